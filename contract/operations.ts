@@ -1,0 +1,51 @@
+// The operation index: every request the client sends, with its method and whether it carries the
+// session token or a multipart body. Plain data, so the client can import it without pulling in any
+// schema library.
+
+export type Method = 'GET' | 'PUT' | 'POST'
+
+export interface OperationInfo {
+  readonly method: Method
+  /** false for the four operations a signed-out user calls */
+  readonly bearer: boolean
+  readonly multipart?: true
+}
+
+export const operations = {
+  saveFcmToken: { method: 'PUT', bearer: true },
+  'apk-secure/login': { method: 'PUT', bearer: false },
+  'apk-secure/loginViaSocial': { method: 'PUT', bearer: false },
+  'apk-secure/register-user': { method: 'POST', bearer: false },
+  'password-recovery': { method: 'PUT', bearer: false },
+  managePassword: { method: 'PUT', bearer: true },
+  'profile/update': { method: 'PUT', bearer: true, multipart: true },
+  'store/getAll': { method: 'GET', bearer: true },
+  getSalesPersonStores: { method: 'GET', bearer: true },
+  'store/create': { method: 'POST', bearer: true },
+  getCurrencies: { method: 'GET', bearer: true },
+  getProductList: { method: 'GET', bearer: true },
+  getCustomers: { method: 'GET', bearer: true },
+  orderProduct: { method: 'POST', bearer: true },
+  getAllOrders: { method: 'GET', bearer: true },
+  getAllPersonalOrders: { method: 'GET', bearer: true },
+  getOrderDetails: { method: 'GET', bearer: true },
+  getInvoiceReceipt: { method: 'GET', bearer: true },
+  cancelInvoice: { method: 'GET', bearer: true },
+  generateReceiptNumber: { method: 'GET', bearer: true },
+  generateReceiptPdf: { method: 'GET', bearer: true },
+  getStockActivity: { method: 'GET', bearer: true },
+  getStockActivityReport: { method: 'GET', bearer: true },
+  updateStockCount: { method: 'POST', bearer: true },
+  pendingStockAdjustmentList: { method: 'GET', bearer: true },
+  approveStockAdjustment: { method: 'POST', bearer: true },
+  addStoreProduct: { method: 'POST', bearer: true },
+  addProductMedia: { method: 'POST', bearer: true, multipart: true },
+  pendingProductList: { method: 'GET', bearer: true },
+  approvePendingProduct: { method: 'POST', bearer: true },
+  searchSalesPerson: { method: 'GET', bearer: true },
+  sendAddRequest: { method: 'GET', bearer: true },
+  getPendingSendRequest: { method: 'GET', bearer: true },
+  approveUserPendingRequest: { method: 'GET', bearer: true },
+} as const satisfies Record<string, OperationInfo>
+
+export type OperationPath = keyof typeof operations
