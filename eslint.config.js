@@ -14,7 +14,7 @@ export default tseslint.config(
       'playwright-report',
       'bench/out',
       'bench/baseline/dist',
-      'client/public/sw.js',
+      'client/sw.js',
     ],
   },
   js.configs.recommended,

@@ -1,0 +1,104 @@
+import { useRef, useSyncExternalStore, type PointerEvent } from 'react'
+import { ArrowLeft } from 'lucide-react'
+import type { Navigator, StackEntry } from '../platform/navigation/navigator'
+import { AlertHost, type AlertStack } from '../platform/alert'
+import { ToastHost, type ToastQueue } from '../platform/toast'
+
+interface Props {
+  nav: Navigator
+  toasts: ToastQueue
+  alerts: AlertStack
+  onBack: () => void
+}
+
+/** The side-menu layout: the drawer on the left, AppStack in the centre, overlays above both. */
+export function RootLayout({ nav, toasts, alerts, onBack }: Props) {
+  const snap = useSyncExternalStore(nav.subscribe, nav.getSnapshot)
+  const top = snap.stack.at(-1)
+  const swipe = useRef<{ x: number; y: number } | null>(null)
+
+  // A swipe from the left edge opens the drawer, as on a phone; a disabled side menu ignores it.
+  const onPointerDown = (e: PointerEvent) => {
+    swipe.current = e.clientX < 24 ? { x: e.clientX, y: e.clientY } : null
+  }
+  const onPointerMove = (e: PointerEvent) => {
+    const start = swipe.current
+    if (start && e.clientX - start.x > 60 && Math.abs(e.clientY - start.y) < 40) {
+      swipe.current = null
+      nav.setDrawerVisible(true)
+    }
+  }
+
+  const covered = snap.drawerVisible || snap.overlays.length > 0
+  return (
+    <div id="sideMenu" className="app">
+      <div className="status-bar" />
+      <div
+        id="AppStack"
+        className="app-stack"
+        inert={covered}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={() => (swipe.current = null)}
+      >
+        {snap.stack.map((entry) => (
+          <ScreenFrame
+            key={entry.id}
+            entry={entry}
+            visible={entry === top}
+            canGoBack={snap.stack.length > 1}
+            onBack={onBack}
+          />
+        ))}
+      </div>
+      <div
+        className={snap.drawerVisible ? 'drawer-backdrop open' : 'drawer-backdrop'}
+        onClick={() => nav.setDrawerVisible(false)}
+        aria-hidden="true"
+      />
+      <aside
+        id="Drawer"
+        className={snap.drawerVisible ? 'drawer open' : 'drawer'}
+        aria-label="Side menu"
+        aria-hidden={!snap.drawerVisible}
+        inert={!snap.drawerVisible}
+      >
+        {snap.drawer && <snap.drawer.View model={snap.drawer.model} />}
+      </aside>
+      {snap.overlays.map((o) => (
+        <div key={o.id} className="overlay" data-overlay={o.id} data-screen={o.name}>
+          <o.View model={o.model} />
+        </div>
+      ))}
+      <ToastHost queue={toasts} />
+      <AlertHost alerts={alerts} />
+    </div>
+  )
+}
+
+function ScreenFrame(props: { entry: StackEntry; visible: boolean; canGoBack: boolean; onBack: () => void }) {
+  const { entry, visible, canGoBack, onBack } = props
+  const { options } = entry
+  return (
+    <section
+      className="screen"
+      data-screen={entry.name}
+      hidden={!visible}
+      aria-label={options.title ?? entry.name}
+    >
+      {!options.topBarHidden && (
+        <header className="top-bar">
+          {canGoBack && (
+            <button type="button" className="top-bar-back" aria-label="Back" onClick={onBack}>
+              <ArrowLeft size={24} aria-hidden="true" />
+            </button>
+          )}
+          <h1 className="top-bar-title">{options.title ?? ''}</h1>
+        </header>
+      )}
+      <div className="screen-body">
+        <entry.View model={entry.model} />
+      </div>
+    </section>
+  )
+}

@@ -1,0 +1,131 @@
+// What a screen may use of the phone. Screens get all of it through ScreenContext and never touch
+// the platform implementations, so a test app can hand in fakes.
+
+import type { KeyValueStore } from '../service/keys'
+import type { Service, Toaster } from '../service/client'
+import type { ClientSettings } from './settings'
+import type { OverlayName, ScreenName } from './registry'
+
+export interface ScreenOptions {
+  /** The top bar shows this title and a back button. */
+  title?: string
+  /** No top bar, and it takes no height. */
+  topBarHidden?: boolean
+  /** The drawer is closed and cannot be opened while the screen is shown. */
+  sideMenuDisabled?: boolean
+}
+
+export interface AppearedNotice {
+  componentId: string
+  componentName: ScreenName
+}
+
+/** Navigation as one screen sees it. After the screen is closed, pushes, pops and root changes are
+ * ignored, so a late reply navigates nowhere; overlays and back handlers can always be released. */
+export interface Nav {
+  push(name: ScreenName, options?: ScreenOptions): Promise<void>
+  /** Closes this screen (and anything above it). */
+  pop(): Promise<void>
+  popToRoot(): Promise<void>
+  setRoot(name: ScreenName, options?: ScreenOptions): Promise<void>
+  setDrawerVisible(visible: boolean): void
+  showOverlay(name: OverlayName, id: string): void
+  dismissOverlay(id: string): void
+  /** The handler sees each back press first; returning true consumes it. Returns the remover. */
+  addBackHandler(handler: () => boolean): () => void
+  onScreenAppeared(listener: (notice: AppearedNotice) => void): () => void
+}
+
+export type ToastDuration = 'short' | 'long'
+export type Toasts = Toaster
+
+export interface AlertButton {
+  text: string
+  onPress?: () => void
+  style?: 'default' | 'cancel' | 'destructive'
+}
+
+export interface Alerts {
+  /** A modal alert; `cancelable` lets a tap outside or the back button close it. */
+  show(title: string, message: string, buttons?: AlertButton[], options?: { cancelable?: boolean }): void
+}
+
+export interface EventChannel {
+  emit(name: string, value: string): void
+  on(name: string, listener: (value: string) => void): () => void
+}
+
+export interface Keyboard {
+  dismiss(): void
+}
+
+export interface Device {
+  getUniqueId(): Promise<string>
+}
+
+export interface Timers {
+  /** Runs fn once after ms; returns a cancel function. */
+  setTimeout(fn: () => void, ms: number): () => void
+  sleep(ms: number): Promise<void>
+}
+
+export interface NotificationChannel {
+  id: string
+  name: string
+  description: string
+  importance: 'max' | 'high' | 'default' | 'low'
+}
+
+export interface LocalNotification {
+  id: string
+  title: string
+  body: string
+  channelId: string
+  sound: string
+  priority: 'high' | 'default'
+  autoCancel: boolean
+  showInForeground: boolean
+}
+
+export interface PushMessage {
+  title: string
+  body: string
+  data?: Record<string, string>
+}
+
+export interface Messaging {
+  hasPermission(): Promise<boolean>
+  /** Resolves true when granted; false when refused or the request failed. */
+  requestPermission(): Promise<boolean>
+  /** This installation's registration token, or null when the service gives none. */
+  getToken(): Promise<string | null>
+  createChannel(channel: NotificationChannel): Promise<void>
+  /** Replaces the earlier handler: one foreground handler per process. */
+  setForegroundHandler(handler: (message: PushMessage) => void): void
+  displayNotification(notification: LocalNotification): Promise<void>
+}
+
+export interface Social {
+  /** Signs out of Facebook Login; never fails. */
+  facebookLogOut(): Promise<void>
+}
+
+export interface Platform {
+  store: KeyValueStore
+  service: Service
+  toast: Toasts
+  alert: Alerts
+  events: EventChannel
+  keyboard: Keyboard
+  device: Device
+  timers: Timers
+  messaging: Messaging
+  social: Social
+  settings: ClientSettings
+}
+
+export interface ScreenContext extends Platform {
+  componentId: string
+  componentName: ScreenName
+  nav: Nav
+}

@@ -1,0 +1,71 @@
+import type { ComponentType } from 'react'
+import type { ScreenClass } from './screen'
+
+export interface ScreenModule {
+  Model: ScreenClass
+  // Each view takes its own model class; the registry cannot name them all.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  View: ComponentType<{ model: any }>
+}
+
+export type ScreenLoader = () => Promise<{ default: ScreenModule }>
+
+const unavailable: ScreenLoader = () => import('./Unavailable')
+
+/**
+ * Every screen by its registered name, in registration order. Each loads when first opened, so
+ * start-up fetches only the splash screen.
+ */
+export const registry = {
+  AuthScreen: () => import('../screens/session/AuthScreenView'),
+  Signin: unavailable,
+  Signup: unavailable,
+  Sidemenu: unavailable,
+  DashBoardAdmin: unavailable,
+  SellAdmin: unavailable,
+  CartAdmin: unavailable,
+  ViewCart: unavailable,
+  Profile: unavailable,
+  BuyAdmin: unavailable,
+  AdminPassword: unavailable,
+  AdminStore: unavailable,
+  AdminProductAdd: unavailable,
+  consumerHome: unavailable,
+  ConsumerProfile: unavailable,
+  invoiceReceipt: unavailable,
+  orderDetails: unavailable,
+  receiptORinvoice: unavailable,
+  stockHome: unavailable,
+  stockBalanceAdmin: unavailable,
+  activityReportAdmin: unavailable,
+  adjustStockAdmin: unavailable,
+  searchSalesAdmin: unavailable,
+  sendRequestAdmin: unavailable,
+  SocialSignup: unavailable,
+  forgetPassword: unavailable,
+  DashBoardSales: unavailable,
+  Notification_Admin: unavailable,
+  ApprovalRequestAdmin: unavailable,
+  SalesProfile: unavailable,
+  SalesStore: unavailable,
+  ProductApproval: unavailable,
+  ProductApproval2: unavailable,
+  NotificationConsumer: unavailable,
+  Uploading: () => import('./waiting/UploadingOverlay'),
+  SimpleLoad: () => import('./waiting/SimpleLoadOverlay'),
+  CostomerInvoice: unavailable,
+  CostomerOrderDetails: unavailable,
+  receiptORinvoiceCostumer: unavailable,
+  InvoicePersonalorStore: unavailable,
+  UpdateStock: unavailable,
+  SelectStoreAdmin: unavailable,
+} satisfies Record<string, ScreenLoader>
+
+export type ScreenName = keyof typeof registry
+export type OverlayName = 'Uploading' | 'SimpleLoad'
+
+export const screenNames = Object.keys(registry) as ScreenName[]
+
+export async function loadScreen(name: ScreenName): Promise<ScreenModule> {
+  return (await registry[name]()).default
+}

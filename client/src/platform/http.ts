@@ -1,0 +1,22 @@
+import type { HttpRequest, HttpResponse, HttpTransport } from '../service/client'
+
+/** Requests over fetch. A multipart body leaves Content-Type to the browser, which adds the boundary. */
+export const fetchTransport: HttpTransport = {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const headers = { ...request.headers }
+    let body: BodyInit | undefined
+    if (Array.isArray(request.body)) {
+      delete headers['Content-Type']
+      const form = new FormData()
+      for (const part of request.body) {
+        if ('file' in part) form.append(part.name, new Blob([part.file], { type: part.type }), part.fileName)
+        else form.append(part.name, part.value)
+      }
+      body = form
+    } else {
+      body = request.body
+    }
+    const response = await fetch(request.url, { method: request.method, headers, body })
+    return { status: response.status, text: await response.text() }
+  },
+}

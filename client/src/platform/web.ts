@@ -1,0 +1,54 @@
+import type { Platform } from '../app/context'
+import type { ClientSettings } from '../app/settings'
+import { ServiceClient } from '../service/client'
+import { AlertStack } from './alert'
+import { BrowserDevice } from './device'
+import { AppEvents } from './events'
+import { fetchTransport } from './http'
+import { browserKeyboard } from './keyboard'
+import { WebMessaging } from './messaging'
+import { WebSocial } from './social'
+import { BrowserStore, MemoryStore } from './storage'
+import { browserTimers } from './timers'
+import { ToastQueue } from './toast'
+
+export interface WebPlatform {
+  platform: Platform
+  toasts: ToastQueue
+  alerts: AlertStack
+}
+
+function usableLocalStorage(): Storage | null {
+  try {
+    const probe = 'kavro-probe'
+    localStorage.setItem(probe, probe)
+    localStorage.removeItem(probe)
+    return localStorage
+  } catch {
+    return null
+  }
+}
+
+export function createWebPlatform(
+  settings: ClientSettings,
+  serviceWorker: () => Promise<ServiceWorkerRegistration | null>,
+): WebPlatform {
+  const storage = usableLocalStorage()
+  const store = storage ? new BrowserStore(storage) : new MemoryStore()
+  const toasts = new ToastQueue(browserTimers)
+  const alerts = new AlertStack()
+  const platform: Platform = {
+    store,
+    service: new ServiceClient(settings.BaseUrl, fetchTransport, store, toasts),
+    toast: toasts,
+    alert: alerts,
+    events: new AppEvents(),
+    keyboard: browserKeyboard,
+    device: new BrowserDevice(storage ?? sessionStorage),
+    timers: browserTimers,
+    messaging: new WebMessaging(settings, serviceWorker),
+    social: new WebSocial(),
+    settings,
+  }
+  return { platform, toasts, alerts }
+}

@@ -1,0 +1,120 @@
+import type { ScreenContext, ScreenOptions } from '../../app/context'
+import type { ScreenName } from '../../app/registry'
+import { Screen } from '../../app/screen'
+
+export const SPLASH_MS = 3000
+
+const HIDDEN: ScreenOptions = { topBarHidden: true }
+const SIGNED_OUT: ScreenOptions = { topBarHidden: true, sideMenuDisabled: true }
+
+/** Where each stored role goes once the splash is over. */
+export const homeByRole: Readonly<Record<string, ScreenName>> = {
+  '65': 'DashBoardAdmin',
+  '55': 'DashBoardSales',
+  '45': 'consumerHome',
+}
+
+/**
+ * The splash: shows the waiting view for three seconds, then routes a stored session by its role;
+ * meanwhile registers this installation for push messages with the service.
+ */
+export class AuthScreen extends Screen {
+  /** Settles once the session check has stored 'DeviceID' (or found nobody signed in). */
+  private deviceIdStored: Promise<void> = Promise.resolve()
+
+  constructor(ctx: ScreenContext) {
+    super(ctx, {})
+  }
+
+  override created(): void {
+    this.deviceIdStored = this.sessionCheck()
+  }
+
+  override firstShown(): void {
+    void this.pushSetup()
+  }
+
+  private async sessionCheck(): Promise<void> {
+    const { store, timers, nav, device } = this.ctx
+    const token = await store.get('token')
+    const role = await store.get('Role')
+    if (token) {
+      await store.set('DeviceID', await device.getUniqueId())
+      timers.setTimeout(() => void this.route(role), SPLASH_MS)
+    } else {
+      timers.setTimeout(() => void nav.setRoot('Signin', SIGNED_OUT), SPLASH_MS)
+    }
+  }
+
+  /** A role we do not know has no home, so it signs in again rather than wait forever. */
+  private route(role: string | null): Promise<void> {
+    const home = role === null ? undefined : homeByRole[role]
+    return home ? this.ctx.nav.setRoot(home, HIDDEN) : this.ctx.nav.setRoot('Signin', SIGNED_OUT)
+  }
+
+  private async pushSetup(): Promise<void> {
+    const { messaging } = this.ctx
+    const permission = this.checkPermission()
+    await messaging.createChannel({
+      id: '1',
+      name: 'Channel Name',
+      description: 'A natural description of the channel',
+      importance: 'max',
+    })
+    messaging.setForegroundHandler((message) => {
+      messaging
+        .displayNotification({
+          id: 'notificationId',
+          title: message.title,
+          body: message.body,
+          channelId: '1',
+          sound: 'default',
+          priority: 'high',
+          autoCancel: true,
+          showInForeground: true,
+        })
+        .catch((error: unknown) => console.warn('could not show the notification', error))
+    })
+    await permission
+  }
+
+  async checkPermission(): Promise<void> {
+    const allowed = await this.ctx.messaging.hasPermission().catch(() => false)
+    if (allowed) await this.getToken()
+    else await this.requestPermission()
+  }
+
+  /** A refusal or a failed request ends the set-up without a word. */
+  async requestPermission(): Promise<void> {
+    const granted = await this.ctx.messaging.requestPermission().catch(() => false)
+    if (granted) await this.getToken()
+  }
+
+  async getToken(): Promise<void> {
+    const { store, messaging } = this.ctx
+    if (await store.get('fcmToken')) {
+      await this.handelDeviceIdFcm()
+      return
+    }
+    const fcmToken = await messaging.getToken().catch(() => null)
+    if (!fcmToken) return
+    await store.set('fcmToken', fcmToken)
+    await this.handelDeviceIdFcm()
+  }
+
+  /** Registers the push token for the signed-in user. Without a session there is nobody to register
+   * it for, so nothing is sent; the next sign-in shows the splash again and registers then. */
+  async handelDeviceIdFcm(): Promise<void> {
+    await this.deviceIdStored
+    const { store, service } = this.ctx
+    const token = await store.get('token')
+    const deviceId = await store.get('DeviceID')
+    const fcmToken = await store.get('fcmToken')
+    if (!token) return
+    // the reply is of no interest here, whatever its status
+    await service.send('saveFcmToken', {
+      body: { token_key: fcmToken ?? '', device_id: deviceId ?? '' },
+      quiet: true,
+    })
+  }
+}

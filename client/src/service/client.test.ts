@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import { NO_REPLY, RawText } from '../test/fakes'
+import { createTestApp } from '../test/testApp'
+import { NO_CONNECTION } from './client'
+
+describe('ServiceClient', () => {
+  it('sends the common JSON headers and the bearer token, GET without a body and queries in order, encoded', async () => {
+    const app = createTestApp({ store: { token: 't0k' } })
+    app.http.on('getAllOrders', { status: 'success', orderList: [] })
+    const reply = await app.platform.service.send('getAllOrders', {
+      query: { storeId: 12, textSearch: 'a&b =#c' },
+    })
+    expect(reply).toEqual({ status: 'success', orderList: [] })
+    const sent = app.http.last()
+    expect(sent?.method).toBe('GET')
+    expect(sent?.queryText).toBe('storeId=12&textSearch=a%26b%20%3D%23c')
+    expect(sent?.query.textSearch).toBe('a&b =#c')
+    expect(sent?.body).toBeUndefined()
+    expect(sent?.headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer t0k',
+    })
+  })
+
+  it('leaves the bearer header out of the signed-out operations and keeps the body member order', async () => {
+    const app = createTestApp({ store: { token: 'ignored' } })
+    app.http.on('apk-secure/login', { status: 'error', message: 'Wrong' })
+    await app.platform.service.send('apk-secure/login', {
+      body: { emailAddress: 'a@b.co', password: 'secret' },
+    })
+    const sent = app.http.last()
+    expect(sent?.headers.Authorization).toBeUndefined()
+    expect(Object.keys(sent?.body as object)).toEqual(['emailAddress', 'password'])
+  })
+
+  it('sends multipart operations as form parts with the bearer token and no Accept header', async () => {
+    const app = createTestApp({ store: { token: 'tk' } })
+    app.http.on('profile/update', { status: 'success' })
+    const form = [{ name: 'userId', value: '7' }]
+    await app.platform.service.send('profile/update', { form })
+    const sent = app.http.last()
+    expect(sent?.headers).toEqual({ 'Content-Type': 'multipart/form-data', Authorization: 'Bearer tk' })
+    expect(sent?.form).toEqual(form)
+  })
+
+  it.each([
+    ['no connection', NO_REPLY],
+    ['a body that is not JSON', new RawText('<html>502 Bad Gateway</html>')],
+  ])('%s resolves to null with one long toast, or none when quiet', async (_name, answer) => {
+    const app = createTestApp()
+    app.http.on('getCurrencies', answer)
+    expect(await app.platform.service.send('getCurrencies')).toBeNull()
+    expect(app.toasts.shown).toEqual([{ text: NO_CONNECTION, duration: 'long' }])
+    expect(await app.platform.service.send('getCurrencies', { quiet: true })).toBeNull()
+    expect(app.toasts.shown).toHaveLength(1)
+  })
+})

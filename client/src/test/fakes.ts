@@ -1,0 +1,293 @@
+// Fakes of the phone for model tests: each records what a user or the service would see.
+
+import type {
+  AlertButton,
+  Alerts,
+  Device,
+  Keyboard,
+  LocalNotification,
+  Messaging,
+  NotificationChannel,
+  PushMessage,
+  Social,
+  Timers,
+  ToastDuration,
+  Toasts,
+} from '../app/context'
+import type { FormPart, HttpRequest, HttpResponse, HttpTransport } from '../service/client'
+
+export const NO_REPLY = Symbol('no reply')
+/** A reply body, NO_REPLY (the request ends without a JSON reply), or raw text that is not JSON. */
+export type Answer = unknown
+type Responder = Answer | ((request: RecordedRequest) => Answer)
+
+export interface RecordedRequest {
+  method: string
+  url: string
+  /** The operation path without the base URL and query. */
+  path: string
+  query: Record<string, string>
+  /** The query text exactly as sent, without the "?". */
+  queryText: string
+  headers: Record<string, string>
+  /** The parsed JSON body, the form parts of a multipart body, or undefined. */
+  body: unknown
+  form?: FormPart[]
+}
+
+export class RawText {
+  constructor(readonly text: string) {}
+}
+
+interface Held {
+  request: RecordedRequest
+  resolve: (answer: Answer) => void
+}
+
+export class FakeHttp implements HttpTransport {
+  readonly requests: RecordedRequest[] = []
+  private readonly persistent = new Map<string, Responder>()
+  private readonly queued = new Map<string, Responder[]>()
+  private readonly holding = new Set<string>()
+  private readonly held: Held[] = []
+
+  constructor(private readonly baseUrl: string) {}
+
+  /** Answers every request to the path. */
+  on(path: string, answer: Responder): this {
+    this.persistent.set(path, answer)
+    return this
+  }
+
+  /** Answers the next request to the path, before any persistent answer. */
+  once(path: string, answer: Responder): this {
+    const list = this.queued.get(path) ?? []
+    list.push(answer)
+    this.queued.set(path, list)
+    return this
+  }
+
+  /** Keeps the next requests to the path waiting until `release` answers them. */
+  hold(path: string): this {
+    this.holding.add(path)
+    return this
+  }
+
+  /** Answers the oldest held request to the path; the path is no longer held. */
+  release(path: string, answer: Answer): RecordedRequest {
+    const index = this.held.findIndex((h) => h.request.path === path)
+    const item = this.held[index]
+    if (!item) throw new Error(`no request to ${path} is held`)
+    this.held.splice(index, 1)
+    if (!this.held.some((h) => h.request.path === path)) this.holding.delete(path)
+    item.resolve(answer)
+    return item.request
+  }
+
+  heldCount(path?: string): number {
+    return this.held.filter((h) => path === undefined || h.request.path === path).length
+  }
+
+  to(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path)
+  }
+
+  last(path?: string): RecordedRequest | undefined {
+    return path ? this.to(path).at(-1) : this.requests.at(-1)
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const recorded = this.record(request)
+    this.requests.push(recorded)
+    if (this.holding.has(recorded.path)) {
+      return new Promise((resolve, reject) => {
+        this.held.push({ request: recorded, resolve: (a) => this.answer(a, resolve, reject) })
+      })
+    }
+    const queue = this.queued.get(recorded.path)
+    const responder = queue?.length ? queue.shift() : this.persistent.get(recorded.path)
+    if (responder === undefined) {
+      return Promise.reject(new Error(`nothing scripted for ${recorded.method} ${recorded.path}`))
+    }
+    const answer =
+      typeof responder === 'function' ? (responder as (r: RecordedRequest) => Answer)(recorded) : responder
+    return new Promise((resolve, reject) => this.answer(answer, resolve, reject))
+  }
+
+  private answer(answer: Answer, resolve: (r: HttpResponse) => void, reject: (e: Error) => void): void {
+    if (answer === NO_REPLY) reject(new Error('no connection'))
+    else if (answer instanceof RawText) resolve({ status: 200, text: answer.text })
+    else resolve({ status: 200, text: JSON.stringify(answer) })
+  }
+
+  private record(request: HttpRequest): RecordedRequest {
+    if (!request.url.startsWith(this.baseUrl)) throw new Error(`request outside the service: ${request.url}`)
+    const rest = request.url.slice(this.baseUrl.length)
+    const q = rest.indexOf('?')
+    const path = q < 0 ? rest : rest.slice(0, q)
+    const queryText = q < 0 ? '' : rest.slice(q + 1)
+    const query: Record<string, string> = {}
+    for (const [k, v] of new URLSearchParams(queryText)) query[k] = v
+    const recorded: RecordedRequest = {
+      method: request.method,
+      url: request.url,
+      path,
+      query,
+      queryText,
+      headers: { ...request.headers },
+      body: undefined,
+    }
+    if (Array.isArray(request.body)) {
+      recorded.form = request.body
+      recorded.body = request.body
+    } else if (typeof request.body === 'string') {
+      recorded.body = JSON.parse(request.body)
+    }
+    return recorded
+  }
+}
+
+/** Time that moves only when the test says so. */
+export class ManualTimers implements Timers {
+  now = 0
+  private timers: { at: number; seq: number; fn: () => void }[] = []
+  private seq = 0
+
+  setTimeout(fn: () => void, ms: number): () => void {
+    const timer = { at: this.now + ms, seq: this.seq++, fn }
+    this.timers.push(timer)
+    return () => {
+      this.timers = this.timers.filter((t) => t !== timer)
+    }
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimeout(resolve, ms))
+  }
+
+  get pending(): number {
+    return this.timers.length
+  }
+
+  /** Runs every timer that falls due within ms, in order. */
+  advance(ms: number): void {
+    const end = this.now + ms
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0]
+      if (!due) break
+      this.timers = this.timers.filter((t) => t !== due)
+      this.now = due.at
+      due.fn()
+    }
+    this.now = end
+  }
+}
+
+export class FakeToasts implements Toasts {
+  readonly shown: { text: string; duration: ToastDuration }[] = []
+
+  show(text: string, duration: ToastDuration): void {
+    this.shown.push({ text, duration })
+  }
+
+  get texts(): string[] {
+    return this.shown.map((t) => t.text)
+  }
+}
+
+export interface ShownAlert {
+  title: string
+  message: string
+  buttons: AlertButton[]
+  cancelable: boolean
+}
+
+export class FakeAlerts implements Alerts {
+  readonly shown: ShownAlert[] = []
+
+  show(title: string, message: string, buttons?: AlertButton[], options?: { cancelable?: boolean }): void {
+    this.shown.push({
+      title,
+      message,
+      buttons: buttons ?? [{ text: 'OK' }],
+      cancelable: options?.cancelable ?? false,
+    })
+  }
+
+  /** Presses a button of the latest alert. */
+  press(text: string): void {
+    const alert = this.shown.at(-1)
+    const button = alert?.buttons.find((b) => b.text === text)
+    if (!button) throw new Error(`no alert button "${text}"`)
+    button.onPress?.()
+  }
+}
+
+export class FakeKeyboard implements Keyboard {
+  dismissed = 0
+  dismiss(): void {
+    this.dismissed++
+  }
+}
+
+export class FakeDevice implements Device {
+  constructor(public id = 'device-1') {}
+  getUniqueId(): Promise<string> {
+    return Promise.resolve(this.id)
+  }
+}
+
+export class FakeMessaging implements Messaging {
+  permission = false
+  grant = false
+  requestFails = false
+  token: string | null = 'fcm-1'
+  readonly calls: string[] = []
+  readonly channels: NotificationChannel[] = []
+  /** Notifications on the phone, by id: a newer one with the same id replaces the older. */
+  readonly notifications = new Map<string, LocalNotification>()
+  private handler: ((m: PushMessage) => void) | null = null
+
+  hasPermission(): Promise<boolean> {
+    this.calls.push('hasPermission')
+    return Promise.resolve(this.permission)
+  }
+
+  requestPermission(): Promise<boolean> {
+    this.calls.push('requestPermission')
+    if (this.requestFails) return Promise.reject(new Error('request failed'))
+    return Promise.resolve(this.grant)
+  }
+
+  getToken(): Promise<string | null> {
+    this.calls.push('getToken')
+    return Promise.resolve(this.token)
+  }
+
+  createChannel(channel: NotificationChannel): Promise<void> {
+    this.channels.push(channel)
+    return Promise.resolve()
+  }
+
+  setForegroundHandler(handler: (m: PushMessage) => void): void {
+    this.handler = handler
+  }
+
+  displayNotification(n: LocalNotification): Promise<void> {
+    this.notifications.set(n.id, n)
+    return Promise.resolve()
+  }
+
+  /** A push message arriving while the app is in front. */
+  deliver(message: PushMessage): void {
+    this.handler?.(message)
+  }
+}
+
+export class FakeSocial implements Social {
+  facebookLogOuts = 0
+  facebookLogOut(): Promise<void> {
+    this.facebookLogOuts++
+    return Promise.resolve()
+  }
+}

@@ -1,0 +1,52 @@
+import { readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
+import { defineConfig, type Plugin } from 'vite'
+import react from '@vitejs/plugin-react'
+
+const clientDir = fileURLToPath(new URL('./client', import.meta.url))
+
+/** Writes sw.js with the list of shell files of this build, so a new build installs a new shell. */
+function serviceWorker(): Plugin {
+  return {
+    name: 'kavro-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const shell = [
+        './',
+        'index.html',
+        'manifest.webmanifest',
+        'settings.json',
+        'icons/logo.svg',
+        'icons/icon-192.png',
+      ]
+      for (const [fileName, item] of Object.entries(bundle)) {
+        // the push SDK is large and only some installations use it: it is cached when first loaded
+        const pushSdk = item.type === 'chunk' && item.moduleIds.some((id) => /[\\/]@?firebase[\\/]/.test(id))
+        if (!pushSdk && fileName !== 'index.html') shell.push(fileName)
+      }
+      const version = createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 12)
+      const source = readFileSync(`${clientDir}/sw.js`, 'utf8')
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `self.__KAVRO_SHELL__ = ${JSON.stringify(shell)}\nself.__KAVRO_VERSION__ = '${version}'\n${source}`,
+      })
+    },
+  }
+}
+
+export default defineConfig({
+  root: clientDir,
+  base: './',
+  plugins: [react(), serviceWorker()],
+  build: {
+    outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+  },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' },
+  },
+})
