@@ -8,6 +8,7 @@ import { Navigator } from './platform/navigation/navigator'
 import { wireBackButton } from './platform/navigation/history'
 import { createWebPlatform } from './platform/web'
 import './app/app.css'
+import './ui/controls.css'
 
 const THEME = '#2C9076'
 

@@ -1,0 +1,156 @@
+import type { ScreenContext } from '../../app/context'
+import type { ScreenName } from '../../app/registry'
+import { Screen } from '../../app/screen'
+import { NO_CONSUMER_NOTIFICATIONS } from '../../app/sidemenu/Sidemenu'
+
+export type TileIcon = 'cart' | 'cartPlus' | 'clipboard' | 'basket' | 'userCog' | 'bell' | 'wallet'
+
+export interface Tile {
+  label: string
+  icon: TileIcon
+  /** Only the icon takes the press, not the whole tile. */
+  iconOnly: boolean
+  run: () => void
+}
+
+export const E_WALLET = "e-Wallet facility is about to come to your accout'"
+
+/** What the three dashboards share: the header, the first-shown event and the log-out. */
+export abstract class Dashboard extends Screen {
+  abstract readonly tiles: readonly Tile[]
+  /** The sales person's and the consumer's dashboards make sure a push token is stored. */
+  protected readonly refreshesPushToken: boolean = false
+
+  constructor(ctx: ScreenContext) {
+    super(ctx, {})
+  }
+
+  override firstShown(): void {
+    this.ctx.events.emit('myCustomEvent', '1')
+    if (this.refreshesPushToken) void this.checkPermission()
+  }
+
+  goToScreen(name: ScreenName, title: string): void {
+    void this.ctx.nav.push(name, { title })
+  }
+
+  OnNavigatorEvent(): void {
+    this.ctx.nav.setDrawerVisible(true)
+  }
+
+  async logOUt(): Promise<void> {
+    const { social, store, events, nav } = this.ctx
+    await social.facebookLogOut()
+    await store.remove('token')
+    await store.remove('userData')
+    events.emit('myCustomEvent', '0')
+    await nav.setRoot('Signin', { topBarHidden: true, sideMenuDisabled: true })
+  }
+
+  async checkPermission(): Promise<void> {
+    const allowed = await this.ctx.messaging.hasPermission().catch(() => false)
+    if (allowed) await this.getToken()
+    else await this.requestPermission()
+  }
+
+  async requestPermission(): Promise<void> {
+    const granted = await this.ctx.messaging.requestPermission().catch(() => false)
+    if (granted) await this.getToken()
+  }
+
+  /** Only stores the token; the splash registers it with the service at its next showing. */
+  async getToken(): Promise<void> {
+    const { store, messaging } = this.ctx
+    if (await store.get('fcmToken')) return
+    const token = await messaging.getToken().catch(() => null)
+    if (token) await store.set('fcmToken', token)
+  }
+}
+
+export class DashBoardAdmin extends Dashboard {
+  readonly tiles: readonly Tile[] = [
+    {
+      label: 'Sell',
+      icon: 'cart',
+      iconOnly: false,
+      run: () => this.goToScreen('SellAdmin', 'Select a Store'),
+    },
+    {
+      label: 'BUY',
+      icon: 'cartPlus',
+      iconOnly: false,
+      run: () => this.goToScreen('BuyAdmin', 'Select a Store'),
+    },
+    {
+      label: 'Invoice & Receipt',
+      icon: 'clipboard',
+      iconOnly: false,
+      run: () => this.goToScreen('InvoicePersonalorStore', this.invoiceTitle),
+    },
+    { label: 'Stock', icon: 'basket', iconOnly: false, run: () => this.goToScreen('stockHome', 'Stock') },
+    {
+      label: 'Profile',
+      icon: 'userCog',
+      iconOnly: true,
+      run: () => this.goToScreen(this.profileScreen, 'Profile'),
+    },
+    {
+      label: 'Notification',
+      icon: 'bell',
+      iconOnly: true,
+      run: () => this.goToScreen('Notification_Admin', 'Notifications'),
+    },
+  ]
+
+  protected get invoiceTitle(): string {
+    return 'Invoices And Receipts'
+  }
+
+  protected get profileScreen(): ScreenName {
+    return 'Profile'
+  }
+}
+
+export class DashBoardSales extends DashBoardAdmin {
+  protected override readonly refreshesPushToken = true
+
+  protected override get invoiceTitle(): string {
+    return 'Order List'
+  }
+
+  protected override get profileScreen(): ScreenName {
+    return 'SalesProfile'
+  }
+}
+
+export class consumerHome extends Dashboard {
+  protected override readonly refreshesPushToken = true
+
+  readonly tiles: readonly Tile[] = [
+    {
+      label: 'Invoice & Receipt',
+      icon: 'clipboard',
+      iconOnly: true,
+      run: () => this.goToScreen('CostomerInvoice', 'Invoice & Receipt'),
+    },
+    {
+      label: 'e-Wallet',
+      icon: 'wallet',
+      iconOnly: false,
+      run: () => this.ctx.alert.show('KAVRO', E_WALLET, [{ text: 'OK' }]),
+    },
+    {
+      label: 'Profile',
+      icon: 'userCog',
+      iconOnly: true,
+      run: () => this.goToScreen('ConsumerProfile', 'Profile'),
+    },
+    // A consumer has no notification hub of their own; say so instead of a tile that does nothing.
+    {
+      label: 'Notification',
+      icon: 'bell',
+      iconOnly: true,
+      run: () => this.ctx.toast.show(NO_CONSUMER_NOTIFICATIONS, 'short'),
+    },
+  ]
+}
