@@ -22,7 +22,10 @@ for (const icon of icons) {
   await page.setContent(
     `<body style="margin:0;background:${icon.ground}"><img src="${dataUrl}" style="display:block;margin:${pad}px;width:${icon.size - 2 * pad}px;height:${icon.size - 2 * pad}px"></body>`,
   )
-  await page.screenshot({ path: new URL(icon.file, dir).pathname, omitBackground: icon.ground === 'transparent' })
+  await page.screenshot({
+    path: new URL(icon.file, dir).pathname,
+    omitBackground: icon.ground === 'transparent',
+  })
 }
 await browser.close()
 console.log('icons written')

@@ -1,0 +1,41 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { startServer, type RunningServer } from './server'
+
+export { expect }
+
+/** Each worker gets its own service with fresh demo data, so journeys never see each other's sales. */
+export const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer()
+      await use(server)
+      await server.stop()
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url)
+  },
+})
+
+/** The screen on top of the stack, found by its registered name. */
+export function screen(page: Page, name: string) {
+  return page.locator(`section[data-screen="${name}"]:not([hidden])`)
+}
+
+export const demo = {
+  owner: { email: 'owner@example.com', password: 'demo1234', home: 'DashBoardAdmin' },
+  sales: { email: 'sales@example.com', password: 'demo1234', home: 'DashBoardSales' },
+  consumer: { email: 'consumer@example.com', password: 'demo1234', home: 'consumerHome' },
+} as const
+
+/** Signs in through the sign-in form, as a user does, and waits for the role's dashboard. */
+export async function signIn(page: Page, who: (typeof demo)[keyof typeof demo]): Promise<void> {
+  await page.goto('/')
+  const form = screen(page, 'Signin')
+  await form.getByLabel('Email Address').fill(who.email)
+  await form.getByLabel('Password').fill(who.password)
+  await form.getByRole('button', { name: 'Login' }).click()
+  await expect(screen(page, who.home)).toBeVisible({ timeout: 15_000 })
+}

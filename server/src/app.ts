@@ -1,0 +1,157 @@
+import { randomUUID } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RawServerDefault,
+} from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { authenticate, operationNeedsBearer } from './auth/guard'
+import { migrateToLatest, openDatabase, type DB } from './db/database'
+import { seedDemoData } from './db/seed'
+import { INTERNAL_ERROR_MESSAGE, ServiceError } from './errors'
+import { filesRoutes } from './files/routes'
+import { apiAreas } from './routes/index'
+import { dataPaths, type Settings } from './settings'
+import { describeValidation } from './validation'
+import { webappRoutes } from './webapp'
+
+export type Clock = () => Date
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB
+    settings: Settings
+    /** The service's idea of now; tests pass a clock they can move. */
+    clock: Clock
+  }
+}
+
+export type KavroApp = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
+
+export interface AppOptions {
+  clock?: Clock
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void }
+}
+
+/** JSON bodies are small; pictures come as multipart with limits of their own. */
+export const BODY_LIMIT = 1024 * 1024
+
+/** The whole service, ready for `listen()` or `inject()`: database migrated, demo seeded if asked. */
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<KavroApp> {
+  const clock = options.clock ?? (() => new Date())
+  const paths = dataPaths(settings)
+  for (const dir of [settings.dataDir, paths.uploads, paths.documents, paths.outbox]) {
+    mkdirSync(dir, { recursive: true })
+  }
+  const db = openDatabase(paths.database)
+  try {
+    await migrateToLatest(db)
+    if (settings.demoSeed) await seedDemoData(db, settings, clock())
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    genReqId: () => randomUUID(),
+    bodyLimit: BODY_LIMIT,
+    // Scalars are coerced (query texts to numbers, null to ''), but a list is never taken for a scalar.
+    ajv: { customOptions: { coerceTypes: true } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('clock', clock)
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'no-referrer')
+    // Replies of the interface are about one signed-in user; no cache should keep them.
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store')
+    }
+  })
+
+  // The operation index says which operations carry the session token; the check is attached to
+  // those routes here, so no route can forget it.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    if (!methods.some((m) => operationNeedsBearer(route.url, m))) return
+    const existing = route.onRequest === undefined ? [] : [route.onRequest].flat()
+    route.onRequest = [authenticate, ...existing]
+  })
+
+  app.setErrorHandler(handleError)
+  app.setNotFoundHandler(handleNotFound)
+
+  try {
+    for (const area of apiAreas) await app.register(area, { prefix: '/api' })
+    await app.register(filesRoutes)
+    await app.register(webappRoutes)
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+  return app
+}
+
+function handleError(error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ServiceError) {
+    return reply.code(error.httpStatus).send({ ...error.members, status: 'error', message: error.message })
+  }
+  if (error.validation) {
+    return reply
+      .code(400)
+      .send({ status: 'error', message: describeValidation(error.validation, error.validationContext) })
+  }
+  const status = error.statusCode ?? 500
+  if (status >= 500) {
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send({ status: 'error', message: INTERNAL_ERROR_MESSAGE })
+  }
+  return reply.code(status).send({ status: 'error', message: clientErrorMessage(error) })
+}
+
+function clientErrorMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'The request body is not valid JSON.'
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is empty; a JSON object was expected.'
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request body is too large.'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'The request body must be JSON (Content-Type: application/json).'
+    default:
+      return error.message
+  }
+}
+
+function handleNotFound(request: FastifyRequest, reply: FastifyReply) {
+  const path = (request.url.split('?')[0] ?? '').slice(0, 200)
+  const message = path.startsWith('/api/')
+    ? `Unknown operation: ${request.method} ${path}`
+    : (request.method === 'GET' || request.method === 'HEAD') && (path === '/' || path === '/index.html')
+      ? 'The client has not been built yet. Start the service with `npm start` to build and serve it.'
+      : `Nothing is served at ${request.method} ${path}`
+  return reply.code(404).send({ status: 'error', message })
+}

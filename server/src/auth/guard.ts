@@ -1,0 +1,106 @@
+import type { FastifyRequest } from 'fastify'
+import { operations, type OperationPath } from '../../../contract/operations'
+import type { DB } from '../db/database'
+import { ServiceError } from '../errors'
+import type { RoleCode } from './roles'
+import { verifySession, type SessionUser } from './sessions'
+
+export type AuthUser = SessionUser
+
+export const SIGN_IN_AGAIN = 'Please sign in again.'
+export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.'
+
+const signedIn = new WeakMap<FastifyRequest, AuthUser>()
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer +(\S+) *$/i.exec(header ?? '')
+  return match?.[1] ?? null
+}
+
+async function checkBearer(request: FastifyRequest): Promise<AuthUser> {
+  const token = bearerToken(request.headers.authorization)
+  if (token === null) throw new ServiceError(401, SIGN_IN_AGAIN)
+  const check = await verifySession(request.server.db, token, request.server.clock())
+  if (!check.ok) throw new ServiceError(401, check.reason === 'expired' ? SESSION_EXPIRED : SIGN_IN_AGAIN)
+  return check.user
+}
+
+/**
+ * onRequest hook of every operation the index marks as bearer (added by the app, not by routes),
+ * so the check runs before the body is even read.
+ */
+export async function authenticate(request: FastifyRequest): Promise<void> {
+  signedIn.set(request, await checkBearer(request))
+}
+
+/** The signed-in user of this request; refuses with 401 when the bearer token does not hold. */
+export async function requireUser(request: FastifyRequest): Promise<AuthUser> {
+  const known = signedIn.get(request)
+  if (known) return known
+  const user = await checkBearer(request)
+  signedIn.set(request, user)
+  return user
+}
+
+/** Whether a route at `url` is an operation of the index that carries the bearer token. */
+export function operationNeedsBearer(url: string, method: string): boolean {
+  if (!url.startsWith('/api/')) return false
+  const path = url.slice('/api/'.length)
+  if (!Object.hasOwn(operations, path)) return false
+  const operation = operations[path as OperationPath]
+  if (method !== 'HEAD' && method !== operation.method) {
+    throw new Error(`${method} ${url} does not match the operation index, which says ${operation.method}.`)
+  }
+  return operation.bearer
+}
+
+export function requireRole(user: AuthUser, ...roles: RoleCode[]): void {
+  if (!roles.includes(user.role)) {
+    throw new ServiceError(403, 'This operation is not available for your account.')
+  }
+}
+
+export type StoreAccess = 'owner' | 'member'
+
+/** How the user reaches the store: as its owner, as a member (a joined sales partner), or not at all. */
+export async function storeAccess(db: DB, user: AuthUser, storeId: number): Promise<StoreAccess | null> {
+  const row = await findStore(db, user, storeId)
+  if (!row) return null
+  if (row.owner_id === user.id) return 'owner'
+  return row.is_member ? 'member' : null
+}
+
+/** Refuses with 404 for an unknown store and 403 for a store the user may not use (or not own). */
+export async function assertStoreAccess(
+  db: DB,
+  user: AuthUser,
+  storeId: number,
+  options: { ownerOnly?: boolean } = {},
+): Promise<StoreAccess> {
+  const row = await findStore(db, user, storeId)
+  if (!row) throw new ServiceError(404, 'This store does not exist.')
+  if (row.owner_id === user.id) return 'owner'
+  if (!row.is_member) throw new ServiceError(403, 'You have no access to this store.')
+  if (options.ownerOnly) throw new ServiceError(403, "Only the store's owner can do this.")
+  return 'member'
+}
+
+function findStore(db: DB, user: AuthUser, storeId: number) {
+  return db
+    .selectFrom('stores')
+    .select((eb) => [
+      'stores.owner_id',
+      eb
+        .exists(
+          eb
+            .selectFrom('store_members')
+            .select('store_members.user_id')
+            .whereRef('store_members.store_id', '=', 'stores.id')
+            .where('store_members.user_id', '=', user.id),
+        )
+        .as('is_member'),
+    ])
+    .where('stores.id', '=', storeId)
+    .executeTakeFirst()
+}

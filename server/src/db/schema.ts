@@ -1,0 +1,173 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+// Money is held in integer cents and every timestamp as ISO-8601 text in UTC.
+
+export type RoleCode = 65 | 55 | 45
+
+export interface UsersTable {
+  id: Generated<number>
+  full_name: Generated<string>
+  user_name: Generated<string>
+  /** always lower case */
+  email: string
+  mobile: Generated<string>
+  role: RoleCode
+  /** null for a consumer whom a seller created at the counter */
+  password_hash: string | null
+  /** a file name in uploads, or '' */
+  avatar: Generated<string>
+  business_activity: Generated<string>
+  primary_store_id: number | null
+  register_method: Generated<number>
+  created_at: string
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: string
+  expires_at: string
+}
+
+export interface DevicesTable {
+  id: Generated<number>
+  user_id: number
+  device_id: string
+  fcm_token: string
+  updated_at: string
+}
+
+export interface PasswordResetsTable {
+  token_hash: string
+  user_id: number
+  created_at: string
+  expires_at: string
+  used_at: string | null
+}
+
+export interface CurrenciesTable {
+  id: Generated<number>
+  currency_title: string
+  symbol_left: Generated<string>
+}
+
+export interface StoresTable {
+  id: Generated<number>
+  owner_id: number
+  store_name: string
+  price_unit: number | null
+  is_primary: Generated<number>
+  created_at: string
+}
+
+export interface StoreMembersTable {
+  store_id: number
+  user_id: number
+  joined_at: string
+}
+
+export type ProductStatus = 'approved' | 'pending' | 'rejected'
+
+export interface ProductsTable {
+  id: Generated<number>
+  store_id: number
+  product_name: string
+  product_description: Generated<string>
+  price_cents: number
+  quantity: number
+  quantity_unit: Generated<string>
+  product_size: Generated<string>
+  size_unit: Generated<string>
+  status: ProductStatus
+  created_by: number
+  created_at: string
+}
+
+export interface ProductMediaTable {
+  id: Generated<number>
+  product_id: number
+  file_name: string
+  position: number
+}
+
+export type OrderState = 'invoice' | 'paid' | 'cancelled'
+
+export interface OrdersTable {
+  id: Generated<number>
+  store_id: number
+  seller_id: number
+  customer_id: number
+  invoice_no: string
+  receipt_no: string | null
+  order_date: string
+  /** the cart's total at list prices */
+  calculated_total_cents: number
+  /** the price the seller set for the customer */
+  sub_total_cents: number
+  /** the tax rate in percent, as the seller typed it */
+  tax: Generated<string>
+  total_cents: number
+  state: Generated<OrderState>
+  paid_at: string | null
+  cancelled_at: string | null
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  product_id: number
+  product_name: string
+  product_description: Generated<string>
+  quantity: number
+  unit_price_cents: number
+  total_cents: number
+  image: Generated<string>
+}
+
+export type StockMovementKind = 'initial' | 'sale' | 'cancel' | 'adjustment'
+
+export interface StockMovementsTable {
+  id: Generated<number>
+  store_id: number
+  product_id: number
+  kind: StockMovementKind
+  /** signed: a sale takes stock away, a cancel gives it back */
+  quantity: number
+  order_id: number | null
+  user_id: number | null
+  created_at: string
+}
+
+export type DocumentKind = 'invoice' | 'receipt'
+
+export interface DocumentsTable {
+  token_hash: string
+  order_id: number
+  kind: DocumentKind
+  file_name: string
+  created_at: string
+  expires_at: string
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  devices: DevicesTable
+  password_resets: PasswordResetsTable
+  currencies: CurrenciesTable
+  stores: StoresTable
+  store_members: StoreMembersTable
+  products: ProductsTable
+  product_media: ProductMediaTable
+  orders: OrdersTable
+  order_lines: OrderLinesTable
+  stock_movements: StockMovementsTable
+  documents: DocumentsTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type Store = Selectable<StoresTable>
+export type Product = Selectable<ProductsTable>
+export type NewProduct = Insertable<ProductsTable>
+export type Order = Selectable<OrdersTable>

@@ -1,0 +1,47 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+
+export type PictureType = 'png' | 'jpg' | 'webp'
+
+/** Only names we generate are ever served, so a name can hold no path and no surprise. */
+export const STORED_NAME = /^[a-z0-9_-]{8,}\.(png|jpg|jpeg|webp)$/
+
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+}
+
+/** A fresh unguessable file name with the given extension. */
+export function generatedName(extension: PictureType): string {
+  return `${randomBytes(16).toString('hex')}.${extension}`
+}
+
+/** Stores the bytes under a generated name in `folder` and returns that name. */
+export async function saveStoredFile(
+  folder: string,
+  bytes: Uint8Array,
+  extension: PictureType,
+): Promise<string> {
+  await mkdir(folder, { recursive: true })
+  const name = generatedName(extension)
+  // 'wx' refuses to overwrite, should two random names ever meet.
+  await writeFile(join(folder, name), bytes, { flag: 'wx' })
+  return name
+}
+
+/** The address under which a stored picture is served. */
+export function fileUrl(publicUrl: string, name: string): string {
+  return `${publicUrl}files/${name}`
+}
+
+/** The picture type from the file's first bytes; the name or the declared type are not trusted. */
+export function sniffPictureType(bytes: Uint8Array): PictureType | null {
+  const starts = (offset: number, ...expected: number[]) => expected.every((b, i) => bytes[offset + i] === b)
+  if (starts(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'png'
+  if (starts(0, 0xff, 0xd8, 0xff)) return 'jpg'
+  if (starts(0, 0x52, 0x49, 0x46, 0x46) && starts(8, 0x57, 0x45, 0x42, 0x50)) return 'webp'
+  return null
+}

@@ -1,0 +1,70 @@
+import { realpathSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { buildApp, type KavroApp } from './app'
+import { demoAccounts } from './db/seed'
+import { loadSettings, type Settings } from './settings'
+
+/** Builds the service, listens, prints where it runs, and closes cleanly on SIGINT or SIGTERM. */
+export async function startServer(settings: Settings): Promise<KavroApp> {
+  const app = await buildApp(settings)
+  await app.listen({ port: settings.port, host: settings.host })
+
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = ['0.0.0.0', '::'].includes(settings.host)
+    ? 'localhost'
+    : settings.host.includes(':')
+      ? `[${settings.host}]`
+      : settings.host
+  console.log(`KAVRO is running at http://${host}:${port}/`)
+  if (settings.demoSeed) console.log(`\nDemo accounts:\n${accountTable(demoAccounts(settings))}\n`)
+
+  let closing = false
+  const shutdown = (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal} received, closing`)
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'closing failed')
+        process.exit(1)
+      },
+    )
+  }
+  process.once('SIGINT', () => shutdown('SIGINT'))
+  process.once('SIGTERM', () => shutdown('SIGTERM'))
+  return app
+}
+
+export function accountTable(rows: readonly { role: string; email: string; password: string }[]): string {
+  const table = [['Role', 'E-mail', 'Password'], ...rows.map((r) => [r.role, r.email, r.password])]
+  const widths = [0, 1, 2].map((c) => Math.max(...table.map((row) => row[c]?.length ?? 0)))
+  return table
+    .map(
+      (row) =>
+        '  ' +
+        row
+          .map((cell, c) => cell.padEnd(widths[c] ?? 0))
+          .join('   ')
+          .trimEnd(),
+    )
+    .join('\n')
+}
+
+function isEntryPoint(): boolean {
+  const entry = process.argv[1]
+  if (!entry) return false
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url))
+  } catch {
+    return false
+  }
+}
+
+if (isEntryPoint()) {
+  startServer(loadSettings(process.env)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error)
+    process.exit(1)
+  })
+}

@@ -1,0 +1,15 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { accountsRoutes } from './accounts'
+import { ordersRoutes } from './orders'
+import { sellingRoutes } from './selling'
+import { sessionRoutes } from './session'
+import { storesRoutes } from './stores'
+
+/** One plugin per area; each serves its operations under /api/<operation path>. */
+export const apiAreas: readonly FastifyPluginAsyncTypebox[] = [
+  sessionRoutes,
+  accountsRoutes,
+  storesRoutes,
+  sellingRoutes,
+  ordersRoutes,
+]

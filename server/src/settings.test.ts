@@ -1,0 +1,92 @@
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadSettings, repoRoot } from './settings'
+
+describe('loadSettings', () => {
+  it('works from a fresh clone with nothing set, and holds no secret', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: join(repoRoot, 'data'),
+      publicUrl: 'http://127.0.0.1:8080/',
+      clientDir: join(repoRoot, 'dist', 'client'),
+      demoSeed: true,
+      demoPassword: 'demo1234',
+      sessionDays: 30,
+      scryptCost: 2 ** 17,
+      smtpUrl: null,
+      logLevel: 'info',
+      google: { clientId: null, tokenInfoUrl: 'https://oauth2.googleapis.com/tokeninfo' },
+      facebook: { appId: null, appSecret: null, debugTokenUrl: 'https://graph.facebook.com/debug_token' },
+      client: { baseUrl: null, firebaseConfig: undefined, firebaseVapidKey: null },
+    })
+  })
+
+  it('takes every value from the environment', () => {
+    const s = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      KAVRO_DATA_DIR: '/var/lib/kavro',
+      KAVRO_CLIENT_DIR: '/srv/kavro-client',
+      KAVRO_DEMO_SEED: 'off',
+      KAVRO_DEMO_PASSWORD: 'pw',
+      KAVRO_SESSION_DAYS: '7',
+      KAVRO_SCRYPT_COST: '65536',
+      KAVRO_SMTP_URL: 'smtp://mail.example:25',
+      KAVRO_LOG_LEVEL: 'WARN',
+      KAVRO_GOOGLE_CLIENT_ID: 'g',
+      KAVRO_FACEBOOK_APP_ID: 'f',
+      KAVRO_FACEBOOK_APP_SECRET: 's',
+      KAVRO_CLIENT_BASE_URL: 'https://shop.example/api/',
+      KAVRO_FIREBASE_CONFIG: '{"apiKey":"k"}',
+      KAVRO_FIREBASE_VAPID_KEY: 'v',
+    })
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/kavro',
+      clientDir: '/srv/kavro-client',
+      // A wildcard address is not linkable; links name the machine.
+      publicUrl: 'http://localhost:9000/',
+      demoSeed: false,
+      demoPassword: 'pw',
+      sessionDays: 7,
+      scryptCost: 65536,
+      smtpUrl: 'smtp://mail.example:25',
+      logLevel: 'warn',
+      google: { clientId: 'g' },
+      facebook: { appId: 'f', appSecret: 's' },
+      client: {
+        baseUrl: 'https://shop.example/api/',
+        firebaseConfig: { apiKey: 'k' },
+        firebaseVapidKey: 'v',
+      },
+    })
+  })
+
+  it.each([
+    [{ KAVRO_PUBLIC_URL: 'https://kavro.example' }, 'https://kavro.example/'],
+    [{ HOST: '::1', PORT: '81' }, 'http://[::1]:81/'],
+  ])('derives the public URL from %j as %s', (env, publicUrl) => {
+    expect(loadSettings(env).publicUrl).toBe(publicUrl)
+  })
+
+  it('reads KAVRO_FIREBASE_CONFIG null as push switched off', () => {
+    expect(loadSettings({ KAVRO_FIREBASE_CONFIG: 'null' }).client.firebaseConfig).toBeNull()
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
+    [{ KAVRO_SCRYPT_COST: '100000' }, /KAVRO_SCRYPT_COST must be a power of two/],
+    [{ KAVRO_SCRYPT_COST: '16' }, /KAVRO_SCRYPT_COST must be a whole number from 1024/],
+    [{ KAVRO_DEMO_SEED: 'maybe' }, /KAVRO_DEMO_SEED must be on or off/],
+    [{ KAVRO_PUBLIC_URL: 'kavro.example' }, /KAVRO_PUBLIC_URL must be an absolute http\(s\) URL/],
+    [{ KAVRO_CLIENT_BASE_URL: 'ftp://x/' }, /KAVRO_CLIENT_BASE_URL must be an absolute http\(s\) URL/],
+    [{ KAVRO_FIREBASE_CONFIG: '{apiKey' }, /KAVRO_FIREBASE_CONFIG must be the JSON text/],
+    [{ KAVRO_FIREBASE_CONFIG: '[1]' }, /KAVRO_FIREBASE_CONFIG must be the JSON text/],
+    [{ KAVRO_LOG_LEVEL: 'loud' }, /KAVRO_LOG_LEVEL must be one of/],
+  ])('stops at %j with a message naming the setting', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+})

@@ -1,0 +1,185 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository's root folder, where a fresh clone keeps its data and built client. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+export const OWASP_SCRYPT_COST = 2 ** 17
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface ClientOverrides {
+  /** `BaseUrl` handed to the client; null lets the client use the serving origin. */
+  baseUrl: string | null
+  /** Firebase web configuration; undefined when not configured, null when configured as off. */
+  firebaseConfig: Record<string, unknown> | null | undefined
+  firebaseVapidKey: string | null
+}
+
+export interface Settings {
+  port: number
+  host: string
+  /** Holds kavro.sqlite, uploads/, documents/ and outbox/. */
+  dataDir: string
+  /** Base for links in e-mails and PDFs; always ends in "/". */
+  publicUrl: string
+  clientDir: string
+  demoSeed: boolean
+  demoPassword: string
+  sessionDays: number
+  /** scrypt N for new password hashes. */
+  scryptCost: number
+  /** null: mail is written as .eml files into the outbox. */
+  smtpUrl: string | null
+  logLevel: LogLevel
+  google: { clientId: string | null; tokenInfoUrl: string }
+  facebook: { appId: string | null; appSecret: string | null; debugTokenUrl: string }
+  client: ClientOverrides
+}
+
+export interface DataPaths {
+  database: string
+  uploads: string
+  documents: string
+  outbox: string
+}
+
+export function dataPaths(settings: Pick<Settings, 'dataDir'>): DataPaths {
+  return {
+    database: join(settings.dataDir, 'kavro.sqlite'),
+    uploads: join(settings.dataDir, 'uploads'),
+    documents: join(settings.dataDir, 'documents'),
+    outbox: join(settings.dataDir, 'outbox'),
+  }
+}
+
+type Env = Record<string, string | undefined>
+
+/** Reads the settings from the environment; a bad value stops the start with a message naming it. */
+export function loadSettings(env: Env = process.env): Settings {
+  const text = (name: string): string | null => {
+    const value = env[name]?.trim()
+    return value ? value : null
+  }
+  const port = integer(env, 'PORT', 8080, 0, 65535)
+  const host = text('HOST') ?? '127.0.0.1'
+  const scryptCost = integer(env, 'KAVRO_SCRYPT_COST', OWASP_SCRYPT_COST, 2 ** 10, 2 ** 20)
+  if ((scryptCost & (scryptCost - 1)) !== 0) throw new Error('KAVRO_SCRYPT_COST must be a power of two.')
+
+  return {
+    port,
+    host,
+    dataDir: resolve(text('KAVRO_DATA_DIR') ?? join(repoRoot, 'data')),
+    publicUrl: withSlash(url(env, 'KAVRO_PUBLIC_URL') ?? defaultPublicUrl(host, port)),
+    clientDir: resolve(text('KAVRO_CLIENT_DIR') ?? join(repoRoot, 'dist', 'client')),
+    demoSeed: flag(env, 'KAVRO_DEMO_SEED', true),
+    demoPassword: text('KAVRO_DEMO_PASSWORD') ?? 'demo1234',
+    sessionDays: integer(env, 'KAVRO_SESSION_DAYS', 30, 1, 3650),
+    scryptCost,
+    smtpUrl: text('KAVRO_SMTP_URL'),
+    logLevel: logLevel(env),
+    google: {
+      clientId: text('KAVRO_GOOGLE_CLIENT_ID'),
+      tokenInfoUrl: url(env, 'KAVRO_GOOGLE_TOKENINFO_URL') ?? 'https://oauth2.googleapis.com/tokeninfo',
+    },
+    facebook: {
+      appId: text('KAVRO_FACEBOOK_APP_ID'),
+      appSecret: text('KAVRO_FACEBOOK_APP_SECRET'),
+      debugTokenUrl: url(env, 'KAVRO_FACEBOOK_DEBUG_TOKEN_URL') ?? 'https://graph.facebook.com/debug_token',
+    },
+    client: {
+      baseUrl: url(env, 'KAVRO_CLIENT_BASE_URL'),
+      firebaseConfig: firebaseConfig(text('KAVRO_FIREBASE_CONFIG')),
+      firebaseVapidKey: text('KAVRO_FIREBASE_VAPID_KEY'),
+    },
+  }
+}
+
+/**
+ * Settings for one test: a fresh data folder, a cheap scrypt cost, no seed, no client, no logs.
+ * Read no environment, so a developer's shell cannot change a test's outcome.
+ */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-test-'))
+  const base = loadSettings({})
+  return {
+    ...base,
+    dataDir,
+    publicUrl: 'http://kavro.test/',
+    clientDir: join(dataDir, 'no-client'),
+    demoSeed: false,
+    scryptCost: 2 ** 10,
+    logLevel: 'silent',
+    ...overrides,
+  }
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`)
+  }
+  return value
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (!raw) return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new Error(`${name} must be on or off (1/0, true/false, yes/no), not "${raw}".`)
+}
+
+function url(env: Env, name: string): string | null {
+  const raw = env[name]?.trim()
+  if (!raw) return null
+  let parsed: URL
+  try {
+    parsed = new URL(raw)
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) URL, not "${raw}".`)
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`${name} must be an absolute http(s) URL, not "${raw}".`)
+  }
+  return raw
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevel(env: Env): LogLevel {
+  const raw = env.KAVRO_LOG_LEVEL?.trim().toLowerCase()
+  if (!raw) return 'info'
+  const level = LOG_LEVELS.find((l) => l === raw)
+  if (!level) throw new Error(`KAVRO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}".`)
+  return level
+}
+
+function firebaseConfig(raw: string | null): Record<string, unknown> | null | undefined {
+  if (raw === null) return undefined
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(raw)
+  } catch {
+    throw new Error('KAVRO_FIREBASE_CONFIG must be the JSON text of the Firebase web configuration object.')
+  }
+  if (parsed === null) return null
+  if (typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error('KAVRO_FIREBASE_CONFIG must be the JSON text of the Firebase web configuration object.')
+  }
+  return parsed as Record<string, unknown>
+}
+
+function defaultPublicUrl(host: string, port: number): string {
+  // A wildcard address is no place to link to; the machine itself is.
+  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+  return `http://${name}:${port}/`
+}
+
+function withSlash(value: string): string {
+  return value.endsWith('/') ? value : `${value}/`
+}

@@ -1,0 +1,75 @@
+import type { FastifyError, FastifySchemaValidationError } from 'fastify'
+
+// Turns the validator's first complaint into a sentence a user can act on, naming the member.
+
+const PART_NAMES: Record<string, string> = {
+  body: 'member',
+  querystring: 'query parameter',
+  params: 'path part',
+  headers: 'header',
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'a text',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+  null: 'null',
+}
+
+export function describeValidation(
+  errors: readonly FastifySchemaValidationError[],
+  context: FastifyError['validationContext'],
+): string {
+  const error = errors[0]
+  if (!error) return 'The request is not valid.'
+  const part = PART_NAMES[context ?? 'body'] ?? 'member'
+  const { params } = error
+  const path = error.instancePath
+    .split('/')
+    .slice(1)
+    .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'))
+  if (error.keyword === 'required' && typeof params.missingProperty === 'string') {
+    path.push(params.missingProperty)
+  }
+  const name = path.join('.')
+  if (!name) {
+    return context === 'body' || context === undefined
+      ? 'The request body must be a JSON object.'
+      : `The ${context} of the request are not valid.`
+  }
+  const subject = `The ${part} "${name}"`
+  switch (error.keyword) {
+    case 'required':
+      return `${subject} is missing.`
+    case 'type': {
+      const types = String(params.type).split(',')
+      return `${subject} must be ${types.map((t) => TYPE_NAMES[t] ?? t).join(' or ')}.`
+    }
+    case 'minLength':
+      return params.limit === 1
+        ? `${subject} must not be empty.`
+        : `${subject} must have at least ${String(params.limit)} characters.`
+    case 'maxLength':
+      return `${subject} is too long (at most ${String(params.limit)} characters).`
+    case 'minimum':
+      return `${subject} must be at least ${String(params.limit)}.`
+    case 'maximum':
+      return `${subject} must be at most ${String(params.limit)}.`
+    case 'enum':
+      return `${subject} must be one of: ${(params.allowedValues as unknown[]).map(String).join(', ')}.`
+    case 'const':
+      return `${subject} must be ${JSON.stringify(params.allowedValue)}.`
+    case 'minItems':
+      return `${subject} must have at least ${String(params.limit)} entries.`
+    case 'maxItems':
+      return `${subject} must have at most ${String(params.limit)} entries.`
+    case 'pattern':
+    case 'format':
+      return `${subject} is not in the expected form.`
+    default:
+      return `${subject} ${error.message ?? 'is not valid'}.`
+  }
+}
