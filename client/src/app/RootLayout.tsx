@@ -29,14 +29,13 @@ export function RootLayout({ nav, toasts, alerts, onBack }: Props) {
     }
   }
 
-  const covered = snap.drawerVisible || snap.overlays.length > 0
   return (
     <div id="sideMenu" className="app">
       <div className="status-bar" />
       <div
         id="AppStack"
         className="app-stack"
-        inert={covered}
+        inert={snap.drawerVisible}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={() => (swipe.current = null)}
