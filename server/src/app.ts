@@ -69,6 +69,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // one line per request drowns the console of a small shop's server; failures are still logged
+    disableRequestLogging: true,
     genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
     // Scalars are coerced (query texts to numbers, null to ''), but a list is never taken for a scalar.
