@@ -1,0 +1,66 @@
+import type { StoreRecord } from '../../../../contract/records'
+import type { ScreenContext } from '../../app/context'
+import type { ScreenName } from '../../app/registry'
+import { Screen } from '../../app/screen'
+import { setJson, type StoreKey } from '../../service/keys'
+import { loadPicker, storeIdText, type PickerPhase, type StoreListReply } from './StorePicker'
+
+export interface PickerState {
+  role: string | null
+  list: StoreListReply | null
+  fields: StoreRecord[]
+  isShowingText: boolean
+  selected2: StoreRecord | null
+  /** Why the list is not shown: the request failed, or the role has no stores to pick. */
+  phase: PickerPhase
+}
+
+/** A screen that is a store picker and nothing else; a tap hands the store on and opens the next. */
+abstract class PickerScreen extends Screen<PickerState> {
+  protected abstract readonly storeKey: StoreKey
+  protected abstract readonly next: { name: ScreenName; title: string }
+
+  constructor(ctx: ScreenContext) {
+    super(ctx, {
+      role: null,
+      list: null,
+      fields: [],
+      isShowingText: false,
+      selected2: null,
+      phase: 'loading',
+    })
+  }
+
+  override created(): Promise<void> {
+    return this.load()
+  }
+
+  /** Loads once; coming back from the next screen shows the same list again. */
+  async load(): Promise<void> {
+    this.setState({ phase: 'loading' })
+    const { role, outcome } = await loadPicker(this.ctx)
+    this.setState({ role })
+    if (outcome.kind === 'stores') {
+      this.setState({ list: outcome.list, fields: outcome.fields, isShowingText: true, phase: 'list' })
+    } else {
+      this.setState({ phase: outcome.kind })
+    }
+  }
+
+  async onValueChange2(store: StoreRecord): Promise<void> {
+    await this.ctx.store.set(this.storeKey, storeIdText(store))
+    await setJson(this.ctx.store, 'money', store.price_unit ?? null)
+    this.setState({ selected2: store })
+    await this.ctx.nav.push(this.next.name, { title: this.next.title })
+  }
+}
+
+export class SellAdmin extends PickerScreen {
+  protected readonly storeKey = 'stid'
+  protected readonly next = { name: 'CartAdmin', title: 'Cart' } as const
+}
+
+export class BuyAdmin extends PickerScreen {
+  protected readonly storeKey = 'addstid'
+  protected readonly next = { name: 'AdminProductAdd', title: 'Add product' } as const
+}
