@@ -13,6 +13,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { authenticate, operationNeedsBearer } from './auth/guard'
 import { migrateToLatest, openDatabase, type DB } from './db/database'
 import { seedDemoData } from './db/seed'
+import { documentsRoutes } from './documents/store'
 import { INTERNAL_ERROR_MESSAGE, ServiceError } from './errors'
 import { filesRoutes } from './files/routes'
 import { apiAreas } from './routes/index'
@@ -108,6 +109,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   try {
     for (const area of apiAreas) await app.register(area, { prefix: '/api' })
     await app.register(filesRoutes)
+    await app.register(documentsRoutes)
     await app.register(webappRoutes)
   } catch (error) {
     await app.close()

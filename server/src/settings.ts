@@ -29,6 +29,8 @@ export interface Settings {
   demoSeed: boolean
   demoPassword: string
   sessionDays: number
+  /** How long a generated invoice or receipt link can be downloaded, in minutes. */
+  documentLinkMinutes: number
   /** scrypt N for new password hashes. */
   scryptCost: number
   /** null: mail is written as .eml files into the outbox. */
@@ -77,6 +79,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoSeed: flag(env, 'KAVRO_DEMO_SEED', true),
     demoPassword: text('KAVRO_DEMO_PASSWORD') ?? 'demo1234',
     sessionDays: integer(env, 'KAVRO_SESSION_DAYS', 30, 1, 3650),
+    documentLinkMinutes: integer(env, 'KAVRO_DOCUMENT_LINK_MINUTES', 60, 1, 60 * 24 * 30),
     scryptCost,
     smtpUrl: text('KAVRO_SMTP_URL'),
     logLevel: logLevel(env),

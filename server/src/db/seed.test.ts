@@ -121,14 +121,24 @@ describe('the demo seed', () => {
   it('stocks a dozen approved products in both stores, each with its initial movement', async () => {
     const products = await t.app.db
       .selectFrom('products')
-      .leftJoin('stock_movements', 'stock_movements.product_id', 'products.id')
+      .leftJoin('stock_movements', (join) =>
+        join.onRef('stock_movements.product_id', '=', 'products.id').on('kind', '=', 'initial'),
+      )
       .select(['products.store_id', 'products.status', 'products.quantity', 'price_cents', 'kind'])
       .select('stock_movements.quantity as moved')
+      .select((eb) =>
+        eb
+          .selectFrom('order_lines')
+          .whereRef('order_lines.product_id', '=', 'products.id')
+          .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('order_lines.quantity'), sub.lit(0)).as('sold'))
+          .as('sold'),
+      )
       .execute()
     expect(products).toHaveLength(12)
     expect(new Set(products.map((p) => p.store_id)).size).toBe(2)
     for (const p of products) {
-      expect(p).toMatchObject({ status: 'approved', kind: 'initial', moved: p.quantity })
+      // the demo orders took their lines out of the initial stock
+      expect(p).toMatchObject({ status: 'approved', kind: 'initial', moved: p.quantity + Number(p.sold) })
       expect(p.quantity).toBeGreaterThan(0)
     }
     expect(products.map((p) => p.price_cents)).toEqual(expect.arrayContaining([250, 1299, 10]))
@@ -153,11 +163,53 @@ describe('the demo seed', () => {
     expect(seen.size).toBe(12)
   })
 
+  it('gives the consumer a paid order with a receipt and an open invoice in Main Street Store', async () => {
+    const orders = await t.app.db
+      .selectFrom('orders')
+      .innerJoin('stores', 'stores.id', 'orders.store_id')
+      .innerJoin('users as buyer', 'buyer.id', 'orders.customer_id')
+      .innerJoin('users as seller', 'seller.id', 'orders.seller_id')
+      .select(['orders.id', 'invoice_no', 'receipt_no', 'state', 'total_cents', 'store_name'])
+      .select(['buyer.email as buyer', 'seller.email as seller'])
+      .orderBy('orders.id')
+      .execute()
+    const common = {
+      store_name: 'Main Street Store',
+      buyer: 'consumer@example.com',
+      seller: 'sales@example.com',
+    }
+    expect(orders).toEqual([
+      {
+        ...common,
+        id: 1,
+        invoice_no: 'INV-000001',
+        receipt_no: 'RCT-000001',
+        state: 'paid',
+        total_cents: 3570,
+      },
+      { ...common, id: 2, invoice_no: 'INV-000002', receipt_no: null, state: 'invoice', total_cents: 1600 },
+    ])
+    const sales = await t.app.db
+      .selectFrom('stock_movements')
+      .innerJoin('products', 'products.id', 'stock_movements.product_id')
+      .select(['stock_movements.order_id', 'product_name', 'stock_movements.quantity'])
+      .where('kind', '=', 'sale')
+      .orderBy('stock_movements.id')
+      .execute()
+    expect(sales).toEqual([
+      { order_id: 1, product_name: 'Basmati Rice', quantity: -2 },
+      { order_id: 1, product_name: 'Olive Oil', quantity: -1 },
+      { order_id: 2, product_name: 'Green Tea', quantity: -4 },
+      { order_id: 2, product_name: 'Dark Chocolate', quantity: -2 },
+    ])
+  })
+
   it('changes nothing when it runs again', async () => {
     const state = async () => ({
       users: await t.app.db.selectFrom('users').select(['id', 'email']).orderBy('id').execute(),
       stores: await t.app.db.selectFrom('stores').select(['id', 'store_name']).orderBy('id').execute(),
       products: await t.app.db.selectFrom('products').select(['id', 'quantity']).orderBy('id').execute(),
+      orders: await t.app.db.selectFrom('orders').select(['id', 'state']).orderBy('id').execute(),
       media: await t.app.db.selectFrom('product_media').select(['id', 'file_name']).orderBy('id').execute(),
       movements: await t.app.db
         .selectFrom('stock_movements')

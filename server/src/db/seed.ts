@@ -4,10 +4,13 @@ import { saveStoredFile } from '../files/storage'
 import { dataPaths, type Settings } from '../settings'
 import type { DB } from './database'
 import { toCents } from './money'
+import { insertOrder } from './orders'
 import { productPicture, type Rgb } from './pictures'
 
 // Demo data that makes a fresh start usable at once: one owner with two stores, a sales person
-// who joined one of them, a consumer, and a dozen products with stock and pictures.
+// who joined one of them, a consumer, and a dozen products with stock and pictures. The consumer has
+// bought twice in Main Street Store, so the order lists are not empty: once paid, with a receipt,
+// and once still an open invoice.
 
 export interface DemoAccount {
   role: string
@@ -164,6 +167,38 @@ const HARBOUR_MARKET: DemoProduct[] = [
   },
 ]
 
+/** The consumer's purchases in Main Street Store, sold by the sales person. */
+export const DEMO_ORDERS: readonly {
+  lines: readonly (readonly [string, number])[]
+  customerPrice: string
+  tax: string
+  total: string
+  daysAgo: number
+  paidDaysAgo?: number
+}[] = [
+  {
+    lines: [
+      ['Basmati Rice', 2],
+      ['Olive Oil', 1],
+    ],
+    customerPrice: '34',
+    tax: '5',
+    total: '35.7',
+    daysAgo: 2,
+    paidDaysAgo: 2,
+  },
+  {
+    lines: [
+      ['Green Tea', 4],
+      ['Dark Chocolate', 2],
+    ],
+    customerPrice: '16',
+    tax: '0',
+    total: '16',
+    daysAgo: 1,
+  },
+]
+
 /** Seeds the demo data into an empty database; returns false (and changes nothing) otherwise. */
 export async function seedDemoData(db: DB, settings: Settings, now: Date): Promise<boolean> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
@@ -208,7 +243,7 @@ export async function seedDemoData(db: DB, settings: Settings, now: Date): Promi
 
     const ownerId = await user(OWNER, ROLE.owner, 'Groceries and household goods')
     const salesId = await user(SALES, ROLE.salesPerson, 'Retail sales')
-    await user(CONSUMER, ROLE.consumer, '')
+    const consumerId = await user(CONSUMER, ROLE.consumer, '')
 
     const store = async (name: string, currencyTitle: string, primary: boolean) =>
       (
@@ -232,6 +267,7 @@ export async function seedDemoData(db: DB, settings: Settings, now: Date): Promi
       .values({ store_id: mainStreet, user_id: salesId, joined_at: createdAt })
       .execute()
 
+    const productIds = new Map<string, number>()
     let picture = 0
     for (const [storeId, products] of [
       [mainStreet, MAIN_STREET],
@@ -257,6 +293,7 @@ export async function seedDemoData(db: DB, settings: Settings, now: Date): Promi
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id
+        productIds.set(p.name, productId)
         const fileName = pictures[picture++]
         if (fileName === undefined) throw new Error('A demo picture is missing.')
         await trx
@@ -275,6 +312,26 @@ export async function seedDemoData(db: DB, settings: Settings, now: Date): Promi
           })
           .execute()
       }
+    }
+
+    const product = (name: string) => {
+      const id = productIds.get(name)
+      if (id === undefined) throw new Error(`No demo product ${name}.`)
+      return id
+    }
+    const daysAgo = (days: number) => new Date(now.getTime() - days * 24 * 60 * 60 * 1000).toISOString()
+    for (const order of DEMO_ORDERS) {
+      await insertOrder(trx, {
+        storeId: mainStreet,
+        sellerId: salesId,
+        customerId: consumerId,
+        lines: order.lines.map(([name, quantity]) => ({ productId: product(name), quantity })),
+        subTotalCents: toCents(order.customerPrice),
+        tax: order.tax,
+        totalCents: toCents(order.total),
+        orderDate: daysAgo(order.daysAgo),
+        ...(order.paidDaysAgo === undefined ? {} : { paidAt: daysAgo(order.paidDaysAgo) }),
+      })
     }
   })
   return true

@@ -1,5 +1,409 @@
+import { sql, type Expression, type SqlBool } from 'kysely'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { replies } from '../../../contract/schemas/common'
+import {
+  AllOrdersQuery,
+  CancelInvoiceReply,
+  InvoiceReceiptReply,
+  OrderDetailsReply,
+  OrderIdQuery,
+  OrderListReply,
+  ReceiptNumberReply,
+  ReceiptPdfQuery,
+  ReceiptPdfReply,
+  type OrderSummaryWire,
+} from '../../../contract/schemas/orders'
+import { assertStoreAccess, requireUser, storeAccess, type AuthUser } from '../auth/guard'
+import type { DB } from '../db/database'
+import { fromCents } from '../db/money'
+import { documentNumber } from '../db/orders'
+import type { Order } from '../db/schema'
+import { renderDocument } from '../documents/pdf'
+import { documentFileName, publishDocument } from '../documents/store'
+import { ServiceError } from '../errors'
+import { fileUrl, STORED_NAME } from '../files/storage'
+
+// Who may see an order: the owner of its store, a sales person who joined the store, and its buyer.
+// Only the first two may change it (cancel it or issue its receipt).
+
+export const NO_SUCH_ORDER = 'This order does not exist.'
+export const NOT_YOUR_ORDER = 'You have no access to this order.'
+export const SELLERS_ONLY = "Only the store's owner or its sales persons can do this."
+
+type Summarised = Awaited<ReturnType<ReturnType<typeof summaryQuery>['execute']>>[number]
+
+function summaryQuery(db: DB) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('stores as s', 's.id', 'o.store_id')
+    .leftJoin('currencies as c', 'c.id', 's.price_unit')
+    .innerJoin('users as u', 'u.id', 'o.customer_id')
+    .select([
+      'o.id',
+      'o.invoice_no',
+      'o.receipt_no',
+      'o.order_date',
+      'o.total_cents',
+      'o.store_id',
+      's.store_name',
+      'o.customer_id',
+      'u.full_name',
+      'u.user_name',
+      'c.symbol_left',
+      'o.state',
+    ])
+}
+
+function toSummary(row: Summarised): OrderSummaryWire {
+  return {
+    id: row.id,
+    invoice_no: row.invoice_no,
+    receipt_no: row.receipt_no,
+    order_date: row.order_date,
+    total: fromCents(row.total_cents),
+    store_id: row.store_id,
+    store_name: row.store_name,
+    customer_id: row.customer_id,
+    customer_name: row.full_name || row.user_name,
+    symbol_left: row.symbol_left ?? '',
+    state: row.state,
+  }
+}
+
+/** One order in the form of a list entry. */
+export async function orderSummary(db: DB, orderId: number): Promise<OrderSummaryWire> {
+  return toSummary(await summaryQuery(db).where('o.id', '=', orderId).executeTakeFirstOrThrow())
+}
+
+/** `column LIKE '%text%'` with the text's own %, _ and \ taken literally. */
+function contains(column: string, text: string): Expression<SqlBool> {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
+}
+
+async function listOrders(
+  db: DB,
+  filter: { storeId: number } | { buyerId: number },
+  textSearch: string | undefined,
+): Promise<OrderSummaryWire[]> {
+  let query = summaryQuery(db)
+  query =
+    'storeId' in filter
+      ? query.where('o.store_id', '=', filter.storeId)
+      : query.where('o.customer_id', '=', filter.buyerId)
+  const text = textSearch?.trim() ?? ''
+  if (text) {
+    query = query.where((eb) =>
+      eb.or([
+        contains('o.invoice_no', text),
+        contains('o.receipt_no', text),
+        contains('u.full_name', text),
+        contains('u.user_name', text),
+        contains('u.email', text),
+      ]),
+    )
+  }
+  const rows = await query.orderBy('o.order_date', 'desc').orderBy('o.id', 'desc').execute()
+  return rows.map(toSummary)
+}
+
+type OrderRow = Pick<Order, 'id' | 'store_id' | 'customer_id' | 'state' | 'receipt_no'>
+
+/**
+ * The order, if the user may see it; `sellers` asks for the store's owner or sales persons, for
+ * what changes the order. Unknown: 404; someone else's: 403.
+ */
+async function requireOrder(
+  db: DB,
+  user: AuthUser,
+  orderId: number,
+  who: 'sellers' | 'anyone involved',
+): Promise<OrderRow> {
+  const order = await db
+    .selectFrom('orders')
+    .select(['id', 'store_id', 'customer_id', 'state', 'receipt_no'])
+    .where('id', '=', orderId)
+    .executeTakeFirst()
+  if (!order) throw new ServiceError(404, NO_SUCH_ORDER)
+  if (await storeAccess(db, user, order.store_id)) return order
+  if (order.customer_id !== user.id) throw new ServiceError(403, NOT_YOUR_ORDER)
+  if (who === 'sellers') throw new ServiceError(403, SELLERS_ONLY)
+  return order
+}
+
+function lineImage(publicUrl: string, image: string): string {
+  if (/^https?:\/\//i.test(image)) return image
+  return STORED_NAME.test(image) ? fileUrl(publicUrl, image) : ''
+}
+
+/** Why an order that is not an open invoice cannot be cancelled or paid. */
+function notOpen(state: Order['state'], action: 'cancel' | 'receipt'): ServiceError {
+  if (state === 'cancelled') {
+    return new ServiceError(
+      409,
+      action === 'cancel'
+        ? 'This invoice has already been cancelled.'
+        : 'This invoice has been cancelled; no receipt can be issued for it.',
+    )
+  }
+  return new ServiceError(
+    409,
+    action === 'cancel'
+      ? 'This invoice has been paid; it can no longer be cancelled.'
+      : 'A receipt has already been issued for this order.',
+  )
+}
 
 /** Order lists, details and documents: getAllOrders, getAllPersonalOrders, getOrderDetails,
  * getInvoiceReceipt, cancelInvoice, generateReceiptNumber, generateReceiptPdf. */
-export const ordersRoutes: FastifyPluginAsyncTypebox = async () => {}
+export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/getAllOrders',
+    { schema: { querystring: AllOrdersQuery, response: replies(OrderListReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      const { storeId, textSearch } = request.query
+      const storeText = storeId?.trim() ?? ''
+      // no store (absent or empty): the caller's own orders as a buyer
+      if (storeText === '') {
+        return {
+          status: 'success' as const,
+          message: '',
+          orderList: await listOrders(app.db, { buyerId: user.id }, textSearch),
+        }
+      }
+      if (!/^\d{1,15}$/.test(storeText)) {
+        throw new ServiceError(400, 'The query parameter "storeId" must be a whole number.')
+      }
+      const id = Number(storeText)
+      await assertStoreAccess(app.db, user, id)
+      return {
+        status: 'success' as const,
+        message: '',
+        orderList: await listOrders(app.db, { storeId: id }, textSearch),
+      }
+    },
+  )
+
+  app.get('/getAllPersonalOrders', { schema: { response: replies(OrderListReply) } }, async (request) => {
+    const user = await requireUser(request)
+    return {
+      status: 'success' as const,
+      message: '',
+      orderList: await listOrders(app.db, { buyerId: user.id }, undefined),
+    }
+  })
+
+  app.get(
+    '/getOrderDetails',
+    { schema: { querystring: OrderIdQuery, response: replies(OrderDetailsReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      const order = await requireOrder(app.db, user, request.query.orderId, 'anyone involved')
+      const symbol = (await orderSummary(app.db, order.id)).symbol_left
+      const lines = await app.db
+        .selectFrom('order_lines')
+        .selectAll()
+        .where('order_id', '=', order.id)
+        .orderBy('id')
+        .execute()
+      return {
+        status: 'success' as const,
+        message: '',
+        orderDetails: lines.map((l) => ({
+          image_url: lineImage(app.settings.publicUrl, l.image),
+          product_name: l.product_name,
+          product_description: l.product_description,
+          quantity: l.quantity,
+          unitPrice: fromCents(l.unit_price_cents),
+          total: fromCents(l.total_cents),
+          symbol_left: symbol,
+        })),
+        receipt_no: order.receipt_no,
+      }
+    },
+  )
+
+  app.get(
+    '/getInvoiceReceipt',
+    { schema: { querystring: OrderIdQuery, response: replies(InvoiceReceiptReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      const order = await requireOrder(app.db, user, request.query.orderId, 'anyone involved')
+      const doc = await documentData(app.db, order.id)
+      return {
+        status: 'success' as const,
+        message: '',
+        invoiceDetails: {
+          invoice_no: doc.invoiceNo,
+          receipt_no: doc.receiptNo,
+          fullName: doc.buyer.name,
+          emailAddress: doc.buyer.email,
+          total: fromCents(doc.totalCents),
+          orderData: doc.lines.map((l) => ({
+            product_name: l.name,
+            quantity: l.quantity,
+            symbol_left: doc.symbol,
+            invoiceunitPrice: fromCents(l.unitCents),
+            receiptunitPrice: fromCents(l.unitCents),
+          })),
+        },
+      }
+    },
+  )
+
+  app.get(
+    '/cancelInvoice',
+    { schema: { querystring: OrderIdQuery, response: replies(CancelInvoiceReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
+      const now = app.clock().toISOString()
+      await app.db.transaction().execute(async (trx) => {
+        // Only the request that moves the order out of 'invoice' returns its stock.
+        const moved = await trx
+          .updateTable('orders')
+          .set({ state: 'cancelled', cancelled_at: now })
+          .where('id', '=', order.id)
+          .where('state', '=', 'invoice')
+          .executeTakeFirst()
+        if (Number(moved.numUpdatedRows) !== 1) {
+          const current = await trx
+            .selectFrom('orders')
+            .select('state')
+            .where('id', '=', order.id)
+            .executeTakeFirstOrThrow()
+          throw notOpen(current.state, 'cancel')
+        }
+        const lines = await trx
+          .selectFrom('order_lines')
+          .select(['product_id', 'quantity'])
+          .where('order_id', '=', order.id)
+          .execute()
+        for (const line of lines) {
+          await trx
+            .updateTable('products')
+            .set((eb) => ({ quantity: eb('quantity', '+', line.quantity) }))
+            .where('id', '=', line.product_id)
+            .execute()
+          await trx
+            .insertInto('stock_movements')
+            .values({
+              store_id: order.store_id,
+              product_id: line.product_id,
+              kind: 'cancel',
+              quantity: line.quantity,
+              order_id: order.id,
+              user_id: user.id,
+              created_at: now,
+            })
+            .execute()
+        }
+      })
+      return { status: 'success' as const, message: 'The invoice has been cancelled.' }
+    },
+  )
+
+  app.get(
+    '/generateReceiptNumber',
+    { schema: { querystring: OrderIdQuery, response: replies(ReceiptNumberReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
+      const receiptNo = documentNumber('RCT', order.id)
+      const moved = await app.db
+        .updateTable('orders')
+        .set({ state: 'paid', receipt_no: receiptNo, paid_at: app.clock().toISOString() })
+        .where('id', '=', order.id)
+        .where('state', '=', 'invoice')
+        .executeTakeFirst()
+      if (Number(moved.numUpdatedRows) !== 1) {
+        const current = await app.db
+          .selectFrom('orders')
+          .select('state')
+          .where('id', '=', order.id)
+          .executeTakeFirstOrThrow()
+        throw notOpen(current.state, 'receipt')
+      }
+      return {
+        status: 'success' as const,
+        message: `Receipt ${receiptNo} has been issued.`,
+        orderResult: [await orderSummary(app.db, order.id)],
+      }
+    },
+  )
+
+  app.get(
+    '/generateReceiptPdf',
+    { schema: { querystring: ReceiptPdfQuery, response: replies(ReceiptPdfReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      const order = await requireOrder(app.db, user, request.query.orderId, 'anyone involved')
+      const kind = request.query.type === 2 ? 'receipt' : 'invoice'
+      const data = await documentData(app.db, order.id)
+      if (kind === 'receipt' && !data.receiptNo) {
+        throw new ServiceError(409, 'This order has no receipt yet.')
+      }
+      const bytes = await renderDocument({ ...data, kind }, { now: app.clock() })
+      const fileName = documentFileName(kind, kind === 'receipt' ? (data.receiptNo ?? '') : data.invoiceNo)
+      return {
+        status: 'success' as const,
+        message: '',
+        file_url: await publishDocument(app, { orderId: order.id, kind, fileName, bytes }),
+      }
+    },
+  )
+}
+
+/** Everything an invoice or receipt shows, amounts in cents. */
+async function documentData(db: DB, orderId: number) {
+  const order = await db
+    .selectFrom('orders as o')
+    .innerJoin('stores as s', 's.id', 'o.store_id')
+    .leftJoin('currencies as c', 'c.id', 's.price_unit')
+    .innerJoin('users as u', 'u.id', 'o.customer_id')
+    .select([
+      'o.invoice_no',
+      'o.receipt_no',
+      'o.order_date',
+      'o.paid_at',
+      'o.state',
+      'o.calculated_total_cents',
+      'o.sub_total_cents',
+      'o.tax',
+      'o.total_cents',
+      's.store_name',
+      'c.symbol_left',
+      'u.full_name',
+      'u.user_name',
+      'u.email',
+    ])
+    .where('o.id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  const lines = await db
+    .selectFrom('order_lines')
+    .select(['product_name', 'quantity', 'unit_price_cents', 'total_cents'])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute()
+  return {
+    storeName: order.store_name,
+    invoiceNo: order.invoice_no,
+    receiptNo: order.receipt_no,
+    orderDate: order.order_date,
+    paidAt: order.paid_at,
+    cancelled: order.state === 'cancelled',
+    buyer: { name: order.full_name || order.user_name, email: order.email },
+    lines: lines.map((l) => ({
+      name: l.product_name,
+      quantity: l.quantity,
+      unitCents: l.unit_price_cents,
+      totalCents: l.total_cents,
+    })),
+    calculatedCents: order.calculated_total_cents,
+    subTotalCents: order.sub_total_cents,
+    tax: order.tax,
+    totalCents: order.total_cents,
+    symbol: order.symbol_left ?? '',
+  }
+}

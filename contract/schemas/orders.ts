@@ -1,0 +1,88 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { SuccessReply } from './common'
+
+/** One order as the order lists, the order reply and the receipt reply give it. */
+export const OrderSummary = Type.Object({
+  id: Type.Integer(),
+  invoice_no: Type.String(),
+  receipt_no: Type.Union([Type.String(), Type.Null()]),
+  order_date: Type.String(),
+  total: Type.Number(),
+  store_id: Type.Integer(),
+  store_name: Type.String(),
+  customer_id: Type.Integer(),
+  customer_name: Type.String(),
+  symbol_left: Type.String(),
+  state: Type.Union([Type.Literal('invoice'), Type.Literal('paid'), Type.Literal('cancelled')]),
+})
+export type OrderSummaryWire = Static<typeof OrderSummary>
+
+/**
+ * GET getAllOrders. `storeId` with a value: that store's orders; present but empty: a search in
+ * the caller's own orders; absent: the caller's own orders. Ids stay text here because an empty
+ * value is meaningful.
+ */
+export const AllOrdersQuery = Type.Object({
+  storeId: Type.Optional(Type.String({ maxLength: 20 })),
+  textSearch: Type.Optional(Type.String({ maxLength: 200 })),
+})
+export type AllOrdersQuery = Static<typeof AllOrdersQuery>
+
+export const OrderListReply = SuccessReply({ orderList: Type.Array(OrderSummary) })
+export type OrderListReply = Static<typeof OrderListReply>
+
+/** The one parameter of getOrderDetails, getInvoiceReceipt, cancelInvoice, generateReceiptNumber. */
+export const OrderIdQuery = Type.Object({ orderId: Type.Integer({ minimum: 1 }) })
+export type OrderIdQuery = Static<typeof OrderIdQuery>
+
+export const OrderLine = Type.Object({
+  image_url: Type.String(),
+  product_name: Type.String(),
+  product_description: Type.String(),
+  quantity: Type.Integer(),
+  unitPrice: Type.Number(),
+  total: Type.Number(),
+  symbol_left: Type.String(),
+})
+
+export const OrderDetailsReply = SuccessReply({
+  orderDetails: Type.Array(OrderLine),
+  receipt_no: Type.Union([Type.String(), Type.Null()]),
+})
+export type OrderDetailsReply = Static<typeof OrderDetailsReply>
+
+export const InvoiceLine = Type.Object({
+  product_name: Type.String(),
+  quantity: Type.Integer(),
+  symbol_left: Type.String(),
+  invoiceunitPrice: Type.Number(),
+  receiptunitPrice: Type.Number(),
+})
+
+export const InvoiceDocument = Type.Object({
+  invoice_no: Type.String(),
+  receipt_no: Type.Union([Type.String(), Type.Null()]),
+  fullName: Type.String(),
+  emailAddress: Type.String(),
+  total: Type.Number(),
+  orderData: Type.Array(InvoiceLine),
+})
+
+export const InvoiceReceiptReply = SuccessReply({ invoiceDetails: InvoiceDocument })
+export type InvoiceReceiptReply = Static<typeof InvoiceReceiptReply>
+
+export const CancelInvoiceReply = SuccessReply({})
+
+/** The receipt reply carries the paid order as the first (and only) element of a list. */
+export const ReceiptNumberReply = SuccessReply({ orderResult: Type.Array(OrderSummary) })
+export type ReceiptNumberReply = Static<typeof ReceiptNumberReply>
+
+/** GET generateReceiptPdf: `type` 1 for the invoice, 2 for the receipt. */
+export const ReceiptPdfQuery = Type.Object({
+  orderId: Type.Integer({ minimum: 1 }),
+  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+})
+export type ReceiptPdfQuery = Static<typeof ReceiptPdfQuery>
+
+export const ReceiptPdfReply = SuccessReply({ file_url: Type.String() })
+export type ReceiptPdfReply = Static<typeof ReceiptPdfReply>

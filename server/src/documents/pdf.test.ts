@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest'
+import { pdfText } from '../test/pdfText'
+import {
+  centsText,
+  findFonts,
+  printableSymbol,
+  renderDocument,
+  type DocumentData,
+  type PdfFonts,
+} from './pdf'
+
+const receipt: DocumentData = {
+  kind: 'receipt',
+  storeName: 'Main Street Store',
+  invoiceNo: 'INV-000042',
+  receiptNo: 'RCT-000042',
+  orderDate: '2030-01-15T09:00:00.000Z',
+  paidAt: '2030-01-16T10:00:00.000Z',
+  cancelled: false,
+  buyer: { name: 'Chris Consumer', email: 'consumer@example.com' },
+  lines: [
+    { name: 'Basmati Rice', quantity: 2, unitCents: 1299, totalCents: 2598 },
+    { name: 'Green Tea', quantity: 3, unitCents: 250, totalCents: 750 },
+  ],
+  calculatedCents: 3348,
+  subTotalCents: 3000,
+  tax: '7.5',
+  totalCents: 3225,
+  symbol: '₹',
+}
+
+const fonts = findFonts()
+
+describe('invoice and receipt PDFs', () => {
+  const cases: [string, PdfFonts | null, string][] = [['the standard fonts', null, 'INR']]
+  if (fonts) cases.push(['an embedded Unicode font', fonts, '₹'])
+
+  it.each(cases)(
+    'with %s, a valid PDF holding the numbers, the buyer, the lines and the totals',
+    async (_f, use, sign) => {
+      const pdf = await renderDocument(receipt, { fonts: use, now: new Date('2030-01-17T00:00:00Z') })
+      expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-')
+      expect(pdf.subarray(-6).toString('latin1')).toMatch(/%%EOF\s*$/)
+      const text = pdfText(pdf)
+      expect(text).toEqual(
+        expect.arrayContaining([
+          'Main Street Store',
+          'RECEIPT',
+          'INV-000042',
+          'RCT-000042',
+          '2030-01-15',
+          'Chris Consumer',
+          'consumer@example.com',
+          'Basmati Rice',
+          `${sign} 12.99`,
+          `${sign} 25.98`,
+          'Green Tea',
+          'Tax (7.5 %)',
+          `${sign} 2.25`,
+          `${sign} 32.25`,
+        ]),
+      )
+      expect(text).not.toContain('CANCELLED')
+    },
+  )
+
+  it('an invoice shows no receipt number, and a cancelled one says so', async () => {
+    const text = pdfText(
+      await renderDocument({ ...receipt, kind: 'invoice', cancelled: true }, { fonts: null }),
+    )
+    expect(text).toEqual(expect.arrayContaining(['INVOICE', 'INV-000042', 'CANCELLED', 'Total due']))
+    expect(text).not.toContain('RCT-000042')
+  })
+
+  it('a long order continues on further pages, repeating the table head', async () => {
+    const lines = Array.from({ length: 60 }, (_, i) => ({
+      name: `Product ${i + 1}`,
+      quantity: 1,
+      unitCents: 100,
+      totalCents: 100,
+    }))
+    const text = pdfText(await renderDocument({ ...receipt, lines }, { fonts: null }))
+    expect(text).toEqual(expect.arrayContaining(['Product 1', 'Product 60', 'INR 32.25']))
+    expect(text.filter((t) => t === 'Unit price').length).toBeGreaterThan(1)
+  })
+
+  it.each([
+    ['$', '$'],
+    ['€', 'EUR'],
+    ['₹', 'INR'],
+    ['£', 'GBP'],
+    ['C$', 'C$'],
+  ])('the sign %s prints as %s in the standard fonts', (sign, printed) => {
+    expect(printableSymbol(sign)).toBe(printed)
+  })
+
+  it.each([
+    [123456, '1234.56'],
+    [5, '0.05'],
+    [-250, '-2.50'],
+    [0, '0.00'],
+  ])('%i cents read %s', (cents, text) => {
+    expect(centsText(cents)).toBe(text)
+  })
+})

@@ -1,0 +1,366 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ROLE } from '../auth/roles'
+import { hashToken } from '../auth/sessions'
+import { pdfText } from '../test/pdfText'
+import { createProduct, placeOrder } from '../test/orders'
+import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
+
+let t: TestApp
+let owner: TestUser, sales: TestUser, outsider: TestUser, otherOwner: TestUser
+let buyer: TestUser, otherBuyer: TestUser
+let main: number, harbour: number, rice: number, tea: number, salmon: number
+/** A: buyer in main; B: otherBuyer in main, later; C: buyer in harbour, latest */
+let orderA: number, orderB: number, orderC: number
+
+beforeEach(async () => {
+  t = await createTestApp()
+  owner = await createUser(t.app, { role: ROLE.owner, fullName: 'Olivia Owner' })
+  otherOwner = await createUser(t.app, { role: ROLE.owner, fullName: 'Other Owner' })
+  sales = await createUser(t.app, { role: ROLE.salesPerson, fullName: 'Sam Sales' })
+  outsider = await createUser(t.app, { role: ROLE.salesPerson, fullName: 'Out Sider' })
+  buyer = await createUser(t.app, {
+    role: ROLE.consumer,
+    fullName: 'Chris Consumer',
+    email: 'chris@example.com',
+  })
+  otherBuyer = await createUser(t.app, {
+    role: ROLE.consumer,
+    fullName: 'Dana 100% Real_Name',
+    email: 'dana@example.com',
+  })
+  main = await createStore(t.app, owner.id, { name: 'Main', currency: 'US Dollar', members: [sales.id] })
+  harbour = await createStore(t.app, otherOwner.id, { name: 'Harbour', currency: 'Euro' })
+  rice = await createProduct(t.app, main, owner.id, {
+    name: 'Basmati Rice',
+    description: 'Long grain',
+    price: '12.99',
+    quantity: 40,
+    picture: '0123456789abcdef.png',
+  })
+  tea = await createProduct(t.app, main, owner.id, { name: 'Green Tea', price: '2.5', quantity: 120 })
+  salmon = await createProduct(t.app, harbour, otherOwner.id, { name: 'Salmon', price: '18.9', quantity: 12 })
+  orderA = await placeOrder(t.app, {
+    storeId: main,
+    sellerId: sales.id,
+    customerId: buyer.id,
+    lines: [
+      { productId: rice, quantity: 2 },
+      { productId: tea, quantity: 3 },
+    ],
+    customerPrice: '30',
+    tax: '7.5',
+    total: '32.25',
+  })
+  t.clock.advance(60_000)
+  orderB = await placeOrder(t.app, {
+    storeId: main,
+    sellerId: owner.id,
+    customerId: otherBuyer.id,
+    lines: [{ productId: tea, quantity: 1 }],
+  })
+  t.clock.advance(60_000)
+  orderC = await placeOrder(t.app, {
+    storeId: harbour,
+    sellerId: otherOwner.id,
+    customerId: buyer.id,
+    lines: [{ productId: salmon, quantity: 1 }],
+    customerPrice: '18.9',
+  })
+})
+afterEach(() => t.close())
+
+async function get(path: string, who: TestUser | null) {
+  const res = await t.app.inject({ method: 'GET', url: `/api/${path}`, headers: who?.headers ?? {} })
+  return { code: res.statusCode, body: res.json<Record<string, unknown>>() }
+}
+
+const numbers = (body: Record<string, unknown>) =>
+  (body.orderList as { invoice_no: string }[]).map((o) => o.invoice_no)
+const inv = (id: number) => `INV-${String(id).padStart(6, '0')}`
+const rct = (id: number) => `RCT-${String(id).padStart(6, '0')}`
+
+async function stockOf(productId: number) {
+  const row = await t.app.db
+    .selectFrom('products')
+    .select('quantity')
+    .where('id', '=', productId)
+    .executeTakeFirstOrThrow()
+  return row.quantity
+}
+
+describe('order lists', () => {
+  it("lists a store's orders newest first, each as an order summary", async () => {
+    const { code, body } = await get(`getAllOrders?storeId=${main}`, owner)
+    expect(code).toBe(200)
+    expect(numbers(body)).toEqual([inv(orderB), inv(orderA)])
+    expect((body.orderList as unknown[])[1]).toEqual({
+      id: orderA,
+      invoice_no: inv(orderA),
+      receipt_no: null,
+      order_date: '2030-01-15T09:00:00.000Z',
+      total: 32.25,
+      store_id: main,
+      store_name: 'Main',
+      customer_id: buyer.id,
+      customer_name: 'Chris Consumer',
+      symbol_left: '$',
+      state: 'invoice',
+    })
+  })
+
+  it.each([
+    ['the owner', () => owner, 200],
+    ['a sales person of the store', () => sales, 200],
+    ['a sales person of another store', () => outsider, 403],
+    ['the owner of another store', () => otherOwner, 403],
+    ['a buyer', () => buyer, 403],
+  ])("%s asking for a store's orders gets %i", async (_who, who, code) => {
+    expect((await get(`getAllOrders?storeId=${main}`, who())).code).toBe(code)
+  })
+
+  it('an unknown store is 404, a store id that is not a number 400, no session 401', async () => {
+    expect((await get('getAllOrders?storeId=999', owner)).code).toBe(404)
+    expect((await get('getAllOrders?storeId=12abc', owner)).code).toBe(400)
+    expect((await get(`getAllOrders?storeId=${main}`, null)).code).toBe(401)
+  })
+
+  it.each([
+    ['its invoice number', () => inv(orderA), () => [inv(orderA)]],
+    ['part of a number, in any case', () => 'inv-0000', () => [inv(orderB), inv(orderA)]],
+    ["the buyer's name", () => 'chris', () => [inv(orderA)]],
+    ["the buyer's e-mail", () => 'dana@', () => [inv(orderB)]],
+    ['a % taken literally', () => '%', () => [inv(orderB)]],
+    ['a _ taken literally', () => '_', () => [inv(orderB)]],
+    ['a \\ taken literally', () => '\\', () => []],
+    ['an empty text', () => '', () => [inv(orderB), inv(orderA)]],
+  ])("a search in a store's orders by %s", async (_by, text, expected) => {
+    const { body } = await get(`getAllOrders?storeId=${main}&textSearch=${encodeURIComponent(text())}`, sales)
+    expect(numbers(body)).toEqual(expected())
+  })
+
+  it('finds an order by its receipt number once it has one', async () => {
+    await get(`generateReceiptNumber?orderId=${orderA}`, sales)
+    const { body } = await get(`getAllOrders?storeId=${main}&textSearch=${rct(orderA)}`, owner)
+    expect(numbers(body)).toEqual([inv(orderA)])
+  })
+
+  it.each([
+    ['getAllOrders without parameters', 'getAllOrders', () => [inv(orderC), inv(orderA)]],
+    ['getAllPersonalOrders', 'getAllPersonalOrders', () => [inv(orderC), inv(orderA)]],
+    [
+      'a search with an empty store id',
+      () => `getAllOrders?storeId=&textSearch=${inv(orderC)}`,
+      () => [inv(orderC)],
+    ],
+  ])('%s gives the caller their own orders as a buyer', async (_name, path, expected) => {
+    const { body } = await get(typeof path === 'string' ? path : path(), buyer)
+    expect(numbers(body)).toEqual(expected())
+  })
+
+  it("a personal search never reaches someone else's orders", async () => {
+    const { body } = await get(`getAllOrders?storeId=&textSearch=${inv(orderB)}`, buyer)
+    expect(numbers(body)).toEqual([])
+    expect(numbers((await get('getAllPersonalOrders', sales)).body)).toEqual([])
+  })
+})
+
+describe('order details and the document', () => {
+  it("gives the order's lines with exact amounts, the currency and picture, and no receipt yet", async () => {
+    const { code, body } = await get(`getOrderDetails?orderId=${orderA}`, buyer)
+    expect(code).toBe(200)
+    expect(body).toMatchObject({
+      status: 'success',
+      receipt_no: null,
+      orderDetails: [
+        {
+          image_url: 'http://kavro.test/files/0123456789abcdef.png',
+          product_name: 'Basmati Rice',
+          product_description: 'Long grain',
+          quantity: 2,
+          unitPrice: 12.99,
+          total: 25.98,
+          symbol_left: '$',
+        },
+        {
+          image_url: '',
+          product_name: 'Green Tea',
+          product_description: '',
+          quantity: 3,
+          unitPrice: 2.5,
+          total: 7.5,
+          symbol_left: '$',
+        },
+      ],
+    })
+  })
+
+  it('gives the invoice with the buyer, the lines and the total', async () => {
+    const { body } = await get(`getInvoiceReceipt?orderId=${orderA}`, sales)
+    expect(body.invoiceDetails).toEqual({
+      invoice_no: inv(orderA),
+      receipt_no: null,
+      fullName: 'Chris Consumer',
+      emailAddress: 'chris@example.com',
+      total: 32.25,
+      orderData: [
+        {
+          product_name: 'Basmati Rice',
+          quantity: 2,
+          symbol_left: '$',
+          invoiceunitPrice: 12.99,
+          receiptunitPrice: 12.99,
+        },
+        {
+          product_name: 'Green Tea',
+          quantity: 3,
+          symbol_left: '$',
+          invoiceunitPrice: 2.5,
+          receiptunitPrice: 2.5,
+        },
+      ],
+    })
+  })
+
+  it.each(['getOrderDetails', 'getInvoiceReceipt'])(
+    '%s is for the sellers of the store and the buyer only',
+    async (op) => {
+      for (const who of [owner, sales, buyer])
+        expect((await get(`${op}?orderId=${orderA}`, who)).code).toBe(200)
+      for (const who of [otherBuyer, otherOwner, outsider]) {
+        expect((await get(`${op}?orderId=${orderA}`, who)).code).toBe(403)
+      }
+      expect((await get(`${op}?orderId=999`, owner)).code).toBe(404)
+    },
+  )
+})
+
+describe('cancelling an invoice', () => {
+  it('cancels an open invoice and returns its stock with cancel movements', async () => {
+    expect([await stockOf(rice), await stockOf(tea)]).toEqual([38, 116])
+    const { code, body } = await get(`cancelInvoice?orderId=${orderA}`, sales)
+    expect([code, body.status]).toEqual([200, 'success'])
+    expect([await stockOf(rice), await stockOf(tea)]).toEqual([40, 119])
+    const movements = await t.app.db
+      .selectFrom('stock_movements')
+      .select(['product_id', 'kind', 'quantity', 'user_id'])
+      .where('order_id', '=', orderA)
+      .where('kind', '=', 'cancel')
+      .orderBy('id')
+      .execute()
+    expect(movements).toEqual([
+      { product_id: rice, kind: 'cancel', quantity: 2, user_id: sales.id },
+      { product_id: tea, kind: 'cancel', quantity: 3, user_id: sales.id },
+    ])
+    const { body: list } = await get(`getAllOrders?storeId=${main}`, owner)
+    expect((list.orderList as { state: string }[])[1]?.state).toBe('cancelled')
+  })
+
+  it.each([
+    ['a cancelled invoice', async () => void (await get(`cancelInvoice?orderId=${orderA}`, owner))],
+    ['a paid invoice', async () => void (await get(`generateReceiptNumber?orderId=${orderA}`, owner))],
+  ])('refuses %s and leaves the stock alone', async (_what, before) => {
+    await before()
+    const stock = [await stockOf(rice), await stockOf(tea)]
+    const { code, body } = await get(`cancelInvoice?orderId=${orderA}`, owner)
+    expect([code, body.status]).toEqual([409, 'error'])
+    expect([await stockOf(rice), await stockOf(tea)]).toEqual(stock)
+  })
+
+  it.each([
+    ['the buyer', () => buyer],
+    ['another buyer', () => otherBuyer],
+    ['the owner of another store', () => otherOwner],
+  ])('is refused to %s', async (_who, who) => {
+    expect((await get(`cancelInvoice?orderId=${orderA}`, who())).code).toBe(403)
+    expect(await stockOf(rice)).toBe(38)
+  })
+})
+
+describe('issuing a receipt', () => {
+  it('turns the invoice into a paid order and answers it as the first element of orderResult', async () => {
+    const { code, body } = await get(`generateReceiptNumber?orderId=${orderA}`, sales)
+    expect(code).toBe(200)
+    expect(body.orderResult).toEqual([
+      expect.objectContaining({
+        id: orderA,
+        invoice_no: inv(orderA),
+        receipt_no: rct(orderA),
+        state: 'paid',
+      }),
+    ])
+    expect((await get(`getOrderDetails?orderId=${orderA}`, buyer)).body.receipt_no).toBe(rct(orderA))
+  })
+
+  it('refuses a second receipt, one for a cancelled invoice, and one asked for by the buyer', async () => {
+    await get(`generateReceiptNumber?orderId=${orderA}`, owner)
+    expect((await get(`generateReceiptNumber?orderId=${orderA}`, owner)).code).toBe(409)
+    await get(`cancelInvoice?orderId=${orderB}`, owner)
+    expect((await get(`generateReceiptNumber?orderId=${orderB}`, owner)).code).toBe(409)
+    expect((await get(`generateReceiptNumber?orderId=${orderC}`, buyer)).code).toBe(403)
+  })
+
+  it('of two requests at once, one wins and the other is refused', async () => {
+    const replies = await Promise.all([
+      get(`generateReceiptNumber?orderId=${orderA}`, owner),
+      get(`generateReceiptNumber?orderId=${orderA}`, sales),
+    ])
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 409])
+  })
+})
+
+describe('the PDF of a document', () => {
+  async function pdfOf(who: TestUser, orderId: number, type: 1 | 2) {
+    const { code, body } = await get(`generateReceiptPdf?orderId=${orderId}&type=${type}`, who)
+    expect([code, body.status]).toEqual([200, 'success'])
+    return String(body.file_url)
+  }
+
+  it('gives an unguessable link, named after the invoice, that needs no session', async () => {
+    const url = await pdfOf(buyer, orderA, 1)
+    const match = /^http:\/\/kavro\.test\/documents\/([A-Za-z0-9_-]{43})\/invoice_(INV-\d{6})\.pdf$/.exec(url)
+    expect(match?.[2]).toBe(inv(orderA))
+    const res = await t.app.inject({ method: 'GET', url: url.replace('http://kavro.test', '') })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers).toMatchObject({
+      'content-type': 'application/pdf',
+      'content-disposition': `attachment; filename="invoice_${inv(orderA)}.pdf"`,
+      'x-content-type-options': 'nosniff',
+    })
+    expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
+    expect(pdfText(res.rawPayload)).toEqual(
+      expect.arrayContaining(['INVOICE', inv(orderA), 'Chris Consumer', 'Basmati Rice', 'Green Tea']),
+    )
+    // only the token's hash is kept
+    const rows = await t.app.db.selectFrom('documents').select('token_hash').execute()
+    expect(rows).toEqual([{ token_hash: hashToken(match?.[1] ?? '') }])
+  })
+
+  it('makes a receipt only once the order has one, and names it after the receipt', async () => {
+    expect((await get(`generateReceiptPdf?orderId=${orderA}&type=2`, sales)).code).toBe(409)
+    await get(`generateReceiptNumber?orderId=${orderA}`, sales)
+    const url = await pdfOf(sales, orderA, 2)
+    expect(url).toMatch(new RegExp(`/receipt_${rct(orderA)}\\.pdf$`))
+    const res = await t.app.inject({ method: 'GET', url: url.replace('http://kavro.test', '') })
+    expect(pdfText(res.rawPayload)).toEqual(expect.arrayContaining(['RECEIPT', rct(orderA), inv(orderA)]))
+  })
+
+  it('stops working after the link time, and only under its own name and token', async () => {
+    const path = (await pdfOf(owner, orderA, 1)).replace('http://kavro.test', '')
+    const token = path.split('/')[2] ?? ''
+    for (const wrong of [
+      path.replace(/invoice_/, 'receipt_'),
+      path.replace(token, `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`),
+    ]) {
+      expect((await t.app.inject({ method: 'GET', url: wrong })).statusCode).toBe(404)
+    }
+    t.clock.advance(59 * 60_000)
+    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
+    t.clock.advance(2 * 60_000)
+    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(404)
+  })
+
+  it("is refused for someone else's order and for a type that is neither 1 nor 2", async () => {
+    expect((await get(`generateReceiptPdf?orderId=${orderA}&type=1`, otherBuyer)).code).toBe(403)
+    expect((await get(`generateReceiptPdf?orderId=${orderA}&type=3`, owner)).code).toBe(400)
+  })
+})

@@ -1,0 +1,67 @@
+import type { KavroApp } from '../app'
+import { toCents } from '../db/money'
+import { insertOrder } from '../db/orders'
+
+// Orders for tests, written straight into the database as a sale would leave them.
+
+/** Inserts an approved product with stock into the store; `picture` is a stored file name. */
+export async function createProduct(
+  app: KavroApp,
+  storeId: number,
+  createdBy: number,
+  fields: { name: string; price: string; quantity: number; description?: string; picture?: string },
+): Promise<number> {
+  const now = app.clock().toISOString()
+  const { id } = await app.db
+    .insertInto('products')
+    .values({
+      store_id: storeId,
+      product_name: fields.name,
+      product_description: fields.description ?? '',
+      price_cents: toCents(fields.price),
+      quantity: fields.quantity,
+      status: 'approved',
+      created_by: createdBy,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (fields.picture) {
+    await app.db
+      .insertInto('product_media')
+      .values({ product_id: id, file_name: fields.picture, position: 0 })
+      .execute()
+  }
+  return id
+}
+
+export interface TestOrder {
+  storeId: number
+  sellerId: number
+  customerId: number
+  lines: { productId: number; quantity: number }[]
+  /** decimal texts; the total defaults to the customer price */
+  customerPrice?: string
+  tax?: string
+  total?: string
+  paid?: boolean
+}
+
+/** Places the order at the app's clock and returns its id; the invoice number is INV-<id>. */
+export async function placeOrder(app: KavroApp, order: TestOrder): Promise<number> {
+  const now = app.clock().toISOString()
+  const customerPrice = order.customerPrice ?? '10'
+  return app.db.transaction().execute((trx) =>
+    insertOrder(trx, {
+      storeId: order.storeId,
+      sellerId: order.sellerId,
+      customerId: order.customerId,
+      lines: order.lines,
+      subTotalCents: toCents(customerPrice),
+      tax: order.tax ?? '0',
+      totalCents: toCents(order.total ?? customerPrice),
+      orderDate: now,
+      ...(order.paid ? { paidAt: now } : {}),
+    }),
+  )
+}
