@@ -110,6 +110,38 @@ export interface Social {
   facebookLogOut(): Promise<void>
 }
 
+export interface Files {
+  /** Asks for the permission to write into the shared download directory; true when granted. */
+  requestWritePermission(): Promise<boolean>
+  /**
+   * The download service: fetches `url` with a plain GET (no headers, no token) into the download
+   * directory under `fileName`, showing `description` in its notice. Resolves to the local path of
+   * the saved file; rejects when the download does not complete.
+   */
+  download(url: string, fileName: string, description: string): Promise<string>
+}
+
+export type ShareTarget = 'whatsapp' | 'email'
+
+export interface ShareContent {
+  /** the remote address of the document */
+  url: string
+  /** "file://" and the local path of the downloaded document, when there is one */
+  file: string | null
+  title: string
+  message: string
+  subject: string
+  /** the kind of file, e.g. "pdf" */
+  type: string
+}
+
+export interface Share {
+  /** The system share sheet. Resolves whether the user shared or dismissed; rejects on failure. */
+  open(content: ShareContent): Promise<void>
+  /** Shares straight to one app, with the file where the platform allows and the link otherwise. */
+  shareSingle(target: ShareTarget, content: ShareContent): Promise<void>
+}
+
 export interface Platform {
   store: KeyValueStore
   service: Service
@@ -121,6 +153,8 @@ export interface Platform {
   timers: Timers
   messaging: Messaging
   social: Social
+  files: Files
+  share: Share
   settings: ClientSettings
 }
 

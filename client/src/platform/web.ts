@@ -4,9 +4,11 @@ import { ServiceClient } from '../service/client'
 import { AlertStack } from './alert'
 import { BrowserDevice } from './device'
 import { AppEvents } from './events'
+import { WebFiles } from './files'
 import { fetchTransport } from './http'
 import { browserKeyboard } from './keyboard'
 import { WebMessaging } from './messaging'
+import { WebShare } from './share'
 import { WebSocial } from './social'
 import { BrowserStore, MemoryStore } from './storage'
 import { browserTimers } from './timers'
@@ -37,6 +39,7 @@ export function createWebPlatform(
   const store = storage ? new BrowserStore(storage) : new MemoryStore()
   const toasts = new ToastQueue(browserTimers)
   const alerts = new AlertStack()
+  const files = new WebFiles()
   const platform: Platform = {
     store,
     service: new ServiceClient(settings.BaseUrl, fetchTransport, store, toasts),
@@ -48,6 +51,8 @@ export function createWebPlatform(
     timers: browserTimers,
     messaging: new WebMessaging(settings, serviceWorker),
     social: new WebSocial(),
+    files,
+    share: new WebShare(files),
     settings,
   }
   return { platform, toasts, alerts }

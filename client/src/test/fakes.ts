@@ -4,11 +4,15 @@ import type {
   AlertButton,
   Alerts,
   Device,
+  Files,
   Keyboard,
   LocalNotification,
   Messaging,
   NotificationChannel,
   PushMessage,
+  Share,
+  ShareContent,
+  ShareTarget,
   Social,
   Timers,
   ToastDuration,
@@ -73,9 +77,10 @@ export class FakeHttp implements HttpTransport {
     return this
   }
 
-  /** Answers the oldest held request to the path; the path is no longer held. */
-  release(path: string, answer: Answer): RecordedRequest {
-    const index = this.held.findIndex((h) => h.request.path === path)
+  /** Answers the oldest held request to the path (or the oldest that `which` picks); once none is
+   * left, the path is no longer held. */
+  release(path: string, answer: Answer, which?: (request: RecordedRequest) => boolean): RecordedRequest {
+    const index = this.held.findIndex((h) => h.request.path === path && (!which || which(h.request)))
     const item = this.held[index]
     if (!item) throw new Error(`no request to ${path} is held`)
     this.held.splice(index, 1)
@@ -289,5 +294,52 @@ export class FakeSocial implements Social {
   facebookLogOut(): Promise<void> {
     this.facebookLogOuts++
     return Promise.resolve()
+  }
+}
+
+/** The download service: saves at once, fails, or holds each download until `finish`. */
+export class FakeFiles implements Files {
+  permissionRequests = 0
+  granted = true
+  mode: 'save' | 'fail' | 'hold' = 'save'
+  readonly dir = '/storage/emulated/0/Download'
+  readonly downloads: { url: string; fileName: string; description: string }[] = []
+  private readonly held: { path: string; resolve: (p: string) => void; reject: (e: Error) => void }[] = []
+
+  requestWritePermission(): Promise<boolean> {
+    this.permissionRequests++
+    return Promise.resolve(this.granted)
+  }
+
+  download(url: string, fileName: string, description: string): Promise<string> {
+    this.downloads.push({ url, fileName, description })
+    const path = `${this.dir}/${fileName}`
+    if (this.mode === 'fail') return Promise.reject(new Error('download failed'))
+    if (this.mode === 'save') return Promise.resolve(path)
+    return new Promise((resolve, reject) => this.held.push({ path, resolve, reject }))
+  }
+
+  /** Completes (or fails) the oldest held download. */
+  finish(ok = true): void {
+    const item = this.held.shift()
+    if (!item) throw new Error('no download is held')
+    if (ok) item.resolve(item.path)
+    else item.reject(new Error('download failed'))
+  }
+}
+
+export class FakeShare implements Share {
+  readonly calls: { target: 'sheet' | ShareTarget; content: ShareContent }[] = []
+  /** the message of the failure the next calls report, or null */
+  failWith: string | null = null
+
+  open(content: ShareContent): Promise<void> {
+    this.calls.push({ target: 'sheet', content })
+    return this.failWith ? Promise.reject(new Error(this.failWith)) : Promise.resolve()
+  }
+
+  shareSingle(target: ShareTarget, content: ShareContent): Promise<void> {
+    this.calls.push({ target, content })
+    return this.failWith ? Promise.reject(new Error(this.failWith)) : Promise.resolve()
   }
 }

@@ -10,9 +10,11 @@ import type { StoreKey } from '../service/keys'
 import {
   FakeAlerts,
   FakeDevice,
+  FakeFiles,
   FakeHttp,
   FakeKeyboard,
   FakeMessaging,
+  FakeShare,
   FakeSocial,
   FakeToasts,
   ManualTimers,
@@ -39,6 +41,8 @@ export function createTestApp(options: TestAppOptions = {}) {
   const keyboard = new FakeKeyboard()
   const device = new FakeDevice()
   const events = new AppEvents()
+  const files = new FakeFiles()
+  const share = new FakeShare()
   const settings: ClientSettings = {
     ...resolveSettings({ BaseUrl: BASE_URL }, 'https://kavro.test'),
     ...options.settings,
@@ -54,6 +58,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     timers,
     messaging,
     social,
+    files,
+    share,
     settings,
   }
   const nav = new Navigator(platform, loadScreen)
@@ -85,6 +91,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     keyboard,
     device,
     events,
+    files,
+    share,
     settle,
     top,
     /** The model of the top screen, which must be the named one. */

@@ -1,0 +1,341 @@
+import { describe, expect, it } from 'vitest'
+import { NO_REPLY } from '../../test/fakes'
+import { createTestApp } from '../../test/testApp'
+import {
+  DOWNLOADED_MESSAGE,
+  DOWNLOADED_TITLE,
+  DOWNLOAD_FAILED,
+  OVERLAY_ID,
+  PDF_FAILED,
+  extention,
+  nameCalculator,
+  type receiptORinvoice,
+} from './Documents'
+import { LOAD_FAILED_TOAST, type orderDetails } from './OrderDetails'
+
+const doc = {
+  invoice_no: 'INV-000017',
+  receipt_no: 'RCT-000017',
+  fullName: 'Chris Consumer',
+  emailAddress: 'chris@example.com',
+  total: 215,
+  orderData: [
+    {
+      product_name: 'Basmati Rice',
+      quantity: 2,
+      symbol_left: '$',
+      invoiceunitPrice: '12.5',
+      receiptunitPrice: 12.5,
+    },
+    { product_name: 'Green Tea', quantity: 3, symbol_left: '$', invoiceunitPrice: 2, receiptunitPrice: 2 },
+    { product_name: 'Honey', quantity: 1, symbol_left: '$', invoiceunitPrice: 6.75, receiptunitPrice: 6.75 },
+  ],
+}
+const order = { id: 17, invoice_no: 'INV-000017', order_date: '2030-01-15T09:00:00.000Z' }
+const FILE_URL = 'https://kavro.test/documents/tok/receipt_17.pdf'
+
+type Name = 'receiptORinvoice' | 'receiptORinvoiceCostumer'
+
+/** The document screen over the order details it was opened from, as a user reaches it. */
+async function openDocument(name: Name, choice: string, id: unknown = 17, reply: unknown = undefined) {
+  const app = createTestApp({
+    store: {
+      token: 't',
+      Role: '65',
+      SelectedorderData: JSON.stringify(order),
+      InvData: JSON.stringify({ id, choice }),
+    },
+  })
+  app.http
+    .on('getInvoiceReceipt', reply ?? { status: 'success', invoiceDetails: doc })
+    .on('getOrderDetails', { status: 'success', orderDetails: [], receipt_no: null })
+    .on('generateReceiptPdf', { status: 'success', file_url: FILE_URL })
+  await app.nav.setRoot('DashBoardAdmin', { topBarHidden: true })
+  await app.open(name === 'receiptORinvoice' ? 'orderDetails' : 'CostomerOrderDetails')
+  await app.open(name, { title: choice === 'r' ? 'Receipt' : 'Invoice' })
+  const overlays = () => app.nav.getSnapshot().overlays.map((o) => o.id)
+  return { app, screen: () => app.screen<receiptORinvoice>(name), overlays }
+}
+
+describe('the document screens', () => {
+  it.each<[Name, string, string, string[], string | null, boolean, number]>([
+    ['receiptORinvoice', 'i', 'Invoice Number:INV-000017', ['$ 12.5', '$ 2', '$ 6.75'], null, true, 1],
+    [
+      'receiptORinvoice',
+      'r',
+      'Receipt Number:RCT-000017',
+      ['$ 12.50', '$ 2.00', '$ 6.75'],
+      'Grand Total: $ 215',
+      false,
+      2,
+    ],
+    [
+      'receiptORinvoiceCostumer',
+      'i',
+      'Invoice Number:INV-000017',
+      ['$ 12.5', '$ 2', '$ 6.75'],
+      null,
+      false,
+      1,
+    ],
+    [
+      'receiptORinvoiceCostumer',
+      'r',
+      'Receipt Number:RCT-000017',
+      ['$ 12.50', '$ 2.00', '$ 6.75'],
+      'Grand Total: $ 215',
+      false,
+      2,
+    ],
+  ])('%s with choice %s', async (name, choice, head, prices, total, buttons, type) => {
+    const { app, screen } = await openDocument(name, choice)
+    const s = screen()
+    expect(`${s.head.label}${s.head.number}`).toBe(head)
+    expect([s.head.buyer, s.head.email]).toEqual(['Buyer:Chris Consumer', 'Email:chris@example.com'])
+    expect(s.rows.map((r) => r.price)).toEqual(prices)
+    expect(s.rows.map((r) => r.shade)).toEqual(['light', 'dark', 'light'])
+    expect(s.grandTotal).toBe(total)
+    expect(s.showsInvoiceButtons).toBe(buttons)
+    await s.GetPDF()
+    await app.settle()
+    expect(app.http.last('generateReceiptPdf')?.queryText).toBe(`orderId=17&type=${type}`)
+  })
+
+  it('sends an id held as the text "017" unchanged to the document and as the whole number 17 to the others', async () => {
+    const { app, screen } = await openDocument('receiptORinvoice', 'i', '017')
+    app.http.on('cancelInvoice', { status: 'error', message: 'no' })
+    app.http.on('generateReceiptNumber', { status: 'error', message: 'no' })
+    await screen().canceltheorder_(screen().invData?.id)
+    await screen().AlreadyPaid()
+    expect(
+      app.http.requests.filter((r) => r.path !== 'getOrderDetails').map((r) => [r.path, r.queryText]),
+    ).toEqual([
+      ['getInvoiceReceipt', 'orderId=017'],
+      ['cancelInvoice', 'orderId=17'],
+      ['generateReceiptNumber', 'orderId=17'],
+    ])
+  })
+
+  it('a receipt without lines shows its grand total without a sign', async () => {
+    const { screen } = await openDocument('receiptORinvoice', 'r', 17, {
+      status: 'success',
+      invoiceDetails: { ...doc, orderData: undefined },
+    })
+    expect(screen().rows).toEqual([])
+    expect(screen().grandTotal).toBe('Grand Total: 215')
+  })
+
+  it('a document answered "error" says so and goes back to the order', async () => {
+    const { app } = await openDocument('receiptORinvoice', 'i', 17, { status: 'error', message: 'x' })
+    expect(app.toasts.shown).toEqual([{ text: LOAD_FAILED_TOAST, duration: 'long' }])
+    expect(app.top().name).toBe('orderDetails')
+  })
+
+  it('a document without a reply offers a retry', async () => {
+    const { app, screen } = await openDocument('receiptORinvoice', 'i', 17, NO_REPLY)
+    expect(screen().state).toMatchObject({ is_show_text: false, loadFailed: true })
+    app.http.on('getInvoiceReceipt', { status: 'success', invoiceDetails: doc })
+    await screen().load()
+    expect(screen().state).toMatchObject({ is_show_text: true, loadFailed: false, order_data: doc })
+  })
+
+  it('"Pay" only says the feature is inactive', async () => {
+    const { app, screen } = await openDocument('receiptORinvoice', 'i')
+    screen().Pay()
+    expect(app.alerts.shown).toEqual([
+      {
+        title: 'Sorry!',
+        message: 'This Feature is Currently Inactive',
+        buttons: [{ text: 'OK' }],
+        cancelable: false,
+      },
+    ])
+  })
+
+  it('"Cancel" asks first; its "Cancel" does nothing, its "OK" cancels and returns to the reloaded order', async () => {
+    const { app, screen } = await openDocument('receiptORinvoice', 'i')
+    app.http.on('cancelInvoice', { status: 'success', message: 'The invoice has been cancelled.' })
+    screen().Cancel()
+    const alert = app.alerts.shown.at(-1)
+    expect([alert?.title, alert?.message, alert?.buttons.map((b) => b.text), alert?.cancelable]).toEqual([
+      'Cancel Invoice',
+      'Press Ok  to cancel this Invoice',
+      ['Cancel', 'OK'],
+      false,
+    ])
+    app.alerts.press('Cancel')
+    await app.settle()
+    expect(app.http.to('cancelInvoice')).toEqual([])
+    const reloads = app.http.to('getOrderDetails').length
+    app.alerts.press('OK')
+    await app.settle()
+    expect(app.toasts.shown).toEqual([{ text: 'The invoice has been cancelled.', duration: 'short' }])
+    expect(app.top().name).toBe('orderDetails')
+    expect(app.http.to('getOrderDetails').length).toBeGreaterThan(reloads)
+  })
+
+  it('a refused cancel shows the message and stays', async () => {
+    const { app, screen } = await openDocument('receiptORinvoice', 'i')
+    app.http.on('cancelInvoice', {
+      status: 'error',
+      message: 'This invoice has been paid; it can no longer be cancelled.',
+    })
+    await screen().canceltheorder_(17)
+    expect(app.toasts.texts).toEqual(['This invoice has been paid; it can no longer be cancelled.'])
+    expect(app.top().name).toBe('receiptORinvoice')
+  })
+
+  it('"Already Paid" hands the paid order back, and the order details then lead to the receipt', async () => {
+    const { app, screen } = await openDocument('receiptORinvoice', 'i')
+    const paid = { ...order, receipt_no: 'RCT-000017', state: 'paid' }
+    app.http.on('generateReceiptNumber', {
+      status: 'success',
+      message: 'Receipt RCT-000017 has been issued.',
+      orderResult: [paid],
+    })
+    app.http.on('getOrderDetails', { status: 'success', orderDetails: [], receipt_no: 'RCT-000017' })
+    await screen().AlreadyPaid()
+    await app.settle()
+    expect(app.toasts.texts).toEqual(['Receipt RCT-000017 has been issued.'])
+    expect(app.keys()).toMatchObject({
+      SelectedorderData: JSON.stringify(paid),
+      InvData: '{"id":17,"choice":"r"}',
+    })
+    const details = app.screen<orderDetails>('orderDetails')
+    expect(details.link).toEqual({ label: 'Receipt', choice: 'r' })
+    await details.openLink()
+    await app.settle()
+    expect([app.top().name, app.top().options]).toEqual(['receiptORinvoice', { title: 'Receipt' }])
+    expect(app.screen<receiptORinvoice>('receiptORinvoice').isReceipt).toBe(true)
+  })
+
+  it('the PDF: overlay, permission, request, download under its name, then the share button and the alert', async () => {
+    const { app, screen, overlays } = await openDocument('receiptORinvoiceCostumer', 'r')
+    app.files.mode = 'hold'
+    await screen().GetPDF()
+    await app.settle()
+    expect(overlays()).toEqual([OVERLAY_ID])
+    expect(app.nav.getSnapshot().overlays[0]?.name).toBe('SimpleLoad')
+    expect(app.files.permissionRequests).toBe(1)
+    expect(app.files.downloads).toEqual([
+      { url: FILE_URL, fileName: 'KAVRO_receipt_17.pdf', description: 'Image' },
+    ])
+    // the address is kept at once; the share button waits for the file
+    expect(screen().state).toMatchObject({ path_to_file: FILE_URL, show_share: false })
+    app.files.finish()
+    await app.settle()
+    expect(overlays()).toEqual([])
+    expect(screen().state).toMatchObject({
+      path_share: 'file:///storage/emulated/0/Download/KAVRO_receipt_17.pdf',
+      show_share: true,
+    })
+    expect(app.alerts.shown).toEqual([
+      { title: DOWNLOADED_TITLE, message: DOWNLOADED_MESSAGE, buttons: [{ text: 'OK' }], cancelable: false },
+    ])
+  })
+
+  it('the PDF goes on whatever the answer to the permission', async () => {
+    const { app, screen } = await openDocument('receiptORinvoice', 'i')
+    app.files.granted = false
+    await screen().GetPDF()
+    await app.settle()
+    expect(screen().state.show_share).toBe(true)
+  })
+
+  it.each([
+    [
+      'answered "error"',
+      { status: 'error', message: 'This order has no receipt yet.' },
+      'This order has no receipt yet.',
+    ],
+    ['answered without an address', { status: 'success' }, PDF_FAILED],
+    ['not answered', NO_REPLY, 'No connection to the service. Please try again.'],
+  ])('a PDF request %s removes the overlay and says so', async (_name, reply, toast) => {
+    const { app, screen, overlays } = await openDocument('receiptORinvoice', 'r')
+    app.http.on('generateReceiptPdf', reply)
+    await screen().GetPDF()
+    await app.settle()
+    expect(overlays()).toEqual([])
+    expect(app.toasts.texts).toEqual([toast])
+    expect(app.files.downloads).toEqual([])
+  })
+
+  it('a download that fails removes the overlay and says so; no share button', async () => {
+    const { app, screen, overlays } = await openDocument('receiptORinvoice', 'r')
+    app.files.mode = 'fail'
+    await screen().GetPDF()
+    await app.settle()
+    expect(overlays()).toEqual([])
+    expect(app.toasts.texts).toEqual([DOWNLOAD_FAILED])
+    expect(screen().state.show_share).toBe(false)
+  })
+
+  it('leaving the screen during a download removes the overlay', async () => {
+    const { app, screen, overlays } = await openDocument('receiptORinvoice', 'r')
+    app.files.mode = 'hold'
+    await screen().GetPDF()
+    await app.settle()
+    await app.back()
+    expect(overlays()).toEqual([])
+    app.files.finish()
+    await app.settle()
+    expect(app.alerts.shown).toEqual([])
+  })
+
+  it.each([
+    ['https://kavro.test/files/receipt_17.pdf', 'KAVRO_receipt_17.pdf'],
+    ['https://kavro.test/documents/tok/invoice_INV-000017.pdf', 'KAVRO_invoice_INV-000017.pdf'],
+    ['https://kavro.test/x/a.b.pdf', 'KAVRO_b.pdf'],
+    ['http://10.0.0.2:8080/documents/tok/receipt', 'KAVRO_receipt.pdf'],
+    ['https://kavro.test/documents/tok/', 'KAVRO_document.pdf'],
+  ])('the file of %s is saved as %s', (url, fileName) => {
+    expect(`KAVRO_${nameCalculator(url)}${extention(url)}`).toBe(fileName)
+  })
+
+  describe('sharing', () => {
+    async function downloaded() {
+      const opened = await openDocument('receiptORinvoice', 'r')
+      await opened.screen().GetPDF()
+      await opened.app.settle()
+      return opened
+    }
+
+    it.each([
+      ['sheet', 'sheet'],
+      ['whatsapp', 'whatsapp'],
+      ['email', 'email'],
+    ] as const)(
+      '%s gets the address and the saved file, and the expanded button folds',
+      async (target, call) => {
+        const { app, screen } = await downloaded()
+        screen().toggleShare()
+        expect(screen().state.active).toBe(true)
+        screen().shareWhatsapp(target)
+        await app.settle()
+        expect(screen().state.active).toBe(false)
+        expect(app.share.calls).toEqual([
+          {
+            target: call,
+            content: {
+              url: FILE_URL,
+              file: 'file:///storage/emulated/0/Download/KAVRO_receipt_17.pdf',
+              title: 'Share via',
+              message: 'some message',
+              subject: 'Kavro Report',
+              type: 'pdf',
+            },
+          },
+        ])
+      },
+    )
+
+    it('a failing share sheet shows its message in a plain alert', async () => {
+      const { app, screen } = await downloaded()
+      app.alerts.shown.length = 0
+      app.share.failWith = 'Share failed'
+      screen().shareWhatsapp('sheet')
+      await app.settle()
+      expect(app.alerts.shown.map((a) => a.title)).toEqual(['Share failed'])
+    })
+  })
+})

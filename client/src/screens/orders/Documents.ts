@@ -1,0 +1,301 @@
+import type { InvoiceDocument, InvoiceLine } from '../../../../contract/records'
+import type { ScreenContext, ShareContent, ShareTarget } from '../../app/context'
+import { Screen } from '../../app/screen'
+import { setJson } from '../../service/keys'
+import { asReceived, twoDecimalAmount, wholeId } from './format'
+import { LOAD_FAILED_TOAST } from './OrderDetails'
+
+export const OVERLAY_ID = 'smoverlay'
+export const PDF_FAILED = 'The document could not be made. Please try again.'
+export const DOWNLOAD_FAILED = 'The document could not be downloaded. Please try again.'
+export const DOWNLOADED_TITLE = 'Download Successfull'
+export const DOWNLOADED_MESSAGE = "File Has been saved to your phone's Download directory "
+
+interface Reply {
+  status?: unknown
+  message?: unknown
+  [member: string]: unknown
+}
+
+export interface InvoiceData {
+  id: unknown
+  choice: unknown
+}
+
+/**
+ * The name part of the saved file: the second-to-last "."-piece of the address's last segment
+ * ("inv_12.pdf" → "inv_12", "a.b.pdf" → "b"). A segment without a "." is a name as it stands.
+ */
+export function nameCalculator(url: string): string {
+  const segment = url.slice(url.lastIndexOf('/') + 1)
+  if (!segment.includes('.')) return segment || 'document'
+  const pieces = segment.split('.')
+  return pieces[pieces.length - 2] ?? ''
+}
+
+/**
+ * "." and what follows the address's last ".". Without a "." in the last segment that text would
+ * come from the host and hold slashes, so the file is taken for the PDF the service makes.
+ */
+export function extention(url: string): string {
+  const segment = url.slice(url.lastIndexOf('/') + 1)
+  if (!segment.includes('.')) return '.pdf'
+  return `.${url.slice(url.lastIndexOf('.') + 1)}`
+}
+
+export interface DocumentState {
+  prevOrder_data: string | null
+  is_show_text: boolean
+  order_data: InvoiceDocument | null
+  path_to_file: string | null
+  path_share: string | null
+  show_share: boolean
+  active: boolean
+  /** the first load ended without a reply; a retry is offered */
+  loadFailed: boolean
+}
+
+export interface DocumentRow {
+  product: string
+  quantity: string
+  price: string
+  shade: 'light' | 'dark'
+}
+
+/** An order's invoice or receipt: shown, turned into a PDF, downloaded and shared. */
+abstract class DocumentScreen extends Screen<DocumentState> {
+  /** "Pay", "Cancel" and "Already Paid" on an invoice */
+  abstract readonly invoiceButtons: boolean
+
+  constructor(ctx: ScreenContext) {
+    super(ctx, {
+      prevOrder_data: null,
+      is_show_text: false,
+      order_data: null,
+      path_to_file: null,
+      path_share: null,
+      show_share: false,
+      active: false,
+      loadFailed: false,
+    })
+  }
+
+  override created(): Promise<void> {
+    return this.load()
+  }
+
+  /** Leaving the screen (or covering it) takes the waiting overlay away. */
+  override disappears(): void {
+    this.ctx.nav.dismissOverlay(OVERLAY_ID)
+  }
+
+  /** `InvData`, parsed each time it is needed. */
+  get invData(): InvoiceData | null {
+    try {
+      const data: unknown = JSON.parse(this.state.prevOrder_data ?? '')
+      return data && typeof data === 'object' ? (data as InvoiceData) : null
+    } catch {
+      return null
+    }
+  }
+
+  get isReceipt(): boolean {
+    return this.invData?.choice === 'r'
+  }
+
+  async load(): Promise<void> {
+    const text = await this.ctx.store.get('InvData')
+    this.setState({ prevOrder_data: text, loadFailed: false })
+    const data = this.invData
+    if (!data) return
+    const reply = await this.ctx.service.send<Reply>('getInvoiceReceipt', {
+      query: { orderId: asReceived(data.id) },
+    })
+    if (!reply) {
+      this.setState({ loadFailed: true })
+      return
+    }
+    if (reply.status === 'error') {
+      this.ctx.toast.show(LOAD_FAILED_TOAST, 'long')
+      // nothing to show here: back to the order, whose link can be tried again
+      await this.ctx.nav.pop()
+      return
+    }
+    const details = reply.invoiceDetails
+    if (reply.status === 'success' && details && typeof details === 'object') {
+      this.setState({ order_data: details as InvoiceDocument, is_show_text: true })
+    } else {
+      this.setState({ loadFailed: true })
+    }
+  }
+
+  get head(): { label: string; number: string; buyer: string; email: string } {
+    const doc = this.state.order_data
+    return {
+      label: this.isReceipt ? 'Receipt Number:' : 'Invoice Number:',
+      number: asReceived(this.isReceipt ? doc?.receipt_no : doc?.invoice_no),
+      buyer: `Buyer:${asReceived(doc?.fullName)}`,
+      email: `Email:${asReceived(doc?.emailAddress)}`,
+    }
+  }
+
+  private get lines(): InvoiceLine[] {
+    const lines = this.state.order_data?.orderData
+    return Array.isArray(lines) ? lines : []
+  }
+
+  /** The table's rows: the invoice's prices as received, the receipt's with two decimals. */
+  get rows(): DocumentRow[] {
+    return this.lines.map((line, i) => ({
+      product: asReceived(line.product_name),
+      quantity: asReceived(line.quantity),
+      price: `${asReceived(line.symbol_left)} ${
+        this.isReceipt ? twoDecimalAmount(line.receiptunitPrice) : asReceived(line.invoiceunitPrice)
+      }`,
+      shade: i % 2 === 0 ? 'light' : 'dark',
+    }))
+  }
+
+  /** On a receipt, with the first line's sign; without lines there is no sign to show. */
+  get grandTotal(): string | null {
+    if (!this.isReceipt) return null
+    const symbol = asReceived(this.lines[0]?.symbol_left)
+    const total = asReceived(this.state.order_data?.total)
+    return symbol ? `Grand Total: ${symbol} ${total}` : `Grand Total: ${total}`
+  }
+
+  get showsInvoiceButtons(): boolean {
+    return this.invoiceButtons && !this.isReceipt
+  }
+
+  Pay(): void {
+    this.ctx.alert.show('Sorry!', 'This Feature is Currently Inactive', [{ text: 'OK' }])
+  }
+
+  Cancel(): void {
+    const id = this.invData?.id
+    this.ctx.alert.show(
+      'Cancel Invoice',
+      'Press Ok  to cancel this Invoice',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'OK', onPress: () => void this.canceltheorder_(id) },
+      ],
+      { cancelable: false },
+    )
+  }
+
+  AlreadyPaid(): Promise<void> {
+    return this.generateReceipt(this.invData?.id)
+  }
+
+  async canceltheorder_(id: unknown): Promise<void> {
+    const reply = await this.ctx.service.send<Reply>('cancelInvoice', { query: { orderId: wholeId(id) } })
+    if (!reply) return
+    this.shortMessage(reply)
+    if (reply.status === 'success') await this.ctx.nav.pop()
+  }
+
+  async generateReceipt(id: unknown): Promise<void> {
+    const reply = await this.ctx.service.send<Reply>('generateReceiptNumber', {
+      query: { orderId: wholeId(id) },
+    })
+    if (!reply) return
+    this.shortMessage(reply)
+    if (reply.status !== 'success') return
+    const first: unknown = Array.isArray(reply.orderResult) ? reply.orderResult[0] : null
+    if (first && typeof first === 'object') {
+      await setJson(this.ctx.store, 'SelectedorderData', first)
+      await setJson(this.ctx.store, 'InvData', { id: (first as { id?: unknown }).id, choice: 'r' })
+    }
+    await this.ctx.nav.pop()
+  }
+
+  async GetPDF(): Promise<void> {
+    const { nav, files, service } = this.ctx
+    nav.showOverlay('SimpleLoad', OVERLAY_ID)
+    // the answer does not change the flow: where writing is refused, the download says so itself
+    await files.requestWritePermission().catch(() => false)
+    const data = this.invData
+    const reply = await service.send<Reply>('generateReceiptPdf', {
+      query: { orderId: wholeId(data?.id), type: data?.choice === 'r' ? 2 : 1 },
+    })
+    if (!reply) {
+      nav.dismissOverlay(OVERLAY_ID)
+      return
+    }
+    const url = reply.file_url
+    if (reply.status !== 'success' || typeof url !== 'string' || url === '') {
+      nav.dismissOverlay(OVERLAY_ID)
+      const message = reply.status === 'error' && typeof reply.message === 'string' ? reply.message : ''
+      this.ctx.toast.show(message || PDF_FAILED, 'long')
+      return
+    }
+    void this.download(url)
+    this.setState({ path_to_file: url })
+  }
+
+  nameCalculator(url: string): string {
+    return nameCalculator(url)
+  }
+
+  extention(url: string): string {
+    return extention(url)
+  }
+
+  async download(url: string): Promise<void> {
+    const fileName = `KAVRO_${this.nameCalculator(url)}${this.extention(url)}`
+    let path: string
+    try {
+      path = await this.ctx.files.download(url, fileName, 'Image')
+    } catch {
+      this.ctx.nav.dismissOverlay(OVERLAY_ID)
+      if (!this.closedAlready) this.ctx.toast.show(DOWNLOAD_FAILED, 'long')
+      return
+    }
+    this.shareFile(path)
+    if (this.closedAlready) return
+    this.ctx.alert.show(DOWNLOADED_TITLE, DOWNLOADED_MESSAGE, [{ text: 'OK' }], { cancelable: false })
+  }
+
+  shareFile(path: string): void {
+    this.ctx.nav.dismissOverlay(OVERLAY_ID)
+    this.setState({ path_share: `file://${path}`, show_share: true })
+  }
+
+  /** The round share button: expands to its three targets, or folds them away. */
+  toggleShare(): void {
+    this.setState({ active: !this.state.active })
+  }
+
+  /** Shares to WhatsApp, mail, or through the general share sheet ('sheet'). */
+  shareWhatsapp(target: ShareTarget | 'sheet'): void {
+    this.setState({ active: !this.state.active })
+    const content: ShareContent = {
+      url: this.state.path_to_file ?? '',
+      file: this.state.path_share,
+      title: 'Share via',
+      message: 'some message',
+      subject: 'Kavro Report',
+      type: 'pdf',
+    }
+    // no await before the share: the browser only opens it within the tap
+    const shared =
+      target === 'sheet' ? this.ctx.share.open(content) : this.ctx.share.shareSingle(target, content)
+    shared.catch((error: unknown) => {
+      this.ctx.alert.show(error instanceof Error ? error.message : String(error), '')
+    })
+  }
+
+  private shortMessage(reply: Reply): void {
+    if (typeof reply.message === 'string' && reply.message) this.ctx.toast.show(reply.message, 'short')
+  }
+}
+
+export class receiptORinvoice extends DocumentScreen {
+  readonly invoiceButtons = true
+}
+
+export class receiptORinvoiceCostumer extends DocumentScreen {
+  readonly invoiceButtons = false
+}

@@ -1,0 +1,175 @@
+import type { OrderLine, OrderSummary } from '../../../../contract/records'
+import type { ScreenContext } from '../../app/context'
+import type { ScreenName } from '../../app/registry'
+import { Screen } from '../../app/screen'
+import { getJson, setJson } from '../../service/keys'
+import { asReceived, hasReceipt, localDate, wholeAmount } from './format'
+
+export const LOAD_FAILED_TOAST = 'Something Went Wrong! Tray again Later'
+export const PRESS_AGAIN = 'Press again to go to Home'
+
+interface OrderDetailReply {
+  status?: unknown
+  orderDetails?: unknown
+  receipt_no?: unknown
+}
+
+export interface DetailsState {
+  prevOrder_data: OrderSummary | null
+  is_show_text: boolean
+  order_data: OrderLine[] | null
+  receiptNo: string | null
+  bacpress: number
+  /** the first load ended without a reply; a retry is offered */
+  loadFailed: boolean
+}
+
+/** One line as the screen writes it. */
+export interface DetailRow {
+  image: string | null
+  name: string
+  description: string
+  quantity: string
+  unitPrice: string
+  total: string
+}
+
+export type DocumentChoice = 'i' | 'r'
+
+/** One placed order with its lines, leading on to its invoice or receipt. */
+abstract class OrderDetailsScreen extends Screen<DetailsState> {
+  protected abstract readonly documentScreen: ScreenName
+  private latest = 0
+  private appearedBefore = false
+  /** The order list is pushed once per screen at most, so an order that keeps failing to load
+   * does not open list after list on each return. */
+  private listPushed = false
+
+  constructor(ctx: ScreenContext) {
+    super(ctx, {
+      prevOrder_data: null,
+      is_show_text: false,
+      order_data: null,
+      receiptNo: null,
+      bacpress: 1,
+      loadFailed: false,
+    })
+  }
+
+  override created(): Promise<void> {
+    return this.load()
+  }
+
+  /** Loads again on every return, since a document screen may have cancelled or paid the order. */
+  override appears(): void {
+    if (this.appearedBefore) void this.load()
+    this.appearedBefore = true
+  }
+
+  async load(): Promise<void> {
+    // The order list of the failure path removes the key when it opens; back here, the screen
+    // still knows its order.
+    const stored = await getJson<OrderSummary>(this.ctx.store, 'SelectedorderData')
+    const record = stored && typeof stored === 'object' ? stored : this.state.prevOrder_data
+    if (!record) return
+    this.setState({ prevOrder_data: record })
+    const request = ++this.latest
+    this.setState({ loadFailed: false })
+    const reply = await this.ctx.service.send<OrderDetailReply>('getOrderDetails', {
+      query: { orderId: asReceived(record.id) },
+    })
+    if (request !== this.latest) return
+    if (!reply) {
+      // earlier lines stay on screen; without any, the user may try again
+      if (!this.state.is_show_text) this.setState({ loadFailed: true })
+      return
+    }
+    if (reply.status === 'error') {
+      this.ctx.toast.show(LOAD_FAILED_TOAST, 'long')
+      if (!this.listPushed) {
+        this.listPushed = true
+        await this.ctx.nav.push('invoiceReceipt', { title: 'Order List' })
+      }
+      return
+    }
+    if (reply.status !== 'success') return
+    this.setState({
+      order_data: Array.isArray(reply.orderDetails) ? (reply.orderDetails as OrderLine[]) : [],
+      receiptNo: hasReceipt(reply.receipt_no) ? asReceived(reply.receipt_no) : null,
+      is_show_text: true,
+    })
+  }
+
+  OnNavigatorEvent(): void {
+    this.ctx.nav.setDrawerVisible(true)
+  }
+
+  async GotoInvoice(id: unknown, choice: string): Promise<void> {
+    await setJson(this.ctx.store, 'InvData', { id, choice })
+    if (choice === 'i') await this.ctx.nav.push(this.documentScreen, { title: 'Invoice' })
+    else if (choice === 'r') await this.ctx.nav.push(this.documentScreen, { title: 'Receipt' })
+  }
+
+  /** The one link of the card's foot: "Receipt" once the order has a receipt, else "Invoice". */
+  get link(): { label: 'Invoice' | 'Receipt'; choice: DocumentChoice } {
+    return hasReceipt(this.state.receiptNo)
+      ? { label: 'Receipt', choice: 'r' }
+      : { label: 'Invoice', choice: 'i' }
+  }
+
+  openLink(): Promise<void> {
+    return this.GotoInvoice(this.state.prevOrder_data?.id, this.link.choice)
+  }
+
+  get head(): { number: string; date: string } {
+    const order = this.state.prevOrder_data
+    return { number: asReceived(order?.invoice_no), date: localDate(order?.order_date) }
+  }
+
+  get rows(): DetailRow[] {
+    return (this.state.order_data ?? []).map((line) => {
+      const symbol = asReceived(line.symbol_left)
+      const image = asReceived(line.image_url).trim()
+      return {
+        image: image || null,
+        name: asReceived(line.product_name),
+        description: asReceived(line.product_description),
+        quantity: `Quantity:${asReceived(line.quantity)}`,
+        unitPrice: `Unit Price: ${symbol} ${wholeAmount(line.unitPrice)}`,
+        total: `Total: ${symbol} ${wholeAmount(line.total)}`,
+      }
+    })
+  }
+}
+
+export class orderDetails extends OrderDetailsScreen {
+  protected readonly documentScreen = 'receiptORinvoice'
+  private removeBackRule: (() => void) | null = null
+
+  override firstShown(): void {
+    this.removeBackRule = this.ctx.nav.addBackHandler(() => this.handelBackBUtton())
+  }
+
+  /** Not installed again on return: from then on the back key pops the screen as usual. */
+  override disappears(): void {
+    this.removeBackRule?.()
+    this.removeBackRule = null
+  }
+
+  /** The first press only warns; the next, however much later, goes to the root screen. */
+  handelBackBUtton(): boolean {
+    if (this.state.bacpress === 1) {
+      this.ctx.toast.show(PRESS_AGAIN, 'short')
+      this.setState({ bacpress: 2 })
+      return true
+    }
+    this.removeBackRule?.()
+    this.removeBackRule = null
+    void this.ctx.nav.popToRoot()
+    return true
+  }
+}
+
+export class CostomerOrderDetails extends OrderDetailsScreen {
+  protected readonly documentScreen = 'receiptORinvoiceCostumer'
+}

@@ -1,0 +1,87 @@
+import { useRef } from 'react'
+import { useVirtualizer } from '@tanstack/react-virtual'
+import { Search } from 'lucide-react'
+import type { OrderSummary } from '../../../../contract/records'
+import { Button } from '../../ui/controls'
+import { asReceived, localDate } from './format'
+import './orders.css'
+
+/** The search bar above both order lists; every change searches. */
+export function SearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <div className="orders-search" role="search">
+      <Search aria-hidden="true" />
+      <input
+        type="search"
+        aria-label="Search"
+        placeholder="Search"
+        value={value}
+        autoComplete="off"
+        autoCapitalize="none"
+        spellCheck={false}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </div>
+  )
+}
+
+/**
+ * The order entries, one tappable card each. Only the cards on screen (and a few around) are in
+ * the page, so a store with ten thousand orders scrolls as lightly as one with ten.
+ */
+export function OrderEntries(props: { orders: readonly OrderSummary[]; onPick: (o: OrderSummary) => void }) {
+  const { orders, onPick } = props
+  const scroller = useRef<HTMLDivElement>(null)
+  // The virtualizer keeps its own state; this component is simply not memoised by the compiler.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtual = useVirtualizer({
+    count: orders.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 100,
+    overscan: 6,
+    // a first paint before the list is measured (and a test page without layout) still shows rows
+    initialRect: { width: 390, height: 800 },
+  })
+  return (
+    <div ref={scroller} className="orders-scroll">
+      {orders.length === 0 ? (
+        <p className="orders-empty">No orders</p>
+      ) : (
+        <ul className="orders-list" aria-label="Orders" style={{ height: virtual.getTotalSize() }}>
+          {virtual.getVirtualItems().map((item) => {
+            const order = orders[item.index]
+            if (!order) return null
+            return (
+              <li
+                key={item.key}
+                ref={virtual.measureElement}
+                data-index={item.index}
+                aria-setsize={orders.length}
+                aria-posinset={item.index + 1}
+                className="orders-item"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <button type="button" className="orders-entry" onClick={() => onPick(order)}>
+                  {/* the blanks between the lines only part the button's name for a screen reader */}
+                  <span className="orders-entry-number">Order ID:{asReceived(order.invoice_no)}</span>{' '}
+                  <span>Date:{localDate(order.order_date)}</span>{' '}
+                  <span>Amount:{asReceived(order.total)}</span>
+                </button>
+              </li>
+            )
+          })}
+        </ul>
+      )}
+    </div>
+  )
+}
+
+/** In place of content that could not be loaded: what happened, and a way to try again. */
+export function LoadFailed({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div className="orders-status" role="alert">
+      <p>{text}</p>
+      <Button onPress={onRetry}>Try again</Button>
+    </div>
+  )
+}

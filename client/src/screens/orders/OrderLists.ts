@@ -1,0 +1,178 @@
+import type { OrderSummary, StoreRecord } from '../../../../contract/records'
+import type { ScreenContext } from '../../app/context'
+import type { ScreenName } from '../../app/registry'
+import { CONSUMER, SALES, roleCode } from '../../app/roles'
+import { Screen } from '../../app/screen'
+import { setJson } from '../../service/keys'
+import { loadPicker, type PickerPhase } from '../stores/StorePicker'
+import { wholeId } from './format'
+
+interface OrderListReply {
+  status?: unknown
+  message?: unknown
+  orderList?: unknown
+}
+
+/** What both order lists share: the search, whose newest request wins, and the hand-over. */
+interface ListState {
+  order_list: OrderSummary[] | null
+  searchText: string
+}
+
+abstract class OrderList<S extends ListState> extends Screen<S> {
+  protected abstract readonly details: { name: ScreenName; title?: string; topBarHidden?: boolean }
+  /** Numbers the list requests; only the reply to the newest one is shown. */
+  protected latest = 0
+
+  protected abstract searchQuery(text: string): Record<string, string | number>
+
+  /** Sets the list from a successful reply. */
+  protected showList(orders: OrderSummary[]): void {
+    this.setState({ order_list: orders } as Partial<S>)
+  }
+
+  /** Every change of the search field searches with the whole text. */
+  async SearchOrder(text: string): Promise<void> {
+    this.setState({ searchText: text } as Partial<S>)
+    const request = ++this.latest
+    const reply = await this.ctx.service.send<OrderListReply>('getAllOrders', {
+      query: this.searchQuery(text),
+    })
+    // an older search answered late would replace the results of a newer one
+    if (request !== this.latest || !reply) return
+    if (reply.status === 'error') {
+      this.toastMessage(reply)
+      return
+    }
+    if (Array.isArray(reply.orderList)) this.showList(reply.orderList as OrderSummary[])
+  }
+
+  /** Hands the tapped order to its details, written before they open. */
+  async detailsFunction(order: OrderSummary): Promise<void> {
+    await setJson(this.ctx.store, 'SelectedorderData', order)
+    const { name, ...options } = this.details
+    await this.ctx.nav.push(name, options)
+  }
+
+  protected toastMessage(reply: OrderListReply): void {
+    if (typeof reply.message === 'string' && reply.message) this.ctx.toast.show(reply.message, 'long')
+  }
+}
+
+export interface StoreOrdersState extends ListState {
+  is_show_text: boolean
+  if_storeSelected: boolean
+  fields: StoreRecord[] | null
+  slectedStore: StoreRecord['id'] | null
+  role: string | null
+  /** how the store list request ended, for what shows in place of the rows */
+  phase: PickerPhase
+  /** the order list request ended without a reply; a retry is offered */
+  ordersFailed: boolean
+}
+
+/** The order list of one store: pick a store, then see and search its orders. */
+export class invoiceReceipt extends OrderList<StoreOrdersState> {
+  protected readonly details = { name: 'orderDetails', topBarHidden: true } as const
+
+  constructor(ctx: ScreenContext) {
+    super(ctx, {
+      is_show_text: false,
+      if_storeSelected: false,
+      fields: null,
+      slectedStore: null,
+      order_list: null,
+      searchText: '',
+      role: null,
+      phase: 'loading',
+      ordersFailed: false,
+    })
+  }
+
+  override async created(): Promise<void> {
+    await this.ctx.store.remove('SelectedorderData')
+    await this.loadStores()
+  }
+
+  /** The store picker's loading rule; a consumer is told that there is nothing here to pick. */
+  async loadStores(): Promise<void> {
+    this.setState({ phase: 'loading' })
+    const { role, outcome } = await loadPicker(this.ctx)
+    this.setState({ role })
+    if (outcome.kind === 'stores')
+      this.setState({ fields: outcome.fields, is_show_text: true, phase: 'list' })
+    else this.setState({ phase: outcome.kind })
+  }
+
+  async onValueChange2(store: StoreRecord): Promise<void> {
+    this.setState({ slectedStore: store.id, if_storeSelected: true })
+    await this.fetchOrders()
+  }
+
+  async fetchOrders(): Promise<void> {
+    this.setState({ is_show_text: false, ordersFailed: false })
+    const request = ++this.latest
+    const reply = await this.ctx.service.send<OrderListReply>('getAllOrders', {
+      query: { storeId: wholeId(this.state.slectedStore) },
+    })
+    if (request !== this.latest) return
+    if (reply?.status === 'error') {
+      this.toastMessage(reply)
+      // each seller goes back to their own home, not always the owner's
+      const home: ScreenName = roleCode(this.state.role) === SALES ? 'DashBoardSales' : 'DashBoardAdmin'
+      await this.ctx.nav.setRoot(home, { topBarHidden: true })
+      return
+    }
+    if (reply && Array.isArray(reply.orderList)) this.showList(reply.orderList as OrderSummary[])
+    else this.setState({ ordersFailed: true })
+  }
+
+  protected override showList(orders: OrderSummary[]): void {
+    this.setState({ order_list: orders, is_show_text: true })
+  }
+
+  protected searchQuery(text: string) {
+    return { storeId: wholeId(this.state.slectedStore), textSearch: text }
+  }
+}
+
+export interface PersonalOrdersState extends ListState {
+  role: string | null
+  /** the first load ended without a reply; a retry is offered */
+  loadFailed: boolean
+}
+
+/** The signed-in user's own orders as a buyer, with search. */
+export class CostomerInvoice extends OrderList<PersonalOrdersState> {
+  protected readonly details = { name: 'CostomerOrderDetails', title: 'Order Details' } as const
+
+  constructor(ctx: ScreenContext) {
+    super(ctx, { role: null, order_list: null, searchText: '', loadFailed: false })
+  }
+
+  override async created(): Promise<void> {
+    this.setState({ role: await this.ctx.store.get('Role') })
+    await this.ctx.store.remove('SelectedorderData')
+    await this.fetchOrders()
+  }
+
+  async fetchOrders(): Promise<void> {
+    this.setState({ loadFailed: false })
+    const request = ++this.latest
+    const reply = await this.ctx.service.send<OrderListReply>(
+      roleCode(this.state.role) === CONSUMER ? 'getAllOrders' : 'getAllPersonalOrders',
+    )
+    if (request !== this.latest) return
+    if (reply?.status === 'error') {
+      this.toastMessage(reply)
+      await this.ctx.nav.pop()
+      return
+    }
+    if (reply && Array.isArray(reply.orderList)) this.showList(reply.orderList as OrderSummary[])
+    else this.setState({ loadFailed: true })
+  }
+
+  protected searchQuery(text: string) {
+    return { storeId: '', textSearch: text }
+  }
+}
