@@ -123,11 +123,11 @@ export const webappRoutes: FastifyPluginAsyncTypebox = async (app) => {
     root: settings.clientDir,
     index: 'index.html',
     cacheControl: false,
-    setHeaders: (reply, path) => {
+    setHeaders: (res, path) => {
       const inAssets = relative(settings.clientDir, path).split(sep)[0] === 'assets'
       // Hashed bundles never change under their name; everything else (index.html, sw.js, the
       // manifest) must be asked for again so a new build reaches the phone.
-      reply.header('cache-control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader('cache-control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })
 }
