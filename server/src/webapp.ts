@@ -121,7 +121,9 @@ export const webappRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(fastifyStatic, {
     root: settings.clientDir,
-    index: 'index.html',
+    index: ['index.html'],
+    // the build leaves .br and .gz beside each file; they go to browsers that accept them
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res, path) => {
       const inAssets = relative(settings.clientDir, path).split(sep)[0] === 'assets'
