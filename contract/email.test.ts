@@ -46,7 +46,8 @@ describe('isValidEmail', () => {
     for (let length = 1; length <= 8; length++) {
       texts = texts.flatMap((t) => alphabet.map((c) => t + c))
       for (const text of texts) {
-        if (isValidEmail(text) !== USUAL.test(text)) throw new Error(`they disagree on ${JSON.stringify(text)}`)
+        if (isValidEmail(text) !== USUAL.test(text))
+          throw new Error(`they disagree on ${JSON.stringify(text)}`)
       }
     }
     expect(isValidEmail('a@a.aa')).toBe(true)
