@@ -1,5 +1,7 @@
+import { startFakeProviders } from '../server/src/test/fakeProviders'
 import { resetLink, waitForMail } from '../server/src/test/mail'
 import { demo, expect, screen, signIn, test } from './fixtures'
+import { startServer } from './server'
 
 for (const who of [demo.owner, demo.sales, demo.consumer]) {
   test(`${who.email} signs in and lands on ${who.home} after the splash`, async ({ page }) => {
@@ -131,4 +133,68 @@ test('without a Google client id or a Facebook app, the buttons say so', async (
   ).toBeVisible({
     timeout: 8000,
   })
+})
+
+test('a Google user the service does not know registers after the popup, then signs in with Google', async ({
+  page,
+  context,
+}) => {
+  // Google's pages answered here: the consent page sends the popup straight back with a token that
+  // the fake token info confirms for our client id.
+  const providers = await startFakeProviders()
+  const own = await startServer({
+    KAVRO_GOOGLE_CLIENT_ID: 'e2e-web-client',
+    KAVRO_GOOGLE_TOKENINFO_URL: providers.url('/tokeninfo'),
+  })
+  try {
+    providers.google.set('e2e-google-token', {
+      body: { aud: 'e2e-web-client', email: 'gina@example.com', email_verified: 'true' },
+    })
+    const asked: URL[] = []
+    await context.route('https://accounts.google.com/**', (route) => {
+      const url = new URL(route.request().url())
+      asked.push(url)
+      const state = url.searchParams.get('state') ?? ''
+      return route.fulfill({
+        status: 302,
+        headers: {
+          location: `${own.url}oauth-callback.html#access_token=e2e-google-token&token_type=Bearer&state=${state}`,
+        },
+      })
+    })
+    await context.route('https://www.googleapis.com/oauth2/v3/userinfo', (route) =>
+      route.fulfill({
+        json: { sub: '1', name: 'Gina Google', email: 'gina@example.com' },
+        headers: { 'access-control-allow-origin': '*' },
+      }),
+    )
+
+    await page.goto(own.url)
+    await screen(page, 'Signin').getByRole('button', { name: 'Sign in with Google' }).click()
+    await expect(
+      page
+        .getByRole('status')
+        .getByText('Authentication Finished, Require a small more knowledge before getting started'),
+    ).toBeVisible()
+    const signup = screen(page, 'SocialSignup')
+    await expect(signup.getByLabel('Enter Account or Business Name')).toHaveText('Gina Google')
+    await expect(signup.getByLabel('E-mail')).toHaveText('gina@example.com')
+    expect(asked.map((u) => [u.searchParams.get('client_id'), u.searchParams.get('scope')])).toEqual([
+      ['e2e-web-client', 'openid email profile'],
+    ])
+
+    await signup.getByLabel('Password').fill('gina-pass')
+    await signup.getByRole('button', { name: /Select Account Type/ }).click()
+    await page.getByRole('dialog').getByRole('option', { name: 'Consumer' }).click()
+    await signup.getByRole('button', { name: 'Sign UP' }).click()
+    await expect(
+      page.getByRole('status').getByText('Your account has been created. Please sign in.'),
+    ).toBeVisible()
+
+    await screen(page, 'Signin').getByRole('button', { name: 'Sign in with Google' }).click()
+    await expect(screen(page, 'consumerHome')).toBeVisible({ timeout: 15_000 })
+  } finally {
+    await own.stop()
+    await providers.close()
+  }
 })
