@@ -186,6 +186,19 @@ describe('apk-secure/login', () => {
     expect((await login('owner@example.com', 'demo1234')).json().status).toBe('success')
   })
 
+  it('a password set through the recovery link lifts the refusal of the address', async () => {
+    const { app, settings } = await service()
+    await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
+    for (let i = 0; i < LOGIN_LIMITS.perEmail; i++) await login('owner@example.com', 'guess')
+    expect((await login('owner@example.com', 'demo1234')).statusCode).toBe(429)
+    await put('password-recovery', { emailAddress: 'owner@example.com' })
+    const link = new URL(resetLink(await waitForMail(settings.dataDir, 'owner@example.com')))
+    expect(
+      (await postReset(link.searchParams.get('token') ?? '', 'fresh-pass', 'fresh-pass')).statusCode,
+    ).toBe(200)
+    expect((await login('owner@example.com', 'fresh-pass')).json().status).toBe('success')
+  })
+
   it('a success clears the count of the address', async () => {
     const { app } = await service()
     await createUser(app, { email: 'owner@example.com', password: 'demo1234' })

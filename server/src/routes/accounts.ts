@@ -351,7 +351,10 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await trx.deleteFrom('sessions').where('user_id', '=', open.user_id).execute()
         return true
       })
-      return changed ? html(reply, 200, resetDone()) : html(reply, 410, resetUnusable())
+      if (!changed) return html(reply, 410, resetUnusable())
+      // whoever holds the mailbox may sign in at once, even if someone kept guessing meanwhile
+      byEmail.clear(open.email)
+      return html(reply, 200, resetDone())
     },
   )
 }
