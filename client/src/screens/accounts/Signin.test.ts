@@ -14,6 +14,8 @@ import {
   SIGNING_IN,
   SOMETHING_WRONG,
   type Signin,
+  type SocialResult,
+  type Socialdata,
 } from './Signin'
 import type { SocialSignup } from './SocialSignup'
 
@@ -278,6 +280,44 @@ describe('Signin with Facebook', () => {
     expect(app.toasts.texts).toEqual([])
     expect(app.http.requests).toEqual([])
     expect(model.state.isShowingText).toBe(true)
+  })
+})
+
+describe('socialLoginServe and sendSocialData', () => {
+  it.each<[string, SocialResult, 0 | 1, Socialdata]>([
+    [
+      'a Google result',
+      { accessToken: 'g-tok', user: { name: 'Gina', email: 'gina@example.com' } },
+      1,
+      { caller: 1, token: 'g-tok', name: 'Gina', email: 'gina@example.com' },
+    ],
+    [
+      'a Facebook token with its Graph reply',
+      { accessToken: 'f-tok', profile: { id: 5, name: 'Fiona', email: 'fiona@example.com', friends: {} } },
+      0,
+      { caller: 0, token: 'f-tok', name: 'Fiona', email: 'fiona@example.com' },
+    ],
+    [
+      'a result with members missing',
+      { accessToken: 'g-tok', user: { name: null, email: undefined } },
+      1,
+      { caller: 1, token: 'g-tok', name: '', email: '' },
+    ],
+  ])('%s fills Socialdata by caller and sends it', async (_name, result, caller, expected) => {
+    const { app, model } = await signin()
+    app.http.hold('apk-secure/loginViaSocial')
+    const served = model.socialLoginServe(result, caller)
+    await app.settle()
+    expect(model.state).toMatchObject({ isShowingText: false, Socialdata: expected })
+    expect(JSON.stringify(app.http.last('apk-secure/loginViaSocial')?.body)).toBe(JSON.stringify(expected))
+    app.http.release('apk-secure/loginViaSocial', welcome(65))
+    await served
+  })
+
+  it('sendSocialData without a social sign-in sends nothing', async () => {
+    const { app, model } = await signin()
+    await model.sendSocialData()
+    expect(app.http.requests).toEqual([])
   })
 })
 
