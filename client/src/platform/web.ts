@@ -50,7 +50,7 @@ export function createWebPlatform(
     device: new BrowserDevice(storage ?? sessionStorage),
     timers: browserTimers,
     messaging: new WebMessaging(settings, serviceWorker),
-    social: new WebSocial(),
+    social: new WebSocial(settings),
     files,
     share: new WebShare(files),
     settings,
