@@ -40,6 +40,7 @@ describe('store pickers', () => {
     expect(app.keys()).toMatchObject({ stid: '12', money: JSON.stringify(dollar) })
     expect(app.names()).toEqual(['DashBoardAdmin', 'SellAdmin', 'CartAdmin'])
     expect(app.top().options).toEqual({ title: 'Cart' })
+    expect(app.http.last('getProductList')?.queryText).toBe('storeId=12')
     await app.back()
     expect(app.screen<SellAdmin>('SellAdmin').state).toMatchObject({
       selected2: store12,
