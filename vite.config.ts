@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
+import { precompress } from './scripts/precompress'
 
 const clientDir = fileURLToPath(new URL('./client', import.meta.url))
 
@@ -39,7 +40,7 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   root: clientDir,
   base: './',
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,

@@ -14,7 +14,7 @@ const THEME = '#2C9076'
 
 async function readSettingsFile(): Promise<unknown> {
   try {
-    const response = await fetch('settings.json', { cache: 'no-cache' })
+    const response = await fetch('settings.json')
     return response.ok ? await response.json() : {}
   } catch {
     return {}

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Settings } from './settings'
 import { createTestApp, type TestApp } from './test/helpers'
@@ -59,6 +60,22 @@ describe('the built client', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cacheControl)
     expect(res.headers['content-security-policy']).toBeUndefined()
+  })
+
+  it('sends the compressed copy the build left beside a file to a browser that takes it, page policy included', async () => {
+    const brotli = brotliCompressSync(Buffer.from(INDEX))
+    const app = await appWithClient({ 'index.html': INDEX })
+    writeFileSync(join(app.settings.clientDir, 'index.html.br'), brotli)
+    for (const url of ['/', '/index.html']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe('br')
+      expect(res.headers['content-security-policy']).toBe(BASE_POLICY)
+      expect(brotliDecompressSync(res.rawPayload).toString()).toBe(INDEX)
+    }
+    const plain = await app.inject({ method: 'GET', url: '/' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(INDEX)
   })
 
   it('answers the envelope for a file the build does not have', async () => {

@@ -121,13 +121,15 @@ export const webappRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(fastifyStatic, {
     root: settings.clientDir,
-    index: 'index.html',
+    index: ['index.html'],
+    // the build leaves .br and .gz beside each file; they go to browsers that accept them
+    preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, path) => {
+    setHeaders: (res, path) => {
       const inAssets = relative(settings.clientDir, path).split(sep)[0] === 'assets'
       // Hashed bundles never change under their name; everything else (index.html, sw.js, the
       // manifest) must be asked for again so a new build reaches the phone.
-      reply.header('cache-control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader('cache-control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })
 }

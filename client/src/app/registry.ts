@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react'
 import type { ScreenClass } from './screen'
+import authScreen from '../screens/session/AuthScreenView'
 
 export interface ScreenModule {
   Model: ScreenClass
@@ -12,12 +13,15 @@ export type ScreenLoader = () => Promise<{ default: ScreenModule }>
 
 const unavailable: ScreenLoader = () => import('./Unavailable')
 
+// The splash is the first screen of every start, so it comes with the start-up bundle itself.
+const splash: ScreenLoader = () => Promise.resolve({ default: authScreen })
+
 /**
  * Every screen by its registered name, in registration order. Each loads when first opened, so
  * start-up fetches only the splash screen.
  */
 export const registry = {
-  AuthScreen: () => import('../screens/session/AuthScreenView'),
+  AuthScreen: splash,
   Signin: unavailable,
   Signup: unavailable,
   Sidemenu: () => import('./sidemenu/SidemenuView'),

@@ -1,0 +1,22 @@
+import { render } from '@testing-library/react'
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../test/testApp'
+import { loadScreen, screenNames, type ScreenName } from './registry'
+
+describe('the screen registry', () => {
+  it('holds the 42 screen names, each once', () => {
+    expect(screenNames).toHaveLength(42)
+    expect(new Set(screenNames).size).toBe(42)
+  })
+
+  // Every registered screen must at least open: its module loads, its model is made and its
+  // first view draws, with nothing stored and no reply yet.
+  it.each(screenNames)('%s loads and draws its first view', async (name: ScreenName) => {
+    const app = createTestApp()
+    const module = await loadScreen(name)
+    const ctx = app.nav.contextFor(() => null, 'Component1', name)
+    const model = new module.Model(ctx)
+    const { container } = render(<module.View model={model} />)
+    expect(container.firstChild).not.toBeNull()
+  })
+})
