@@ -118,7 +118,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/getCustomers',
-    { schema: { querystring: CustomersQuery, response: { ...replies(CustomerList) } } },
+    { schema: { querystring: CustomersQuery, response: replies(CustomerList) } },
     async (request) => {
       const user = await requireUser(request)
       requireRole(user, ROLE.owner, ROLE.salesPerson)

@@ -17,7 +17,7 @@ function ViewCartView({ model }: { model: ViewCart }) {
             <Card className="selling-line">
               <h2 className="selling-line-name">{line.product_name}</h2>
               {line.image ? (
-                <img className="selling-line-picture" src={line.image} alt={line.product_name} />
+                <img className="selling-line-picture" src={line.image} alt="" />
               ) : (
                 <BoxPicture className="selling-line-picture" />
               )}

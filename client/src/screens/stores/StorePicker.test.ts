@@ -49,6 +49,15 @@ describe('store pickers', () => {
     expect(app.http.to('store/getAll')).toHaveLength(1)
   })
 
+  it('a double tap on a store opens the next screen once', async () => {
+    const app = await openPicker('SellAdmin', '65', { storeList: [store12, store7] })
+    const picker = app.screen<SellAdmin>('SellAdmin')
+    await Promise.all([picker.onValueChange2(store12), picker.onValueChange2(store7)])
+    await app.settle()
+    expect(app.names()).toEqual(['DashBoardAdmin', 'SellAdmin', 'CartAdmin'])
+    expect(app.keys().stid).toBe('12')
+  })
+
   it('BuyAdmin writes addstid, not stid, and opens AdminProductAdd', async () => {
     const app = await openPicker('BuyAdmin', '55', { storeList: [store7] })
     await app.screen<SellAdmin>('BuyAdmin').onValueChange2(store7)
