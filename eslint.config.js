@@ -40,13 +40,13 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      // Only the operation index is plain data; every other contract import is a type.
+      // Only the operation index and the e-mail rule are plain code; every other contract import is a type.
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              regex: '^(\\.\\./)+contract/(?!operations$)',
+              regex: '^(\\.\\./)+contract/(?!(operations|email)$)',
               allowTypeImports: true,
               message: 'Import only types from the contract.',
             },
@@ -66,7 +66,7 @@ export default tseslint.config(
           patterns: [
             { group: ['**/platform/**', '**/platform'], message: 'Use the ScreenContext instead.' },
             {
-              regex: '^(\\.\\./)+contract/(?!operations$)',
+              regex: '^(\\.\\./)+contract/(?!(operations|email)$)',
               allowTypeImports: true,
               message: 'Import only types from the contract.',
             },
@@ -83,6 +83,11 @@ export default tseslint.config(
         { name: 'setTimeout', message: 'Use ctx.timers.' },
       ],
     },
+  },
+  {
+    // the sign-in providers' callback page runs as a plain script of its own
+    files: ['client/public/**/*.js'],
+    languageOptions: { globals: globals.browser },
   },
   {
     files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', '*.config.ts'],

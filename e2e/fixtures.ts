@@ -30,8 +30,15 @@ export const demo = {
   consumer: { email: 'consumer@example.com', password: 'demo1234', home: 'consumerHome' },
 } as const
 
+export interface Account {
+  email: string
+  password: string
+  /** the dashboard the account's role lands on */
+  home: string
+}
+
 /** Signs in through the sign-in form, as a user does, and waits for the role's dashboard. */
-export async function signIn(page: Page, who: (typeof demo)[keyof typeof demo]): Promise<void> {
+export async function signIn(page: Page, who: Account): Promise<void> {
   await page.goto('/')
   const form = screen(page, 'Signin')
   await form.getByLabel('Email Address').fill(who.email)

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
 export const OWASP_SCRYPT_COST = 2 ** 17
+export const FACEBOOK_ME_URL = 'https://graph.facebook.com/me'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -33,9 +34,12 @@ export interface Settings {
   scryptCost: number
   /** null: mail is written as .eml files into the outbox. */
   smtpUrl: string | null
+  /** The sender of the service's mail. */
+  mailFrom: string
   logLevel: LogLevel
   google: { clientId: string | null; tokenInfoUrl: string }
-  facebook: { appId: string | null; appSecret: string | null; debugTokenUrl: string }
+  /** meUrl: where the service reads a Facebook user's e-mail address (FACEBOOK_ME_URL when left out) */
+  facebook: { appId: string | null; appSecret: string | null; debugTokenUrl: string; meUrl?: string }
   client: ClientOverrides
 }
 
@@ -79,6 +83,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionDays: integer(env, 'KAVRO_SESSION_DAYS', 30, 1, 3650),
     scryptCost,
     smtpUrl: text('KAVRO_SMTP_URL'),
+    mailFrom: text('KAVRO_MAIL_FROM') ?? 'KAVRO <no-reply@localhost>',
     logLevel: logLevel(env),
     google: {
       clientId: text('KAVRO_GOOGLE_CLIENT_ID'),
@@ -88,6 +93,7 @@ export function loadSettings(env: Env = process.env): Settings {
       appId: text('KAVRO_FACEBOOK_APP_ID'),
       appSecret: text('KAVRO_FACEBOOK_APP_SECRET'),
       debugTokenUrl: url(env, 'KAVRO_FACEBOOK_DEBUG_TOKEN_URL') ?? 'https://graph.facebook.com/debug_token',
+      meUrl: url(env, 'KAVRO_FACEBOOK_ME_URL') ?? FACEBOOK_ME_URL,
     },
     client: {
       baseUrl: url(env, 'KAVRO_CLIENT_BASE_URL'),

@@ -105,9 +105,37 @@ export interface Messaging {
   displayNotification(notification: LocalNotification): Promise<void>
 }
 
+/** Why a Google sign-in gave no result, by the codes of Google Sign-In. */
+export type GoogleFailureCode =
+  'SIGN_IN_CANCELLED' | 'IN_PROGRESS' | 'PLAY_SERVICES_NOT_AVAILABLE' | 'SIGN_IN_FAILED'
+
+/** What a Google sign-in or its availability check rejects with. */
+export interface GoogleFailure {
+  code: GoogleFailureCode
+  message?: string
+}
+
+export interface GoogleSignInResult {
+  accessToken: string
+  user: { name: string; email: string }
+}
+
 export interface Social {
   /** Signs out of Facebook Login; never fails. */
   facebookLogOut(): Promise<void>
+  /** Resolves when Google sign-in can run here; rejects with a GoogleFailure when it cannot. */
+  googleHasPlayServices(): Promise<void>
+  /** The interactive Google sign-in; rejects with a GoogleFailure. */
+  googleSignIn(): Promise<GoogleSignInResult>
+  /** Facebook Login asking for the read permissions: the access token, or null when the user
+   * cancelled. Rejects when the login failed. */
+  facebookLogIn(permissions: readonly string[]): Promise<string | null>
+  /** One GET of the Facebook Graph API, e.g. the node 'me'; rejects when the request fails. */
+  facebookGraphRequest(
+    node: string,
+    parameters: Record<string, string>,
+    accessToken: string,
+  ): Promise<Record<string, unknown>>
 }
 
 export interface Platform {

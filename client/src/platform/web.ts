@@ -47,7 +47,7 @@ export function createWebPlatform(
     device: new BrowserDevice(storage ?? sessionStorage),
     timers: browserTimers,
     messaging: new WebMessaging(settings, serviceWorker),
-    social: new WebSocial(),
+    social: new WebSocial(settings),
     settings,
   }
   return { platform, toasts, alerts }

@@ -4,6 +4,9 @@ import type {
   AlertButton,
   Alerts,
   Device,
+  GoogleFailure,
+  GoogleFailureCode,
+  GoogleSignInResult,
   Keyboard,
   LocalNotification,
   Messaging,
@@ -295,10 +298,58 @@ export class FakeMessaging implements Messaging {
   }
 }
 
+/** Both sign-in providers, scripted: set what each step gives before the test presses a button. */
 export class FakeSocial implements Social {
   facebookLogOuts = 0
+  /** Every call in order, e.g. 'googleSignIn' or 'facebookLogIn public_profile,email'. */
+  readonly calls: string[] = []
+  /** A failure code makes the availability check reject with it. */
+  playServices: GoogleFailureCode | null = null
+  /** A result, or the failure code the sign-in rejects with. */
+  google: GoogleSignInResult | GoogleFailureCode = {
+    accessToken: 'google-access-token',
+    user: { name: 'Gina Google', email: 'gina@example.com' },
+  }
+  /** The access token, null for a cancelled login, or the error a failed login rejects with. */
+  facebook: string | null | Error = 'facebook-access-token'
+  /** The Graph API's reply, or the error a failed request rejects with. */
+  graph: Record<string, unknown> | Error = { id: '1001', name: 'Fiona Facebook', email: 'fiona@example.com' }
+  readonly graphRequests: { node: string; parameters: Record<string, string>; accessToken: string }[] = []
+
   facebookLogOut(): Promise<void> {
     this.facebookLogOuts++
+    this.calls.push('facebookLogOut')
     return Promise.resolve()
   }
+
+  googleHasPlayServices(): Promise<void> {
+    this.calls.push('googleHasPlayServices')
+    return this.playServices ? Promise.reject(failure(this.playServices)) : Promise.resolve()
+  }
+
+  googleSignIn(): Promise<GoogleSignInResult> {
+    this.calls.push('googleSignIn')
+    return typeof this.google === 'string'
+      ? Promise.reject(failure(this.google))
+      : Promise.resolve(this.google)
+  }
+
+  facebookLogIn(permissions: readonly string[]): Promise<string | null> {
+    this.calls.push(`facebookLogIn ${permissions.join(',')}`)
+    return this.facebook instanceof Error ? Promise.reject(this.facebook) : Promise.resolve(this.facebook)
+  }
+
+  facebookGraphRequest(
+    node: string,
+    parameters: Record<string, string>,
+    accessToken: string,
+  ): Promise<Record<string, unknown>> {
+    this.calls.push(`facebookGraphRequest ${node}`)
+    this.graphRequests.push({ node, parameters: { ...parameters }, accessToken })
+    return this.graph instanceof Error ? Promise.reject(this.graph) : Promise.resolve(this.graph)
+  }
+}
+
+function failure(code: GoogleFailureCode): GoogleFailure {
+  return { code, message: `Google sign-in: ${code}` }
 }

@@ -1,6 +1,381 @@
+import { randomBytes } from 'node:crypto'
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply } from 'fastify'
+import { isValidEmail } from '../../../contract/email'
+import {
+  LoginBody,
+  ManagePasswordBody,
+  PlainReply,
+  RecoveryBody,
+  RegisterBody,
+  RegisterReply,
+  SignInReply,
+  SocialLoginBody,
+} from '../../../contract/schemas/accounts'
+import { replies } from '../../../contract/schemas/common'
+import { userRecord } from '../accounts/userRecord'
+import { MIN_PASSWORD, RESET_PAGE_POLICY, resetDone, resetForm, resetUnusable } from '../accounts/resetPage'
+import { bearerToken, requireUser } from '../auth/guard'
+import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords'
+import { ROLE, isRoleCode } from '../auth/roles'
+import { hashToken, issueSession, newToken, revokeUserSessions } from '../auth/sessions'
+import { SocialRefusal, verifyFacebook, verifyGoogle } from '../auth/social'
+import { FailureThrottle } from '../auth/throttle'
+import { ServiceError } from '../errors'
+import { createMailer } from '../mail/mailer'
 
-/** Sign-in, registration, password recovery and change, profiles:
+/** Sign-in, registration, password recovery and change:
  * apk-secure/login, apk-secure/loginViaSocial, apk-secure/register-user, password-recovery,
- * managePassword, profile/update. */
-export const accountsRoutes: FastifyPluginAsyncTypebox = async () => {}
+ * managePassword, and the recovery link's page. */
+
+export const WRONG_CREDENTIALS = 'The e-mail address or the password is not correct.'
+export const SIGNED_IN = 'You are signed in.'
+export const RECOVERY_SENT =
+  'If an account uses this e-mail address, a link to set a new password has been sent to it. Please check your inbox.'
+export const NO_ACCOUNT = 'No KAVRO account uses this e-mail address yet.'
+export const PASSWORD_CHANGED = 'Your password has been changed.'
+
+/** Failed sign-ins allowed per address, and per client, within the window. */
+export const LOGIN_LIMITS = { perEmail: 5, perClient: 20, windowMs: 15 * 60 * 1000 }
+/** How long a recovery link works. */
+export const RESET_LINK_MS = 60 * 60 * 1000
+
+const REGISTER_METHODS = new Set([1, 3, 4])
+
+function normalEmail(text: string): string {
+  return text.trim().toLowerCase()
+}
+
+/** A code sent as a number or as its digits; anything else is NaN. */
+function code(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : NaN
+  if (typeof value === 'string' && /^\s*\d{1,3}\s*$/.test(value)) return Number(value)
+  return NaN
+}
+
+function tooMany(waitMs: number): string {
+  const minutes = Math.ceil(waitMs / 60_000)
+  return `Too many failed sign-in attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again, or use "Forgot Password?".`
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, settings } = app
+  const mailer = createMailer(settings, app.log)
+  app.addHook('onClose', () => mailer.idle())
+
+  const byEmail = new FailureThrottle(LOGIN_LIMITS.perEmail, LOGIN_LIMITS.windowMs)
+  const byClient = new FailureThrottle(LOGIN_LIMITS.perClient, LOGIN_LIMITS.windowMs)
+  // An unknown address is checked against this hash, so it costs the same time as a wrong password.
+  let dummyHash: Promise<string> | null = null
+  const stranger = () => (dummyHash ??= hashPassword(randomBytes(18).toString('base64'), settings.scryptCost))
+
+  async function signedIn(userId: number, message: string) {
+    const token = await issueSession(db, userId, app.clock(), settings.sessionDays)
+    return { status: 'success' as const, message, token, userRecord: await userRecord(db, settings, userId) }
+  }
+
+  app.put(
+    '/apk-secure/login',
+    { schema: { body: LoginBody, response: replies(SignInReply) } },
+    async (request, reply) => {
+      const now = app.clock().getTime()
+      const email = normalEmail(request.body.emailAddress)
+      const client = request.ip
+      const wait = Math.max(byEmail.waitFor(email, now), byClient.waitFor(client, now))
+      if (wait > 0) {
+        reply.header('retry-after', String(Math.ceil(wait / 1000)))
+        throw new ServiceError(429, tooMany(wait))
+      }
+      const user = await db
+        .selectFrom('users')
+        .select(['id', 'password_hash'])
+        .where('email', '=', email)
+        .executeTakeFirst()
+      // A consumer whom a seller created has no password until they set one through recovery.
+      const hash = user?.password_hash ?? null
+      const matches = await verifyPassword(request.body.password, hash ?? (await stranger()))
+      if (!user || hash === null || !matches) {
+        byEmail.fail(email, now)
+        byClient.fail(client, now)
+        throw new ServiceError(401, WRONG_CREDENTIALS)
+      }
+      byEmail.clear(email)
+      if (needsRehash(hash, settings.scryptCost)) {
+        const fresh = await hashPassword(request.body.password, settings.scryptCost)
+        await db.updateTable('users').set({ password_hash: fresh }).where('id', '=', user.id).execute()
+      }
+      return signedIn(user.id, SIGNED_IN)
+    },
+  )
+
+  app.put(
+    '/apk-secure/loginViaSocial',
+    { schema: { body: SocialLoginBody, response: replies(SignInReply) } },
+    async (request) => {
+      const { caller, token } = request.body
+      let email: string
+      if (caller === 1) email = await verifyGoogle(settings, token)
+      else if (caller === 0) email = await verifyFacebook(settings, token)
+      else
+        throw new SocialRefusal(400, 'Unknown sign-in provider: caller must be 0 (Facebook) or 1 (Google).')
+      const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()
+      // the one refusal after which the client offers the registration form
+      if (!user) throw new ServiceError(404, NO_ACCOUNT)
+      return signedIn(user.id, SIGNED_IN)
+    },
+  )
+
+  app.post(
+    '/apk-secure/register-user',
+    { schema: { body: RegisterBody, response: replies(RegisterReply) } },
+    async (request, reply) => {
+      const body = request.body
+      const method = code(body.registerMethod)
+      if (!REGISTER_METHODS.has(method)) {
+        throw new ServiceError(400, 'Unknown registration method: registerMethod must be 1, 3 or 4.')
+      }
+      const role = code(body.userType)
+      if (!isRoleCode(role)) {
+        throw new ServiceError(
+          400,
+          'Please choose an account type: Business Owner, Sales Person or Consumer.',
+        )
+      }
+      // a seller creating a customer at the counter: a consumer, and no password until they set one
+      const customer = method === 4
+      if (customer && role !== ROLE.consumer) {
+        throw new ServiceError(400, 'A customer is registered as a consumer (userType 45).')
+      }
+      const fullName = body.fullName.trim()
+      if (!fullName) throw new ServiceError(400, 'Please enter the account or business name.')
+      const email = normalEmail(body.userEmail)
+      if (!email) throw new ServiceError(400, 'Please enter an e-mail address.')
+      if (!isValidEmail(email)) throw new ServiceError(400, 'Please provide a valid e-mail address.')
+      const password = body.userPassword ?? ''
+      if (!customer && password.length < MIN_PASSWORD) {
+        throw new ServiceError(400, `The password must have at least ${MIN_PASSWORD} characters.`)
+      }
+      const taken = () =>
+        new ServiceError(
+          409,
+          'This e-mail address is already registered. Please sign in, or use "Forgot Password?" to set a new password.',
+        )
+      const existing = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()
+      if (existing) throw taken()
+
+      let id: number
+      try {
+        id = (
+          await db
+            .insertInto('users')
+            .values({
+              full_name: fullName,
+              // the personal name starts as the account name; the profile can change it
+              user_name: fullName,
+              email,
+              mobile: (body.mobile ?? '').trim(),
+              role,
+              password_hash: customer ? null : await hashPassword(password, settings.scryptCost),
+              register_method: method,
+              created_at: app.clock().toISOString(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
+      } catch (error) {
+        if (isUniqueViolation(error)) throw taken()
+        throw error
+      }
+      reply.code(201)
+      return {
+        status: 'success' as const,
+        message: customer
+          ? 'The customer has been created.'
+          : 'Your account has been created. Please sign in.',
+        userData: { id, fullName, userName: fullName, emailAddress: email },
+      }
+    },
+  )
+
+  app.put(
+    '/password-recovery',
+    { schema: { body: RecoveryBody, response: replies(PlainReply) } },
+    async (request) => {
+      const email = normalEmail(request.body.emailAddress)
+      if (!isValidEmail(email)) throw new ServiceError(400, 'Please provide a valid e-mail address.')
+      const user = await db
+        .selectFrom('users')
+        .select(['id', 'email', 'full_name'])
+        .where('email', '=', email)
+        .executeTakeFirst()
+      // the same reply for an address nobody uses, so that the reply tells nobody who has an account
+      if (user) {
+        const token = newToken()
+        const now = app.clock()
+        await db
+          .insertInto('password_resets')
+          .values({
+            token_hash: hashToken(token),
+            user_id: user.id,
+            created_at: now.toISOString(),
+            expires_at: new Date(now.getTime() + RESET_LINK_MS).toISOString(),
+          })
+          .execute()
+        mailer.send(
+          recoveryMail(user.email, user.full_name, `${settings.publicUrl}api/reset-password?token=${token}`),
+        )
+      }
+      return { status: 'success' as const, message: RECOVERY_SENT }
+    },
+  )
+
+  app.put(
+    '/managePassword',
+    { schema: { body: ManagePasswordBody, response: replies(PlainReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      const { oldPassword, newPassword } = request.body
+      if (newPassword.length < MIN_PASSWORD) {
+        throw new ServiceError(400, `The new password must have at least ${MIN_PASSWORD} characters.`)
+      }
+      const row = await db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('id', '=', user.id)
+        .executeTakeFirstOrThrow()
+      if (!(await verifyPassword(oldPassword, row.password_hash))) {
+        throw new ServiceError(400, 'Your old password is not correct.')
+      }
+      const hash = await hashPassword(newPassword, settings.scryptCost)
+      await db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
+      // other phones signed in with the old password sign in again; this one stays
+      await revokeUserSessions(db, user.id, bearerToken(request.headers.authorization) ?? undefined)
+      return { status: 'success' as const, message: PASSWORD_CHANGED }
+    },
+  )
+
+  // ---- the page behind the recovery link ----
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  )
+
+  /** The open recovery of the token, or null when it is unknown, used or expired. */
+  async function openReset(token: string) {
+    if (!token) return null
+    return (
+      (await db
+        .selectFrom('password_resets')
+        .innerJoin('users', 'users.id', 'password_resets.user_id')
+        .select(['password_resets.user_id', 'users.email'])
+        .where('password_resets.token_hash', '=', hashToken(token))
+        .where('password_resets.used_at', 'is', null)
+        .where('password_resets.expires_at', '>', app.clock().toISOString())
+        .executeTakeFirst()) ?? null
+    )
+  }
+
+  function html(reply: FastifyReply, status: number, body: string) {
+    return reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('content-security-policy', RESET_PAGE_POLICY)
+      .send(body)
+  }
+
+  app.get(
+    '/reset-password',
+    { schema: { querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }) } },
+    async (request, reply) => {
+      const token = request.query.token ?? ''
+      const open = await openReset(token)
+      return open ? html(reply, 200, resetForm(token, open.email)) : html(reply, 410, resetUnusable())
+    },
+  )
+
+  app.post(
+    '/reset-password',
+    {
+      schema: {
+        body: Type.Object({
+          token: Type.String({ maxLength: 200 }),
+          password: Type.String({ maxLength: 1024 }),
+          confirm: Type.String({ maxLength: 1024 }),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { token, password, confirm } = request.body
+      const open = await openReset(token)
+      if (!open) return html(reply, 410, resetUnusable())
+      if (password.length < MIN_PASSWORD) {
+        return html(
+          reply,
+          400,
+          resetForm(token, open.email, `The password must have at least ${MIN_PASSWORD} characters.`),
+        )
+      }
+      if (password !== confirm) {
+        return html(
+          reply,
+          400,
+          resetForm(token, open.email, 'The two passwords are not the same. Please type them again.'),
+        )
+      }
+      const hash = await hashPassword(password, settings.scryptCost)
+      const now = app.clock().toISOString()
+      const changed = await db.transaction().execute(async (trx) => {
+        // taking the link first makes a second use, even a simultaneous one, find it gone
+        const taken = await trx
+          .updateTable('password_resets')
+          .set({ used_at: now })
+          .where('token_hash', '=', hashToken(token))
+          .where('used_at', 'is', null)
+          .executeTakeFirst()
+        if (taken.numUpdatedRows !== 1n) return false
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', open.user_id).execute()
+        // the other links of this user are spent too, and every session signs in again
+        await trx
+          .updateTable('password_resets')
+          .set({ used_at: now })
+          .where('user_id', '=', open.user_id)
+          .where('used_at', 'is', null)
+          .execute()
+        await trx.deleteFrom('sessions').where('user_id', '=', open.user_id).execute()
+        return true
+      })
+      if (!changed) return html(reply, 410, resetUnusable())
+      // whoever holds the mailbox may sign in at once, even if someone kept guessing meanwhile
+      byEmail.clear(open.email)
+      return html(reply, 200, resetDone())
+    },
+  )
+}
+
+function recoveryMail(to: string, name: string, link: string) {
+  const greeting = name ? `Hello ${name},` : 'Hello,'
+  const text = [
+    greeting,
+    '',
+    `Someone asked to set a new password for the KAVRO account of ${to}.`,
+    'To choose a new password, open this link within the next hour:',
+    '',
+    link,
+    '',
+    'The link works once. If you did not ask for it, ignore this mail: your password stays as it is.',
+    '',
+  ].join('\n')
+  const escape = (v: string) => v.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+  const html = `<p>${escape(greeting)}</p>
+<p>Someone asked to set a new password for the KAVRO account of ${escape(to)}.</p>
+<p><a href="${escape(link)}">Set a new password</a> within the next hour.</p>
+<p>The link works once. If you did not ask for it, ignore this mail: your password stays as it is.</p>`
+  return { to, subject: 'Set a new KAVRO password', text, html }
+}

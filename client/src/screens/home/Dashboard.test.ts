@@ -61,6 +61,15 @@ describe('dashboards', () => {
     }
   })
 
+  it.each<[ScreenName, string[]]>([
+    ['DashBoardAdmin', ['Profile', 'Notification']],
+    ['DashBoardSales', ['Profile', 'Notification']],
+    ['consumerHome', ['Invoice & Receipt', 'Profile']],
+  ])('%s: only %j react to their icon alone, the others to the whole tile', async (name, iconOnly) => {
+    const { board } = await open(name)
+    expect(board.tiles.filter((t) => t.iconOnly).map((t) => t.label)).toEqual(iconOnly)
+  })
+
   it('sends "1" once per dashboard, not again when coming back from a pushed screen', async () => {
     const { app, events, board } = await open('DashBoardAdmin')
     expect(events).toEqual(['1'])

@@ -149,7 +149,7 @@ export class consumerHome extends Dashboard {
     {
       label: 'Notification',
       icon: 'bell',
-      iconOnly: true,
+      iconOnly: false,
       run: () => this.ctx.toast.show(NO_CONSUMER_NOTIFICATIONS, 'short'),
     },
   ]

@@ -1,0 +1,65 @@
+import { UserPlus } from 'lucide-react'
+import type { ScreenModule } from '../../app/registry'
+import { useScreen } from '../../app/useScreen'
+import { LoadingView } from '../../app/waiting/LoadingView'
+import { Button, Dropdown, Field } from '../../ui/controls'
+import { Logo } from '../../ui/pictures'
+import { ACCOUNT_TYPES } from './common'
+import { Signup } from './Signup'
+import './accounts.css'
+
+function SignupView({ model }: { model: Signup }) {
+  const s = useScreen(model)
+  if (!s.isShowingText) return <LoadingView />
+  return (
+    <div className="accounts-screen">
+      <Logo className="accounts-logo small" />
+      <Field
+        label="Enter Account or Business Name"
+        stacked
+        autoComplete="organization"
+        value={s.name}
+        onChange={(t) => model.onChangeName(t)}
+      />
+      <Field
+        label="Password"
+        stacked
+        secure
+        autoComplete="new-password"
+        value={s.userPassword}
+        onChange={(t) => model.onChangePassword(t)}
+      />
+      <Dropdown
+        label="Select Account Type :"
+        placeholder="Select One"
+        options={ACCOUNT_TYPES}
+        value={s.userType}
+        onChange={(v) => model.onValueChangeType(v)}
+      />
+      <Field
+        label="Phone"
+        type="tel"
+        autoComplete="tel"
+        value={s.mobile}
+        onChange={(t) => model.onChangeMobile(t)}
+      />
+      <Field
+        label="E-mail"
+        type="email"
+        autoComplete="email"
+        value={s.userEmail}
+        onChange={(t) => model.onChangeEmail(t)}
+      />
+      <div className="accounts-actions">
+        <Button full icon={<UserPlus aria-hidden="true" />} onPress={() => void model.loginServ()}>
+          Sign UP
+        </Button>
+        <Button full variant="text" onPress={() => model.signin()}>
+          Already Have an Account ? Sign in
+        </Button>
+      </div>
+    </div>
+  )
+}
+
+export default { Model: Signup, View: SignupView } satisfies ScreenModule

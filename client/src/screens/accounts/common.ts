@@ -1,0 +1,25 @@
+import type { ScreenOptions } from '../../app/context'
+import type { Option } from '../../ui/controls'
+
+/** How the signed-out screens are opened: no top bar, and no drawer to pull out. */
+export const SIGNED_OUT: ScreenOptions = { topBarHidden: true, sideMenuDisabled: true }
+
+/** A member of a reply as text; a service that is not ours may send numbers or nothing. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** The code of a provider's failure, or '' when it carries none. */
+export function failureCode(error: unknown): string {
+  return error && typeof error === 'object' && 'code' in error ? text(error.code) : ''
+}
+
+/** The account type drop-down of both registration screens. */
+export const ACCOUNT_TYPES: readonly Option[] = [
+  { label: 'Select One', value: '0' },
+  { label: 'Business Owner', value: '65' },
+  { label: 'Sales Person', value: '55' },
+  { label: 'Consumer', value: '45' },
+]
