@@ -418,6 +418,31 @@ describe('orderProduct', () => {
     },
   )
 
+  it.each([
+    // customer price sent, tax, the phone's total → stored total in cents
+    [100, '10', 109, 10900], // typed 99.5: the phone showed 109.45 and sent 109
+    [100, '10', 110, 11000],
+    [12, '8.25', 14, 1400], // typed 12.49: 13.52 on the phone
+    [12, '8.25', 13, 1300],
+    [100, '10', 1, 11000], // no price that rounds to 100 gives 1: worked out here
+    [100, '10', 109.5, 11000], // not a whole number
+    [100, '10', 'abc', 11000],
+    [0, '0', 0, 0],
+  ])(
+    'sub-total %s, tax %s and the phone’s total %s store %s cents',
+    async (subTotal, tax, total, totalCents) => {
+      const s = await shop()
+      const res = await order(s.owner, cart(s, { subTotal, tax, total }))
+      const id = res.json<{ orderResult: { id: number } }>().orderResult.id
+      const row = await t.app.db
+        .selectFrom('orders')
+        .select('total_cents')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      expect(row.total_cents).toBe(totalCents)
+    },
+  )
+
   it.each<
     [string, (s: Awaited<ReturnType<typeof shop>>) => Record<string, unknown>, number, string | RegExp]
   >([

@@ -14,7 +14,15 @@ import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
 import { ROLE } from '../auth/roles'
 import type { DB } from '../db/database'
 import type { Database } from '../db/schema'
-import { addPercent, isNegative, parseDecimal, roundWhole, wholeNumber } from '../db/decimal'
+import {
+  addPercent,
+  divideHalfUp,
+  isNegative,
+  parseDecimal,
+  roundWhole,
+  wholeNumber,
+  type Decimal,
+} from '../db/decimal'
 import { fromCents } from '../db/money'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
@@ -161,7 +169,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new ServiceError(400, 'The tax must be a number of at least 0.')
       }
       const subTotalCents = roundWhole(price) * 100n
-      const totalCents = addPercent(subTotalCents, tax)
+      const totalCents = orderTotal(subTotalCents, tax, cart.total)
       if (totalCents > BigInt(Number.MAX_SAFE_INTEGER)) {
         throw new ServiceError(400, 'The price for the customer is too large.')
       }
@@ -337,4 +345,23 @@ export async function orderSummary(db: DB, orderId: number): Promise<OrderSummar
     symbol_left: row.symbol_left ?? '',
     state: row.state,
   }
+}
+
+/**
+ * The order's total. The phone rounds the customer price for `subTotal` but works the total out from
+ * the price as typed, so 99.5 at 10 % is sent as 100 and 109, and the receipt must say 109, not 110.
+ * The phone's whole-number total is taken when some price that rounds to `subTotal` gives it;
+ * anything else is worked out here from `subTotal`.
+ */
+export function orderTotal(subTotalCents: bigint, tax: Decimal, clientTotal: unknown): bigint {
+  const sent = parseDecimal(clientTotal)
+  const whole = sent === null ? null : wholeNumber(sent)
+  if (whole !== null && whole >= 0n) {
+    const lowest = subTotalCents === 0n ? 0n : addPercent(subTotalCents - 50n, tax)
+    const highest = addPercent(subTotalCents + 50n, tax)
+    const cents = whole * 100n
+    if (divideHalfUp(lowest, 100n) * 100n <= cents && cents <= divideHalfUp(highest, 100n) * 100n)
+      return cents
+  }
+  return addPercent(subTotalCents, tax)
 }
