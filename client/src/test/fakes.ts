@@ -92,6 +92,17 @@ export class FakeHttp implements HttpTransport {
     return item.request
   }
 
+  /** Answers the newest held request to the path first, as a reply that overtakes an older one. */
+  releaseNewest(path: string, answer: Answer): RecordedRequest {
+    const index = this.held.findLastIndex((h) => h.request.path === path)
+    const item = this.held[index]
+    if (!item) throw new Error(`no request to ${path} is held`)
+    this.held.splice(index, 1)
+    if (!this.held.some((h) => h.request.path === path)) this.holding.delete(path)
+    item.resolve(answer)
+    return item.request
+  }
+
   heldCount(path?: string): number {
     return this.held.filter((h) => path === undefined || h.request.path === path).length
   }

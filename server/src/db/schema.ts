@@ -121,6 +121,7 @@ export interface OrderLinesTable {
   quantity: number
   unit_price_cents: number
   total_cents: number
+  /** the file name in uploads of the product's first picture when sold, or '' */
   image: Generated<string>
 }
 

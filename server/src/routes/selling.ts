@@ -1,4 +1,367 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { sql, type ExpressionBuilder } from 'kysely'
+import { replies } from '../../../contract/schemas/common'
+import {
+  CustomerList,
+  CustomersQuery,
+  OrderProductBody,
+  OrderProductReply,
+  ProductListQuery,
+  ProductListReply,
+  type OrderSummaryWire,
+} from '../../../contract/schemas/selling'
+import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
+import { ROLE } from '../auth/roles'
+import type { DB } from '../db/database'
+import type { Database } from '../db/schema'
+import {
+  addPercent,
+  divideHalfUp,
+  isNegative,
+  parseDecimal,
+  roundWhole,
+  wholeNumber,
+  type Decimal,
+} from '../db/decimal'
+import { fromCents } from '../db/money'
+import { ServiceError } from '../errors'
+import { fileUrl } from '../files/storage'
+
+/** The customer search never answers with more rows than a phone list can hold comfortably. */
+export const CUSTOMER_LIMIT = 5000
+/** More lines than any counter sale has; keeps one request from locking the database for long. */
+export const MAX_CART_LINES = 500
+const MAX_QUANTITY = 1_000_000n
+
+/** `INV-` and the order id, zero-padded to six digits: INV-000042. */
+export function invoiceNumber(orderId: number): string {
+  return `INV-${String(orderId).padStart(6, '0')}`
+}
+
+/** `%phrase%` for LIKE, with the pattern's own characters taken literally. */
+export function containsPattern(phrase: string): string {
+  return `%${phrase.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** The file name of a product's first picture, by position. */
+function firstPicture(eb: ExpressionBuilder<Database & { p: Database['products'] }, 'p'>) {
+  return eb
+    .selectFrom('product_media as pm')
+    .select('pm.file_name')
+    .whereRef('pm.product_id', '=', 'p.id')
+    .orderBy('pm.position')
+    .orderBy('pm.id')
+    .limit(1)
+    .as('file_name')
+}
+
+interface WantedLine {
+  productId: number
+  quantity: number
+}
+
+/** The cart's lines as the service takes them: a whole product id and a whole count of at least 1. */
+function readLines(items: Record<string, { quantity?: unknown }>): WantedLine[] {
+  const entries = Object.entries(items)
+  if (entries.length === 0) throw new ServiceError(400, 'The cart is empty. Add a product first.')
+  if (entries.length > MAX_CART_LINES) {
+    throw new ServiceError(400, `A cart holds at most ${MAX_CART_LINES} lines.`)
+  }
+  return entries.map(([key, line]) => {
+    if (!/^\d{1,15}$/.test(key) || Number(key) < 1) {
+      throw new ServiceError(400, `The cart line "${key.slice(0, 40)}" does not name a product.`)
+    }
+    const parsed = parseDecimal(line.quantity)
+    const whole = parsed && wholeNumber(parsed)
+    if (whole === null || whole === undefined || whole < 1n || whole > MAX_QUANTITY) {
+      throw new ServiceError(400, `The quantity of product ${key} must be a whole number of at least 1.`)
+    }
+    return { productId: Number(key), quantity: Number(whole) }
+  })
+}
 
 /** Cart and checkout: getProductList, getCustomers, orderProduct. */
-export const sellingRoutes: FastifyPluginAsyncTypebox = async () => {}
+export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/getProductList',
+    { schema: { querystring: ProductListQuery, response: replies(ProductListReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      const { storeId } = request.query
+      await assertStoreAccess(app.db, user, storeId)
+      const rows = await app.db
+        .selectFrom('products as p')
+        .select([
+          'p.id',
+          'p.product_name',
+          'p.product_description',
+          'p.price_cents',
+          'p.quantity',
+          'p.quantity_unit',
+          'p.product_size',
+          'p.size_unit',
+        ])
+        .select(firstPicture)
+        .where('p.store_id', '=', storeId)
+        .where('p.status', '=', 'approved')
+        .orderBy('p.id')
+        .execute()
+      return {
+        status: 'success' as const,
+        message: '',
+        productList: rows.map((r) => ({
+          id: r.id,
+          product_name: r.product_name,
+          product_description: r.product_description,
+          product_price: fromCents(r.price_cents),
+          quantity: r.quantity,
+          quantity_unit: r.quantity_unit,
+          product_size: r.product_size,
+          size_unit: r.size_unit,
+          image: r.file_name ? fileUrl(app.settings.publicUrl, r.file_name) : null,
+        })),
+      }
+    },
+  )
+
+  app.get(
+    '/getCustomers',
+    { schema: { querystring: CustomersQuery, response: replies(CustomerList) } },
+    async (request) => {
+      const user = await requireUser(request)
+      requireRole(user, ROLE.owner, ROLE.salesPerson)
+      const pattern = containsPattern(request.query.phrase ?? '')
+      // LIKE is case-insensitive for ASCII letters in SQLite; e-mail addresses are kept in lower case.
+      const like = (column: 'full_name' | 'user_name' | 'email') =>
+        sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+      const rows = await app.db
+        .selectFrom('users')
+        .select(['id', 'full_name', 'user_name', 'email'])
+        .where((eb) => eb.or([like('full_name'), like('user_name'), like('email')]))
+        .orderBy(sql`full_name collate nocase`)
+        .orderBy(sql`user_name collate nocase`)
+        .orderBy('id')
+        .limit(CUSTOMER_LIMIT)
+        .execute()
+      return rows.map((r) => ({
+        id: r.id,
+        fullName: r.full_name,
+        userName: r.user_name,
+        emailAddress: r.email,
+      }))
+    },
+  )
+
+  app.post(
+    '/orderProduct',
+    { schema: { body: OrderProductBody, response: replies(OrderProductReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      requireRole(user, ROLE.owner, ROLE.salesPerson)
+      const cart = request.body.cartDetails
+      await assertStoreAccess(app.db, user, cart.store_id)
+
+      const price = parseDecimal(cart.subTotal)
+      if (price === null) throw new ServiceError(400, 'The price for the customer must be a number.')
+      if (isNegative(price)) throw new ServiceError(400, 'The price for the customer must not be negative.')
+      const tax = parseDecimal(cart.tax)
+      if (tax === null || isNegative(tax)) {
+        throw new ServiceError(400, 'The tax must be a number of at least 0.')
+      }
+      const subTotalCents = roundWhole(price) * 100n
+      const totalCents = orderTotal(subTotalCents, tax, cart.total)
+      if (totalCents > BigInt(Number.MAX_SAFE_INTEGER)) {
+        throw new ServiceError(400, 'The price for the customer is too large.')
+      }
+      const lines = readLines(cart.items)
+
+      const customer = await app.db
+        .selectFrom('users')
+        .select(['id', 'full_name', 'user_name'])
+        .where('id', '=', cart.customer_id)
+        .executeTakeFirst()
+      if (!customer) throw new ServiceError(404, 'This customer does not exist.')
+
+      const orderDate = app.clock().toISOString()
+      const orderId = await app.db.transaction().execute(async (trx) => {
+        const products = await trx
+          .selectFrom('products as p')
+          .select([
+            'p.id',
+            'p.store_id',
+            'p.status',
+            'p.product_name',
+            'p.product_description',
+            'p.price_cents',
+            'p.quantity',
+            'p.quantity_unit',
+          ])
+          .select(firstPicture)
+          .where(
+            'p.id',
+            'in',
+            lines.map((l) => l.productId),
+          )
+          .execute()
+        const byId = new Map(products.map((p) => [p.id, p]))
+        const priced = lines.map((line) => {
+          const product = byId.get(line.productId)
+          if (!product || product.store_id !== cart.store_id) {
+            throw new ServiceError(400, `Product ${line.productId} is not sold in this store.`)
+          }
+          if (product.status !== 'approved') {
+            throw new ServiceError(400, `"${product.product_name}" is not approved for sale yet.`)
+          }
+          if (product.quantity < line.quantity) throw soldOut(product.product_name, product)
+          return { ...line, product, totalCents: product.price_cents * line.quantity }
+        })
+        const calculatedCents = priced.reduce((sum, l) => sum + l.totalCents, 0)
+        if (!Number.isSafeInteger(calculatedCents)) {
+          throw new ServiceError(400, 'The cart is too large to be priced.')
+        }
+
+        const { id } = await trx
+          .insertInto('orders')
+          .values({
+            store_id: cart.store_id,
+            seller_id: user.id,
+            customer_id: customer.id,
+            // unique until the id is known; replaced below within the same transaction
+            invoice_no: `pending-${request.id}`,
+            order_date: orderDate,
+            calculated_total_cents: calculatedCents,
+            sub_total_cents: Number(subTotalCents),
+            tax: typeof cart.tax === 'string' ? cart.tax.trim() : String(cart.tax),
+            total_cents: Number(totalCents),
+            state: 'invoice',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await trx
+          .updateTable('orders')
+          .set({ invoice_no: invoiceNumber(id) })
+          .where('id', '=', id)
+          .execute()
+
+        for (const line of priced) {
+          // The guard in the update, not the read above, is what keeps two sellers from both taking
+          // the last unit.
+          const taken = await trx
+            .updateTable('products')
+            .set((eb) => ({ quantity: eb('quantity', '-', line.quantity) }))
+            .where('id', '=', line.productId)
+            .where('quantity', '>=', line.quantity)
+            .executeTakeFirst()
+          if (taken.numUpdatedRows !== 1n) {
+            const now = await trx
+              .selectFrom('products')
+              .select(['quantity', 'quantity_unit'])
+              .where('id', '=', line.productId)
+              .executeTakeFirstOrThrow()
+            throw soldOut(line.product.product_name, now)
+          }
+          await trx
+            .insertInto('order_lines')
+            .values({
+              order_id: id,
+              product_id: line.productId,
+              product_name: line.product.product_name,
+              product_description: line.product.product_description,
+              quantity: line.quantity,
+              unit_price_cents: line.product.price_cents,
+              total_cents: line.totalCents,
+              image: line.product.file_name ?? '',
+            })
+            .execute()
+          await trx
+            .insertInto('stock_movements')
+            .values({
+              store_id: cart.store_id,
+              product_id: line.productId,
+              kind: 'sale',
+              quantity: -line.quantity,
+              order_id: id,
+              user_id: user.id,
+              created_at: orderDate,
+            })
+            .execute()
+        }
+        return id
+      })
+
+      const orderResult = await orderSummary(app.db, orderId)
+      return {
+        status: 'success' as const,
+        message: `Order placed. Invoice ${orderResult.invoice_no}.`,
+        orderResult,
+      }
+    },
+  )
+}
+
+function soldOut(name: string, stock: { quantity: number; quantity_unit: string }): ServiceError {
+  const unit = stock.quantity_unit.trim() || 'units'
+  return new ServiceError(
+    409,
+    stock.quantity === 0
+      ? `"${name}" is sold out.`
+      : `Only ${stock.quantity} ${unit} of "${name}" left. Please lower the quantity.`,
+  )
+}
+
+/** One order in the form the order reply and the order lists share. */
+export async function orderSummary(db: DB, orderId: number): Promise<OrderSummaryWire> {
+  const row = await db
+    .selectFrom('orders as o')
+    .innerJoin('stores as s', 's.id', 'o.store_id')
+    .innerJoin('users as u', 'u.id', 'o.customer_id')
+    .leftJoin('currencies as c', 'c.id', 's.price_unit')
+    .select([
+      'o.id',
+      'o.invoice_no',
+      'o.receipt_no',
+      'o.order_date',
+      'o.total_cents',
+      'o.store_id',
+      's.store_name',
+      'o.customer_id',
+      'u.full_name',
+      'u.user_name',
+      'c.symbol_left',
+      'o.state',
+    ])
+    .where('o.id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  return {
+    id: row.id,
+    invoice_no: row.invoice_no,
+    receipt_no: row.receipt_no,
+    order_date: row.order_date,
+    total: fromCents(row.total_cents),
+    store_id: row.store_id,
+    store_name: row.store_name,
+    customer_id: row.customer_id,
+    customer_name: row.full_name || row.user_name,
+    symbol_left: row.symbol_left ?? '',
+    state: row.state,
+  }
+}
+
+/**
+ * The order's total. The phone rounds the customer price for `subTotal` but works the total out from
+ * the price as typed, so 99.5 at 10 % is sent as 100 and 109, and the receipt must say 109, not 110.
+ * The phone's whole-number total is taken when some price that rounds to `subTotal` gives it;
+ * anything else is worked out here from `subTotal`.
+ */
+export function orderTotal(subTotalCents: bigint, tax: Decimal, clientTotal: unknown): bigint {
+  const sent = parseDecimal(clientTotal)
+  const whole = sent === null ? null : wholeNumber(sent)
+  if (whole !== null && whole >= 0n) {
+    const lowest = subTotalCents === 0n ? 0n : addPercent(subTotalCents - 50n, tax)
+    const highest = addPercent(subTotalCents + 50n, tax)
+    const cents = whole * 100n
+    if (divideHalfUp(lowest, 100n) * 100n <= cents && cents <= divideHalfUp(highest, 100n) * 100n)
+      return cents
+  }
+  return addPercent(subTotalCents, tax)
+}

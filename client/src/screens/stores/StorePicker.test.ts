@@ -40,12 +40,22 @@ describe('store pickers', () => {
     expect(app.keys()).toMatchObject({ stid: '12', money: JSON.stringify(dollar) })
     expect(app.names()).toEqual(['DashBoardAdmin', 'SellAdmin', 'CartAdmin'])
     expect(app.top().options).toEqual({ title: 'Cart' })
+    expect(app.http.last('getProductList')?.queryText).toBe('storeId=12')
     await app.back()
     expect(app.screen<SellAdmin>('SellAdmin').state).toMatchObject({
       selected2: store12,
       fields: [store12, store7],
     })
     expect(app.http.to('store/getAll')).toHaveLength(1)
+  })
+
+  it('a double tap on a store opens the next screen once', async () => {
+    const app = await openPicker('SellAdmin', '65', { storeList: [store12, store7] })
+    const picker = app.screen<SellAdmin>('SellAdmin')
+    await Promise.all([picker.onValueChange2(store12), picker.onValueChange2(store7)])
+    await app.settle()
+    expect(app.names()).toEqual(['DashBoardAdmin', 'SellAdmin', 'CartAdmin'])
+    expect(app.keys().stid).toBe('12')
   })
 
   it('BuyAdmin writes addstid, not stid, and opens AdminProductAdd', async () => {

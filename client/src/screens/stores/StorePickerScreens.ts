@@ -19,6 +19,7 @@ export interface PickerState {
 abstract class PickerScreen extends Screen<PickerState> {
   protected abstract readonly storeKey: StoreKey
   protected abstract readonly next: { name: ScreenName; title: string }
+  private choosing = false
 
   constructor(ctx: ScreenContext) {
     super(ctx, {
@@ -47,11 +48,18 @@ abstract class PickerScreen extends Screen<PickerState> {
     }
   }
 
+  /** One choice at a time: a second tap before the next screen is up would open it twice. */
   async onValueChange2(store: StoreRecord): Promise<void> {
-    await this.ctx.store.set(this.storeKey, storeIdText(store))
-    await setJson(this.ctx.store, 'money', store.price_unit ?? null)
-    this.setState({ selected2: store })
-    await this.ctx.nav.push(this.next.name, { title: this.next.title })
+    if (this.choosing) return
+    this.choosing = true
+    try {
+      await this.ctx.store.set(this.storeKey, storeIdText(store))
+      await setJson(this.ctx.store, 'money', store.price_unit ?? null)
+      this.setState({ selected2: store })
+      await this.ctx.nav.push(this.next.name, { title: this.next.title })
+    } finally {
+      this.choosing = false
+    }
   }
 }
 

@@ -1,0 +1,420 @@
+import { describe, expect, it } from 'vitest'
+import type { ProductRecord } from '../../../../contract/records'
+import { NO_CONNECTION } from '../../service/client'
+import { NO_REPLY } from '../../test/fakes'
+import { createTestApp, type TestApp } from '../../test/testApp'
+import {
+  CART_EMPTY,
+  EMAIL_INVALID,
+  EMAIL_MANDATORY,
+  NAME_MANDATORY,
+  NO_PRODUCTS,
+  stockLimit,
+  type CartAdmin,
+} from './CartAdmin'
+
+const dollar = { id: 1, currency_title: 'US Dollar', symbol_left: '$' }
+
+function product(id: number, fields: Partial<Record<keyof ProductRecord, unknown>> = {}): ProductRecord {
+  return {
+    id,
+    product_name: `Product ${id}`,
+    product_description: '',
+    product_price: 10,
+    quantity: 5,
+    quantity_unit: 'jars',
+    product_size: '350',
+    size_unit: 'g',
+    image: `https://kavro.test/files/p${id}.png`,
+    ...fields,
+  } as ProductRecord
+}
+
+const tea = product(3, { product_name: 'Green Tea', product_price: 2.5, quantity: 120 })
+const honey = product(12, { product_name: 'Honey', product_price: 10, quantity: 5 })
+
+async function openCart(
+  options: { products?: unknown; store?: Record<string, string>; reply?: unknown } = {},
+): Promise<{ app: TestApp; cart: CartAdmin }> {
+  const app = createTestApp({
+    store: {
+      token: 't',
+      Role: '55',
+      stid: '12',
+      money: JSON.stringify(dollar),
+      // what an earlier sale left behind
+      cartData: JSON.stringify({ 9: { product_id: 9, quantity: 1, total: 4 } }),
+      cartTotal: '4',
+      ...options.store,
+    },
+  })
+  app.http.on(
+    'getProductList',
+    options.reply ?? { status: 'success', productList: options.products ?? [tea, honey] },
+  )
+  await app.nav.setRoot('DashBoardAdmin', { topBarHidden: true })
+  await app.open('CartAdmin', { title: 'Cart' })
+  // a cart that closed itself is no longer on the stack
+  const entry = app.nav.stack.find((e) => e.name === 'CartAdmin')
+  return { app, cart: entry?.model as CartAdmin }
+}
+
+/** Opens the product dialog, presses "+" n times and "OK". */
+async function take(app: TestApp, cart: CartAdmin, p: ProductRecord, plus: number): Promise<void> {
+  cart.onproductSElect(p)
+  for (let i = 0; i < plus; i++) cart.Increment()
+  await cart.SaveData()
+  await app.settle()
+}
+
+async function toProductStep(app: TestApp, cart: CartAdmin): Promise<void> {
+  await cart.onValueChange2({
+    id: 7,
+    fullName: 'Chris Consumer',
+    userName: 'Chris',
+    emailAddress: 'c@example.com',
+  })
+  await app.settle()
+}
+
+describe('CartAdmin: loading', () => {
+  it('starts an empty cart, asks for the products of the chosen store and shows the customer step', async () => {
+    const { app, cart } = await openCart()
+    expect(app.keys()).toMatchObject({ cartData: '{}', cartTotal: '0' })
+    const request = app.http.last('getProductList')
+    expect([request?.method, request?.queryText, request?.headers.Authorization]).toEqual([
+      'GET',
+      'storeId=12',
+      'Bearer t',
+    ])
+    expect(cart.state).toMatchObject({
+      isShowingText: true,
+      userSelected: false,
+      productList: [tea, honey],
+      cartItems: 0,
+      currencySybbol: '$',
+      currencyUnit: 1,
+    })
+  })
+
+  it('a store without products says so and closes the cart', async () => {
+    const { app } = await openCart({ products: [] })
+    expect(app.toasts.shown).toEqual([{ text: NO_PRODUCTS, duration: 'short' }])
+    expect(app.names()).toEqual(['DashBoardAdmin'])
+  })
+
+  it.each([
+    ['no reply', NO_REPLY],
+    ['a reply without productList', { status: 'error', message: 'This store does not exist.' }],
+  ])('%s offers a retry instead of waiting for ever', async (_case, reply) => {
+    const { app, cart } = await openCart({ reply })
+    expect(cart.state).toMatchObject({ isShowingText: false, phase: 'failed' })
+    app.http.on('getProductList', { productList: [tea] })
+    await cart.loadProducts()
+    expect(cart.state).toMatchObject({ isShowingText: true, phase: 'ready', productList: [tea] })
+  })
+
+  it('lists only the products with stock', async () => {
+    const listed = product(4, { quantity: '3' })
+    const { cart } = await openCart({
+      products: [
+        product(1, { quantity: 0 }),
+        product(2, { quantity: null }),
+        product(5, { quantity: '0' }),
+        product(6, { quantity: undefined }),
+        listed,
+        null,
+      ],
+    })
+    expect(cart.listedProducts).toEqual([listed])
+  })
+})
+
+describe('CartAdmin: the product dialog', () => {
+  it.each([
+    // available, "+" presses, count, toasts
+    [5, 5, 5, []],
+    [5, 6, 5, [stockLimit(5)]],
+    [1, 3, 1, [stockLimit(1), stockLimit(1)]],
+    ['2', 2, 2, []],
+  ])('stock %s: %s × "+" gives %s', async (quantity, presses, clicks, toasts) => {
+    const { app, cart } = await openCart({ products: [product(1, { quantity })] })
+    await toProductStep(app, cart)
+    cart.onproductSElect(cart.listedProducts[0] as ProductRecord)
+    for (let i = 0; i < presses; i++) cart.Increment()
+    expect(cart.state.clicks).toBe(clicks)
+    expect(app.toasts.texts).toEqual(toasts)
+  })
+
+  it('spells the stock limit as it is', () => {
+    expect(stockLimit(5)).toBe("We have only 5 units of this products available. Sorry! Can't add more.")
+  })
+
+  it.each([
+    // "+" presses before "-", count after "-"
+    [0, 0],
+    [1, 1],
+    [3, 2],
+  ])('"-" after %s × "+" leaves %s', async (plus, clicks) => {
+    const { app, cart } = await openCart()
+    await toProductStep(app, cart)
+    cart.onproductSElect(honey)
+    for (let i = 0; i < plus; i++) cart.Increment()
+    cart.Decrement()
+    expect(cart.state.clicks).toBe(clicks)
+  })
+
+  it('"OK" with a count of 0 adds nothing', async () => {
+    const { app, cart } = await openCart()
+    await toProductStep(app, cart)
+    await take(app, cart, honey, 0)
+    expect(app.keys()).toMatchObject({ cartData: '{}', cartTotal: '0' })
+    expect(cart.state).toMatchObject({ cartItems: 0, Alert_Visibility: false })
+  })
+
+  it('"CANCEL" and the back button close the dialog and change nothing; the next back leaves', async () => {
+    const { app, cart } = await openCart()
+    await toProductStep(app, cart)
+    cart.onproductSElect(honey)
+    cart.Increment()
+    cart.Show_Custom_Alert(false)
+    cart.onproductSElect(honey)
+    cart.Increment()
+    await app.back()
+    expect(cart.state.Alert_Visibility).toBe(false)
+    expect(app.names()).toEqual(['DashBoardAdmin', 'CartAdmin'])
+    expect(app.keys()).toMatchObject({ cartData: '{}', cartTotal: '0' })
+    await app.back()
+    expect(app.names()).toEqual(['DashBoardAdmin'])
+  })
+
+  it('shows the price of the count without floating-point debris', async () => {
+    const { app, cart } = await openCart({ products: [product(1, { product_price: 0.1, quantity: 10 })] })
+    await toProductStep(app, cart)
+    cart.onproductSElect(cart.listedProducts[0] as ProductRecord)
+    for (let i = 0; i < 3; i++) cart.Increment()
+    expect(cart.dialogPrice).toBe(0.3)
+  })
+})
+
+describe('CartAdmin: the cart', () => {
+  it.each([
+    // price, count, line total, 'cartTotal'
+    [2.5, 3, 7.5, '7.5'],
+    [0.1, 3, 0.3, '0.3'],
+    ['12.99', 7, 90.93, '90.93'],
+  ])('a product priced %s taken %s times: total %s, cartTotal %s', async (price, count, total, text) => {
+    const p = product(1, { product_price: price, quantity: 50 })
+    const { app, cart } = await openCart({ products: [p] })
+    await toProductStep(app, cart)
+    await take(app, cart, p, count)
+    expect(JSON.parse(app.keys().cartData ?? '')).toEqual({
+      1: {
+        product_id: 1,
+        quantity: count,
+        total,
+        price,
+        image: p.image,
+        product_name: p.product_name,
+        price_unit: 1,
+      },
+    })
+    expect(app.keys().cartTotal).toBe(text)
+  })
+
+  it('keeps the lines in ascending product id, members in their order, whatever the order of adding', async () => {
+    const { app, cart } = await openCart()
+    await toProductStep(app, cart)
+    await take(app, cart, honey, 1)
+    await take(app, cart, tea, 2)
+    expect(app.keys().cartData).toBe(
+      '{"3":{"product_id":3,"quantity":2,"total":5,"price":2.5,"image":"https://kavro.test/files/p3.png","product_name":"Green Tea","price_unit":1},' +
+        '"12":{"product_id":12,"quantity":1,"total":10,"price":10,"image":"https://kavro.test/files/p12.png","product_name":"Honey","price_unit":1}}',
+    )
+    expect(cart.state.cartItems).toBe(2)
+  })
+
+  it('reopening a line starts at its count; "OK" with 3 instead of 2 at 10 raises the total by 10', async () => {
+    const { app, cart } = await openCart()
+    await toProductStep(app, cart)
+    await take(app, cart, honey, 2)
+    await take(app, cart, tea, 1)
+    expect(app.keys().cartTotal).toBe('22.5')
+    cart.onproductSElect(honey)
+    expect(cart.state.clicks).toBe(2)
+    cart.Increment()
+    await cart.SaveData()
+    expect(app.keys().cartTotal).toBe('32.5')
+    expect(Object.keys(JSON.parse(app.keys().cartData ?? ''))).toEqual(['3', '12'])
+    expect(JSON.parse(app.keys().cartData ?? '')[12]).toMatchObject({ quantity: 3, total: 30 })
+  })
+
+  it('the badge counts lines, not units', async () => {
+    const { app, cart } = await openCart()
+    await toProductStep(app, cart)
+    await take(app, cart, honey, 5)
+    await take(app, cart, tea, 1)
+    expect(cart.state.cartItems).toBe(2)
+  })
+
+  it('after a visit to the cart view it goes on from the whole-number part of the total', async () => {
+    const p = product(1, { product_price: 2.5, quantity: 50 })
+    const { app, cart } = await openCart({ products: [p, honey] })
+    await toProductStep(app, cart)
+    await take(app, cart, p, 3)
+    await cart.goToScreen()
+    await app.settle()
+    expect(app.names()).toEqual(['DashBoardAdmin', 'CartAdmin', 'ViewCart'])
+    expect(app.top().options).toEqual({ title: 'Cart Items' })
+    await app.back()
+    await take(app, cart, honey, 1)
+    expect(app.keys().cartTotal).toBe('17')
+  })
+
+  it('takes over removals made in the cart view when it appears again', async () => {
+    const { app, cart } = await openCart()
+    await toProductStep(app, cart)
+    await take(app, cart, honey, 1)
+    await take(app, cart, tea, 1)
+    await cart.goToScreen()
+    await app.settle()
+    await app.store.set('cartData', JSON.stringify({ 3: JSON.parse(app.keys().cartData ?? '')[3] }))
+    await app.store.set('cartTotal', '2')
+    await app.back()
+    expect(cart.state.cartItems).toBe(1)
+  })
+
+  it('an empty cart does not open the cart view', async () => {
+    const { app, cart } = await openCart()
+    await toProductStep(app, cart)
+    await cart.goToScreen()
+    await app.settle()
+    expect(app.toasts.texts).toEqual([CART_EMPTY])
+    expect(app.names()).toEqual(['DashBoardAdmin', 'CartAdmin'])
+  })
+
+  it('a store without a currency gives no sign and currency id 0', async () => {
+    const { app, cart } = await openCart({ store: { money: 'null' } })
+    await toProductStep(app, cart)
+    await take(app, cart, honey, 1)
+    expect(cart.state).toMatchObject({ currencySybbol: '', currencyUnit: 0 })
+    expect(JSON.parse(app.keys().cartData ?? '')[12]).toMatchObject({ price_unit: 0, total: 10 })
+  })
+})
+
+describe('CartAdmin: the customer', () => {
+  it('each change of the search text asks, percent-encoded; each answer replaces the rows, an empty phrase too', async () => {
+    const { app, cart } = await openCart()
+    const ann = { id: 4, fullName: 'Ann & Co', userName: 'Ann', emailAddress: 'ann@example.com' }
+    const bob = { id: 5, fullName: 'Bob', userName: 'Bob', emailAddress: 'bob@example.com' }
+    app.http.once('getCustomers', [ann]).once('getCustomers', [ann, bob])
+    await cart.searchUser('a&b c')
+    expect(app.http.last('getCustomers')?.queryText).toBe('phrase=a%26b%20c')
+    expect(cart.state.UserList).toEqual([ann])
+    await cart.searchUser('')
+    expect(app.http.last('getCustomers')?.queryText).toBe('phrase=')
+    expect(cart.state.UserList).toEqual([ann, bob])
+  })
+
+  it('an answer to an older search that comes after a newer one does not replace the rows', async () => {
+    const { app, cart } = await openCart()
+    app.http.hold('getCustomers')
+    const older = cart.searchUser('a')
+    const newer = cart.searchUser('an')
+    await app.settle()
+    app.http.releaseNewest('getCustomers', [{ id: 4, fullName: 'Ann' }])
+    await newer
+    app.http.release('getCustomers', [
+      { id: 5, fullName: 'Alan' },
+      { id: 4, fullName: 'Ann' },
+    ])
+    await older
+    expect(cart.state.UserList).toEqual([{ id: 4, fullName: 'Ann' }])
+  })
+
+  it.each([
+    ['an envelope', { status: 'error', message: 'This operation is not available for your account.' }, []],
+    ['no reply', NO_REPLY, [NO_CONNECTION]],
+  ])('%s instead of a list keeps the rows shown', async (_case, answer, toasts) => {
+    const { app, cart } = await openCart()
+    const ann = { id: 4, fullName: 'Ann' }
+    app.http.once('getCustomers', [ann]).once('getCustomers', answer)
+    await cart.searchUser('a')
+    await cart.searchUser('an')
+    expect(cart.state.UserList).toEqual([ann])
+    expect(app.toasts.texts).toEqual(toasts)
+  })
+
+  it('tapping a customer chooses them: the product step, and costIDSelect holds the id', async () => {
+    const { app, cart } = await openCart()
+    await cart.onValueChange2({ id: 42, fullName: 'X', userName: 'Y', emailAddress: 'z@example.com' })
+    expect(cart.state.userSelected).toBe(true)
+    expect(app.keys().costIDSelect).toBe('42')
+  })
+
+  it.each([
+    ['', 'ann@example.com', NAME_MANDATORY],
+    ['   ', '', NAME_MANDATORY],
+    ['Ann', '', EMAIL_MANDATORY],
+    ['Ann', 'abc', EMAIL_INVALID],
+    ['Ann', 'ann@example.info', EMAIL_INVALID],
+  ])('name %j and e-mail %j: "%s", nothing sent', async (name, email, message) => {
+    const { app, cart } = await openCart()
+    cart.toggleForm()
+    cart.setNUserName(name)
+    cart.setNemailAddress(email)
+    await cart.CreateNEw()
+    expect(app.toasts.shown).toEqual([{ text: message, duration: 'short' }])
+    expect(app.http.to('apk-secure/register-user')).toEqual([])
+    expect(cart.state).toMatchObject({ active: true, isShowingText: true })
+  })
+
+  it('a new customer is created without a token and chosen at once', async () => {
+    const { app, cart } = await openCart()
+    app.http.hold('apk-secure/register-user')
+    cart.toggleForm()
+    cart.setNUserName('Dana Fox')
+    cart.setNemailAddress('dana@example.com')
+    const creating = cart.CreateNEw()
+    await app.settle()
+    expect(cart.state.isShowingText).toBe(false)
+    const request = app.http.release('apk-secure/register-user', {
+      status: 'success',
+      message: 'The account has been created.',
+      userData: { id: 77, fullName: 'Dana Fox', emailAddress: 'dana@example.com' },
+    })
+    await creating
+    expect(JSON.stringify(request.body)).toBe(
+      '{"fullName":"Dana Fox","userType":45,"userEmail":"dana@example.com","registerMethod":4}',
+    )
+    expect([request.method, request.headers.Authorization]).toEqual(['POST', undefined])
+    expect(app.toasts.shown).toEqual([{ text: 'The account has been created.', duration: 'short' }])
+    expect(cart.state).toMatchObject({ isShowingText: true, userSelected: true })
+    expect(app.keys().costIDSelect).toBe('77')
+  })
+
+  it.each([
+    [
+      'a refusal',
+      { status: 'error', message: 'This e-mail address is already registered.' },
+      'This e-mail address is already registered.',
+    ],
+    ['no reply', NO_REPLY, NO_CONNECTION],
+  ])('%s brings the form back with what was typed', async (_case, answer, toast) => {
+    const { app, cart } = await openCart()
+    app.http.on('apk-secure/register-user', answer)
+    cart.toggleForm()
+    cart.setNUserName('Dana Fox')
+    cart.setNemailAddress('dana@example.com')
+    await cart.CreateNEw()
+    expect(app.toasts.texts).toEqual([toast])
+    expect(cart.state).toMatchObject({
+      isShowingText: true,
+      userSelected: false,
+      active: true,
+      NUserName: 'Dana Fox',
+      NemailAddress: 'dana@example.com',
+    })
+    expect(app.keys().costIDSelect).toBeUndefined()
+  })
+})

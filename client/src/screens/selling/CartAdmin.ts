@@ -1,0 +1,338 @@
+import type { CartItem, CustomerRecord, ProductRecord } from '../../../../contract/records'
+import type { ScreenContext } from '../../app/context'
+import { isValidEmail } from '../../app/email'
+import { add, multiply, subtract, wholePart } from '../../app/money'
+import { Screen } from '../../app/screen'
+import { amount, readCart, readCurrency, wholeId, type Cart, type Currency } from './cart'
+
+export const NO_PRODUCTS = 'This Store has no products'
+export const CART_EMPTY = 'Cart is empty'
+export const NAME_MANDATORY = 'Name is mandatory'
+export const EMAIL_MANDATORY = 'Email Address is Mandatory'
+export const EMAIL_INVALID = 'Please Provide valid E-mail address'
+export const NO_CUSTOMER_ID = 'Something Went Wrong'
+
+export function stockLimit(available: number): string {
+  return `We have only ${available} units of this products available. Sorry! Can't add more.`
+}
+
+export interface CartAdminState {
+  isShowingText: boolean
+  userSelected: boolean
+  productList: ProductRecord[] | null
+  UserList: CustomerRecord[] | null
+  active: boolean
+  NUserName: string | null
+  NemailAddress: string | null
+  cartItems: number | null
+  Alert_Visibility: boolean
+  productData: ProductRecord | null
+  productName: string | null
+  productPrice: ProductRecord['product_price'] | string | null
+  clicks: number
+  available: number | null
+  currencySybbol: string | null
+  currencyUnit: number | null
+  /** the text of the search field, kept while the new-customer form hides it */
+  searchText: string
+  /** why the loading view stands: the products are on their way, or they could not be loaded */
+  phase: 'loading' | 'failed' | 'ready'
+}
+
+interface RegisterReply {
+  status?: unknown
+  message?: unknown
+  userData?: unknown
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object'
+
+/** The cart's member name for a product: its id in decimal. */
+function lineKey(id: unknown): string | null {
+  const n = wholeId(id)
+  return n === null ? null : String(n)
+}
+
+/** Cart building: the customer, then the products, never beyond the store's stock. */
+export class CartAdmin extends Screen<CartAdminState> {
+  private cart: Cart = {}
+  private runningTotal = 0
+  private customerId: number | null = null
+  /** the edited line's price and quantity when its dialog was opened */
+  private oldPrice = 0
+  private oldQuantity = 0
+  private resetWritten: Promise<void> = Promise.resolve()
+  private currencyRead: Promise<void> = Promise.resolve()
+  private customerWritten: Promise<void> = Promise.resolve()
+  private removeDialogBack: (() => void) | null = null
+  private searchesSent = 0
+  private newestAnswered = 0
+  private listedFor: ProductRecord[] | null = null
+  private listed: ProductRecord[] = []
+
+  constructor(ctx: ScreenContext) {
+    super(ctx, {
+      isShowingText: false,
+      userSelected: false,
+      productList: null,
+      UserList: null,
+      active: false,
+      NUserName: null,
+      NemailAddress: null,
+      cartItems: null,
+      Alert_Visibility: false,
+      productData: null,
+      productName: null,
+      productPrice: null,
+      clicks: 0,
+      available: null,
+      currencySybbol: null,
+      currencyUnit: null,
+      searchText: '',
+      phase: 'loading',
+    })
+  }
+
+  override created(): Promise<void> {
+    this.cart = {}
+    this.runningTotal = 0
+    this.customerId = null
+    const { store } = this.ctx
+    // Not waited for here, but the first appearance waits before it reads the two keys back.
+    this.resetWritten = Promise.all([store.set('cartData', '{}'), store.set('cartTotal', '0')]).then(
+      () => undefined,
+      () => undefined,
+    )
+    return this.loadProducts()
+  }
+
+  /** The store's products; also the retry when they could not be loaded. */
+  async loadProducts(): Promise<void> {
+    this.setState({ phase: 'loading' })
+    const stid = await this.ctx.store.get('stid')
+    const reply = await this.ctx.service.send<{ productList?: unknown }>('getProductList', {
+      query: { storeId: stid ?? '' },
+    })
+    const list = reply?.productList
+    if (!Array.isArray(list)) {
+      this.setState({ phase: 'failed' })
+      return
+    }
+    if (list.length === 0) {
+      this.ctx.toast.show(NO_PRODUCTS, 'short')
+      void this.ctx.nav.pop()
+    }
+    this.setState({
+      productList: list.filter(isRecord) as unknown as ProductRecord[],
+      isShowingText: true,
+      userSelected: false,
+      phase: 'ready',
+    })
+  }
+
+  override firstShown(): void {
+    this.currencyRead = readCurrency(this.ctx.store).then((c: Currency) =>
+      this.setState({ currencySybbol: c.sign, currencyUnit: c.id }),
+    )
+  }
+
+  override appears(): void {
+    void this.takeOverCart()
+  }
+
+  /** Takes over what ViewCart changed: the cart, and the running total's whole-number part. */
+  private async takeOverCart(): Promise<void> {
+    await this.resetWritten
+    const cart = await readCart(this.ctx.store)
+    const total = await this.ctx.store.get('cartTotal')
+    this.cart = cart
+    this.runningTotal = wholePart(total)
+    this.setState({ cartItems: Object.keys(cart).length })
+  }
+
+  override closed(): void {
+    this.removeDialogBack?.()
+  }
+
+  /** The products shown: those with stock and an id. */
+  get listedProducts(): ProductRecord[] {
+    const list = this.state.productList
+    if (list !== this.listedFor) {
+      this.listedFor = list
+      this.listed = (list ?? []).filter((p) => amount(p.quantity) > 0 && lineKey(p.id) !== null)
+    }
+    return this.listed
+  }
+
+  // ---- customer step ----
+
+  /** Every change of the search text asks again; only the newest answer so far may fill the list. */
+  async searchUser(text: string): Promise<void> {
+    this.setState({ searchText: text })
+    const sent = ++this.searchesSent
+    const reply = await this.ctx.service.send<unknown>('getCustomers', { query: { phrase: text } })
+    if (sent < this.newestAnswered) return
+    this.newestAnswered = sent
+    // An answer that is not a list (an error envelope, no reply) keeps the rows shown.
+    if (Array.isArray(reply))
+      this.setState({ UserList: reply.filter(isRecord) as unknown as CustomerRecord[] })
+  }
+
+  async onValueChange2(user: CustomerRecord): Promise<void> {
+    const id = wholeId(user.id)
+    if (id === null) {
+      this.ctx.toast.show(NO_CUSTOMER_ID, 'short')
+      return
+    }
+    this.customerId = id
+    this.setState({ userSelected: true })
+    this.customerWritten = this.ctx.store.set('costIDSelect', String(id))
+    await this.customerWritten
+  }
+
+  /** The floating button: opens or closes the new-customer form. */
+  toggleForm(): void {
+    this.setState({ active: !this.state.active })
+  }
+
+  setNUserName(text: string): void {
+    this.setState({ NUserName: text })
+  }
+
+  setNemailAddress(text: string): void {
+    this.setState({ NemailAddress: text })
+  }
+
+  async CreateNEw(): Promise<void> {
+    const name = this.state.NUserName ?? ''
+    const email = this.state.NemailAddress ?? ''
+    const refusal = !name.trim()
+      ? NAME_MANDATORY
+      : !email.trim()
+        ? EMAIL_MANDATORY
+        : !isValidEmail(email)
+          ? EMAIL_INVALID
+          : null
+    if (refusal) {
+      this.ctx.toast.show(refusal, 'short')
+      return
+    }
+    this.setState({ isShowingText: false })
+    await this.sendData({ fullName: name, userType: 45, userEmail: email, registerMethod: 4 })
+  }
+
+  async sendData(body: {
+    fullName: string
+    userType: 45
+    userEmail: string
+    registerMethod: 4
+  }): Promise<void> {
+    const reply = await this.ctx.service.send<RegisterReply>('apk-secure/register-user', { body })
+    // Without a reply the form comes back with what was typed; the sender has said why.
+    this.setState({ isShowingText: true })
+    if (!reply) return
+    if (typeof reply.message === 'string' && reply.message) this.ctx.toast.show(reply.message, 'short')
+    if (reply.status === 'success' && isRecord(reply.userData)) {
+      await this.onValueChange2(reply.userData as unknown as CustomerRecord)
+    }
+  }
+
+  // ---- product step ----
+
+  onproductSElect(product: ProductRecord): void {
+    const key = lineKey(product.id)
+    const line = key === null ? undefined : this.cart[key]
+    let clicks = 0
+    if (line) {
+      this.oldPrice = amount(line.price)
+      this.oldQuantity = amount(line.quantity)
+      clicks = this.oldQuantity
+    }
+    this.setState({
+      clicks,
+      productName: product.product_name,
+      productPrice: product.product_price,
+      productData: product,
+      available: amount(product.quantity),
+    })
+    this.Show_Custom_Alert(true)
+  }
+
+  /** Opens or closes the product dialog; while it is open the back button closes it unchanged. */
+  Show_Custom_Alert(visible: boolean): void {
+    this.setState({ Alert_Visibility: visible })
+    if (visible && !this.removeDialogBack) {
+      this.removeDialogBack = this.ctx.nav.addBackHandler(() => {
+        this.Show_Custom_Alert(false)
+        return true
+      })
+    } else if (!visible) {
+      this.removeDialogBack?.()
+      this.removeDialogBack = null
+    }
+  }
+
+  /** The dialog's price: the unit price times the count. */
+  get dialogPrice(): number {
+    return multiply(amount(this.state.productPrice), this.state.clicks)
+  }
+
+  Increment(): void {
+    const { clicks } = this.state
+    const available = this.state.available ?? 0
+    if (clicks >= available) this.ctx.toast.show(stockLimit(available), 'short')
+    else this.setState({ clicks: clicks + 1 })
+  }
+
+  Decrement(): void {
+    const { clicks } = this.state
+    if (clicks > 1) this.setState({ clicks: clicks - 1 })
+  }
+
+  async SaveData(): Promise<void> {
+    this.Show_Custom_Alert(false)
+    const { clicks, productData: product, productPrice } = this.state
+    if (clicks === 0 || !product) return
+    const key = lineKey(product.id)
+    if (key === null) return
+    await this.currencyRead
+    const unit = this.state.currencyUnit ?? 0
+    const total = multiply(amount(productPrice), clicks)
+    const line = this.cart[key]
+    if (line) {
+      line.product_id = Number(key)
+      line.image = product.image ?? null
+      line.product_name = product.product_name
+      line.quantity = clicks
+      line.price = productPrice ?? 0
+      line.price_unit = unit
+      line.total = total
+      this.runningTotal = subtract(add(this.runningTotal, total), multiply(this.oldPrice, this.oldQuantity))
+    } else {
+      const item: CartItem = {
+        product_id: Number(key),
+        quantity: clicks,
+        total,
+        price: productPrice ?? 0,
+        image: product.image ?? null,
+        product_name: product.product_name,
+        price_unit: unit,
+      }
+      this.cart[key] = item
+      this.runningTotal = add(this.runningTotal, total)
+    }
+    await this.ctx.store.set('cartData', JSON.stringify(this.cart))
+    await this.ctx.store.set('cartTotal', String(this.runningTotal))
+    this.setState({ cartItems: Object.keys(this.cart).length })
+  }
+
+  /** The cart row: on to checkout once the cart has a line. */
+  async goToScreen(): Promise<void> {
+    if (Object.keys(this.cart).length === 0) {
+      this.ctx.toast.show(CART_EMPTY, 'short')
+      return
+    }
+    await this.customerWritten
+    await this.ctx.nav.push('ViewCart', { title: 'Cart Items' })
+  }
+}

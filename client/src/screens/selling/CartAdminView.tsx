@@ -1,0 +1,186 @@
+import { Package, Plus, Search, ShoppingCart, User, X } from 'lucide-react'
+import type { CustomerRecord, ProductRecord } from '../../../../contract/records'
+import type { ScreenModule } from '../../app/registry'
+import { useScreen } from '../../app/useScreen'
+import { LoadingCard } from '../../app/waiting/LoadingCard'
+import { Button, Fab, Field, Modal } from '../../ui/controls'
+import { CartAdmin } from './CartAdmin'
+import { Rows } from './Rows'
+import './selling.css'
+
+export const PRODUCTS_FAILED = 'The products of this store could not be loaded.'
+
+const CUSTOMER_ROW = 96
+const PRODUCT_ROW = 68
+
+function CartAdminView({ model }: { model: CartAdmin }) {
+  const s = useScreen(model)
+  if (!s.isShowingText) {
+    return s.phase === 'failed' ? (
+      <div className="selling-status" role="alert">
+        <p>{PRODUCTS_FAILED}</p>
+        <Button onPress={() => void model.loadProducts()}>Try again</Button>
+      </div>
+    ) : (
+      <LoadingCard />
+    )
+  }
+  return s.userSelected ? <ProductStep model={model} /> : <CustomerStep model={model} />
+}
+
+function CustomerStep({ model }: { model: CartAdmin }) {
+  const s = useScreen(model)
+  return (
+    <div className="selling-step">
+      {s.active ? (
+        <div className="selling-new-customer">
+          <Field
+            label="Name"
+            value={s.NUserName}
+            onChange={(t) => model.setNUserName(t)}
+            autoComplete="off"
+          />
+          <Field
+            label="Email"
+            type="email"
+            value={s.NemailAddress}
+            onChange={(t) => model.setNemailAddress(t)}
+            autoComplete="off"
+          />
+          <Button full onPress={() => void model.CreateNEw()}>
+            Create User
+          </Button>
+        </div>
+      ) : (
+        <label className="selling-search">
+          <Search aria-hidden="true" size={20} />
+          <input
+            type="search"
+            aria-label="Search User"
+            placeholder="Search User"
+            value={s.searchText}
+            autoComplete="off"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+            onChange={(e) => void model.searchUser(e.target.value)}
+          />
+        </label>
+      )}
+      <Rows
+        items={s.UserList ?? []}
+        rowHeight={CUSTOMER_ROW}
+        label="Customers"
+        keyOf={(u: CustomerRecord, i) => `${String(u.id)}-${i}`}
+        renderRow={(u: CustomerRecord) => (
+          <button
+            type="button"
+            className="selling-row selling-customer"
+            onClick={() => void model.onValueChange2(u)}
+          >
+            <User aria-hidden="true" />
+            <span className="selling-customer-lines">
+              {/* the blanks between the lines keep the button's name readable */}
+              <span>
+                <b>Business Name:</b> {u.fullName}
+              </span>{' '}
+              <span>
+                <b>Name:</b> {u.userName}
+              </span>{' '}
+              <span>
+                <b>Email:</b> {u.emailAddress}
+              </span>
+            </span>
+          </button>
+        )}
+      />
+      <Fab
+        label={s.active ? 'Close the new customer form' : 'New customer'}
+        onPress={() => model.toggleForm()}
+      >
+        {s.active ? <X aria-hidden="true" /> : <Plus aria-hidden="true" />}
+      </Fab>
+    </div>
+  )
+}
+
+function ProductStep({ model }: { model: CartAdmin }) {
+  const s = useScreen(model)
+  const lines = s.cartItems ?? 0
+  return (
+    <div className="selling-step">
+      <button
+        type="button"
+        className="selling-cart-row"
+        aria-label={`Cart, ${lines} ${lines === 1 ? 'line' : 'lines'}`}
+        onClick={() => void model.goToScreen()}
+      >
+        <ShoppingCart aria-hidden="true" />
+        <span className="selling-badge" aria-hidden="true">
+          {lines}
+        </span>
+      </button>
+      <Rows
+        items={model.listedProducts}
+        rowHeight={PRODUCT_ROW}
+        label="Products"
+        keyOf={(p: ProductRecord) => String(p.id)}
+        renderRow={(p: ProductRecord) => (
+          <button
+            type="button"
+            className="selling-row selling-product"
+            onClick={() => model.onproductSElect(p)}
+          >
+            <Package aria-hidden="true" />
+            <span className="selling-one-line">{p.product_name}</span>
+          </button>
+        )}
+      />
+      {s.Alert_Visibility && <ProductDialog model={model} />}
+    </div>
+  )
+}
+
+function ProductDialog({ model }: { model: CartAdmin }) {
+  const s = useScreen(model)
+  const product = s.productData
+  return (
+    <Modal title={s.productName ?? ''}>
+      <div className="selling-dialog">
+        <h2 className="selling-dialog-title">{s.productName}</h2>
+        <p className="selling-dialog-price">
+          {' Price '}
+          <strong>
+            {s.currencySybbol ?? ''}
+            {model.dialogPrice}
+          </strong>
+        </p>
+        <div className="selling-dialog-quantity">
+          <span>{' Quantity '}</span>
+          <button type="button" className="selling-step-button" onClick={() => model.Decrement()}>
+            -
+          </button>
+          <output className="selling-count" aria-label="Quantity">
+            {s.clicks}
+            {product?.quantity_unit ?? ''}
+          </output>
+          <button type="button" className="selling-step-button" onClick={() => model.Increment()}>
+            +
+          </button>
+        </div>
+        <p className="selling-dialog-size">
+          {'Size: '}
+          {product?.product_size ?? ''} {product?.size_unit ?? ''}
+        </p>
+        <div className="selling-dialog-buttons">
+          <Button onPress={() => void model.SaveData()}>{' OK '}</Button>
+          <Button variant="outline" onPress={() => model.Show_Custom_Alert(false)}>
+            {' CANCEL '}
+          </Button>
+        </div>
+      </div>
+    </Modal>
+  )
+}
+
+export default { Model: CartAdmin, View: CartAdminView } satisfies ScreenModule

@@ -1,0 +1,187 @@
+import type { ScreenContext } from '../../app/context'
+import { add, multiply, roundHalfUp, subtract, wholePart } from '../../app/money'
+import { Screen } from '../../app/screen'
+import { setJson } from '../../service/keys'
+import { amount, numberText, readCart, readCurrency, type Cart } from './cart'
+
+export const PRICE_FIRST = 'Please Insert a Price for Costumer'
+export const TAX_NUMBERS = 'Please input Tax in Numbers only'
+export const NO_ITEMS = 'Cart has no items , Please add some'
+export const PRICE_MANDATORY = 'Provide a Price for customer'
+export const TAX_MANDATORY = 'Tax input is mandatory'
+export const SOMETHING_WRONG = 'Something Went Wrong'
+export const UPLOAD_WAIT = 'Please wait a while  upload finish'
+
+export interface ViewCartState {
+  value: Cart
+  cartTotal: number
+  customerPrice: string | null
+  tax: string | null
+  calculatedPrice: number | null
+  currencySybbol: string
+  /** the tax field as typed; `tax` holds only a text that was accepted */
+  taxText: string
+  /** the order request is out */
+  uploading: boolean
+}
+
+interface OrderReply {
+  status?: unknown
+  message?: unknown
+  orderResult?: unknown
+}
+
+/** The customer price with the tax rate in percent added, exactly: 99.5 and 10 give 109.45. */
+export function withTax(price: number, rate: number): number {
+  return add(price, multiply(multiply(price, rate), 0.01))
+}
+
+/** Checkout: the cart's lines, the customer price and the tax, and the order. */
+export class ViewCart extends Screen<ViewCartState> {
+  private purchasing = false
+
+  constructor(ctx: ScreenContext) {
+    super(ctx, {
+      value: {},
+      cartTotal: 0,
+      customerPrice: null,
+      tax: null,
+      calculatedPrice: null,
+      currencySybbol: '',
+      taxText: '',
+      uploading: false,
+    })
+  }
+
+  override firstShown(): void {
+    void readCurrency(this.ctx.store).then((c) => this.setState({ currencySybbol: c.sign }))
+  }
+
+  override appears(): void {
+    void this.readCartKeys()
+  }
+
+  private async readCartKeys(): Promise<void> {
+    const value = await readCart(this.ctx.store)
+    const total = await this.ctx.store.get('cartTotal')
+    this.setState({ value, cartTotal: wholePart(total) })
+  }
+
+  /** The customer price field. Once a tax was accepted, the calculated price follows the price too,
+   * so the order never carries a total worked out from an earlier price. */
+  setCustomerPrice(text: string): void {
+    this.setState({ customerPrice: text })
+    const { tax } = this.state
+    if (tax === null) return
+    const price = numberText(text)
+    const rate = numberText(tax)
+    this.setState({ calculatedPrice: price === null || rate === null ? null : withTax(price, rate) })
+  }
+
+  GotTex(text: string): void {
+    this.setState({ taxText: text })
+    const price = numberText(this.state.customerPrice)
+    if (price === null) {
+      this.ctx.toast.show(PRICE_FIRST, 'short')
+      return
+    }
+    const rate = numberText(text)
+    if (rate === null) {
+      this.ctx.toast.show(TAX_NUMBERS, 'short')
+      return
+    }
+    this.setState({ tax: text, calculatedPrice: withTax(price, rate) })
+  }
+
+  /** "000" stands in while there is no calculated price, or it is 0. */
+  get calculatedText(): string {
+    const p = this.state.calculatedPrice
+    return p === null || p === 0 || Number.isNaN(p) ? '000' : String(p)
+  }
+
+  async deleteAItem(productId: number | string): Promise<void> {
+    const key = String(productId)
+    const line = this.state.value[key]
+    if (!line) return
+    const value = { ...this.state.value }
+    delete value[key]
+    const cartTotal = wholePart(String(subtract(this.state.cartTotal, amount(line.total))))
+    this.setState({ value, cartTotal })
+    await this.ctx.store.set('cartData', JSON.stringify(value))
+    await this.ctx.store.set('cartTotal', String(cartTotal))
+  }
+
+  handelBackBUtton = (): boolean => {
+    this.ctx.toast.show(UPLOAD_WAIT, 'short')
+    return true
+  }
+
+  /** One press at a time: a second tap while the first is still checking or sending does nothing. */
+  async Purchase(): Promise<void> {
+    if (this.purchasing) return
+    this.purchasing = true
+    try {
+      await this.purchaseOnce()
+    } finally {
+      this.purchasing = false
+    }
+  }
+
+  private async purchaseOnce(): Promise<void> {
+    const { ctx } = this
+    ctx.keyboard.dismiss()
+    const customerId = await ctx.store.get('costIDSelect')
+    const storeId = await ctx.store.get('stid')
+    const { value, cartTotal, customerPrice, tax, calculatedPrice } = this.state
+    const hasLines = Object.keys(value).length > 0
+    const price = numberText(customerPrice)
+
+    if (customerId && storeId && hasLines && cartTotal !== 0 && customerPrice && tax) {
+      // A price field holding something that is not a number would send no sub-total at all.
+      if (price === null || calculatedPrice === null) {
+        ctx.toast.show(PRICE_FIRST, 'short')
+        return
+      }
+      await this.placeOrder({
+        customer_id: customerId,
+        store_id: storeId,
+        order_date: true,
+        calculatedTotal: cartTotal,
+        subTotal: roundHalfUp(price),
+        tax,
+        total: roundHalfUp(calculatedPrice),
+        items: value,
+      })
+      return
+    }
+    if (!hasLines) {
+      ctx.toast.show(NO_ITEMS, 'short')
+      void ctx.nav.pop()
+    } else if (!customerPrice) {
+      ctx.toast.show(PRICE_MANDATORY, 'short')
+    } else if (!tax) {
+      ctx.toast.show(TAX_MANDATORY, 'short')
+    } else if (!customerId || !storeId) {
+      ctx.toast.show(SOMETHING_WRONG, 'short')
+    }
+    // Only the whole-number total is 0 (lines adding up to less than 1): nothing happens.
+  }
+
+  private async placeOrder(cartDetails: Record<string, unknown>): Promise<void> {
+    const { ctx } = this
+    this.setState({ uploading: true })
+    ctx.nav.showOverlay('Uploading', 'OfflineOverlay')
+    const removeGuard = ctx.nav.addBackHandler(this.handelBackBUtton)
+    const reply = await ctx.service.send<OrderReply>('orderProduct', { body: { cartDetails } })
+    // Both are released before the reply is acted on, and also when no reply came at all.
+    removeGuard()
+    ctx.nav.dismissOverlay('OfflineOverlay')
+    this.setState({ uploading: false })
+    if (!reply) return
+    if (typeof reply.message === 'string' && reply.message) ctx.toast.show(reply.message, 'long')
+    if (reply.status !== 'success' || reply.orderResult === null || typeof reply.orderResult !== 'object')
+      return
+    await setJson(ctx.store, 'SelectedorderData', reply.orderResult)
+    await ctx.nav.push('orderDetails', { topBarHidden: true })
+  }
+}

@@ -1,0 +1,69 @@
+// Exact decimal reading of what a client typed (a price, a tax rate, a count), for sums in cents
+// without binary floating-point error.
+
+export interface Decimal {
+  /** the value is units / 10^scale */
+  units: bigint
+  scale: number
+}
+
+const NUMBER_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/
+
+/** Exponents beyond this are refused: no price or rate needs them, and they would cost time. */
+const MAX_EXPONENT = 30
+
+/**
+ * A number, or a text that is empty (0) or a decimal number with an optional sign, point and
+ * exponent, as an exact decimal; null for anything else.
+ */
+export function parseDecimal(value: unknown): Decimal | null {
+  let text: string
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null
+    text = String(value)
+  } else if (typeof value === 'string') {
+    text = value.trim()
+    if (text.length > 64) return null
+    if (text === '') return { units: 0n, scale: 0 }
+  } else {
+    return null
+  }
+  const match = NUMBER_TEXT.exec(text)
+  if (!match) return null
+  const [, sign = '', whole = '', fraction = '', exp = '0'] = match
+  if (whole === '' && fraction === '') return null
+  const e = Number(exp)
+  if (Math.abs(e) > MAX_EXPONENT) return null
+  let units = BigInt((whole || '0') + fraction) * (sign === '-' ? -1n : 1n)
+  let scale = fraction.length - e
+  if (scale < 0) {
+    units *= 10n ** BigInt(-scale)
+    scale = 0
+  }
+  return { units, scale }
+}
+
+export function isNegative(d: Decimal): boolean {
+  return d.units < 0n
+}
+
+/** The whole number the value is, or null when it has a fraction. */
+export function wholeNumber(d: Decimal): bigint | null {
+  const unit = 10n ** BigInt(d.scale)
+  return d.units % unit === 0n ? d.units / unit : null
+}
+
+/** n / d rounded to the nearest whole number, halves upward; n >= 0, d > 0. */
+export function divideHalfUp(n: bigint, d: bigint): bigint {
+  return (2n * n + d) / (2n * d)
+}
+
+/** A non-negative value rounded to whole units, halves upward: 99.5 → 100, 12.49 → 12. */
+export function roundWhole(d: Decimal): bigint {
+  return divideHalfUp(d.units, 10n ** BigInt(d.scale))
+}
+
+/** cents plus `rate` percent of them, rounded half up to a whole cent; rate >= 0. */
+export function addPercent(cents: bigint, rate: Decimal): bigint {
+  return cents + divideHalfUp(cents * rate.units, 100n * 10n ** BigInt(rate.scale))
+}

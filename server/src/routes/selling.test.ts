@@ -1,0 +1,572 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { ROLE } from '../auth/roles'
+import type { ProductStatus } from '../db/schema'
+import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
+import { CUSTOMER_LIMIT, containsPattern, invoiceNumber } from './selling'
+
+let t: TestApp
+afterEach(() => t?.close())
+
+async function addProduct(
+  storeId: number,
+  fields: { name?: string; cents?: number; quantity?: number; status?: ProductStatus; pictures?: string[] },
+): Promise<number> {
+  const { id } = await t.app.db
+    .insertInto('products')
+    .values({
+      store_id: storeId,
+      product_name: fields.name ?? 'Thing',
+      product_description: `About ${fields.name ?? 'Thing'}`,
+      price_cents: fields.cents ?? 100,
+      quantity: fields.quantity ?? 10,
+      quantity_unit: 'jars',
+      product_size: '350',
+      size_unit: 'g',
+      status: fields.status ?? 'approved',
+      created_by: (
+        await t.app.db
+          .selectFrom('stores')
+          .select('owner_id')
+          .where('id', '=', storeId)
+          .executeTakeFirstOrThrow()
+      ).owner_id,
+      created_at: '2030-01-01T00:00:00.000Z',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const [i, file] of (fields.pictures ?? []).entries()) {
+    await t.app.db
+      .insertInto('product_media')
+      .values({ product_id: id, file_name: file, position: i })
+      .execute()
+  }
+  return id
+}
+
+/** An owner with a store, a sales person who joined it, a consumer and two products. */
+async function shop() {
+  t = await createTestApp()
+  const owner = await createUser(t.app, { role: ROLE.owner })
+  const sales = await createUser(t.app, { role: ROLE.salesPerson })
+  const consumer = await createUser(t.app, { role: ROLE.consumer, fullName: 'Chris Consumer' })
+  const store = await createStore(t.app, owner.id, { name: 'Main', members: [sales.id] })
+  const tea = await addProduct(store, { name: 'Green Tea', cents: 250, quantity: 120 })
+  const honey = await addProduct(store, { name: 'Wildflower Honey', cents: 675, quantity: 3 })
+  const otherOwner = await createUser(t.app, { role: ROLE.owner })
+  const otherSales = await createUser(t.app, { role: ROLE.salesPerson })
+  const otherStore = await createStore(t.app, otherOwner.id, { name: 'Elsewhere', members: [otherSales.id] })
+  return { owner, sales, consumer, store, tea, honey, otherOwner, otherSales, otherStore }
+}
+
+function order(who: TestUser, cartDetails: Record<string, unknown>) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/orderProduct',
+    headers: who.headers,
+    payload: { cartDetails },
+  })
+}
+
+function cart(s: Awaited<ReturnType<typeof shop>>, overrides: Record<string, unknown> = {}) {
+  return {
+    customer_id: String(s.consumer.id),
+    store_id: String(s.store),
+    order_date: true,
+    calculatedTotal: 12,
+    subTotal: 200,
+    tax: '7.5',
+    total: 215,
+    items: {
+      [s.tea]: {
+        product_id: s.tea,
+        quantity: 3,
+        total: 0.01,
+        price: 0.01,
+        image: null,
+        product_name: 'x',
+        price_unit: 1,
+      },
+      [s.honey]: {
+        product_id: s.honey,
+        quantity: '2',
+        total: 0,
+        price: 0,
+        image: null,
+        product_name: 'y',
+        price_unit: 1,
+      },
+    },
+    ...overrides,
+  }
+}
+
+async function stockOf(productId: number): Promise<number> {
+  const row = await t.app.db
+    .selectFrom('products')
+    .select('quantity')
+    .where('id', '=', productId)
+    .executeTakeFirstOrThrow()
+  return row.quantity
+}
+
+describe('getProductList', () => {
+  it('lists the approved products of the store in id order, prices from cents and the first picture', async () => {
+    const s = await shop()
+    const pictured = await addProduct(s.store, {
+      name: 'Salt',
+      cents: 10,
+      quantity: 0,
+      pictures: ['bbbbbbbbbbbb.png', 'aaaaaaaaaaaa.png'],
+    })
+    await addProduct(s.store, { name: 'Pending', status: 'pending' })
+    await addProduct(s.store, { name: 'Rejected', status: 'rejected' })
+    await addProduct(s.otherStore, { name: 'Not here' })
+
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/getProductList?storeId=${s.store}`,
+      headers: s.sales.headers,
+    })
+    expect(res.json()).toEqual({
+      status: 'success',
+      message: '',
+      productList: [
+        {
+          id: s.tea,
+          product_name: 'Green Tea',
+          product_description: 'About Green Tea',
+          product_price: 2.5,
+          quantity: 120,
+          quantity_unit: 'jars',
+          product_size: '350',
+          size_unit: 'g',
+          image: null,
+        },
+        expect.objectContaining({ id: s.honey, product_price: 6.75, quantity: 3 }),
+        expect.objectContaining({
+          id: pictured,
+          product_price: 0.1,
+          quantity: 0,
+          image: 'http://kavro.test/files/bbbbbbbbbbbb.png',
+        }),
+      ],
+    })
+  })
+
+  it.each([
+    ['the owner', 'owner', 200],
+    ['a sales person who joined', 'sales', 200],
+    ['another owner', 'otherOwner', 403],
+    ['a sales person of another store', 'otherSales', 403],
+    ['a consumer', 'consumer', 403],
+  ] as const)('%s → %s', async (_who, key, status) => {
+    const s = await shop()
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/getProductList?storeId=${s.store}`,
+      headers: s[key].headers,
+    })
+    expect(res.statusCode).toBe(status)
+    expect(res.json<{ status: string }>().status).toBe(status === 200 ? 'success' : 'error')
+  })
+
+  it('an unknown store is a 404 and a store id that is not a number is refused', async () => {
+    const s = await shop()
+    const unknown = await t.app.inject({
+      method: 'GET',
+      url: '/api/getProductList?storeId=9999',
+      headers: s.owner.headers,
+    })
+    expect([unknown.statusCode, unknown.json()]).toEqual([
+      404,
+      { status: 'error', message: 'This store does not exist.' },
+    ])
+    const bad = await t.app.inject({
+      method: 'GET',
+      url: '/api/getProductList?storeId=x',
+      headers: s.owner.headers,
+    })
+    expect(bad.statusCode).toBe(400)
+  })
+})
+
+describe('getCustomers', () => {
+  async function people() {
+    const s = await shop()
+    await createUser(t.app, {
+      role: ROLE.consumer,
+      email: 'ada@lovelace.io',
+      fullName: 'Analytical Engines',
+      userName: 'Ada',
+    })
+    await createUser(t.app, {
+      role: ROLE.consumer,
+      email: 'zed@example.com',
+      fullName: 'Zed & Co',
+      userName: 'Zebedee',
+    })
+    await createUser(t.app, {
+      role: ROLE.consumer,
+      email: 'pct@example.com',
+      fullName: '100% Organic',
+      userName: 'Percy',
+    })
+    return s
+  }
+  const search = (who: TestUser, phrase: string) =>
+    t.app.inject({
+      method: 'GET',
+      url: `/api/getCustomers?phrase=${encodeURIComponent(phrase)}`,
+      headers: who.headers,
+    })
+
+  it.each([
+    ['ANALYTICAL', ['Analytical Engines']],
+    ['zebe', ['Zed & Co']],
+    ['LOVELACE.IO', ['Analytical Engines']],
+    ['%', ['100% Organic']],
+    ['_', []],
+    ['& co', ['Zed & Co']],
+  ])('"%s" matches the business name, the personal name or the e-mail', async (phrase, names) => {
+    const s = await people()
+    const res = await search(s.sales, phrase)
+    expect(res.json<{ fullName: string }[]>().map((c) => c.fullName)).toEqual(names)
+  })
+
+  it('answers a bare list of id, fullName, userName, emailAddress, ordered by name', async () => {
+    const s = await people()
+    const res = await search(s.owner, 'example.com')
+    const list = res.json<{ fullName: string }[]>()
+    expect(list[0]).toEqual({
+      id: expect.any(Number),
+      fullName: '100% Organic',
+      userName: 'Percy',
+      emailAddress: 'pct@example.com',
+    })
+    const names = list.map((c) => c.fullName)
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'en', { sensitivity: 'base' })))
+    expect(names).toContain('Zed & Co')
+  })
+
+  it('an empty phrase lists the first names, and no search answers more than the limit', async () => {
+    const s = await shop()
+    const now = t.app.clock().toISOString()
+    const bulk = Array.from({ length: CUSTOMER_LIMIT + 1 }, (_, i) => ({
+      email: `bulk${i}@example.com`,
+      role: ROLE.consumer,
+      full_name: `Bulk ${String(i).padStart(4, '0')}`,
+      password_hash: null,
+      created_at: now,
+    }))
+    for (let i = 0; i < bulk.length; i += 500)
+      await t.app.db
+        .insertInto('users')
+        .values(bulk.slice(i, i + 500))
+        .execute()
+    const found = (await search(s.sales, 'bulk')).json<{ fullName: string }[]>()
+    expect([found[0]?.fullName, found.at(-1)?.fullName]).toEqual(['Bulk 0000', `Bulk ${CUSTOMER_LIMIT - 1}`])
+    const first = (await search(s.sales, '')).json<{ fullName: string }[]>()
+    expect(first.slice(0, 2).map((c) => c.fullName)).toEqual(['Bulk 0000', 'Bulk 0001'])
+    expect(first.at(-1)?.fullName).not.toBe(`Bulk ${CUSTOMER_LIMIT}`)
+  })
+
+  it('a consumer may not search', async () => {
+    const s = await people()
+    const res = await search(s.consumer, 'a')
+    expect([res.statusCode, res.json<{ status: string }>().status]).toEqual([403, 'error'])
+  })
+
+  it.each([
+    ['50%', '%50\\%%'],
+    ['a_b', '%a\\_b%'],
+    ['back\\slash', '%back\\\\slash%'],
+  ])('the pattern of %s takes it literally', (phrase, pattern) => {
+    expect(containsPattern(phrase)).toBe(pattern)
+  })
+})
+
+describe('orderProduct', () => {
+  it('creates the order from its own prices, with lines, sale movements and lowered stock, in one go', async () => {
+    const s = await shop()
+    const res = await order(s.sales, cart(s))
+    expect(res.statusCode).toBe(200)
+    const body = res.json<{ status: string; message: string; orderResult: { id: number } }>()
+    const id = body.orderResult.id
+    expect(body).toEqual({
+      status: 'success',
+      message: `Order placed. Invoice ${invoiceNumber(id)}.`,
+      orderResult: {
+        id,
+        invoice_no: invoiceNumber(id),
+        receipt_no: null,
+        order_date: '2030-01-15T09:00:00.000Z',
+        total: 215,
+        store_id: s.store,
+        store_name: 'Main',
+        customer_id: s.consumer.id,
+        customer_name: 'Chris Consumer',
+        symbol_left: '$',
+        state: 'invoice',
+      },
+    })
+    expect(
+      await t.app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow(),
+    ).toMatchObject({
+      seller_id: s.sales.id,
+      calculated_total_cents: 3 * 250 + 2 * 675,
+      sub_total_cents: 20000,
+      tax: '7.5',
+      total_cents: 21500,
+    })
+    const lines = await t.app.db
+      .selectFrom('order_lines')
+      .select([
+        'product_id',
+        'product_name',
+        'product_description',
+        'quantity',
+        'unit_price_cents',
+        'total_cents',
+        'image',
+      ])
+      .where('order_id', '=', id)
+      .orderBy('product_id')
+      .execute()
+    expect(lines).toEqual([
+      {
+        product_id: s.tea,
+        product_name: 'Green Tea',
+        product_description: 'About Green Tea',
+        quantity: 3,
+        unit_price_cents: 250,
+        total_cents: 750,
+        image: '',
+      },
+      {
+        product_id: s.honey,
+        product_name: 'Wildflower Honey',
+        product_description: 'About Wildflower Honey',
+        quantity: 2,
+        unit_price_cents: 675,
+        total_cents: 1350,
+        image: '',
+      },
+    ])
+    const moves = await t.app.db
+      .selectFrom('stock_movements')
+      .select(['product_id', 'kind', 'quantity', 'order_id', 'user_id'])
+      .where('order_id', '=', id)
+      .orderBy('product_id')
+      .execute()
+    expect(moves).toEqual([
+      { product_id: s.tea, kind: 'sale', quantity: -3, order_id: id, user_id: s.sales.id },
+      { product_id: s.honey, kind: 'sale', quantity: -2, order_id: id, user_id: s.sales.id },
+    ])
+    expect([await stockOf(s.tea), await stockOf(s.honey)]).toEqual([117, 1])
+  })
+
+  it('numbers the invoices after the order id, six digits', async () => {
+    const s = await shop()
+    const first = (await order(s.owner, cart(s))).json<{ orderResult: { id: number; invoice_no: string } }>()
+      .orderResult
+    const second = (await order(s.owner, cart(s, { items: { [s.tea]: { quantity: 1 } } }))).json<{
+      orderResult: { id: number; invoice_no: string }
+    }>().orderResult
+    expect([first.invoice_no, second.invoice_no]).toEqual([
+      invoiceNumber(first.id),
+      invoiceNumber(first.id + 1),
+    ])
+    expect(invoiceNumber(42)).toBe('INV-000042')
+  })
+
+  it('stores the first picture of each product with its line', async () => {
+    const s = await shop()
+    const pictured = await addProduct(s.store, {
+      name: 'Salt',
+      pictures: ['cccccccccccc.png', 'dddddddddddd.png'],
+    })
+    const res = await order(s.owner, cart(s, { items: { [pictured]: { quantity: 1 } } }))
+    const line = await t.app.db
+      .selectFrom('order_lines')
+      .select('image')
+      .where('product_id', '=', pictured)
+      .executeTakeFirstOrThrow()
+    expect([res.statusCode, line.image]).toEqual([200, 'cccccccccccc.png'])
+  })
+
+  it.each([
+    // customer price, tax → stored sub-total and total in cents
+    [200, '7.5', 20000, 21500],
+    [99.5, '10', 10000, 11000],
+    ['12.49', 8.25, 1200, 1299],
+    [1, '0.5', 100, 101],
+    ['100', '', 10000, 10000],
+    [0, '0', 0, 0],
+    ['1e2', '1E1', 10000, 11000],
+  ])(
+    'customer price %s with tax %s keeps %s and totals %s cents',
+    async (subTotal, tax, subCents, totalCents) => {
+      const s = await shop()
+      const res = await order(s.owner, cart(s, { subTotal, tax }))
+      const id = res.json<{ orderResult: { id: number } }>().orderResult.id
+      const row = await t.app.db
+        .selectFrom('orders')
+        .select(['sub_total_cents', 'total_cents'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      expect(row).toEqual({ sub_total_cents: subCents, total_cents: totalCents })
+    },
+  )
+
+  it.each([
+    // customer price sent, tax, the phone's total → stored total in cents
+    [100, '10', 109, 10900], // typed 99.5: the phone showed 109.45 and sent 109
+    [100, '10', 110, 11000],
+    [12, '8.25', 14, 1400], // typed 12.49: 13.52 on the phone
+    [12, '8.25', 13, 1300],
+    [100, '10', 1, 11000], // no price that rounds to 100 gives 1: worked out here
+    [100, '10', 109.5, 11000], // not a whole number
+    [100, '10', 'abc', 11000],
+    [0, '0', 0, 0],
+  ])(
+    'sub-total %s, tax %s and the phone’s total %s store %s cents',
+    async (subTotal, tax, total, totalCents) => {
+      const s = await shop()
+      const res = await order(s.owner, cart(s, { subTotal, tax, total }))
+      const id = res.json<{ orderResult: { id: number } }>().orderResult.id
+      const row = await t.app.db
+        .selectFrom('orders')
+        .select('total_cents')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      expect(row.total_cents).toBe(totalCents)
+    },
+  )
+
+  it.each<
+    [string, (s: Awaited<ReturnType<typeof shop>>) => Record<string, unknown>, number, string | RegExp]
+  >([
+    ['an empty cart', () => ({ items: {} }), 400, 'The cart is empty. Add a product first.'],
+    [
+      'a product of another store',
+      (s) => ({ items: { [s.tea]: { quantity: 1 }, 9999: { quantity: 1 } } }),
+      400,
+      'Product 9999 is not sold in this store.',
+    ],
+    [
+      'a quantity of 0',
+      (s) => ({ items: { [s.tea]: { quantity: 0 } } }),
+      400,
+      /^The quantity of product \d+ must be a whole number of at least 1\.$/,
+    ],
+    ['a quantity of 1.5', (s) => ({ items: { [s.tea]: { quantity: 1.5 } } }), 400, /must be a whole number/],
+    ['a quantity of -1', (s) => ({ items: { [s.tea]: { quantity: '-1' } } }), 400, /must be a whole number/],
+    [
+      'a quantity that is no number',
+      (s) => ({ items: { [s.tea]: { quantity: 'two' } } }),
+      400,
+      /must be a whole number/,
+    ],
+    [
+      'a quantity above the stock',
+      (s) => ({ items: { [s.honey]: { quantity: 4 } } }),
+      409,
+      'Only 3 jars of "Wildflower Honey" left. Please lower the quantity.',
+    ],
+    ['a tax that is no number', () => ({ tax: '5.5.5' }), 400, 'The tax must be a number of at least 0.'],
+    ['a negative tax', () => ({ tax: -1 }), 400, 'The tax must be a number of at least 0.'],
+    [
+      'a customer price that is no number',
+      () => ({ subTotal: 'abc' }),
+      400,
+      'The price for the customer must be a number.',
+    ],
+    [
+      'a customer price of null',
+      () => ({ subTotal: null }),
+      400,
+      'The price for the customer must be a number.',
+    ],
+    [
+      'a negative customer price',
+      () => ({ subTotal: -5 }),
+      400,
+      'The price for the customer must not be negative.',
+    ],
+    ['an unknown customer', () => ({ customer_id: '99999' }), 404, 'This customer does not exist.'],
+    [
+      'a customer id that is no number',
+      () => ({ customer_id: 'abc' }),
+      400,
+      'The member "cartDetails.customer_id" must be a whole number.',
+    ],
+  ])('refuses %s and changes nothing', async (_case, change, status, message) => {
+    const s = await shop()
+    const res = await order(s.sales, cart(s, change(s)))
+    expect(res.statusCode).toBe(status)
+    expect(res.json<{ status: string; message: string }>()).toEqual({
+      status: 'error',
+      message: expect.stringMatching(message),
+    })
+    expect(await t.app.db.selectFrom('orders').select('id').execute()).toEqual([])
+    expect([await stockOf(s.tea), await stockOf(s.honey)]).toEqual([120, 3])
+  })
+
+  it.each(['pending', 'rejected'] as const)('refuses a %s product', async (status) => {
+    const s = await shop()
+    const unapproved = await addProduct(s.store, { name: 'New Jam', status })
+    const res = await order(
+      s.owner,
+      cart(s, { items: { [s.tea]: { quantity: 1 }, [unapproved]: { quantity: 1 } } }),
+    )
+    expect([res.statusCode, res.json<{ message: string }>().message]).toEqual([
+      400,
+      '"New Jam" is not approved for sale yet.',
+    ])
+    expect(await stockOf(s.tea)).toBe(120)
+  })
+
+  it.each([
+    ['another owner', 'otherOwner', 403],
+    ['a sales person of another store', 'otherSales', 403],
+    ['a consumer', 'consumer', 403],
+  ] as const)('refuses %s', async (_who, key, status) => {
+    const s = await shop()
+    const res = await order(s[key], cart(s))
+    expect([res.statusCode, res.json<{ status: string }>().status]).toEqual([status, 'error'])
+    expect(await stockOf(s.tea)).toBe(120)
+  })
+
+  it('two sellers racing for the last unit: one order, one refusal', async () => {
+    const s = await shop()
+    const last = await addProduct(s.store, { name: 'Last Jar', quantity: 1 })
+    const body = cart(s, { items: { [last]: { quantity: 1 } } })
+    const replies = await Promise.all([order(s.owner, body), order(s.sales, body)])
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409])
+    expect(replies.find((r) => r.statusCode === 409)?.json<{ message: string }>().message).toBe(
+      '"Last Jar" is sold out.',
+    )
+    expect(await stockOf(last)).toBe(0)
+    expect(await t.app.db.selectFrom('orders').select('id').execute()).toHaveLength(1)
+  })
+
+  it('twenty sellers at once for ten units: ten orders, stock 0, never below', async () => {
+    const s = await shop()
+    const ten = await addProduct(s.store, { name: 'Ten Jars', quantity: 10 })
+    const body = cart(s, { items: { [ten]: { quantity: 1 } } })
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => order(i % 2 ? s.owner : s.sales, body)),
+    )
+    const codes = replies.map((r) => r.statusCode)
+    expect(codes.filter((c) => c === 200)).toHaveLength(10)
+    expect(codes.filter((c) => c === 409)).toHaveLength(10)
+    expect(await stockOf(ten)).toBe(0)
+    const sold = await t.app.db
+      .selectFrom('stock_movements')
+      .select((eb) => eb.fn.sum<number>('quantity').as('sold'))
+      .where('product_id', '=', ten)
+      .where('kind', '=', 'sale')
+      .executeTakeFirstOrThrow()
+    expect(sold.sold).toBe(-10)
+  })
+})
