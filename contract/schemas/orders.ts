@@ -1,21 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { SuccessReply } from './common'
+import { OrderSummary } from './selling'
 
-/** One order as the order lists, the order reply and the receipt reply give it. */
-export const OrderSummary = Type.Object({
-  id: Type.Integer(),
-  invoice_no: Type.String(),
-  receipt_no: Type.Union([Type.String(), Type.Null()]),
-  order_date: Type.String(),
-  total: Type.Number(),
-  store_id: Type.Integer(),
-  store_name: Type.String(),
-  customer_id: Type.Integer(),
-  customer_name: Type.String(),
-  symbol_left: Type.String(),
-  state: Type.Union([Type.Literal('invoice'), Type.Literal('paid'), Type.Literal('cancelled')]),
-})
-export type OrderSummaryWire = Static<typeof OrderSummary>
+// One order as the order lists and the receipt reply give it: the same record as the order reply.
+export { OrderSummary, type OrderSummaryWire } from './selling'
 
 /**
  * GET getAllOrders. `storeId` with a value: that store's orders; present but empty: a search in

@@ -22,6 +22,7 @@ import { renderDocument } from '../documents/pdf'
 import { documentFileName, publishDocument } from '../documents/store'
 import { ServiceError } from '../errors'
 import { fileUrl, STORED_NAME } from '../files/storage'
+import { orderSummary } from './selling'
 
 // Who may see an order: the owner of its store, a sales person who joined the store, and its buyer.
 // Only the first two may change it (cancel it or issue its receipt).
@@ -68,11 +69,6 @@ function toSummary(row: Summarised): OrderSummaryWire {
     symbol_left: row.symbol_left ?? '',
     state: row.state,
   }
-}
-
-/** One order in the form of a list entry. */
-export async function orderSummary(db: DB, orderId: number): Promise<OrderSummaryWire> {
-  return toSummary(await summaryQuery(db).where('o.id', '=', orderId).executeTakeFirstOrThrow())
 }
 
 /** `column LIKE '%text%'` with the text's own %, _ and \ taken literally. */
