@@ -187,7 +187,7 @@ describe('the demo seed', () => {
         state: 'paid',
         total_cents: 3570,
       },
-      { ...common, id: 2, invoice_no: 'INV-000002', receipt_no: null, state: 'invoice', total_cents: 1600 },
+      { ...common, id: 2, invoice_no: 'INV-000002', receipt_no: null, state: 'invoice', total_cents: 735 },
     ])
     const sales = await t.app.db
       .selectFrom('stock_movements')
@@ -199,8 +199,8 @@ describe('the demo seed', () => {
     expect(sales).toEqual([
       { order_id: 1, product_name: 'Basmati Rice', quantity: -2 },
       { order_id: 1, product_name: 'Olive Oil', quantity: -1 },
-      { order_id: 2, product_name: 'Green Tea', quantity: -4 },
       { order_id: 2, product_name: 'Dark Chocolate', quantity: -2 },
+      { order_id: 2, product_name: 'Sea Salt Sachet', quantity: -10 },
     ])
   })
 

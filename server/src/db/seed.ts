@@ -189,12 +189,12 @@ export const DEMO_ORDERS: readonly {
   },
   {
     lines: [
-      ['Green Tea', 4],
       ['Dark Chocolate', 2],
+      ['Sea Salt Sachet', 10],
     ],
-    customerPrice: '16',
-    tax: '0',
-    total: '16',
+    customerPrice: '7',
+    tax: '5',
+    total: '7.35',
     daysAgo: 1,
   },
 ]
