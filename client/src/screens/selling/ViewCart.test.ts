@@ -55,6 +55,8 @@ async function openView(store: Record<string, string> = {}): Promise<{ app: Test
       ...store,
     },
   })
+  // the order details opened after a sale load the new order's lines
+  app.http.on('getOrderDetails', { status: 'success', orderDetails: [], receipt_no: null })
   await app.nav.setRoot('DashBoardAdmin', { topBarHidden: true })
   await app.open('ViewCart', { title: 'Cart Items' })
   return { app, view: app.screen<ViewCart>('ViewCart') }
