@@ -11,10 +11,13 @@ export interface Row {
 
 export function ratio(value: number, baseline: number): string {
   if (!Number.isFinite(value) || !Number.isFinite(baseline) || baseline === 0) return '–'
-  return `${(value / baseline).toFixed(2)}×`
+  const r = value / baseline
+  // small ratios keep two significant digits rather than rounding to 0.00
+  return `${r !== 0 && Math.abs(r) < 0.1 ? r.toPrecision(2) : r.toFixed(2)}×`
 }
 
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`
 export const ms = (v: number) => `${v.toFixed(v < 10 ? 1 : 0)} ms`
 
 /** The table as Markdown, with the machine and the day it was measured on. */

@@ -1,6 +1,8 @@
 // npm run bench: every figure measured in one run beside its baseline; the table is printed and
 // written to bench/results.md.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -9,7 +11,10 @@ import react from '@vitejs/plugin-react'
 import { startServer } from '../e2e/server'
 import { precompress } from '../scripts/precompress'
 import { measureStartup } from './lighthouse'
+import { measureLists } from './lists'
 import { renderTable, writeResults, type Row } from './report'
+import { seedBench } from './seed'
+import { measureService } from './service'
 import { measureWeight } from './weight'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
@@ -47,29 +52,43 @@ async function serveBaseline(dir: string) {
   return { url: `http://127.0.0.1:${port}/`, close: () => app.close() }
 }
 
+const began = Date.now()
 mkdirSync(here('./out'), { recursive: true })
 console.log('building the client and the baseline page…')
 const [clientDir, baselineDir] = [await buildClient(), await buildBaseline()]
-const server = await startServer({ KAVRO_CLIENT_DIR: clientDir })
-const baseline = await serveBaseline(baselineDir)
+console.log('seeding the benchmark data…')
+const dataDir = mkdtempSync(join(tmpdir(), 'kavro-bench-'))
 const rows: Row[] = []
 try {
-  console.log('client weight…')
-  rows.push(
-    ...(await measureWeight({
-      appUrl: server.url,
-      appDir: clientDir,
-      baselineUrl: baseline.url,
-      baselineDir,
-    })),
-  )
-  console.log('start-up (Lighthouse)…')
-  rows.push(...(await measureStartup(server.url, baseline.url)))
+  const data = await seedBench(dataDir)
+  const server = await startServer({ KAVRO_CLIENT_DIR: clientDir }, { dataDir })
+  const baseline = await serveBaseline(baselineDir)
+  try {
+    console.log('client weight…')
+    rows.push(
+      ...(await measureWeight({
+        appUrl: server.url,
+        appDir: clientDir,
+        baselineUrl: baseline.url,
+        baselineDir,
+      })),
+    )
+    console.log('start-up (Lighthouse)…')
+    rows.push(...(await measureStartup(server.url, baseline.url)))
+    console.log('long lists (Chromium)…')
+    rows.push(...(await measureLists(server.url, data)))
+  } finally {
+    await baseline.close()
+    await server.stop()
+  }
+  // The service in this process, on the same data, with nothing else running.
+  console.log('service (autocannon)…')
+  rows.push(...(await measureService(dataDir, data)))
 } finally {
-  await baseline.close()
-  await server.stop()
+  rmSync(dataDir, { recursive: true, force: true })
 }
 
 const table = renderTable(rows)
 console.log(`\n${table}`)
 writeResults(here('./results.md'), table)
+console.log(`done in ${Math.round((Date.now() - began) / 1000)} s`)

@@ -4,20 +4,35 @@ import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
 
+/** The row counts at which each operation's growth is measured. */
 export const SIZES = [1_000, 10_000, 100_000] as const
+/** Stores by their number of approved products (all owned by the demo owner). */
+export const PRODUCT_STORES = [100, 5_000, ...SIZES] as const
+/** Customer groups by size: each shares a phrase that matches exactly its members. */
+export const CUSTOMER_GROUPS = [5, 2_000, ...SIZES] as const
+/** Stores (among those above) that also hold as many orders as products, two lines each. */
+export const ORDER_STORES = SIZES
+
+/** A deep stock, so the order benchmark never sells a product out. */
+export const DEEP_STOCK = 1_000_000_000
 
 export interface BenchData {
   ownerEmail: string
   password: string
-  /** store id holding n approved products (and n orders for the three sizes), for 100, 2,000, 5,000 and each size */
+  /** store id by its number of products */
   stores: Record<number, number>
-  /** a search phrase that matches n customers, for each size and 2,000 */
+  /** a search phrase by the number of customers it matches */
   phrases: Record<number, string>
-  /** an order of each store, for the details */
+  /** one order of the store with n orders, for its details */
   orders: Record<number, number>
-  /** a product of the store of 100 products with a deep stock, for orderProduct */
-  sellable: { storeId: number; productId: number; customerId: number }
+  /** a product with a deep stock in the store of n products, for orderProduct */
+  sellable: Record<number, number>
+  /** the customer the benchmark's orders are sold to */
+  customerId: number
 }
+
+/** The phrase of a customer group: only its members' names and addresses hold it. */
+const phraseOf = (n: number) => `zq${n}k`
 
 export async function seedBench(dataDir: string): Promise<BenchData> {
   const settings = loadSettings({ KAVRO_DATA_DIR: dataDir, KAVRO_DEMO_SEED: '1', KAVRO_LOG_LEVEL: 'silent' })
@@ -26,9 +41,13 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
 
   const db = new Database(join(dataDir, 'kavro.sqlite'))
   db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = OFF')
   const now = new Date().toISOString()
   const owner = db.prepare(`SELECT id FROM users WHERE email = 'owner@example.com'`).get() as { id: number }
   const currency = db.prepare(`SELECT id FROM currencies WHERE symbol_left = '$'`).get() as { id: number }
+  const consumer = db.prepare(`SELECT id FROM users WHERE email = 'consumer@example.com'`).get() as {
+    id: number
+  }
 
   const addStore = db.prepare(
     `INSERT INTO stores (owner_id, store_name, price_unit, is_primary, created_at) VALUES (?, ?, ?, 0, ?)`,
@@ -55,59 +74,61 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
   const stores: Record<number, number> = {}
   const phrases: Record<number, string> = {}
   const orders: Record<number, number> = {}
-  let invoice = 900_000
-  const fill = db.transaction((n: number) => {
-    const storeId = Number(addStore.run(owner.id, `Bench ${n} Store`, currency.id, now).lastInsertRowid)
-    stores[n] = storeId
-    const productIds: number[] = []
-    for (let i = 1; i <= n; i++) {
-      productIds.push(
-        Number(
-          addProduct.run(storeId, `Product ${n}-${i}`, 100 + (i % 5000), 1_000_000, owner.id, now)
-            .lastInsertRowid,
-        ),
-      )
+  const sellable: Record<number, number> = {}
+  const customersOf: Record<number, number[]> = {}
+
+  db.transaction(() => {
+    for (const n of CUSTOMER_GROUPS) {
+      const tag = phraseOf(n)
+      phrases[n] = tag
+      const ids: number[] = []
+      for (let i = 1; i <= n; i++) {
+        ids.push(
+          Number(
+            addUser.run(`Customer ${tag} ${i}`, `Buyer ${i}`, `${tag}.${i}@example.com`, now).lastInsertRowid,
+          ),
+        )
+      }
+      customersOf[n] = ids
     }
-    const tag = `bench${n}x`
-    phrases[n] = tag
-    const customers: number[] = []
-    for (let i = 1; i <= n; i++) {
-      customers.push(
-        Number(
-          addUser.run(`Customer ${tag} ${i}`, `Buyer ${i}`, `${tag}.${i}@example.com`, now).lastInsertRowid,
-        ),
-      )
-    }
-    // orders only for the three sizes; the product-only stores have none
-    if ((SIZES as readonly number[]).includes(n)) {
+
+    let invoice = 0
+    for (const n of PRODUCT_STORES) {
+      const storeId = Number(addStore.run(owner.id, `Bench ${n} Store`, currency.id, now).lastInsertRowid)
+      stores[n] = storeId
+      const productIds: number[] = []
+      for (let i = 1; i <= n; i++) {
+        const stock = i === 1 ? DEEP_STOCK : 1_000
+        productIds.push(
+          Number(
+            addProduct.run(storeId, `Product ${n}-${i}`, 100 + (i % 5000), stock, owner.id, now)
+              .lastInsertRowid,
+          ),
+        )
+      }
+      sellable[n] = productIds[0] ?? 0
+      if (!(ORDER_STORES as readonly number[]).includes(n)) continue
+      const buyers = customersOf[n] ?? []
       for (let i = 1; i <= n; i++) {
         const day = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString()
         const orderId = Number(
-          addOrder.run(storeId, owner.id, customers[i % customers.length], `INV-B${invoice++}`, day)
-            .lastInsertRowid,
+          addOrder.run(
+            storeId,
+            owner.id,
+            buyers[i % buyers.length],
+            `INV-B${String(++invoice).padStart(7, '0')}`,
+            day,
+          ).lastInsertRowid,
         )
-        addLine.run(orderId, productIds[i % productIds.length], `Product ${n}-${(i % productIds.length) + 1}`)
-        addLine.run(
-          orderId,
-          productIds[(i + 1) % productIds.length],
-          `Product ${n}-${((i + 1) % productIds.length) + 1}`,
-        )
+        for (const k of [i, i + 1]) {
+          const at = k % productIds.length
+          addLine.run(orderId, productIds[at], `Product ${n}-${at + 1}`)
+        }
         if (i === Math.floor(n / 2)) orders[n] = orderId
       }
     }
-  })
-  for (const n of [100, 2_000, 5_000, ...SIZES]) fill(n)
-  const sellable = {
-    storeId: stores[100] ?? 0,
-    productId: (
-      db.prepare(`SELECT id FROM products WHERE store_id = ? ORDER BY id LIMIT 1`).get(stores[100]) as {
-        id: number
-      }
-    ).id,
-    customerId: (
-      db.prepare(`SELECT id FROM users WHERE email = 'consumer@example.com'`).get() as { id: number }
-    ).id,
-  }
+  })()
+  db.pragma('synchronous = NORMAL')
   db.close()
   return {
     ownerEmail: 'owner@example.com',
@@ -116,5 +137,6 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
     phrases,
     orders,
     sellable,
+    customerId: consumer.id,
   }
 }

@@ -25,10 +25,16 @@ function freePort(): Promise<number> {
   })
 }
 
-/** The real service, as `npm start` runs it, on a free port with its own data folder and demo data. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * The real service, as `npm start` runs it, on a free port with its own data folder and demo data;
+ * or on a data folder given by the caller, which is then left in place when it stops.
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+  options: { dataDir?: string } = {},
+): Promise<RunningServer> {
   const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-e2e-'))
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
@@ -72,7 +78,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         child.kill('SIGTERM')
         await exited
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

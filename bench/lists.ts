@@ -1,0 +1,252 @@
+// Long lists in Chromium, driven through the real screens as a seller uses them: how long a tap takes
+// to show the rows, how smooth a scroll to the end is, and how much memory the page holds. Each long
+// list stands beside a short one of the same screen, measured in the same run.
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { chromiumArgs, findChromium } from '../e2e/chromium'
+import { mb, ms, ratio, type Row } from './report'
+import type { BenchData } from './seed'
+
+/** A brisk flick's speed, in CSS pixels per frame, and the frames of each stretch of the scroll. */
+const SCROLL_SPEED = 60
+const SCROLL_FRAMES = 120
+/** The CPU slow-down of Lighthouse's mobile preset, so the figures are nearer a phone's than a server's. */
+const CPU_SLOWDOWN = 4
+
+// In-page helpers, as plain JavaScript text so that nothing of the bench's own compilation reaches
+// the page.
+const HELPERS = `
+window.__bench = {
+  /** Notes the next tap or key press, and the frame in which an element matching selector is shown. */
+  arm(selector) {
+    let done
+    const state = { start: null, shown: null, done: new Promise((r) => (done = r)) }
+    window.__benchState = state
+    const mark = (e) => { if (state.start === null) state.start = e.timeStamp }
+    document.addEventListener('click', mark, { capture: true, once: true })
+    document.addEventListener('keydown', mark, { capture: true, once: true })
+    const seen = () => {
+      if (state.start === null || state.shown !== null || !document.querySelector(selector)) return false
+      observer.disconnect()
+      requestAnimationFrame(() => {
+        state.shown = performance.now()
+        done(state.shown - state.start)
+      })
+      return true
+    }
+    const observer = new MutationObserver(seen)
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true })
+  },
+  /**
+   * Scrolls the list's scrolling parent at a fixed speed, the same for every list: from the top for
+   * a number of frames, then, where the list is longer than two such stretches, from that far
+   * before its end on to the end. The frame times of it all.
+   */
+  async scrollToEnd(selector, speed, frames) {
+    const frame = () => new Promise((r) => requestAnimationFrame(r))
+    let el = document.querySelector(selector)
+    while (el && !(el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY)))
+      el = el.parentElement
+    const end = () => (el ? el.scrollHeight - el.clientHeight : 0)
+    const stamps = [await frame()]
+    const stretch = async () => {
+      for (let i = 0; i < frames && el && el.scrollTop < end() - 1; i++) {
+        el.scrollTop = Math.min(end(), el.scrollTop + speed)
+        stamps.push(await frame())
+      }
+    }
+    await stretch()
+    if (el && el.scrollTop < end() - speed * frames) {
+      el.scrollTop = end() - speed * frames
+      stamps.push(await frame())
+    }
+    await stretch()
+    // rows measured on the way may have made the list longer: go on to its real end
+    for (let k = 0; el && k < frames && el.scrollTop < end() - 1; k++) {
+      el.scrollTop = end()
+      stamps.push(await frame())
+    }
+    // a list that fits the screen does not scroll: the frames of the page at rest count instead
+    while (!el && stamps.length <= frames) stamps.push(await frame())
+    return {
+      deltas: stamps.slice(1).map((t, i) => t - stamps[i]),
+      atEnd: !el || el.scrollTop >= end() - 1,
+    }
+  },
+}
+`
+
+interface ListFigures {
+  /** from the tap (or key press) to the frame with the first rows */
+  firstRows: number
+  /** a second such step where the screen has one (the products after the customer) */
+  secondRows?: number
+  p95Frame: number
+  heap: number
+}
+
+const p95 = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN
+}
+
+const listSelector = (name: string) => `ul[aria-label="${name}"]`
+const rowSelector = (name: string) => `ul[aria-label="${name}"] > li`
+
+async function timed(page: Page, selector: string, act: () => Promise<void>): Promise<number> {
+  await page.evaluate(`window.__bench.arm(${JSON.stringify(selector)})`)
+  await act()
+  return page.evaluate<number>('window.__benchState.done')
+}
+
+async function scrollAndWeigh(page: Page, list: string) {
+  const result = await page.evaluate<{ deltas: number[]; atEnd: boolean }>(
+    `window.__bench.scrollToEnd(${JSON.stringify(listSelector(list))}, ${SCROLL_SPEED}, ${SCROLL_FRAMES})`,
+  )
+  if (!result.atEnd) throw new Error(`the ${list} list did not scroll to its end`)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('Performance.enable')
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  await cdp.detach()
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN
+  return { p95Frame: p95(result.deltas), heap }
+}
+
+/** A fresh page of the signed-in session, on the owner's dashboard. */
+async function dashboard(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage()
+  await page.addInitScript({ content: HELPERS })
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.goto(url)
+  await page.locator('section[data-screen="DashBoardAdmin"]:not([hidden])').waitFor({ timeout: 30_000 })
+  return page
+}
+
+const top = (page: Page, name: string) => page.locator(`section[data-screen="${name}"]:not([hidden])`)
+
+async function chooseCustomer(page: Page, phrase: string): Promise<void> {
+  const cart = top(page, 'CartAdmin')
+  await cart.getByRole('searchbox', { name: 'Search User' }).fill(phrase)
+  await cart
+    .getByRole('button', { name: new RegExp(`Business Name: Customer ${phrase} `) })
+    .first()
+    .waitFor()
+}
+
+/** Sell → the store → a customer → the product rows, scrolled to the end. */
+async function products(context: BrowserContext, url: string, store: string, phrase: string) {
+  const page = await dashboard(context, url)
+  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Sell' }).click()
+  const storeRow = top(page, 'SellAdmin').getByRole('button', { name: store })
+  const firstRows = await timed(page, 'input[aria-label="Search User"]', () => storeRow.click())
+  await chooseCustomer(page, phrase)
+  const customer = top(page, 'CartAdmin')
+    .getByRole('button', { name: /Business Name:/ })
+    .first()
+  const secondRows = await timed(page, rowSelector('Products'), () => customer.click())
+  const figures = await scrollAndWeigh(page, 'Products')
+  await page.close()
+  return { firstRows, secondRows, ...figures }
+}
+
+/** The customer search: one key press that turns no matches into the phrase's matches. */
+async function customers(context: BrowserContext, url: string, store: string, phrase: string) {
+  const page = await dashboard(context, url)
+  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Sell' }).click()
+  await top(page, 'SellAdmin').getByRole('button', { name: store }).click()
+  const field = top(page, 'CartAdmin').getByRole('searchbox', { name: 'Search User' })
+  // one change, one request: the phrase with one letter too many matches nobody
+  await field.fill(`${phrase}x`)
+  await page.waitForResponse((r) => r.url().includes('getCustomers'))
+  await page.locator(rowSelector('Customers')).first().waitFor({ state: 'detached' })
+  const firstRows = await timed(page, rowSelector('Customers'), () => field.press('Backspace'))
+  const figures = await scrollAndWeigh(page, 'Customers')
+  await page.close()
+  return { firstRows, ...figures }
+}
+
+/** Invoice & Receipt → Store Invoices → the store → the order cards. */
+async function orders(context: BrowserContext, url: string, store: string) {
+  const page = await dashboard(context, url)
+  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Invoice & Receipt' }).click()
+  await top(page, 'InvoicePersonalorStore').getByRole('button', { name: 'Store Invoices' }).click()
+  const storeRow = top(page, 'invoiceReceipt').getByRole('button', { name: store })
+  const firstRows = await timed(page, rowSelector('Orders'), () => storeRow.click())
+  const figures = await scrollAndWeigh(page, 'Orders')
+  await page.close()
+  return { firstRows, ...figures }
+}
+
+export async function measureLists(url: string, data: BenchData): Promise<Row[]> {
+  const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    })
+    // Signed in once through the sign-in form; every list then opens in a fresh page of the session.
+    const signin = await context.newPage()
+    await signin.goto(url)
+    const form = signin.locator('section[data-screen="Signin"]:not([hidden])')
+    await form.getByLabel('Email Address').fill(data.ownerEmail)
+    await form.getByLabel('Password').fill(data.password)
+    await form.getByRole('button', { name: 'Login' }).click()
+    await signin.locator('section[data-screen="DashBoardAdmin"]:not([hidden])').waitFor({ timeout: 30_000 })
+    await signin.close()
+
+    const few = data.phrases[5] ?? ''
+    console.log('  products…')
+    const bigProducts = await products(context, url, 'Bench 100000 Store', few)
+    const smallProducts = await products(context, url, 'Bench 100 Store', few)
+    console.log('  customers…')
+    const bigSearch = await customers(context, url, 'Bench 100 Store', data.phrases[2_000] ?? '')
+    const smallSearch = await customers(context, url, 'Bench 100 Store', few)
+    console.log('  orders…')
+    const bigOrders = await orders(context, url, 'Bench 10000 Store')
+    const smallOrders = await orders(context, url, 'Main Street Store')
+    await context.close()
+
+    const area = `long lists (Chromium, phone screen, ${CPU_SLOWDOWN}× slower CPU)`
+    const rows = (what: string, big: ListFigures, small: ListFigures, first: string, second?: string) => {
+      const out: Row[] = [{ area, figure: `${what}: ${first}`, ...cmp(big.firstRows, small.firstRows, ms) }]
+      if (second && big.secondRows !== undefined && small.secondRows !== undefined) {
+        out.push({ area, figure: `${what}: ${second}`, ...cmp(big.secondRows, small.secondRows, ms) })
+      }
+      out.push(
+        {
+          area,
+          figure: `${what}: p95 frame, scrolling to the end`,
+          ...cmp(big.p95Frame, small.p95Frame, ms),
+        },
+        { area, figure: `${what}: JS heap after the scroll`, ...cmp(big.heap, small.heap, mb) },
+      )
+      return out
+    }
+    return [
+      ...rows(
+        '100,000 products (beside 100)',
+        bigProducts,
+        smallProducts,
+        'tap on the store → products loaded',
+        'tap on the customer → first product rows',
+      ),
+      ...rows('customer search, 2,000 matches (beside 5)', bigSearch, smallSearch, 'key press → new matches'),
+      ...rows(
+        '10,000 orders (beside the demo store’s)',
+        bigOrders,
+        smallOrders,
+        'tap on the store → first order cards',
+      ),
+    ]
+  } finally {
+    await browser.close()
+  }
+}
+
+function cmp(value: number, baseline: number, show: (v: number) => string) {
+  return { value: show(value), baseline: show(baseline), ratio: ratio(value, baseline) }
+}

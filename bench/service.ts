@@ -1,0 +1,158 @@
+// Throughput and tail latency of the service's heaviest operations, on the benchmark's data, beside a
+// trivial route of the same Fastify instance measured in the same run.
+import autocannon from 'autocannon'
+import { buildApp } from '../server/src/app'
+import { loadSettings } from '../server/src/settings'
+import { ms, ratio, type Row } from './report'
+import { SIZES, type BenchData } from './seed'
+
+/** Long enough for a steady figure, short enough that the whole run stays within minutes. */
+const SECONDS = 3
+const CONNECTIONS = 10
+
+interface Call {
+  path: string
+  method?: 'GET' | 'POST'
+  body?: unknown
+}
+
+interface Figures {
+  rps: number
+  p99: number
+  requests: number
+}
+
+const fmtRps = (v: number) => (v >= 100 ? Math.round(v).toLocaleString('en-US') : v.toFixed(1))
+const fmtCount = (n: number) => n.toLocaleString('en-US')
+
+export async function measureService(dataDir: string, data: BenchData): Promise<Row[]> {
+  const settings = loadSettings({ KAVRO_DATA_DIR: dataDir, KAVRO_LOG_LEVEL: 'silent', KAVRO_DEMO_SEED: '0' })
+  const app = await buildApp(settings)
+  // The yardstick: the same instance, hooks and serialiser, doing no work of its own.
+  app.get('/bench/ping', async () => ({ status: 'success', message: 'pong' }))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+
+  try {
+    const login = await fetch(`${base}/api/apk-secure/login`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ emailAddress: data.ownerEmail, password: data.password }),
+    })
+    const { token } = (await login.json()) as { token?: string }
+    if (!token) throw new Error('the benchmark could not sign in as the owner')
+    const headers = {
+      accept: 'application/json',
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+    }
+
+    const run = async (label: string, call: Call, connections = CONNECTIONS): Promise<Figures> => {
+      const result = await autocannon({
+        url: `${base}${call.path}`,
+        method: call.method ?? 'GET',
+        headers,
+        body: call.body === undefined ? undefined : JSON.stringify(call.body),
+        connections,
+        duration: SECONDS,
+        timeout: 60,
+        // the load comes from another thread, so the service's event loop is its own
+        workers: 1,
+      })
+      const failed = result.non2xx + result.errors + result.timeouts
+      if (failed > 0 || result.requests.total === 0) {
+        throw new Error(`${label}: ${failed} of ${result.requests.total} requests failed`)
+      }
+      const figures = {
+        rps: result.requests.total / (result.duration || SECONDS),
+        p99: result.latency.p99,
+        requests: result.requests.total,
+      }
+      console.log(`  ${label}: ${fmtRps(figures.rps)} req/s, p99 ${ms(figures.p99)}`)
+      return figures
+    }
+
+    const products = (n: number): Call => ({ path: `/api/getProductList?storeId=${data.stores[n]}` })
+    const customers = (n: number): Call => ({ path: `/api/getCustomers?phrase=${data.phrases[n]}` })
+    const orders = (n: number): Call => ({ path: `/api/getAllOrders?storeId=${data.stores[n]}` })
+    const details = (n: number): Call => ({ path: `/api/getOrderDetails?orderId=${data.orders[n]}` })
+    const sale = (n: number): Call => ({
+      path: '/api/orderProduct',
+      method: 'POST',
+      body: {
+        cartDetails: {
+          customer_id: data.customerId,
+          store_id: data.stores[n],
+          subTotal: 1,
+          tax: '0',
+          total: 1,
+          items: { [String(data.sellable[n])]: { quantity: 1 } },
+        },
+      },
+    })
+
+    const ping = await run('ping', { path: '/bench/ping' })
+    const rows: Row[] = [
+      {
+        area: 'service (10 connections)',
+        figure: 'trivial route /bench/ping: req/s · p99',
+        value: `${fmtRps(ping.rps)} · ${ms(ping.p99)}`,
+        baseline: '–',
+        ratio: '–',
+      },
+    ]
+    const vsPing = async (label: string, call: Call) => {
+      const f = await run(label, call)
+      rows.push(
+        {
+          area: `service (${CONNECTIONS} connections), beside the trivial route`,
+          figure: `${label}: req/s`,
+          value: fmtRps(f.rps),
+          baseline: fmtRps(ping.rps),
+          ratio: ratio(f.rps, ping.rps),
+        },
+        {
+          area: `service (${CONNECTIONS} connections), beside the trivial route`,
+          figure: `${label}: p99 latency`,
+          value: ms(f.p99),
+          baseline: ms(ping.p99),
+          ratio: ratio(f.p99, ping.p99),
+        },
+      )
+    }
+    await vsPing('getProductList, 100 products', products(100))
+    await vsPing('getProductList, 5,000 products', products(5_000))
+    await vsPing('getCustomers, 2,000 matches', customers(2_000))
+    await vsPing('getAllOrders, 10,000 orders', orders(10_000))
+    await vsPing('getOrderDetails (store of 10,000 orders)', details(10_000))
+    await vsPing('orderProduct, one line', sale(100))
+
+    // Growth: each operation at 10,000 and 100,000 rows beside itself at 1,000, one request at a
+    // time, so that the latency is the cost of one request rather than of a queue.
+    const growth: [string, (n: number) => Call][] = [
+      ['getProductList, products', products],
+      ['getCustomers, matches', customers],
+      ['getAllOrders, orders', orders],
+      ['getOrderDetails, orders in the store', details],
+      ['orderProduct, products in the store', sale],
+    ]
+    for (const [label, call] of growth) {
+      const [small, ...larger] = SIZES
+      const first = await run(`${label} ${fmtCount(small)}`, call(small), 1)
+      for (const n of larger) {
+        const f = await run(`${label} ${fmtCount(n)}`, call(n), 1)
+        rows.push({
+          area: 'service growth (1 connection), beside 1,000 rows',
+          figure: `${label}: p99 at ${fmtCount(n)} (req/s ${fmtRps(f.rps)} vs ${fmtRps(first.rps)})`,
+          value: ms(f.p99),
+          baseline: ms(first.p99),
+          ratio: ratio(f.p99, first.p99),
+        })
+      }
+    }
+    return rows
+  } finally {
+    await app.close()
+  }
+}
