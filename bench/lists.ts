@@ -129,7 +129,7 @@ async function chooseCustomer(page: Page, phrase: string): Promise<void> {
   const cart = top(page, 'CartAdmin')
   await cart.getByRole('searchbox', { name: 'Search User' }).fill(phrase)
   await cart
-    .getByRole('button', { name: new RegExp(`Business Name: Customer ${phrase} `) })
+    .getByRole('button', { name: new RegExp(`Business Name: Customer ${phrase} `, 'i') })
     .first()
     .waitFor()
 }

@@ -31,8 +31,14 @@ export interface BenchData {
   customerId: number
 }
 
-/** The phrase of a customer group: only its members' names and addresses hold it. */
-const phraseOf = (n: number) => `zq${n}k`
+/** The phrase of a customer group: a word that only its members' names and addresses hold. */
+const PHRASES: Record<number, string> = {
+  5: 'quokka',
+  2_000: 'pelican',
+  1_000: 'heron',
+  10_000: 'walrus',
+  100_000: 'badger',
+}
 
 export async function seedBench(dataDir: string): Promise<BenchData> {
   const settings = loadSettings({ KAVRO_DATA_DIR: dataDir, KAVRO_DEMO_SEED: '1', KAVRO_LOG_LEVEL: 'silent' })
@@ -79,13 +85,18 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
 
   db.transaction(() => {
     for (const n of CUSTOMER_GROUPS) {
-      const tag = phraseOf(n)
+      const tag = PHRASES[n] ?? `group${n}`
       phrases[n] = tag
       const ids: number[] = []
       for (let i = 1; i <= n; i++) {
         ids.push(
           Number(
-            addUser.run(`Customer ${tag} ${i}`, `Buyer ${i}`, `${tag}.${i}@example.com`, now).lastInsertRowid,
+            addUser.run(
+              `Customer ${tag[0]?.toUpperCase()}${tag.slice(1)} ${i}`,
+              `Buyer ${i}`,
+              `${tag}.${i}@example.com`,
+              now,
+            ).lastInsertRowid,
           ),
         )
       }

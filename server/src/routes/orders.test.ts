@@ -4,6 +4,8 @@ import { hashToken } from '../auth/sessions'
 import { pdfText } from '../test/pdfText'
 import { createProduct, placeOrder } from '../test/orders'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
+import { ORDER_LIST_LIMIT } from './orders'
+import { orderSummary } from './selling'
 
 let t: TestApp
 let owner: TestUser, sales: TestUser, outsider: TestUser, otherOwner: TestUser
@@ -116,6 +118,50 @@ describe('order lists', () => {
     ['a buyer', () => buyer, 403],
   ])("%s asking for a store's orders gets %i", async (_who, who, code) => {
     expect((await get(`getAllOrders?storeId=${main}`, who())).code).toBe(code)
+  })
+
+  it('each entry is the order summary the order reply gives: receipt, cancellation, a buyer without a business name', async () => {
+    await get(`generateReceiptNumber?orderId=${orderA}`, sales)
+    await get(`cancelInvoice?orderId=${orderB}`, owner)
+    await t.app.db.updateTable('users').set({ full_name: '' }).where('id', '=', otherBuyer.id).execute()
+    const { body } = await get(`getAllOrders?storeId=${main}`, owner)
+    expect(body.orderList).toEqual([
+      await orderSummary(t.app.db, orderB),
+      await orderSummary(t.app.db, orderA),
+    ])
+    expect(body.orderList).toMatchObject([
+      { state: 'cancelled', customer_name: expect.stringMatching(/^User /) },
+      { state: 'paid', receipt_no: rct(orderA), total: 32.25 },
+    ])
+  })
+
+  it(`lists the newest ${ORDER_LIST_LIMIT} orders; an older one is found by search`, async () => {
+    const rows = Array.from({ length: ORDER_LIST_LIMIT }, (_, i) => ({
+      store_id: main,
+      seller_id: owner.id,
+      customer_id: buyer.id,
+      invoice_no: `BULK-${i}`,
+      order_date: new Date(Date.UTC(2031, 0, 1) + i * 1000).toISOString(),
+      calculated_total_cents: 100,
+      sub_total_cents: 100,
+      tax: '0',
+      total_cents: 100,
+    }))
+    for (let i = 0; i < rows.length; i += 500) {
+      await t.app.db
+        .insertInto('orders')
+        .values(rows.slice(i, i + 500))
+        .execute()
+    }
+    const listed = numbers((await get(`getAllOrders?storeId=${main}`, owner)).body)
+    expect([listed.length, listed[0], listed.at(-1)]).toEqual([
+      ORDER_LIST_LIMIT,
+      `BULK-${ORDER_LIST_LIMIT - 1}`,
+      'BULK-0',
+    ])
+    expect(
+      numbers((await get(`getAllOrders?storeId=${main}&textSearch=${inv(orderA)}`, owner)).body),
+    ).toEqual([inv(orderA)])
   })
 
   it('an unknown store is 404, a store id that is not a number 400, no session 401', async () => {

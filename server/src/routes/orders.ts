@@ -11,10 +11,10 @@ import {
   ReceiptNumberReply,
   ReceiptPdfQuery,
   ReceiptPdfReply,
-  type OrderSummaryWire,
 } from '../../../contract/schemas/orders'
 import { assertStoreAccess, requireUser, storeAccess, type AuthUser } from '../auth/guard'
 import type { DB } from '../db/database'
+import { centsAsNumber, jsonObject, listEnvelope, sendJsonText } from '../db/json'
 import { fromCents } from '../db/money'
 import { documentNumber } from '../db/orders'
 import type { Order } from '../db/schema'
@@ -31,44 +31,31 @@ export const NO_SUCH_ORDER = 'This order does not exist.'
 export const NOT_YOUR_ORDER = 'You have no access to this order.'
 export const SELLERS_ONLY = "Only the store's owner or its sales persons can do this."
 
-type Summarised = Awaited<ReturnType<ReturnType<typeof summaryQuery>['execute']>>[number]
+/** An order list answers with at most this many orders, the newest; older ones are found by search. */
+export const ORDER_LIST_LIMIT = 5000
 
-function summaryQuery(db: DB) {
+/** One order summary per row, as JSON text, in the members and form of `orderSummary`. */
+function summaryRows(db: DB) {
   return db
     .selectFrom('orders as o')
     .innerJoin('stores as s', 's.id', 'o.store_id')
     .leftJoin('currencies as c', 'c.id', 's.price_unit')
     .innerJoin('users as u', 'u.id', 'o.customer_id')
-    .select([
-      'o.id',
-      'o.invoice_no',
-      'o.receipt_no',
-      'o.order_date',
-      'o.total_cents',
-      'o.store_id',
-      's.store_name',
-      'o.customer_id',
-      'u.full_name',
-      'u.user_name',
-      'c.symbol_left',
-      'o.state',
-    ])
-}
-
-function toSummary(row: Summarised): OrderSummaryWire {
-  return {
-    id: row.id,
-    invoice_no: row.invoice_no,
-    receipt_no: row.receipt_no,
-    order_date: row.order_date,
-    total: fromCents(row.total_cents),
-    store_id: row.store_id,
-    store_name: row.store_name,
-    customer_id: row.customer_id,
-    customer_name: row.full_name || row.user_name,
-    symbol_left: row.symbol_left ?? '',
-    state: row.state,
-  }
+    .select(
+      jsonObject({
+        id: sql.ref('o.id'),
+        invoice_no: sql.ref('o.invoice_no'),
+        receipt_no: sql.ref('o.receipt_no'),
+        order_date: sql.ref('o.order_date'),
+        total: centsAsNumber('o.total_cents'),
+        store_id: sql.ref('o.store_id'),
+        store_name: sql.ref('s.store_name'),
+        customer_id: sql.ref('o.customer_id'),
+        customer_name: sql`coalesce(nullif(u.full_name, ''), u.user_name)`,
+        symbol_left: sql`coalesce(c.symbol_left, '')`,
+        state: sql.ref('o.state'),
+      }).as('json'),
+    )
 }
 
 /** `column LIKE '%text%'` with the text's own %, _ and \ taken literally. */
@@ -77,12 +64,13 @@ function contains(column: string, text: string): Expression<SqlBool> {
   return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
 }
 
+/** The order list reply, newest first, as JSON text. */
 async function listOrders(
   db: DB,
   filter: { storeId: number } | { buyerId: number },
   textSearch: string | undefined,
-): Promise<OrderSummaryWire[]> {
-  let query = summaryQuery(db)
+): Promise<string> {
+  let query = summaryRows(db)
   query =
     'storeId' in filter
       ? query.where('o.store_id', '=', filter.storeId)
@@ -99,8 +87,12 @@ async function listOrders(
       ]),
     )
   }
-  const rows = await query.orderBy('o.order_date', 'desc').orderBy('o.id', 'desc').execute()
-  return rows.map(toSummary)
+  const rows = await query
+    .orderBy('o.order_date', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(ORDER_LIST_LIMIT)
+    .execute()
+  return listEnvelope('orderList', rows)
 }
 
 type OrderRow = Pick<Order, 'id' | 'store_id' | 'customer_id' | 'state' | 'receipt_no'>
@@ -156,39 +148,31 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/getAllOrders',
     { schema: { querystring: AllOrdersQuery, response: replies(OrderListReply) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
       const { storeId, textSearch } = request.query
       const storeText = storeId?.trim() ?? ''
       // no store (absent or empty): the caller's own orders as a buyer
       if (storeText === '') {
-        return {
-          status: 'success' as const,
-          message: '',
-          orderList: await listOrders(app.db, { buyerId: user.id }, textSearch),
-        }
+        return sendJsonText(reply, await listOrders(app.db, { buyerId: user.id }, textSearch))
       }
       if (!/^\d{1,15}$/.test(storeText)) {
         throw new ServiceError(400, 'The query parameter "storeId" must be a whole number.')
       }
       const id = Number(storeText)
       await assertStoreAccess(app.db, user, id)
-      return {
-        status: 'success' as const,
-        message: '',
-        orderList: await listOrders(app.db, { storeId: id }, textSearch),
-      }
+      return sendJsonText(reply, await listOrders(app.db, { storeId: id }, textSearch))
     },
   )
 
-  app.get('/getAllPersonalOrders', { schema: { response: replies(OrderListReply) } }, async (request) => {
-    const user = await requireUser(request)
-    return {
-      status: 'success' as const,
-      message: '',
-      orderList: await listOrders(app.db, { buyerId: user.id }, undefined),
-    }
-  })
+  app.get(
+    '/getAllPersonalOrders',
+    { schema: { response: replies(OrderListReply) } },
+    async (request, reply) => {
+      const user = await requireUser(request)
+      return sendJsonText(reply, await listOrders(app.db, { buyerId: user.id }, undefined))
+    },
+  )
 
   app.get(
     '/getOrderDetails',

@@ -1,3 +1,5 @@
+import fc from 'fast-check'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ROLE } from '../auth/roles'
 import type { ProductStatus } from '../db/schema'
@@ -153,6 +155,32 @@ describe('getProductList', () => {
     })
   })
 
+  it('writes every name and price exactly as the records hold them', async () => {
+    const s = await shop()
+    const cases: [string, number][] = [
+      ['He said "hi"', 0],
+      ['back\\slash / slash', 500],
+      ['line\nbreak\ttab', 1250],
+      ['émoji 😀 ünïcode', 1299],
+      ['\u0001 control', 7],
+      ['Gold bar', 9_999_999_999_99],
+    ]
+    const ids: number[] = []
+    for (const [name, cents] of cases) ids.push(await addProduct(s.store, { name, cents }))
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/getProductList?storeId=${s.store}`,
+      headers: s.owner.headers,
+    })
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    const listed = res
+      .json<{ productList: { id: number; product_name: string; product_price: number }[] }>()
+      .productList.filter((p) => ids.includes(p.id))
+    expect(listed.map((p) => [p.product_name, p.product_price])).toEqual(
+      cases.map(([name, cents]) => [name, cents / 100]),
+    )
+  })
+
   it.each([
     ['the owner', 'owner', 200],
     ['a sales person who joined', 'sales', 200],
@@ -268,6 +296,56 @@ describe('getCustomers', () => {
     const first = (await search(s.sales, '')).json<{ fullName: string }[]>()
     expect(first.slice(0, 2).map((c) => c.fullName)).toEqual(['Bulk 0000', 'Bulk 0001'])
     expect(first.at(-1)?.fullName).not.toBe(`Bulk ${CUSTOMER_LIMIT}`)
+  })
+
+  it('a phrase found through the trigram index matches exactly what the plain search matches', async () => {
+    const s = await people()
+    for (const [fullName, userName] of [
+      ['The "Best" Café', 'Bea'],
+      ['CAFÉ OLÉ', 'olé'],
+      ['a_b 50%', 'back\\slash'],
+      ['Dash-and.dot', 'Ünïcode'],
+    ]) {
+      await createUser(t.app, { role: ROLE.consumer, fullName, userName })
+    }
+    // the same search without the index: every user's three texts read one by one
+    const plain = async (phrase: string) => {
+      const pattern = containsPattern(phrase)
+      const { rows } = await sql<{ full_name: string }>`select full_name from users
+        where full_name like ${pattern} escape '\\' or user_name like ${pattern} escape '\\'
+          or email like ${pattern} escape '\\'
+        order by full_name collate nocase, user_name collate nocase, id`.execute(t.app.db)
+      return rows.map((r) => r.full_name)
+    }
+    const names = async (phrase: string) =>
+      (await search(s.sales, phrase)).json<{ fullName: string }[]>().map((c) => c.fullName)
+    expect(await names('"best" caf')).toEqual(['The "Best" Café'])
+    await fc.assert(
+      fc.asyncProperty(
+        fc.string({ unit: fc.constantFrom(...'aBeé"É _%\\-.oLü'), minLength: 3, maxLength: 6 }),
+        async (phrase) => {
+          expect(await names(phrase)).toEqual(await plain(phrase))
+        },
+      ),
+      { numRuns: 150 },
+    )
+  })
+
+  it('the index follows a renamed customer', async () => {
+    const s = await people()
+    const ada = await t.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', 'ada@lovelace.io')
+      .executeTakeFirstOrThrow()
+    await t.app.db
+      .updateTable('users')
+      .set({ full_name: 'Difference Engines' })
+      .where('id', '=', ada.id)
+      .execute()
+    const found = async (phrase: string) =>
+      (await search(s.sales, phrase)).json<{ fullName: string }[]>().map((c) => c.fullName)
+    expect([await found('analytical'), await found('difference')]).toEqual([[], ['Difference Engines']])
   })
 
   it('a consumer may not search', async () => {

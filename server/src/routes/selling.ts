@@ -23,6 +23,7 @@ import {
   wholeNumber,
   type Decimal,
 } from '../db/decimal'
+import { centsAsNumber, jsonObject, listEnvelope, sendJsonText } from '../db/json'
 import { fromCents } from '../db/money'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
@@ -43,6 +44,27 @@ export function containsPattern(phrase: string): string {
   return `%${phrase.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
+/**
+ * The phrase as a query of the trigram index of users: the whole text as one quoted string, which the
+ * index matches as a substring, ignoring case. Null when it is shorter than a trigram.
+ */
+export function searchPhrase(phrase: string): string | null {
+  return [...phrase].length >= 3 ? `"${phrase.replace(/"/g, '""')}"` : null
+}
+
+/**
+ * The users the trigram index offers for the phrase: a superset of the phrase's matches, since it
+ * folds case beyond ASCII. Null when the phrase is too short for the index or offers more than the
+ * search's limit; the search then reads the users in name order instead.
+ */
+async function indexedCandidates(db: DB, phrase: string): Promise<number[] | null> {
+  const query = searchPhrase(phrase)
+  if (query === null) return null
+  const { rows } = await sql<{ id: number }>`select rowid as id from users_search
+    where users_search match ${query} limit ${CUSTOMER_LIMIT + 1}`.execute(db)
+  return rows.length > CUSTOMER_LIMIT ? null : rows.map((r) => r.id)
+}
+
 /** The file name of a product's first picture, by position. */
 function firstPicture(eb: ExpressionBuilder<Database & { p: Database['products'] }, 'p'>) {
   return eb
@@ -52,7 +74,6 @@ function firstPicture(eb: ExpressionBuilder<Database & { p: Database['products']
     .orderBy('pm.position')
     .orderBy('pm.id')
     .limit(1)
-    .as('file_name')
 }
 
 interface WantedLine {
@@ -85,42 +106,32 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/getProductList',
     { schema: { querystring: ProductListQuery, response: replies(ProductListReply) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
       const { storeId } = request.query
       await assertStoreAccess(app.db, user, storeId)
+      // stored names are generated and safe in a URL, so the address is the prefix and the name
+      const files = fileUrl(app.settings.publicUrl, '')
       const rows = await app.db
         .selectFrom('products as p')
-        .select([
-          'p.id',
-          'p.product_name',
-          'p.product_description',
-          'p.price_cents',
-          'p.quantity',
-          'p.quantity_unit',
-          'p.product_size',
-          'p.size_unit',
-        ])
-        .select(firstPicture)
+        .select((eb) =>
+          jsonObject({
+            id: sql.ref('p.id'),
+            product_name: sql.ref('p.product_name'),
+            product_description: sql.ref('p.product_description'),
+            product_price: centsAsNumber('p.price_cents'),
+            quantity: sql.ref('p.quantity'),
+            quantity_unit: sql.ref('p.quantity_unit'),
+            product_size: sql.ref('p.product_size'),
+            size_unit: sql.ref('p.size_unit'),
+            image: sql`${files} || (${firstPicture(eb)})`,
+          }).as('json'),
+        )
         .where('p.store_id', '=', storeId)
         .where('p.status', '=', 'approved')
         .orderBy('p.id')
         .execute()
-      return {
-        status: 'success' as const,
-        message: '',
-        productList: rows.map((r) => ({
-          id: r.id,
-          product_name: r.product_name,
-          product_description: r.product_description,
-          product_price: fromCents(r.price_cents),
-          quantity: r.quantity,
-          quantity_unit: r.quantity_unit,
-          product_size: r.product_size,
-          size_unit: r.size_unit,
-          image: r.file_name ? fileUrl(app.settings.publicUrl, r.file_name) : null,
-        })),
-      }
+      return sendJsonText(reply, listEnvelope('productList', rows))
     },
   )
 
@@ -130,14 +141,22 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await requireUser(request)
       requireRole(user, ROLE.owner, ROLE.salesPerson)
-      const pattern = containsPattern(request.query.phrase ?? '')
+      const phrase = request.query.phrase ?? ''
+      const pattern = containsPattern(phrase)
       // LIKE is case-insensitive for ASCII letters in SQLite; e-mail addresses are kept in lower case.
       const like = (column: 'full_name' | 'user_name' | 'email') =>
         sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
-      const rows = await app.db
+      let query = app.db
         .selectFrom('users')
         .select(['id', 'full_name', 'user_name', 'email'])
         .where((eb) => eb.or([like('full_name'), like('user_name'), like('email')]))
+      // A phrase with few matches is looked up in the trigram index; one with many is read in name
+      // order until the limit is reached, which is quicker than sorting them all.
+      const candidates = await indexedCandidates(app.db, phrase)
+      if (candidates !== null) {
+        query = query.where(sql<boolean>`id in (select value from json_each(${JSON.stringify(candidates)}))`)
+      }
+      const rows = await query
         .orderBy(sql`full_name collate nocase`)
         .orderBy(sql`user_name collate nocase`)
         .orderBy('id')
@@ -196,7 +215,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
             'p.quantity',
             'p.quantity_unit',
           ])
-          .select(firstPicture)
+          .select((eb) => firstPicture(eb).as('file_name'))
           .where(
             'p.id',
             'in',
