@@ -37,10 +37,36 @@ function serviceWorker(): Plugin {
   }
 }
 
+/**
+ * Puts the start-up style sheet into index.html: the first paint then waits for no request besides
+ * the scripts. The file stays in the build, since the shell list of the service worker names it.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'kavro-inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        return html.replace(
+          /<link rel="stylesheet"[^>]*? href="\.\/([^"]+\.css)"[^>]*>/g,
+          (link, fileName: string) => {
+            const asset = bundle?.[fileName]
+            if (asset?.type !== 'asset') return link
+            const css =
+              typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
+            return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`
+          },
+        )
+      },
+    },
+  }
+}
+
 export default defineConfig({
   root: clientDir,
   base: './',
-  plugins: [react(), serviceWorker(), precompress()],
+  plugins: [react(), inlineEntryCss(), serviceWorker(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,

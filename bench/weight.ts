@@ -37,7 +37,16 @@ async function loadedBytes(
     await page.goto(url)
     await page.waitForSelector(ready, { timeout: 20_000 })
     const files = [...fetched].map((p) => join(dir, p.replace(/^\//, '')))
-    return { bytes: files.reduce((sum, f) => sum + gz(f), 0), files: files.map((f) => relative(dir, f)) }
+    // style sheets written into the page itself count as much as fetched ones
+    const inline = await page.$$eval('style', (els) => els.map((e) => e.textContent))
+    const inlineBytes = inline.reduce((sum, css) => sum + gzipSync(css, { level: 9 }).length, 0)
+    return {
+      bytes: files.reduce((sum, f) => sum + gz(f), 0) + inlineBytes,
+      files: [
+        ...files.map((f) => relative(dir, f)),
+        ...(inline.length ? [`${inline.length} inline style`] : []),
+      ],
+    }
   } finally {
     await browser.close()
   }

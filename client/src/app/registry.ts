@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react'
 import type { ScreenClass } from './screen'
 import authScreen from '../screens/session/AuthScreenView'
+import sidemenu from './sidemenu/SidemenuView'
 
 export interface ScreenModule {
   Model: ScreenClass
@@ -13,18 +14,20 @@ export type ScreenLoader = () => Promise<{ default: ScreenModule }>
 
 const unavailable: ScreenLoader = () => import('./Unavailable')
 
-// The splash is the first screen of every start, so it comes with the start-up bundle itself.
+// The splash is the first screen of every start and the side menu is set beside it at launch, so
+// both come with the start-up bundle itself rather than one network round trip after it.
 const splash: ScreenLoader = () => Promise.resolve({ default: authScreen })
+const drawer: ScreenLoader = () => Promise.resolve({ default: sidemenu })
 
 /**
  * Every screen by its registered name, in registration order. Each loads when first opened, so
- * start-up fetches only the splash screen.
+ * start-up fetches only the splash screen and the side menu.
  */
 export const registry = {
   AuthScreen: splash,
   Signin: () => import('../screens/accounts/SigninView'),
   Signup: () => import('../screens/accounts/SignupView'),
-  Sidemenu: () => import('./sidemenu/SidemenuView'),
+  Sidemenu: drawer,
   DashBoardAdmin: () => import('../screens/home/DashboardView').then((m) => ({ default: m.admin })),
   SellAdmin: () => import('../screens/stores/StorePickerView').then((m) => ({ default: m.sell })),
   CartAdmin: () => import('../screens/selling/CartAdminView'),
