@@ -3,7 +3,7 @@
 // list stands beside a short one of the same screen, measured in the same run.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { chromiumArgs, findChromium } from '../e2e/chromium'
-import { mb, ms, ratio, type Row } from './report'
+import { kb, mb, ms, ratio, type Row } from './report'
 import type { BenchData } from './seed'
 
 /** A brisk flick's speed, in CSS pixels per frame, and the frames of each stretch of the scroll. */
@@ -78,6 +78,8 @@ window.__bench = {
 interface ListFigures {
   /** from the tap (or key press) to the frame with the first rows */
   firstRows: number
+  /** the list's reply as it came over the wire (compressed, where it was) */
+  wireBytes: number
   /** a second such step where the screen has one (the products after the customer) */
   secondRows?: number
   p95Frame: number
@@ -96,6 +98,14 @@ async function timed(page: Page, selector: string, act: () => Promise<void>): Pr
   await page.evaluate(`window.__bench.arm(${JSON.stringify(selector)})`)
   await act()
   return page.evaluate<number>('window.__benchState.done')
+}
+
+/** The time to the first rows, and the bytes of the operation's reply as received. */
+async function timedWithReply(page: Page, selector: string, operation: string, act: () => Promise<void>) {
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/api/${operation}`))
+  const firstRows = await timed(page, selector, act)
+  const sizes = await (await reply).request().sizes()
+  return { firstRows, wireBytes: sizes.responseBodySize }
 }
 
 async function scrollAndWeigh(page: Page, list: string) {
@@ -139,7 +149,9 @@ async function products(context: BrowserContext, url: string, store: string, phr
   const page = await dashboard(context, url)
   await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Sell' }).click()
   const storeRow = top(page, 'SellAdmin').getByRole('button', { name: store })
-  const firstRows = await timed(page, 'input[aria-label="Search User"]', () => storeRow.click())
+  const loaded = await timedWithReply(page, 'input[aria-label="Search User"]', 'getProductList', () =>
+    storeRow.click(),
+  )
   await chooseCustomer(page, phrase)
   const customer = top(page, 'CartAdmin')
     .getByRole('button', { name: /Business Name:/ })
@@ -147,7 +159,7 @@ async function products(context: BrowserContext, url: string, store: string, phr
   const secondRows = await timed(page, rowSelector('Products'), () => customer.click())
   const figures = await scrollAndWeigh(page, 'Products')
   await page.close()
-  return { firstRows, secondRows, ...figures }
+  return { ...loaded, secondRows, ...figures }
 }
 
 /** The customer search: one key press that turns no matches into the phrase's matches. */
@@ -160,10 +172,12 @@ async function customers(context: BrowserContext, url: string, store: string, ph
   await field.fill(`${phrase}x`)
   await page.waitForResponse((r) => r.url().includes('getCustomers'))
   await page.locator(rowSelector('Customers')).first().waitFor({ state: 'detached' })
-  const firstRows = await timed(page, rowSelector('Customers'), () => field.press('Backspace'))
+  const loaded = await timedWithReply(page, rowSelector('Customers'), 'getCustomers', () =>
+    field.press('Backspace'),
+  )
   const figures = await scrollAndWeigh(page, 'Customers')
   await page.close()
-  return { firstRows, ...figures }
+  return { ...loaded, ...figures }
 }
 
 /** Invoice & Receipt → Store Invoices → the store → the order cards. */
@@ -172,10 +186,10 @@ async function orders(context: BrowserContext, url: string, store: string) {
   await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Invoice & Receipt' }).click()
   await top(page, 'InvoicePersonalorStore').getByRole('button', { name: 'Store Invoices' }).click()
   const storeRow = top(page, 'invoiceReceipt').getByRole('button', { name: store })
-  const firstRows = await timed(page, rowSelector('Orders'), () => storeRow.click())
+  const loaded = await timedWithReply(page, rowSelector('Orders'), 'getAllOrders', () => storeRow.click())
   const figures = await scrollAndWeigh(page, 'Orders')
   await page.close()
-  return { firstRows, ...figures }
+  return { ...loaded, ...figures }
 }
 
 export async function measureLists(url: string, data: BenchData): Promise<Row[]> {
@@ -217,6 +231,7 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
         out.push({ area, figure: `${what}: ${second}`, ...cmp(big.secondRows, small.secondRows, ms) })
       }
       out.push(
+        { area, figure: `${what}: the reply as received`, ...cmp(big.wireBytes, small.wireBytes, kb) },
         {
           area,
           figure: `${what}: p95 frame, scrolling to the end`,

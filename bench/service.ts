@@ -44,6 +44,8 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
     if (!token) throw new Error('the benchmark could not sign in as the owner')
     const headers = {
       accept: 'application/json',
+      // as a phone's browser sends it, so large replies cost their compression too
+      'accept-encoding': 'gzip, deflate, br',
       'content-type': 'application/json',
       authorization: `Bearer ${token}`,
     }

@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { authenticate, operationNeedsBearer } from './auth/guard'
+import { compressLargeReplies } from './compression'
 import { migrateToLatest, openDatabase, type DB } from './db/database'
 import { seedDemoData } from './db/seed'
 import { documentsRoutes } from './documents/store'
@@ -94,6 +95,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       reply.header('cache-control', 'no-store')
     }
   })
+  app.addHook('onSend', compressLargeReplies)
 
   // The operation index says which operations carry the session token; the check is attached to
   // those routes here, so no route can forget it.
