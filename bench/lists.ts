@@ -83,6 +83,8 @@ interface ListFigures {
   /** a second such step where the screen has one (the products after the customer) */
   secondRows?: number
   p95Frame: number
+  /** the share of frames that took longer than one refresh of a 60 Hz screen */
+  slowFrames: number
   heap: number
 }
 
@@ -119,7 +121,8 @@ async function scrollAndWeigh(page: Page, list: string) {
   const { metrics } = await cdp.send('Performance.getMetrics')
   await cdp.detach()
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN
-  return { p95Frame: p95(result.deltas), heap }
+  const slowFrames = result.deltas.filter((d) => d > 20).length / result.deltas.length
+  return { p95Frame: p95(result.deltas), slowFrames, heap }
 }
 
 /** A fresh page of the signed-in session, on the owner's dashboard. */
@@ -236,6 +239,11 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
           area,
           figure: `${what}: p95 frame, scrolling to the end`,
           ...cmp(big.p95Frame, small.p95Frame, ms),
+        },
+        {
+          area,
+          figure: `${what}: frames over 20 ms, scrolling`,
+          ...cmp(big.slowFrames, small.slowFrames, (v) => `${Math.round(v * 100)} %`),
         },
         { area, figure: `${what}: JS heap after the scroll`, ...cmp(big.heap, small.heap, mb) },
       )

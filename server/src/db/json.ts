@@ -18,10 +18,15 @@ export function centsAsNumber(column: string): RawBuilder<number> {
   return sql<number>`(case when ${cents} % 100 = 0 then ${cents} / 100 else ${cents} / 100.0 end)`
 }
 
+/** A JSON list of rows that are JSON text already. */
+export function jsonArray(rows: readonly { json: string }[]): string {
+  return `[${rows.map((r) => r.json).join(',')}]`
+}
+
 /** A success envelope whose list member holds rows that are JSON text already. */
 export function listEnvelope(member: string, rows: readonly { json: string }[]): string {
   const head = JSON.stringify({ status: 'success', message: '' }).slice(0, -1)
-  return `${head},${JSON.stringify(member)}:[${rows.map((r) => r.json).join(',')}]}`
+  return `${head},${JSON.stringify(member)}:${jsonArray(rows)}}`
 }
 
 /** What a route's reply needs for a body that is JSON text already. */

@@ -23,13 +23,19 @@ import {
   wholeNumber,
   type Decimal,
 } from '../db/decimal'
-import { centsAsNumber, jsonObject, listEnvelope, sendJsonText } from '../db/json'
+import { centsAsNumber, jsonArray, jsonObject, listEnvelope, sendJsonText } from '../db/json'
 import { fromCents } from '../db/money'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
 
 /** The customer search never answers with more rows than a phone list can hold comfortably. */
 export const CUSTOMER_LIMIT = 5000
+/**
+ * The most candidates taken from the trigram index: sorting this many is still quicker than reading
+ * all users in name order when the matches lie far apart. Beyond it the matches are so many that the
+ * first page of them in name order comes soon.
+ */
+const INDEX_CANDIDATES = 4 * CUSTOMER_LIMIT
 /** More lines than any counter sale has; keeps one request from locking the database for long. */
 export const MAX_CART_LINES = 500
 const MAX_QUANTITY = 1_000_000n
@@ -54,15 +60,15 @@ export function searchPhrase(phrase: string): string | null {
 
 /**
  * The users the trigram index offers for the phrase: a superset of the phrase's matches, since it
- * folds case beyond ASCII. Null when the phrase is too short for the index or offers more than the
- * search's limit; the search then reads the users in name order instead.
+ * folds case beyond ASCII. Null when the phrase is too short for the index or offers more than
+ * `INDEX_CANDIDATES`; the search then reads the users in name order instead.
  */
 async function indexedCandidates(db: DB, phrase: string): Promise<number[] | null> {
   const query = searchPhrase(phrase)
   if (query === null) return null
   const { rows } = await sql<{ id: number }>`select rowid as id from users_search
-    where users_search match ${query} limit ${CUSTOMER_LIMIT + 1}`.execute(db)
-  return rows.length > CUSTOMER_LIMIT ? null : rows.map((r) => r.id)
+    where users_search match ${query} limit ${INDEX_CANDIDATES + 1}`.execute(db)
+  return rows.length > INDEX_CANDIDATES ? null : rows.map((r) => r.id)
 }
 
 /** The file name of a product's first picture, by position. */
@@ -138,7 +144,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/getCustomers',
     { schema: { querystring: CustomersQuery, response: replies(CustomerList) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
       requireRole(user, ROLE.owner, ROLE.salesPerson)
       const phrase = request.query.phrase ?? ''
@@ -148,7 +154,14 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
       let query = app.db
         .selectFrom('users')
-        .select(['id', 'full_name', 'user_name', 'email'])
+        .select(
+          jsonObject({
+            id: sql.ref('id'),
+            fullName: sql.ref('full_name'),
+            userName: sql.ref('user_name'),
+            emailAddress: sql.ref('email'),
+          }).as('json'),
+        )
         .where((eb) => eb.or([like('full_name'), like('user_name'), like('email')]))
       // A phrase with few matches is looked up in the trigram index; one with many is read in name
       // order until the limit is reached, which is quicker than sorting them all.
@@ -162,12 +175,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .orderBy('id')
         .limit(CUSTOMER_LIMIT)
         .execute()
-      return rows.map((r) => ({
-        id: r.id,
-        fullName: r.full_name,
-        userName: r.user_name,
-        emailAddress: r.email,
-      }))
+      return sendJsonText(reply, jsonArray(rows))
     },
   )
 
