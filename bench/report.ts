@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 
 export interface Row {
@@ -33,4 +33,16 @@ export function renderTable(rows: readonly Row[], date = new Date()): string {
 
 export function writeResults(path: string, table: string): void {
   writeFileSync(path, `# Benchmark results\n\nWritten by \`npm run bench\`.\n\n${table}`)
+}
+
+const START = '<!-- bench:start -->'
+const END = '<!-- bench:end -->'
+
+/** Puts the table between the README's two bench markers, in place of what stood there. */
+export function updateReadme(path: string, table: string): void {
+  const text = readFileSync(path, 'utf8')
+  const start = text.indexOf(START)
+  const end = text.indexOf(END)
+  if (start < 0 || end < start) throw new Error(`${path} has no ${START} … ${END} section`)
+  writeFileSync(path, `${text.slice(0, start + START.length)}\n\n${table}\n${text.slice(end)}`)
 }

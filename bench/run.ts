@@ -12,7 +12,7 @@ import { startServer } from '../e2e/server'
 import { precompress } from '../scripts/precompress'
 import { measureStartup } from './lighthouse'
 import { measureLists } from './lists'
-import { renderTable, writeResults, type Row } from './report'
+import { renderTable, updateReadme, writeResults, type Row } from './report'
 import { seedBench } from './seed'
 import { measureService } from './service'
 import { measureWeight } from './weight'
@@ -91,4 +91,5 @@ try {
 const table = renderTable(rows)
 console.log(`\n${table}`)
 writeResults(here('./results.md'), table)
+updateReadme(here('../README.md'), table)
 console.log(`done in ${Math.round((Date.now() - began) / 1000)} s`)
