@@ -39,11 +39,33 @@ async function audit(url: string): Promise<Scores> {
   }
 }
 
+/** Runs per page; each figure is the median, since one run moves by some tens of milliseconds. */
+const RUNS = 3
+
+function medianScores(runs: Scores[]): Scores {
+  const median = (pick: (s: Scores) => number) =>
+    runs.map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)] ?? Number.NaN
+  return {
+    performance: median((s) => s.performance),
+    fcp: median((s) => s.fcp),
+    lcp: median((s) => s.lcp),
+    tbt: median((s) => s.tbt),
+    cls: median((s) => s.cls),
+  }
+}
+
 export async function measureStartup(appUrl: string, baselineUrl: string): Promise<Row[]> {
-  const app = await audit(appUrl)
-  const base = await audit(baselineUrl)
+  const appRuns: Scores[] = []
+  const baseRuns: Scores[] = []
+  // taken in turns, so that a busy moment of the machine falls on both
+  for (let i = 0; i < RUNS; i++) {
+    appRuns.push(await audit(appUrl))
+    baseRuns.push(await audit(baselineUrl))
+  }
+  const app = medianScores(appRuns)
+  const base = medianScores(baseRuns)
   const row = (figure: string, v: number, b: number, show: (x: number) => string) => ({
-    area: 'start-up (Lighthouse, mobile)',
+    area: `start-up (Lighthouse, mobile, median of ${RUNS})`,
     figure,
     value: show(v),
     baseline: show(b),

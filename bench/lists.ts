@@ -47,6 +47,10 @@ window.__bench = {
     while (el && !(el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY)))
       el = el.parentElement
     const end = () => (el ? el.scrollHeight - el.clientHeight : 0)
+    // every run starts at the top, at rest
+    if (el) el.scrollTop = 0
+    await frame()
+    await frame()
     const stamps = [await frame()]
     const stretch = async () => {
       for (let i = 0; i < frames && el && el.scrollTop < end() - 1; i++) {
@@ -110,19 +114,36 @@ async function timedWithReply(page: Page, selector: string, operation: string, a
   return { firstRows, wireBytes: sizes.responseBodySize }
 }
 
+/** The scroll is run this many times, and the median of each figure is kept: frame times are
+ * the figure a busy machine disturbs most. */
+const SCROLL_RUNS = 3
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN
+
 async function scrollAndWeigh(page: Page, list: string) {
-  const result = await page.evaluate<{ deltas: number[]; atEnd: boolean }>(
-    `window.__bench.scrollToEnd(${JSON.stringify(listSelector(list))}, ${SCROLL_SPEED}, ${SCROLL_FRAMES})`,
-  )
-  if (!result.atEnd) throw new Error(`the ${list} list did not scroll to its end`)
+  const runs: { p95Frame: number; slowFrames: number }[] = []
+  for (let i = 0; i < SCROLL_RUNS; i++) {
+    const result = await page.evaluate<{ deltas: number[]; atEnd: boolean }>(
+      `window.__bench.scrollToEnd(${JSON.stringify(listSelector(list))}, ${SCROLL_SPEED}, ${SCROLL_FRAMES})`,
+    )
+    if (!result.atEnd) throw new Error(`the ${list} list did not scroll to its end`)
+    runs.push({
+      p95Frame: p95(result.deltas),
+      slowFrames: result.deltas.filter((d) => d > 20).length / result.deltas.length,
+    })
+  }
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('Performance.enable')
   const { metrics } = await cdp.send('Performance.getMetrics')
   await cdp.detach()
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN
-  const slowFrames = result.deltas.filter((d) => d > 20).length / result.deltas.length
-  return { p95Frame: p95(result.deltas), slowFrames, heap }
+  return {
+    p95Frame: median(runs.map((r) => r.p95Frame)),
+    slowFrames: median(runs.map((r) => r.slowFrames)),
+    heap,
+  }
 }
 
 /** A fresh page of the signed-in session, on the owner's dashboard. */
@@ -237,7 +258,7 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
         { area, figure: `${what}: the reply as received`, ...cmp(big.wireBytes, small.wireBytes, kb) },
         {
           area,
-          figure: `${what}: p95 frame, scrolling to the end`,
+          figure: `${what}: p95 frame, scrolling to the end (median of ${SCROLL_RUNS})`,
           ...cmp(big.p95Frame, small.p95Frame, ms),
         },
         {
