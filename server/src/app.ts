@@ -45,6 +45,8 @@ export interface AppOptions {
   clock?: Clock
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void }
+  /** Told of every route as it is added, so a test can hold the list against its own tables. */
+  onRoute?: (method: string, url: string) => void
 }
 
 /** JSON bodies are small; pictures come as multipart with limits of their own. */
@@ -99,6 +101,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // those routes here, so no route can forget it.
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method]
+    for (const method of methods) options.onRoute?.(method, route.url)
     if (!methods.some((m) => operationNeedsBearer(route.url, m))) return
     const existing = route.onRequest === undefined ? [] : [route.onRequest].flat()
     route.onRequest = [authenticate, ...existing]
