@@ -1,4 +1,5 @@
 import type { FastifyError, FastifySchemaValidationError } from 'fastify'
+import { ServiceError } from './errors'
 
 // Turns the validator's first complaint into a sentence a user can act on, naming the member.
 
@@ -71,5 +72,15 @@ export function describeValidation(
       return `${subject} is not in the expected form.`
     default:
       return `${subject} ${error.message ?? 'is not valid'}.`
+  }
+}
+
+/**
+ * Refuses a search text holding a NUL character: SQLite ends a LIKE pattern at the first NUL, so
+ * the search would quietly match far more than was asked for.
+ */
+export function refuseNul(text: string | undefined, parameter: string): void {
+  if (text?.includes('\0')) {
+    throw new ServiceError(400, `The query parameter "${parameter}" must not contain a NUL character.`)
   }
 }
