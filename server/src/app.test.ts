@@ -90,10 +90,10 @@ describe('request bodies', () => {
     expect(res.json()).toEqual({ status: 'error', message })
   })
 
-  it('refuses a kind outside the allowed values, naming the member', async () => {
+  it('refuses a kind outside the allowed values, naming the member and every allowed value', async () => {
     const res = await post('{"name": "n", "kind": "c"}')
     expect(res.statusCode).toBe(400)
-    expect(res.json<{ message: string }>().message).toMatch(/"kind"/)
+    expect(res.json<{ message: string }>().message).toBe('The member "kind" must be "a" or "b".')
   })
 
   it('refuses a body that is not JSON by its type', async () => {

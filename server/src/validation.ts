@@ -61,8 +61,13 @@ export function describeValidation(
       return `${subject} must be at most ${String(params.limit)}.`
     case 'enum':
       return `${subject} must be one of: ${(params.allowedValues as unknown[]).map(String).join(', ')}.`
-    case 'const':
-      return `${subject} must be ${JSON.stringify(params.allowedValue)}.`
+    case 'const': {
+      // a choice of values fails once for each of them: name them all
+      const allowed = errors
+        .filter((e) => e.keyword === 'const' && e.instancePath === error.instancePath)
+        .map((e) => JSON.stringify(e.params.allowedValue))
+      return `${subject} must be ${[...new Set(allowed)].join(' or ')}.`
+    }
     case 'minItems':
       return `${subject} must have at least ${String(params.limit)} entries.`
     case 'maxItems':

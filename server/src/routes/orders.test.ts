@@ -397,6 +397,9 @@ describe('the PDF of a document', () => {
 
   it("is refused for someone else's order and for a type that is neither 1 nor 2", async () => {
     expect((await get(`generateReceiptPdf?orderId=${orderA}&type=1`, otherBuyer)).code).toBe(403)
-    expect((await get(`generateReceiptPdf?orderId=${orderA}&type=3`, owner)).code).toBe(400)
+    expect(await get(`generateReceiptPdf?orderId=${orderA}&type=3`, owner)).toEqual({
+      code: 400,
+      body: { status: 'error', message: 'The query parameter "type" must be 1 or 2.' },
+    })
   })
 })

@@ -154,7 +154,7 @@ export function safeEncode(text: string): string {
 /** Percent-encoded text, or a raw fragment the encoder would never write. */
 const queryValue = (valid: fc.Arbitrary<string>) =>
   fc.oneof(
-    { weight: 4, arbitrary: valid.map(safeEncode) },
+    { weight: 8, arbitrary: valid.map(safeEncode) },
     { weight: 3, arbitrary: hostileText.map(safeEncode) },
     { weight: 1, arbitrary: fc.constantFrom('%', '%zz', '%ED%A0%80', '%00', '%2e%2e%2f', '../', '+', '') },
   )
@@ -166,7 +166,7 @@ const queryValue = (valid: fc.Arbitrary<string>) =>
 export function queryOf(params: Record<string, fc.Arbitrary<string>>): fc.Arbitrary<string> {
   const own = Object.entries(params).map(([name, valid]) =>
     fc.oneof(
-      { weight: 5, arbitrary: queryValue(valid).map((v) => [`${name}=${v}`]) },
+      { weight: 8, arbitrary: queryValue(valid).map((v) => [`${name}=${v}`]) },
       { weight: 1, arbitrary: fc.constant<string[]>([]) },
       {
         weight: 1,
