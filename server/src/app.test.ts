@@ -68,6 +68,15 @@ describe('unknown paths', () => {
   })
 })
 
+it.each([
+  ['/api/getOrderDetails%ED%A0%80', 400, 'The address of the request holds a broken %-escape.'],
+  ['/files/%zz.png', 400, 'The address of the request holds a broken %-escape.'],
+  [`/files/${'a'.repeat(101)}.png`, 414, 'A part of the address of the request is too long.'],
+])('%s is refused by the router with the envelope', async (url, status, message) => {
+  const res = await t.app.inject({ method: 'GET', url })
+  expect([res.statusCode, res.json()]).toEqual([status, { status: 'error', message }])
+})
+
 describe('request bodies', () => {
   const post = (payload: string, contentType = 'application/json') =>
     t.app.inject({ method: 'POST', url: '/api/test/echo', headers: { 'content-type': contentType }, payload })
