@@ -129,6 +129,10 @@ const SESSION_ROWS: SessionRow[] = [
     path: 'getAllOrders',
     who: sellers,
     request: () => ({ query: `storeId=${w.store}` }),
+    served: (_who, reply) => {
+      const stores = (reply.orderList as { store_id: number }[]).map((o) => o.store_id)
+      expect(new Set(stores)).toEqual(new Set([w.store]))
+    },
   },
   {
     name: 'getAllOrders without a store (one’s own purchases)',
