@@ -20,6 +20,8 @@ const TYPE_NAMES: Record<string, string> = {
   null: 'null',
 }
 
+const MAX_NAME = 60
+
 export function describeValidation(
   errors: readonly FastifySchemaValidationError[],
   context: FastifyError['validationContext'],
@@ -41,7 +43,9 @@ export function describeValidation(
       ? 'The request body must be a JSON object.'
       : `The ${context} of the request are not valid.`
   }
-  const subject = `The ${part} "${name}"`
+  // a member name is the caller's to choose (a cart line's key); a long one is cut short
+  const shown = name.length > MAX_NAME ? `${name.slice(0, MAX_NAME)}…` : name
+  const subject = `The ${part} "${shown}"`
   switch (error.keyword) {
     case 'required':
       return `${subject} is missing.`

@@ -495,6 +495,12 @@ describe('orderProduct', () => {
     ],
     ['an unknown customer', () => ({ customer_id: '99999' }), 404, 'This customer does not exist.'],
     [
+      'a cart line under a long name that is no object',
+      () => ({ items: { ['7'.repeat(5000)]: 5 } }),
+      400,
+      `The member "cartDetails.items.${'7'.repeat(42)}…" must be an object.`,
+    ],
+    [
       'a customer id that is no number',
       () => ({ customer_id: 'abc' }),
       400,
