@@ -22,6 +22,7 @@ import { renderDocument } from '../documents/pdf'
 import { documentFileName, publishDocument } from '../documents/store'
 import { ServiceError } from '../errors'
 import { fileUrl, STORED_NAME } from '../files/storage'
+import { refuseNul } from '../validation'
 import { orderSummary } from './selling'
 
 // Who may see an order: the owner of its store, a sales person who joined the store, and its buyer.
@@ -159,6 +160,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await requireUser(request)
       const { storeId, textSearch } = request.query
+      refuseNul(textSearch, 'textSearch')
       const storeText = storeId?.trim() ?? ''
       // no store (absent or empty): the caller's own orders as a buyer
       if (storeText === '') {

@@ -26,6 +26,7 @@ import {
 import { fromCents } from '../db/money'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
+import { refuseNul } from '../validation'
 
 /** The customer search never answers with more rows than a phone list can hold comfortably. */
 export const CUSTOMER_LIMIT = 5000
@@ -130,6 +131,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await requireUser(request)
       requireRole(user, ROLE.owner, ROLE.salesPerson)
+      refuseNul(request.query.phrase, 'phrase')
       const pattern = containsPattern(request.query.phrase ?? '')
       // LIKE is case-insensitive for ASCII letters in SQLite; e-mail addresses are kept in lower case.
       const like = (column: 'full_name' | 'user_name' | 'email') =>
