@@ -412,7 +412,24 @@ it.each(SESSION_ROWS.filter((r) => operations[r.path].method === 'GET').map((r) 
     const request = await row.request('owner')
     const before = await snapshot(w.app)
     const res = await send('HEAD', row.path, {}, request)
-    expect(res.statusCode).toBe(401)
+    expect(res.statusCode).toBe(CHANGING_GETS.includes(row.path) ? 404 : 401)
+    expect(changes(before, await snapshot(w.app))).toEqual([])
+  },
+)
+
+// These change an order although they are GETs; a HEAD (a link checker, a prefetch) must not.
+const CHANGING_GETS: string[] = ['cancelInvoice', 'generateReceiptNumber', 'generateReceiptPdf']
+
+it.each(CHANGING_GETS)(
+  'HEAD of %s with the owner’s session is not served and changes nothing',
+  async (path) => {
+    const row = SESSION_ROWS.find((r) => r.path === path)
+    if (!row) throw new Error(`no row for ${path}`)
+    const request = await row.request('owner')
+    const headers = await w.headers('owner')
+    const before = await snapshot(w.app)
+    const res = await send('HEAD', path, headers, request)
+    expect(res.statusCode).toBe(404)
     expect(changes(before, await snapshot(w.app))).toEqual([])
   },
 )

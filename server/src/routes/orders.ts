@@ -250,9 +250,11 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
+  // cancelInvoice, generateReceiptNumber and generateReceiptPdf change or make something although
+  // they are GETs, so they answer no HEAD: a link checker or a prefetch must not run them.
   app.get(
     '/cancelInvoice',
-    { schema: { querystring: OrderIdQuery, response: replies(CancelInvoiceReply) } },
+    { exposeHeadRoute: false, schema: { querystring: OrderIdQuery, response: replies(CancelInvoiceReply) } },
     async (request) => {
       const user = await requireUser(request)
       const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
@@ -304,7 +306,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/generateReceiptNumber',
-    { schema: { querystring: OrderIdQuery, response: replies(ReceiptNumberReply) } },
+    { exposeHeadRoute: false, schema: { querystring: OrderIdQuery, response: replies(ReceiptNumberReply) } },
     async (request) => {
       const user = await requireUser(request)
       const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
@@ -333,7 +335,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/generateReceiptPdf',
-    { schema: { querystring: ReceiptPdfQuery, response: replies(ReceiptPdfReply) } },
+    { exposeHeadRoute: false, schema: { querystring: ReceiptPdfQuery, response: replies(ReceiptPdfReply) } },
     async (request) => {
       const user = await requireUser(request)
       const order = await requireOrder(app.db, user, request.query.orderId, 'anyone involved')
