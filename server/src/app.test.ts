@@ -68,6 +68,15 @@ describe('unknown paths', () => {
   })
 })
 
+it.each([
+  ['/api/getOrderDetails%ED%A0%80', 400, 'The address of the request holds a broken %-escape.'],
+  ['/files/%zz.png', 400, 'The address of the request holds a broken %-escape.'],
+  [`/files/${'a'.repeat(101)}.png`, 414, 'A part of the address of the request is too long.'],
+])('%s is refused by the router with the envelope', async (url, status, message) => {
+  const res = await t.app.inject({ method: 'GET', url })
+  expect([res.statusCode, res.json()]).toEqual([status, { status: 'error', message }])
+})
+
 describe('request bodies', () => {
   const post = (payload: string, contentType = 'application/json') =>
     t.app.inject({ method: 'POST', url: '/api/test/echo', headers: { 'content-type': contentType }, payload })
@@ -90,10 +99,10 @@ describe('request bodies', () => {
     expect(res.json()).toEqual({ status: 'error', message })
   })
 
-  it('refuses a kind outside the allowed values, naming the member', async () => {
+  it('refuses a kind outside the allowed values, naming the member and every allowed value', async () => {
     const res = await post('{"name": "n", "kind": "c"}')
     expect(res.statusCode).toBe(400)
-    expect(res.json<{ message: string }>().message).toMatch(/"kind"/)
+    expect(res.json<{ message: string }>().message).toBe('The member "kind" must be "a" or "b".')
   })
 
   it('refuses a body that is not JSON by its type', async () => {

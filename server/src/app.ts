@@ -46,6 +46,8 @@ export interface AppOptions {
   clock?: Clock
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void }
+  /** Told of every route as it is added, so a test can hold the list against its own tables. */
+  onRoute?: (method: string, url: string) => void
 }
 
 /** JSON bodies are small; pictures come as multipart with limits of their own. */
@@ -78,6 +80,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     bodyLimit: BODY_LIMIT,
     // Scalars are coerced (query texts to numbers, null to ''), but a list is never taken for a scalar.
     ajv: { customOptions: { coerceTypes: true } },
+    frameworkErrors: handleRouterError,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('db', db)
@@ -87,20 +90,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await db.destroy()
   })
 
-  app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'no-referrer')
-    // Replies of the interface are about one signed-in user; no cache should keep them.
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
-      reply.header('cache-control', 'no-store')
-    }
-  })
+  app.addHook('onSend', async (request, reply) => protectiveHeaders(request, reply))
   app.addHook('onSend', compressLargeReplies)
 
   // The operation index says which operations carry the session token; the check is attached to
   // those routes here, so no route can forget it.
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method]
+    for (const method of methods) options.onRoute?.(method, route.url)
     if (!methods.some((m) => operationNeedsBearer(route.url, m))) return
     const existing = route.onRequest === undefined ? [] : [route.onRequest].flat()
     route.onRequest = [authenticate, ...existing]
@@ -136,6 +133,36 @@ function handleError(error: FastifyError | ServiceError, request: FastifyRequest
     return reply.code(500).send({ status: 'error', message: INTERNAL_ERROR_MESSAGE })
   }
   return reply.code(status).send({ status: 'error', message: clientErrorMessage(error) })
+}
+
+function protectiveHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('x-content-type-options', 'nosniff')
+  reply.header('referrer-policy', 'no-referrer')
+  // Replies of the interface are about one signed-in user; no cache should keep them.
+  if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
+    reply.header('cache-control', 'no-store')
+  }
+}
+
+/**
+ * The router's own refusals (a broken %-escape, an overlong path part) never reach the error
+ * handler or the hooks; they get the envelope and the headers here.
+ */
+function handleRouterError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  protectiveHeaders(request, reply)
+  switch (error.code) {
+    case 'FST_ERR_BAD_URL':
+      return reply
+        .code(400)
+        .send({ status: 'error', message: 'The address of the request holds a broken %-escape.' })
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return reply
+        .code(414)
+        .send({ status: 'error', message: 'A part of the address of the request is too long.' })
+    default:
+      request.log.error({ err: error }, 'request failed')
+      return reply.code(500).send({ status: 'error', message: INTERNAL_ERROR_MESSAGE })
+  }
 }
 
 function clientErrorMessage(error: FastifyError): string {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifySchemaValidationError } from 'fastify'
+import { ServiceError } from './errors'
 
 // Turns the validator's first complaint into a sentence a user can act on, naming the member.
 
@@ -18,6 +19,8 @@ const TYPE_NAMES: Record<string, string> = {
   array: 'a list',
   null: 'null',
 }
+
+const MAX_NAME = 60
 
 export function describeValidation(
   errors: readonly FastifySchemaValidationError[],
@@ -40,7 +43,9 @@ export function describeValidation(
       ? 'The request body must be a JSON object.'
       : `The ${context} of the request are not valid.`
   }
-  const subject = `The ${part} "${name}"`
+  // a member name is the caller's to choose (a cart line's key); a long one is cut short
+  const shown = name.length > MAX_NAME ? `${name.slice(0, MAX_NAME)}…` : name
+  const subject = `The ${part} "${shown}"`
   switch (error.keyword) {
     case 'required':
       return `${subject} is missing.`
@@ -60,8 +65,13 @@ export function describeValidation(
       return `${subject} must be at most ${String(params.limit)}.`
     case 'enum':
       return `${subject} must be one of: ${(params.allowedValues as unknown[]).map(String).join(', ')}.`
-    case 'const':
-      return `${subject} must be ${JSON.stringify(params.allowedValue)}.`
+    case 'const': {
+      // a choice of values fails once for each of them: name them all
+      const allowed = errors
+        .filter((e) => e.keyword === 'const' && e.instancePath === error.instancePath)
+        .map((e) => JSON.stringify(e.params.allowedValue))
+      return `${subject} must be ${[...new Set(allowed)].join(' or ')}.`
+    }
     case 'minItems':
       return `${subject} must have at least ${String(params.limit)} entries.`
     case 'maxItems':
@@ -71,5 +81,15 @@ export function describeValidation(
       return `${subject} is not in the expected form.`
     default:
       return `${subject} ${error.message ?? 'is not valid'}.`
+  }
+}
+
+/**
+ * Refuses a search text holding a NUL character: SQLite ends a LIKE pattern at the first NUL, so
+ * the search would quietly match far more than was asked for.
+ */
+export function refuseNul(text: string | undefined, parameter: string): void {
+  if (text?.includes('\0')) {
+    throw new ServiceError(400, `The query parameter "${parameter}" must not contain a NUL character.`)
   }
 }

@@ -30,6 +30,7 @@ export interface Nav {
   setRoot(name: ScreenName, options?: ScreenOptions): Promise<void>
   setDrawerVisible(visible: boolean): void
   showOverlay(name: OverlayName, id: string): void
+  /** Dismisses this screen's overlay of that id; another screen's stays. */
   dismissOverlay(id: string): void
   /** The handler sees each back press first; returning true consumes it. Returns the remover. */
   addBackHandler(handler: () => boolean): () => void

@@ -32,6 +32,15 @@ export class FailureThrottle {
     this.failures.delete(key)
   }
 
+  /** Takes back one failure counted at `at`, for an attempt counted in advance that went well. */
+  forgive(key: string, at: number): void {
+    const times = this.failures.get(key)
+    const index = times?.lastIndexOf(at) ?? -1
+    if (!times || index < 0) return
+    times.splice(index, 1)
+    if (times.length === 0) this.failures.delete(key)
+  }
+
   private recent(key: string, now: number): number[] {
     const kept = (this.failures.get(key) ?? []).filter((t) => t > now - this.windowMs)
     if (kept.length === 0) this.failures.delete(key)

@@ -6,7 +6,7 @@ import { ROLE } from '../auth/roles'
 import { verifySession } from '../auth/sessions'
 import type { Settings } from '../settings'
 import { startFakeProviders, type FakeProviders } from '../test/fakeProviders'
-import { createStore, createTestApp, createUser, type TestApp } from '../test/helpers'
+import { bearer, createStore, createTestApp, createUser, type TestApp } from '../test/helpers'
 import { readOutbox, resetLink, waitForMail, waitForMails } from '../test/mail'
 import {
   LOGIN_LIMITS,
@@ -17,6 +17,8 @@ import {
   SIGNED_IN,
   WRONG_CREDENTIALS,
 } from './accounts'
+
+const DAY_MS = 24 * 60 * 60 * 1000
 
 let t: TestApp | undefined
 let providers: FakeProviders
@@ -209,12 +211,65 @@ describe('apk-secure/login', () => {
     expect((await login('owner@example.com', 'demo1234')).statusCode).toBe(200)
   })
 
-  it('refuses a client that keeps failing across many addresses, and no other client', async () => {
-    const { app } = await service()
+  it('refuses a client that keeps failing across many addresses, and no other client, for the window', async () => {
+    const { app, clock } = await service()
     await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
-    for (let i = 0; i < LOGIN_LIMITS.perClient; i++) await login(`guess${i}@example.com`, 'x', '10.0.0.7')
-    expect((await login('owner@example.com', 'demo1234', '10.0.0.7')).statusCode).toBe(429)
+    for (let i = 1; i < LOGIN_LIMITS.perClient; i++) await login(`guess${i}@example.com`, 'x', '10.0.0.7')
+    // a success of its own does not wipe out what the client tried before
+    expect((await login('owner@example.com', 'demo1234', '10.0.0.7')).statusCode).toBe(200)
+    expect((await login('guess0@example.com', 'x', '10.0.0.7')).statusCode).toBe(401)
+    const refused = await login('owner@example.com', 'demo1234', '10.0.0.7')
+    expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, '900'])
     expect((await login('owner@example.com', 'demo1234', '10.0.0.8')).statusCode).toBe(200)
+    clock.advance(LOGIN_LIMITS.windowMs)
+    expect((await login('owner@example.com', 'demo1234', '10.0.0.7')).statusCode).toBe(200)
+  })
+
+  it.each([
+    [
+      'one address from many clients',
+      LOGIN_LIMITS.perEmail,
+      (i: number) => ['owner@example.com', `10.0.1.${i}`] as const,
+    ],
+    [
+      'many addresses from one client',
+      LOGIN_LIMITS.perClient,
+      (i: number) => [`guess${i}@example.com`, '10.0.0.9'] as const,
+    ],
+  ] as const)(
+    'checks no more guesses sent at once at %s than the limit allows',
+    async (_what, limit, who) => {
+      const { app } = await service()
+      await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
+      const replies = await Promise.all(
+        Array.from({ length: 3 * limit }, (_, i) => {
+          const [email, address] = who(i)
+          return login(email, `guess-${i}`, address)
+        }),
+      )
+      const codes = replies.map((r) => r.statusCode).sort()
+      expect(codes).toEqual([...Array<number>(limit).fill(401), ...Array<number>(2 * limit).fill(429)])
+    },
+  )
+
+  it('a session from a sign-in runs out after the session days; signing in again works', async () => {
+    const { app, clock, settings } = await service()
+    await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
+    const signIn = async () => (await login('owner@example.com', 'demo1234')).json<{ token: string }>().token
+    const use = async (token: string) => {
+      const res = await app.inject({ method: 'GET', url: '/api/store/getAll', headers: bearer(token) })
+      return [res.statusCode, res.json<{ message: string }>().message]
+    }
+    const first = await signIn()
+    clock.advance(settings.sessionDays * DAY_MS - 1)
+    expect(await use(first)).toEqual([200, ''])
+    clock.advance(1)
+    expect(await use(first)).toEqual([401, 'Your session has expired. Please sign in again.'])
+    // once told, the session is gone
+    expect(await use(first)).toEqual([401, 'Please sign in again.'])
+    const second = await signIn()
+    expect(await use(second)).toEqual([200, ''])
+    expect(await use(first)).toEqual([401, 'Please sign in again.'])
   })
 
   it('hashes again at today’s cost when a stored hash is older', async () => {

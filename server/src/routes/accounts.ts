@@ -91,6 +91,10 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         reply.header('retry-after', String(Math.ceil(wait / 1000)))
         throw new ServiceError(429, tooMany(wait))
       }
+      // Counted as a failure before the password is checked, so that guesses sent at once see each
+      // other; a success takes it back.
+      byEmail.fail(email, now)
+      byClient.fail(client, now)
       const user = await db
         .selectFrom('users')
         .select(['id', 'password_hash'])
@@ -99,12 +103,9 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // A consumer whom a seller created has no password until they set one through recovery.
       const hash = user?.password_hash ?? null
       const matches = await verifyPassword(request.body.password, hash ?? (await stranger()))
-      if (!user || hash === null || !matches) {
-        byEmail.fail(email, now)
-        byClient.fail(client, now)
-        throw new ServiceError(401, WRONG_CREDENTIALS)
-      }
+      if (!user || hash === null || !matches) throw new ServiceError(401, WRONG_CREDENTIALS)
       byEmail.clear(email)
+      byClient.forgive(client, now)
       if (needsRehash(hash, settings.scryptCost)) {
         const fresh = await hashPassword(request.body.password, settings.scryptCost)
         await db.updateTable('users').set({ password_hash: fresh }).where('id', '=', user.id).execute()

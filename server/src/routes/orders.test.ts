@@ -351,6 +351,42 @@ describe('issuing a receipt', () => {
       get(`generateReceiptNumber?orderId=${orderA}`, sales),
     ])
     expect(replies.map((r) => r.code).sort()).toEqual([200, 409])
+    expect(replies.find((r) => r.code === 409)?.body.message).toBe(
+      'A receipt has already been issued for this order.',
+    )
+  })
+})
+
+describe('changes of one invoice at once', () => {
+  async function state(orderId: number) {
+    const row = await t.app.db
+      .selectFrom('orders')
+      .select(['state', 'receipt_no'])
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow()
+    return row
+  }
+
+  it.each([
+    ['a cancel sent just before a receipt', ['cancelInvoice', 'generateReceiptNumber']],
+    ['a receipt sent just before a cancel', ['generateReceiptNumber', 'cancelInvoice']],
+    ['two cancels at once', ['cancelInvoice', 'cancelInvoice']],
+  ] as const)('%s: exactly one wins, and the stock is returned only if a cancel did', async (_, ops) => {
+    const replies = await Promise.all(ops.map((op, i) => get(`${op}?orderId=${orderA}`, i ? sales : owner)))
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 409])
+    const winner = ops[replies.findIndex((r) => r.code === 200)]
+    const cancelled = winner === 'cancelInvoice'
+    expect(await state(orderA)).toEqual(
+      cancelled ? { state: 'cancelled', receipt_no: null } : { state: 'paid', receipt_no: rct(orderA) },
+    )
+    expect([await stockOf(rice), await stockOf(tea)]).toEqual(cancelled ? [40, 119] : [38, 116])
+    const returned = await t.app.db
+      .selectFrom('stock_movements')
+      .select('quantity')
+      .where('order_id', '=', orderA)
+      .where('kind', '=', 'cancel')
+      .execute()
+    expect(returned.map((m) => m.quantity)).toEqual(cancelled ? [2, 3] : [])
   })
 })
 
@@ -407,6 +443,9 @@ describe('the PDF of a document', () => {
 
   it("is refused for someone else's order and for a type that is neither 1 nor 2", async () => {
     expect((await get(`generateReceiptPdf?orderId=${orderA}&type=1`, otherBuyer)).code).toBe(403)
-    expect((await get(`generateReceiptPdf?orderId=${orderA}&type=3`, owner)).code).toBe(400)
+    expect(await get(`generateReceiptPdf?orderId=${orderA}&type=3`, owner)).toEqual({
+      code: 400,
+      body: { status: 'error', message: 'The query parameter "type" must be 1 or 2.' },
+    })
   })
 })

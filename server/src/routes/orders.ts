@@ -22,6 +22,7 @@ import { renderDocument } from '../documents/pdf'
 import { documentFileName, publishDocument } from '../documents/store'
 import { ServiceError } from '../errors'
 import { fileUrl, STORED_NAME } from '../files/storage'
+import { refuseNul } from '../validation'
 import { orderSummary } from './selling'
 
 // Who may see an order: the owner of its store, a sales person who joined the store, and its buyer.
@@ -151,6 +152,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = await requireUser(request)
       const { storeId, textSearch } = request.query
+      refuseNul(textSearch, 'textSearch')
       const storeText = storeId?.trim() ?? ''
       // no store (absent or empty): the caller's own orders as a buyer
       if (storeText === '') {
@@ -232,9 +234,11 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
+  // cancelInvoice, generateReceiptNumber and generateReceiptPdf change or make something although
+  // they are GETs, so they answer no HEAD: a link checker or a prefetch must not run them.
   app.get(
     '/cancelInvoice',
-    { schema: { querystring: OrderIdQuery, response: replies(CancelInvoiceReply) } },
+    { exposeHeadRoute: false, schema: { querystring: OrderIdQuery, response: replies(CancelInvoiceReply) } },
     async (request) => {
       const user = await requireUser(request)
       const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
@@ -286,7 +290,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/generateReceiptNumber',
-    { schema: { querystring: OrderIdQuery, response: replies(ReceiptNumberReply) } },
+    { exposeHeadRoute: false, schema: { querystring: OrderIdQuery, response: replies(ReceiptNumberReply) } },
     async (request) => {
       const user = await requireUser(request)
       const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
@@ -315,7 +319,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/generateReceiptPdf',
-    { schema: { querystring: ReceiptPdfQuery, response: replies(ReceiptPdfReply) } },
+    { exposeHeadRoute: false, schema: { querystring: ReceiptPdfQuery, response: replies(ReceiptPdfReply) } },
     async (request) => {
       const user = await requireUser(request)
       const order = await requireOrder(app.db, user, request.query.orderId, 'anyone involved')

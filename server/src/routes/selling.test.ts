@@ -573,6 +573,12 @@ describe('orderProduct', () => {
     ],
     ['an unknown customer', () => ({ customer_id: '99999' }), 404, 'This customer does not exist.'],
     [
+      'a cart line under a long name that is no object',
+      () => ({ items: { ['7'.repeat(5000)]: 5 } }),
+      400,
+      `The member "cartDetails.items.${'7'.repeat(42)}…" must be an object.`,
+    ],
+    [
       'a customer id that is no number',
       () => ({ customer_id: 'abc' }),
       400,
@@ -628,16 +634,15 @@ describe('orderProduct', () => {
     expect(await t.app.db.selectFrom('orders').select('id').execute()).toHaveLength(1)
   })
 
-  it('twenty sellers at once for ten units: ten orders, stock 0, never below', async () => {
+  it('fifty sellers at once for ten units: ten orders, stock 0, never below', async () => {
     const s = await shop()
     const ten = await addProduct(s.store, { name: 'Ten Jars', quantity: 10 })
     const body = cart(s, { items: { [ten]: { quantity: 1 } } })
     const replies = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => order(i % 2 ? s.owner : s.sales, body)),
+      Array.from({ length: 50 }, (_, i) => order(i % 2 ? s.owner : s.sales, body)),
     )
-    const codes = replies.map((r) => r.statusCode)
-    expect(codes.filter((c) => c === 200)).toHaveLength(10)
-    expect(codes.filter((c) => c === 409)).toHaveLength(10)
+    const codes = replies.map((r) => r.statusCode).sort()
+    expect(codes).toEqual([...Array<number>(10).fill(200), ...Array<number>(40).fill(409)])
     expect(await stockOf(ten)).toBe(0)
     const sold = await t.app.db
       .selectFrom('stock_movements')
@@ -646,5 +651,31 @@ describe('orderProduct', () => {
       .where('kind', '=', 'sale')
       .executeTakeFirstOrThrow()
     expect(sold.sold).toBe(-10)
+  })
+
+  it('fifty orders at once of one to four units each: the stock left is ten less what was accepted', async () => {
+    const s = await shop()
+    const ten = await addProduct(s.store, { name: 'Ten Jars', quantity: 10 })
+    const wanted = Array.from({ length: 50 }, (_, i) => (i % 4) + 1)
+    const replies = await Promise.all(
+      wanted.map((quantity, i) =>
+        order(i % 2 ? s.owner : s.sales, cart(s, { items: { [ten]: { quantity } } })),
+      ),
+    )
+    const accepted = wanted.filter((_, i) => replies[i]?.statusCode === 200)
+    const refused = wanted.filter((_, i) => replies[i]?.statusCode === 409)
+    expect(new Set(replies.map((r) => r.statusCode))).toEqual(new Set([200, 409]))
+    const left = await stockOf(ten)
+    expect(left).toBe(10 - accepted.reduce((a, b) => a + b, 0))
+    expect(left).toBeGreaterThanOrEqual(0)
+    // stock only falls, so each refused order asked for more than was finally left
+    expect(refused.every((q) => q > left)).toBe(true)
+    const lines = await t.app.db
+      .selectFrom('order_lines')
+      .select('quantity')
+      .where('product_id', '=', ten)
+      .orderBy('id')
+      .execute()
+    expect(lines.map((l) => l.quantity).sort()).toEqual([...accepted].sort())
   })
 })

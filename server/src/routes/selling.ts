@@ -27,6 +27,7 @@ import { centsAsNumber, jsonArray, jsonObject, listEnvelope, sendJsonText } from
 import { fromCents } from '../db/money'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
+import { refuseNul } from '../validation'
 
 /** The customer search never answers with more rows than a phone list can hold comfortably. */
 export const CUSTOMER_LIMIT = 5000
@@ -147,6 +148,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = await requireUser(request)
       requireRole(user, ROLE.owner, ROLE.salesPerson)
+      refuseNul(request.query.phrase, 'phrase')
       const phrase = request.query.phrase ?? ''
       const pattern = containsPattern(phrase)
       // LIKE is case-insensitive for ASCII letters in SQLite; e-mail addresses are kept in lower case.

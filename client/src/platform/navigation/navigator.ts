@@ -152,11 +152,13 @@ export class Navigator {
     })
   }
 
-  /** Dismissing an id that is not shown has no effect. It also removes an overlay still loading. */
-  dismissOverlay(id: string): void {
-    this.removeOverlay(id)
+  /** Dismissing an id that is not shown has no effect. It also removes an overlay still loading.
+   * Given an owner, only that screen's overlay goes: a screen left long ago must not take away the
+   * overlay that a newer screen shows under the same id. */
+  dismissOverlay(id: string, owner?: StackEntry | null): void {
+    this.removeOverlay(id, owner)
     // an overlay asked for just before may still be loading its module
-    void this.enqueue(() => this.removeOverlay(id))
+    void this.enqueue(() => this.removeOverlay(id, owner))
   }
 
   addBackHandler(handler: () => boolean, owner: StackEntry | null = null): () => void {
@@ -204,7 +206,7 @@ export class Navigator {
       showOverlay: (n, id) => {
         if (alive()) void this.showOverlay(n, id, entry())
       },
-      dismissOverlay: (id) => this.dismissOverlay(id),
+      dismissOverlay: (id) => this.dismissOverlay(id, entry()),
       addBackHandler: (h) => (alive() ? this.addBackHandler(h, entry()) : () => {}),
       onScreenAppeared: (l) => this.onScreenAppeared(l),
     }
@@ -265,8 +267,10 @@ export class Navigator {
     for (const o of this.snapshot.overlays) if (o.owner === entry) this.removeOverlay(o.id)
   }
 
-  private removeOverlay(id: string): void {
-    const overlay = this.snapshot.overlays.find((o) => o.id === id)
+  private removeOverlay(id: string, owner?: StackEntry | null): void {
+    const overlay = this.snapshot.overlays.find(
+      (o) => o.id === id && (owner === undefined || o.owner === owner),
+    )
     if (!overlay) return
     this.update({ overlays: this.snapshot.overlays.filter((o) => o !== overlay) })
     overlay.model.markClosed()

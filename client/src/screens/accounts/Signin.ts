@@ -77,6 +77,9 @@ export class Signin extends Screen<SigninState> {
     const reply = await service.send('apk-secure/login', {
       body: { emailAddress: Username, password: Password },
     })
+    // Nobody waits for a sign-in whose screen was left: keeping its session would sign the phone in
+    // behind the user's back.
+    if (this.closedAlready) return
     // no JSON reply: the sender has said so; the form comes back as it was typed
     if (reply === null) this.setState({ isShowingText: true })
     else await this.onSuccess(reply)
@@ -158,6 +161,7 @@ export class Signin extends Screen<SigninState> {
     const data = this.state.Socialdata
     if (!data) return
     const reply = await service.send('apk-secure/loginViaSocial', { body: data })
+    if (this.closedAlready) return
     if (reply === null) {
       this.setState({ isShowingText: true })
       return

@@ -148,6 +148,19 @@ describe('Signup', () => {
     ).toEqual(['Corner Shop'])
   })
 
+  it('left during the wait before sending, it registers nobody and says nothing', async () => {
+    const { app, model } = await signup()
+    app.http.on('apk-secure/register-user', { status: 'success', message: 'Account created.' })
+    fill(model, complete)
+    const pressed = model.loginServ()
+    await app.back()
+    await app.advance(REGISTRATION_DELAY_MS)
+    await pressed
+    expect(app.http.requests).toEqual([])
+    expect(app.toasts.texts).toEqual([])
+    expect(app.names()).toEqual(['Signin'])
+  })
+
   it('"Already Have an Account ? Sign in" goes back to the sign-in screen', async () => {
     const { app, model } = await signup()
     model.signin()

@@ -46,6 +46,8 @@ export class Signup extends Screen<SignupState> {
     this.setState({ isShowingText: false })
     this.dataValidation()
     await this.ctx.timers.sleep(REGISTRATION_DELAY_MS)
+    // a user who went back meanwhile did not mean to register after all
+    if (this.closedAlready) return
     const { check, name, userPassword, userType, userEmail, registerMethod, mobile } = this.state
     if (check.length === 0) {
       await this.sendData({

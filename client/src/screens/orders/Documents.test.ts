@@ -283,6 +283,31 @@ describe('the document screens', () => {
   })
 
   it.each([
+    ['completes', true],
+    ['fails', false],
+  ])(
+    'a download of a screen left that %s later leaves the overlay of the screen opened since',
+    async (_name, ok) => {
+      const { app, screen, overlays } = await openDocument('receiptORinvoice', 'r')
+      app.files.mode = 'hold'
+      await screen().GetPDF()
+      await app.settle()
+      await app.back()
+      await app.open('receiptORinvoice', { title: 'Receipt' })
+      app.http.hold('generateReceiptPdf')
+      void screen().GetPDF()
+      await app.settle()
+      app.files.finish(ok)
+      await app.settle()
+      expect(overlays()).toEqual([OVERLAY_ID])
+      expect(app.toasts.texts).toEqual([])
+      app.http.release('generateReceiptPdf', { status: 'success', file_url: FILE_URL })
+      await app.settle()
+      expect(overlays()).toEqual([OVERLAY_ID])
+    },
+  )
+
+  it.each([
     ['https://kavro.test/files/receipt_17.pdf', 'KAVRO_receipt_17.pdf'],
     ['https://kavro.test/documents/tok/invoice_INV-000017.pdf', 'KAVRO_invoice_INV-000017.pdf'],
     ['https://kavro.test/x/a.b.pdf', 'KAVRO_b.pdf'],

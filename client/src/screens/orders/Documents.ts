@@ -111,6 +111,7 @@ abstract class DocumentScreen extends Screen<DocumentState> {
     const reply = await this.ctx.service.send<Reply>('getInvoiceReceipt', {
       query: { orderId: asReceived(data.id) },
     })
+    if (this.closedAlready) return
     if (!reply) {
       this.setState({ loadFailed: true })
       return
@@ -202,7 +203,8 @@ abstract class DocumentScreen extends Screen<DocumentState> {
     })
     if (!reply) return
     this.shortMessage(reply)
-    if (reply.status !== 'success') return
+    // the order details this would hand the receipt to are no longer below a closed screen
+    if (reply.status !== 'success' || this.closedAlready) return
     const first: unknown = Array.isArray(reply.orderResult) ? reply.orderResult[0] : null
     if (first && typeof first === 'object') {
       await setJson(this.ctx.store, 'SelectedorderData', first)
@@ -220,6 +222,8 @@ abstract class DocumentScreen extends Screen<DocumentState> {
     const reply = await service.send<Reply>('generateReceiptPdf', {
       query: { orderId: wholeId(data?.id), type: data?.choice === 'r' ? 2 : 1 },
     })
+    // A screen that was left downloads nothing; its overlay went with it.
+    if (this.closedAlready) return
     if (!reply) {
       nav.dismissOverlay(OVERLAY_ID)
       return

@@ -78,7 +78,7 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
     const reply = await this.ctx.service.send<OrderDetailReply>('getOrderDetails', {
       query: { orderId: asReceived(record.id) },
     })
-    if (request !== this.latest) return
+    if (request !== this.latest || this.closedAlready) return
     if (!reply) {
       // earlier lines stay on screen; without any, the user may try again
       if (!this.state.is_show_text) this.setState({ loadFailed: true })
@@ -86,6 +86,8 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
     }
     if (reply.status === 'error') {
       this.ctx.toast.show(LOAD_FAILED_TOAST, 'long')
+      // back from the order list, with nothing to show, the user may try again
+      if (!this.state.is_show_text) this.setState({ loadFailed: true })
       if (!this.listPushed) {
         this.listPushed = true
         await this.ctx.nav.push('invoiceReceipt', { title: 'Order List' })

@@ -38,8 +38,9 @@ abstract class OrderList<S extends ListState> extends Screen<S> {
     const reply = await this.ctx.service.send<OrderListReply>('getAllOrders', {
       query: this.searchQuery(text),
     })
-    // an older search answered late would replace the results of a newer one
-    if (request !== this.latest || !reply) return
+    // an older search answered late would replace the results of a newer one; a list that was
+    // left has nobody to tell
+    if (request !== this.latest || !reply || this.closedAlready) return
     if (reply.status === 'error') {
       this.toastMessage(reply)
       return
@@ -97,7 +98,7 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
   /** The store picker's loading rule; a consumer is told that there is nothing here to pick. */
   async loadStores(): Promise<void> {
     this.setState({ phase: 'loading' })
-    const { role, outcome } = await loadPicker(this.ctx)
+    const { role, outcome } = await loadPicker(this.ctx, () => this.closedAlready)
     this.setState({ role })
     if (outcome.kind === 'stores')
       this.setState({ fields: outcome.fields, is_show_text: true, phase: 'list' })
@@ -115,7 +116,7 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
     const reply = await this.ctx.service.send<OrderListReply>('getAllOrders', {
       query: { storeId: wholeId(this.state.slectedStore) },
     })
-    if (request !== this.latest) return
+    if (request !== this.latest || this.closedAlready) return
     if (reply?.status === 'error') {
       this.toastMessage(reply)
       // each seller goes back to their own home, not always the owner's
@@ -162,7 +163,7 @@ export class CostomerInvoice extends OrderList<PersonalOrdersState> {
     const reply = await this.ctx.service.send<OrderListReply>(
       roleCode(this.state.role) === CONSUMER ? 'getAllOrders' : 'getAllPersonalOrders',
     )
-    if (request !== this.latest) return
+    if (request !== this.latest || this.closedAlready) return
     if (reply?.status === 'error') {
       this.toastMessage(reply)
       await this.ctx.nav.pop()

@@ -114,6 +114,7 @@ export class CartAdmin extends Screen<CartAdminState> {
       query: { storeId: stid ?? '' },
     })
     const list = reply?.productList
+    if (this.closedAlready) return
     if (!Array.isArray(list)) {
       this.setState({ phase: 'failed' })
       return
@@ -232,6 +233,8 @@ export class CartAdmin extends Screen<CartAdminState> {
     this.setState({ isShowingText: true })
     if (!reply) return
     if (typeof reply.message === 'string' && reply.message) this.ctx.toast.show(reply.message, 'short')
+    // A cart that was left chooses nobody: 'costIDSelect' may already name the customer of a newer cart.
+    if (this.closedAlready) return
     if (reply.status === 'success' && isRecord(reply.userData)) {
       await this.onValueChange2(reply.userData as unknown as CustomerRecord)
     }

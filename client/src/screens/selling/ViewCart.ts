@@ -179,6 +179,9 @@ export class ViewCart extends Screen<ViewCartState> {
     this.setState({ uploading: false })
     if (!reply) return
     if (typeof reply.message === 'string' && reply.message) ctx.toast.show(reply.message, 'long')
+    // The order details will not open from a closed checkout, so nothing is handed to them; after a
+    // log-out the store stays empty.
+    if (this.closedAlready) return
     if (reply.status !== 'success' || reply.orderResult === null || typeof reply.orderResult !== 'object')
       return
     await setJson(ctx.store, 'SelectedorderData', reply.orderResult)

@@ -44,14 +44,15 @@ export function renderFields(storeList: readonly unknown[]): StoreRecord[] {
 
 /**
  * The picker's loading rule: reads 'Role', asks for the stores, and, when the list is empty, says so
- * and closes the screen. Returns what the screen should show.
+ * and closes the screen, unless the user has left it meanwhile. Returns what the screen should show.
  */
 export async function loadPicker(
   ctx: ScreenContext,
+  isClosed: () => boolean,
 ): Promise<{ role: string | null; outcome: StoreListOutcome }> {
   const role = await ctx.store.get('Role')
   const outcome = await requestStores(ctx, role)
-  if (outcome.kind === 'stores' && isEmptyList(outcome.list)) {
+  if (outcome.kind === 'stores' && isEmptyList(outcome.list) && !isClosed()) {
     ctx.toast.show(NO_ACTIVE_STORES, 'long')
     void ctx.nav.pop()
   }

@@ -39,7 +39,7 @@ abstract class PickerScreen extends Screen<PickerState> {
   /** Loads once; coming back from the next screen shows the same list again. */
   async load(): Promise<void> {
     this.setState({ phase: 'loading' })
-    const { role, outcome } = await loadPicker(this.ctx)
+    const { role, outcome } = await loadPicker(this.ctx, () => this.closedAlready)
     this.setState({ role })
     if (outcome.kind === 'stores') {
       this.setState({ list: outcome.list, fields: outcome.fields, isShowingText: true, phase: 'list' })

@@ -1,0 +1,547 @@
+// Every request a screen sends, failing three ways: no JSON reply, an "error" reply, and a reply
+// that arrives after the screen was closed. One row per (screen, request); the checks are shared.
+
+import { describe, expect, it } from 'vitest'
+import type { CartItem } from '../../../contract/records'
+import type { OperationPath } from '../../../contract/operations'
+import type { ScreenName } from '../app/registry'
+import type { Screen } from '../app/screen'
+import type { Sidemenu } from '../app/sidemenu/Sidemenu'
+import { NO_CONNECTION } from '../service/client'
+import type { StoreKey } from '../service/keys'
+import { NO_REPLY, RawText, type Answer } from '../test/fakes'
+import { createTestApp, type TestApp } from '../test/testApp'
+import type { AdminPassword } from './accounts/AdminPassword'
+import type { forgetPassword } from './accounts/forgetPassword'
+import { NEEDS_REGISTRATION, type Signin } from './accounts/Signin'
+import { REGISTRATION_DELAY_MS, type Signup } from './accounts/Signup'
+import type { SocialSignup } from './accounts/SocialSignup'
+import type { receiptORinvoice } from './orders/Documents'
+import { LOAD_FAILED_TOAST, type orderDetails } from './orders/OrderDetails'
+import type { CostomerInvoice, invoiceReceipt } from './orders/OrderLists'
+import type { CartAdmin } from './selling/CartAdmin'
+import type { ViewCart } from './selling/ViewCart'
+import { SPLASH_MS } from './session/AuthScreen'
+import type { SellAdmin } from './stores/StorePickerScreens'
+
+type Keys = Partial<Record<StoreKey, string>>
+
+interface Row<M extends Screen> {
+  screen: ScreenName
+  path: OperationPath
+  /** tells apart two rows of one screen and request */
+  label?: string
+  /** the keys the screen finds: the session and what the screen before handed over */
+  store: Keys
+  /** the screen beneath, which a back press returns to; null when the screen is the root */
+  base?: ScreenName | null
+  /** replies to the requests that come before this one, or that follow from a failure */
+  earlier?: Partial<Record<OperationPath, Answer>>
+  setup?: (app: TestApp) => void
+  /** steps after opening and before the request */
+  before?: (m: M, app: TestApp) => Promise<unknown>
+  /** sends the request with what the user typed; absent when the screen sends it as it opens */
+  send?: (m: M, app: TestApp) => unknown
+  /** what was typed or chosen, still in the state after the failure */
+  typed?: Partial<M['state']>
+  /** the screen shows its waiting view */
+  waiting?: (s: M['state']) => boolean
+  /** a background request: even a failed connection is not told */
+  quiet?: boolean
+  /** what an "error" reply shows, and the stack it leads to when it navigates */
+  error: { toasts: string[]; stack?: ScreenName[] }
+  success: Answer
+  /** A reply that comes after the screen closed still tells the outcome of a change the service was
+   * asked to make, by its message. Reads, and a sign-in nobody waits for any more, tell nothing. */
+  tellsOutcome?: boolean
+  close?: 'back' | 'logout' | 'route'
+  /** presses that close the screen: two on orderDetails, whose first press only warns */
+  backPresses?: number
+  /** how the screen goes on after a failure */
+  afterFailure?: (app: TestApp) => Promise<void>
+}
+
+const row = <M extends Screen>(r: Row<M>) => r as unknown as Row<Screen>
+
+const REFUSED = 'Refused by the service.'
+const DONE = 'Done by the service.'
+const ERROR = { status: 'error', message: REFUSED }
+const ok = (members: Record<string, unknown> = {}) => ({ status: 'success', message: DONE, ...members })
+
+const signedIn = { token: 'session-1', Role: '65' }
+const store12 = {
+  id: 12,
+  store_name: 'Main Street Store',
+  price_unit: { id: 1, currency_title: 'US Dollar', symbol_left: '$' },
+}
+const stores = { storeList: [store12] }
+// the list replies that would say so and close the screen
+const noStores = { storeList: [] }
+const order = { id: 17, invoice_no: 'INV-000017', order_date: '2030-01-15T09:00:00.000Z', total: 215 }
+const orders = { status: 'success', orderList: [order] }
+const honey = { id: 5, product_name: 'Honey', product_price: 6.75, quantity: 4, image: null }
+const honeyLine: CartItem = {
+  product_id: 5,
+  quantity: 2,
+  total: 13.5,
+  price: 6.75,
+  image: null,
+  product_name: 'Honey',
+  price_unit: 1,
+}
+const customer = { id: 77, fullName: 'Nia', userName: 'Nia', emailAddress: 'nia@example.com' }
+const welcome = ok({ token: 'session-2', userRecord: { id: 3, userRole: 65 } })
+const doc = {
+  invoice_no: 'INV-000017',
+  receipt_no: '',
+  fullName: 'Chris Consumer',
+  emailAddress: 'chris@example.com',
+  total: 215,
+  orderData: [{ product_name: 'Honey', quantity: 2, symbol_left: '$', invoiceunitPrice: 6.75 }],
+}
+const details = { status: 'success', orderDetails: [], receipt_no: null }
+const invoice = { ...signedIn, InvData: JSON.stringify({ id: 17, choice: 'i' }) }
+/** a document screen showing its invoice */
+const shownInvoice = {
+  store: invoice,
+  earlier: { getInvoiceReceipt: { status: 'success', invoiceDetails: doc } },
+}
+// a cart that starts empty, as the screen itself writes it when it opens
+const cartKeys = {
+  ...signedIn,
+  stid: '12',
+  money: JSON.stringify(store12.price_unit),
+  cartData: '{}',
+  cartTotal: '0',
+}
+
+const form = (s: { isShowingText: boolean }) => !s.isShowingText
+const picker = (s: { isShowingText: boolean; phase: string }) => !s.isShowingText && s.phase === 'loading'
+const loadCard = (s: { is_show_text: boolean; loadFailed: boolean }) => !s.is_show_text && !s.loadFailed
+
+/** A store picker of either kind, for either role of seller. */
+const pickerRow = (screen: 'SellAdmin' | 'BuyAdmin', role: '65' | '55') =>
+  row<SellAdmin>({
+    screen,
+    path: role === '65' ? 'store/getAll' : 'getSalesPersonStores',
+    store: { ...signedIn, Role: role },
+    waiting: picker,
+    error: { toasts: [] },
+    success: noStores,
+  })
+
+const documentRows = (screen: 'receiptORinvoice' | 'receiptORinvoiceCostumer') => [
+  row<receiptORinvoice>({
+    screen,
+    path: 'getInvoiceReceipt',
+    store: invoice,
+    waiting: loadCard,
+    error: { toasts: [LOAD_FAILED_TOAST], stack: ['DashBoardAdmin'] },
+    success: { status: 'success', invoiceDetails: doc },
+  }),
+  row<receiptORinvoice>({
+    screen,
+    path: 'generateReceiptPdf',
+    ...shownInvoice,
+    send: (m) => m.GetPDF(),
+    waiting: loadCard,
+    error: { toasts: [REFUSED] },
+    success: { status: 'success', file_url: 'https://kavro.test/documents/invoice_17.pdf' },
+  }),
+]
+
+const rows: Row<Screen>[] = [
+  row({
+    screen: 'AuthScreen',
+    path: 'saveFcmToken',
+    store: { ...signedIn, DeviceID: 'device-1', fcmToken: 'fcm-1' },
+    base: null,
+    setup: (app) => {
+      app.messaging.permission = true
+    },
+    quiet: true,
+    error: { toasts: [] },
+    success: ok(),
+    close: 'route',
+    // the splash routes on time whatever became of the registration
+    afterFailure: async (app) => {
+      await app.advance(SPLASH_MS)
+      expect(app.names()).toEqual(['DashBoardAdmin'])
+    },
+  }),
+  row<Signin>({
+    screen: 'Signin',
+    path: 'apk-secure/login',
+    store: {},
+    base: 'forgetPassword',
+    send: (m) => {
+      m.onChangeUsername('Sam@Example.com')
+      m.onChangePassword('secret1')
+      return m.loginServ()
+    },
+    typed: { Username: 'sam@example.com', Password: 'secret1' },
+    waiting: form,
+    error: { toasts: [REFUSED] },
+    success: welcome,
+  }),
+  row<Signin>({
+    screen: 'Signin',
+    path: 'apk-secure/loginViaSocial',
+    store: {},
+    base: 'forgetPassword',
+    send: (m) =>
+      m.socialLoginServe({ accessToken: 'g-tok', user: { name: 'Gina', email: 'gina@example.com' } }, 1),
+    typed: { Socialdata: { caller: 1, token: 'g-tok', name: 'Gina', email: 'gina@example.com' } },
+    waiting: form,
+    // an account the service does not know goes on to the registration
+    error: { toasts: [NEEDS_REGISTRATION], stack: ['forgetPassword', 'Signin', 'SocialSignup'] },
+    success: welcome,
+  }),
+  row<Signup>({
+    screen: 'Signup',
+    path: 'apk-secure/register-user',
+    store: {},
+    base: 'Signin',
+    send: (m, app) => {
+      m.onChangeName('Corner Shop')
+      m.onChangePassword('secret1')
+      m.onValueChangeType('55')
+      m.onChangeMobile('555-0199')
+      m.onChangeEmail('shop@example.com')
+      const pressed = m.loginServ()
+      app.timers.advance(REGISTRATION_DELAY_MS)
+      return pressed
+    },
+    typed: {
+      name: 'Corner Shop',
+      userPassword: 'secret1',
+      userType: '55',
+      mobile: '555-0199',
+      userEmail: 'shop@example.com',
+    },
+    waiting: form,
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  row<SocialSignup>({
+    screen: 'SocialSignup',
+    path: 'apk-secure/register-user',
+    store: { socialData: JSON.stringify({ caller: 1, token: 'g', name: 'Gina', email: 'gina@example.com' }) },
+    base: 'Signin',
+    send: (m) => {
+      m.onValueChangeType('45')
+      m.onChangePassword('secret1')
+      return m.loginServ()
+    },
+    typed: { fullName: 'Gina', userEmail: 'gina@example.com', userPassword: 'secret1', userType: '45' },
+    waiting: form,
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  row<forgetPassword>({
+    screen: 'forgetPassword',
+    path: 'password-recovery',
+    store: {},
+    base: 'Signin',
+    send: (m) => {
+      m.onChangeUsername('Sam@Example.com')
+      return m.loginServ()
+    },
+    typed: { Username: 'Sam@Example.com', recoveryStatus: false },
+    waiting: form,
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  row<AdminPassword>({
+    screen: 'AdminPassword',
+    path: 'managePassword',
+    store: signedIn,
+    send: (m) => {
+      m.onChangeOld('oldpass1')
+      m.onChangeNew('newpass1')
+      m.onChangeConfirm('newpass1')
+      return m.save()
+    },
+    typed: { oldPassword: 'oldpass1', newPassword: 'newpass1', confirmPassword: 'newpass1' },
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  pickerRow('SellAdmin', '65'),
+  pickerRow('SellAdmin', '55'),
+  pickerRow('BuyAdmin', '65'),
+  pickerRow('BuyAdmin', '55'),
+  ...(['65', '55'] as const).map((role) =>
+    row<invoiceReceipt>({
+      screen: 'invoiceReceipt',
+      path: role === '65' ? 'store/getAll' : 'getSalesPersonStores',
+      store: { ...signedIn, Role: role },
+      waiting: (s) => !s.is_show_text && s.phase === 'loading',
+      error: { toasts: [] },
+      success: noStores,
+    }),
+  ),
+  row<invoiceReceipt>({
+    screen: 'invoiceReceipt',
+    path: 'getAllOrders',
+    store: signedIn,
+    earlier: { 'store/getAll': stores },
+    send: (m) => m.onValueChange2(store12),
+    typed: { slectedStore: 12, if_storeSelected: true },
+    waiting: (s) => !s.is_show_text && !s.ordersFailed,
+    error: { toasts: [REFUSED], stack: ['DashBoardAdmin'] },
+    success: orders,
+  }),
+  row<invoiceReceipt>({
+    screen: 'invoiceReceipt',
+    path: 'getAllOrders',
+    store: signedIn,
+    earlier: { 'store/getAll': stores, getAllOrders: orders },
+    label: 'search',
+    before: (m) => m.onValueChange2(store12),
+    send: (m) => m.SearchOrder('a&b'),
+    typed: { searchText: 'a&b', order_list: [order] as never },
+    waiting: (s) => !s.is_show_text,
+    error: { toasts: [REFUSED] },
+    success: orders,
+  }),
+  ...(['65', '45'] as const).map((role) =>
+    row<CostomerInvoice>({
+      screen: 'CostomerInvoice',
+      path: role === '45' ? 'getAllOrders' : 'getAllPersonalOrders',
+      store: { ...signedIn, Role: role },
+      error: { toasts: [REFUSED], stack: ['DashBoardAdmin'] },
+      success: orders,
+    }),
+  ),
+  row<CostomerInvoice>({
+    screen: 'CostomerInvoice',
+    path: 'getAllOrders',
+    store: signedIn,
+    label: 'search',
+    earlier: { getAllPersonalOrders: orders },
+    send: (m) => m.SearchOrder('tea'),
+    typed: { searchText: 'tea', order_list: [order] as never },
+    error: { toasts: [REFUSED] },
+    success: orders,
+  }),
+  row<CartAdmin>({
+    screen: 'CartAdmin',
+    path: 'getProductList',
+    store: cartKeys,
+    waiting: (s) => !s.isShowingText && s.phase !== 'failed',
+    error: { toasts: [] },
+    success: { productList: [] },
+  }),
+  row<CartAdmin>({
+    screen: 'CartAdmin',
+    path: 'getCustomers',
+    store: cartKeys,
+    earlier: { getProductList: { productList: [honey] } },
+    send: (m) => m.searchUser('ann'),
+    typed: { searchText: 'ann', userSelected: false },
+    waiting: (s) => !s.isShowingText,
+    error: { toasts: [] },
+    success: [customer],
+  }),
+  row<CartAdmin>({
+    screen: 'CartAdmin',
+    path: 'apk-secure/register-user',
+    store: cartKeys,
+    earlier: { getProductList: { productList: [honey] } },
+    send: (m) => {
+      m.toggleForm()
+      m.setNUserName('Nia')
+      m.setNemailAddress('nia@example.com')
+      return m.CreateNEw()
+    },
+    typed: { active: true, NUserName: 'Nia', NemailAddress: 'nia@example.com', userSelected: false },
+    waiting: (s) => !s.isShowingText,
+    error: { toasts: [REFUSED] },
+    success: ok({ userData: customer }),
+    tellsOutcome: true,
+  }),
+  row<ViewCart>({
+    screen: 'ViewCart',
+    path: 'orderProduct',
+    store: {
+      ...signedIn,
+      stid: '12',
+      costIDSelect: '7',
+      money: JSON.stringify(store12.price_unit),
+      cartData: JSON.stringify({ 5: honeyLine }),
+      cartTotal: '13.5',
+    },
+    send: (m) => {
+      m.setCustomerPrice('100')
+      m.GotTex('10')
+      return m.Purchase()
+    },
+    typed: { customerPrice: '100', tax: '10', taxText: '10', value: { 5: honeyLine } },
+    waiting: (s) => s.uploading,
+    error: { toasts: [REFUSED] },
+    success: ok({ orderResult: order }),
+    tellsOutcome: true,
+    // while the order is out the back button only asks to wait, so the way out is the log-out
+    close: 'logout',
+  }),
+  ...(['orderDetails', 'CostomerOrderDetails'] as const).map((screen) =>
+    row<orderDetails>({
+      screen,
+      path: 'getOrderDetails',
+      store: { ...signedIn, SelectedorderData: JSON.stringify(order) },
+      earlier: { 'store/getAll': stores },
+      waiting: loadCard,
+      error: { toasts: [LOAD_FAILED_TOAST], stack: ['DashBoardAdmin', screen, 'invoiceReceipt'] },
+      success: details,
+      backPresses: screen === 'orderDetails' ? 2 : 1,
+    }),
+  ),
+  ...documentRows('receiptORinvoice'),
+  ...documentRows('receiptORinvoiceCostumer'),
+  row<receiptORinvoice>({
+    screen: 'receiptORinvoice',
+    path: 'cancelInvoice',
+    ...shownInvoice,
+    send: (m, app) => {
+      m.Cancel()
+      app.alerts.press('OK')
+    },
+    waiting: loadCard,
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  row<receiptORinvoice>({
+    screen: 'receiptORinvoice',
+    path: 'generateReceiptNumber',
+    ...shownInvoice,
+    send: (m) => m.AlreadyPaid(),
+    waiting: loadCard,
+    error: { toasts: [REFUSED] },
+    success: ok({ orderResult: [{ ...order, receipt_no: 'RCT-000017' }] }),
+    tellsOutcome: true,
+  }),
+]
+
+const HOLD = Symbol('hold')
+
+/** Opens the row's screen over its base and brings it to the request, answered or held. */
+async function reach(r: Row<Screen>, answer: Answer | typeof HOLD) {
+  const app = createTestApp({ store: r.store })
+  r.setup?.(app)
+  for (const [path, reply] of Object.entries(r.earlier ?? {})) app.http.on(path, reply)
+  const script = () => (answer === HOLD ? app.http.hold(r.path) : app.http.on(r.path, answer))
+  if (!r.send) script()
+  await app.nav.setDrawerScreen('Sidemenu')
+  const base = r.base === undefined ? 'DashBoardAdmin' : r.base
+  if (base) await app.nav.setRoot(base, { topBarHidden: true })
+  // taken as it is put on the stack: a failure may close it again before the opening settles
+  let opened: Screen | undefined
+  const stop = app.nav.subscribe(() => {
+    opened ??= app.nav.stack.find((e) => e.name === r.screen)?.model
+  })
+  await (base ? app.nav.push(r.screen) : app.nav.setRoot(r.screen, { topBarHidden: true }))
+  await app.settle()
+  stop()
+  const model = opened as Screen
+  await r.before?.(model, app)
+  await app.settle()
+  const earlierRequest = r.send ? app.http.last(r.path) : undefined
+  let pending: unknown
+  if (r.send) {
+    script()
+    pending = r.send(model, app)
+    await app.settle()
+  }
+  const request = app.http.last(r.path)
+  expect(request).toBeDefined()
+  expect(request).not.toBe(earlierRequest)
+  return { app, model, pending, stack: base ? [base, r.screen] : [r.screen] }
+}
+
+/** Nothing is left waiting and nothing typed is gone; a back press then does what it always does. */
+async function expectReleased(app: TestApp, model: Screen, r: Row<Screen>): Promise<void> {
+  expect(app.nav.getSnapshot().overlays).toEqual([])
+  if (!model.closedAlready) {
+    expect(r.waiting?.(model.state) ?? false).toBe(false)
+    expect(model.state).toMatchObject(r.typed ?? {})
+  }
+  await r.afterFailure?.(app)
+  const names = app.names()
+  if (names.length < 2) return
+  const top = app.top().model
+  for (let i = 0; i < (top === model ? (r.backPresses ?? 1) : 1); i++) await app.back()
+  expect(top.closedAlready).toBe(true)
+  expect(app.names()).toEqual(names.slice(0, -1))
+}
+
+async function close(app: TestApp, r: Row<Screen>): Promise<void> {
+  if (r.close === 'logout') {
+    const menu = app.nav.getSnapshot().drawer?.model as Sidemenu
+    await menu.logOUt()
+  } else if (r.close === 'route') {
+    app.timers.advance(SPLASH_MS)
+  } else {
+    for (let i = 0; i < (r.backPresses ?? 1); i++) app.nav.back()
+  }
+  await app.settle()
+}
+
+/** Everything a late reply could change, as copies. */
+const world = (app: TestApp) => ({
+  stack: app.names(),
+  keys: app.keys(),
+  overlays: app.nav.getSnapshot().overlays.map((o) => o.id),
+  requests: app.http.requests.map((q) => `${q.method} ${q.url}`),
+  alerts: [...app.alerts.shown],
+  downloads: [...app.files.downloads],
+  social: [...app.social.calls],
+  shared: [...app.share.calls],
+})
+
+const title = (r: Row<Screen>) => [r.screen, r.path, r.label].filter(Boolean).join(' ')
+
+describe.each(rows.map((r) => [title(r), r] as const))('%s', (_title, r) => {
+  it.each([
+    ['no reply', NO_REPLY],
+    ['a body that is not JSON', new RawText('<html>Bad gateway</html>')],
+  ])('%s: holds nothing back and keeps what was typed', async (_case, answer) => {
+    const { app, model, pending, stack } = await reach(r, answer)
+    await pending
+    await app.settle()
+    expect(app.toasts.texts).toEqual(r.quiet ? [] : [NO_CONNECTION])
+    expect(app.names()).toEqual(stack)
+    expect(app.keys()).toEqual(r.store)
+    await expectReleased(app, model, r)
+  })
+
+  it('"error": tells what the screen tells, holds nothing back and keeps what was typed', async () => {
+    const { app, model, pending, stack } = await reach(r, ERROR)
+    await pending
+    await app.settle()
+    expect(app.toasts.texts).toEqual(r.error.toasts)
+    expect(app.names()).toEqual(r.error.stack ?? stack)
+    await expectReleased(app, model, r)
+  })
+
+  it.each([
+    ['a success', 'success'],
+    ['an "error"', 'error'],
+  ] as const)('%s after the screen was closed changes nothing', async (_case, status) => {
+    const { app, model, pending } = await reach(r, HOLD)
+    await close(app, r)
+    expect(model.closedAlready).toBe(true)
+    const before = world(app)
+    const toasts = app.toasts.texts.length
+    app.http.release(r.path, status === 'success' ? r.success : ERROR)
+    await pending
+    await app.settle()
+    expect(world(app)).toEqual(before)
+    const outcome = status === 'success' ? DONE : REFUSED
+    expect(app.toasts.texts.slice(toasts)).toEqual(r.tellsOutcome ? [outcome] : [])
+  })
+})

@@ -1,0 +1,184 @@
+import fc from 'fast-check'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { ROLE } from '../auth/roles'
+import { createUser } from '../test/helpers'
+import { expectEnvelope, hostileText, queryOf, RUNS, safeEncode, wellFormed } from '../test/hostile'
+import { placeOrder } from '../test/orders'
+import { changes, snapshot } from '../test/snapshot'
+import { createWorld, PEOPLE, type Person, type World } from '../test/world'
+
+// The order lists, details and documents, fed whatever a caller may send.
+
+let w: World
+/** a paid order of the store, and an open invoice of the other store, both the buyer's */
+let paid: number, elsewhere: number
+
+const ODD_BUYERS = [
+  'Dana 100% Real',
+  'under_score',
+  'back\\slash',
+  "O'Brien",
+  "' OR 1=1 --",
+  'Ünïcødé 日本 😀',
+]
+
+beforeAll(async () => {
+  w = await createWorld()
+  for (const [i, name] of ODD_BUYERS.entries()) {
+    const buyer = await createUser(w.app, {
+      role: ROLE.consumer,
+      fullName: name,
+      email: `odd.${i}_x@example.com`,
+    })
+    await placeOrder(w.app, {
+      storeId: w.store,
+      sellerId: w.people.owner.id,
+      customerId: buyer.id,
+      lines: [{ productId: w.tea, quantity: 1 }],
+    })
+  }
+  paid = await placeOrder(w.app, {
+    storeId: w.store,
+    sellerId: w.people.sales.id,
+    customerId: w.people.buyer.id,
+    lines: [{ productId: w.rice, quantity: 1 }],
+    paid: true,
+  })
+  elsewhere = await placeOrder(w.app, {
+    storeId: w.otherStore,
+    sellerId: w.people.otherOwner.id,
+    customerId: w.people.buyer.id,
+    lines: [{ productId: w.salmon, quantity: 1 }],
+  })
+})
+afterAll(() => w.close())
+
+function get(path: string, query: string, who: Person) {
+  return w.app.inject({ method: 'GET', url: `/api/${path}?${query}`, headers: w.people[who].headers })
+}
+
+/** 'FRESH' stands for an open invoice placed just before the request. */
+const orderId = fc.constantFrom(
+  'FRESH',
+  'FRESH',
+  'FRESH',
+  'FRESH',
+  'ORDER',
+  'PAID',
+  'ELSEWHERE',
+  '999999',
+  '0',
+  '-1',
+  '1.5',
+  '1e400',
+  ' 1',
+  '0x1',
+)
+
+async function withOrders(query: string): Promise<string> {
+  let fresh: number | undefined
+  if (query.includes('FRESH')) fresh = await w.freshOrder()
+  return query
+    .replace(/FRESH/g, String(fresh))
+    .replace(/ORDER/g, String(w.order))
+    .replace(/PAID/g, String(paid))
+    .replace(/ELSEWHERE/g, String(elsewhere))
+}
+
+it.each([
+  [
+    'getAllOrders',
+    [],
+    { storeId: fc.constantFrom('STORE', 'OTHER', '', 'abc', '-1', '1e3'), textSearch: hostileText },
+  ],
+  ['getAllPersonalOrders', [], {}],
+  ['getOrderDetails', [], { orderId }],
+  ['getInvoiceReceipt', [], { orderId }],
+  [
+    'generateReceiptPdf',
+    ['table documents', 'folder documents'],
+    { orderId, type: fc.constantFrom('1', '1', '2', '3', '1.0') },
+  ],
+  ['cancelInvoice', ['table orders', 'table products', 'table stock_movements'], { orderId }],
+  ['generateReceiptNumber', ['table orders'], { orderId }],
+] as const)(
+  '%s answers any query with the envelope, changing at most %j',
+  async (path, mayChange, params) => {
+    await fc.assert(
+      fc.asyncProperty(queryOf(params), fc.constantFrom(...PEOPLE), async (fuzzed, who) => {
+        const query = (await withOrders(fuzzed))
+          .replace(/STORE/g, String(w.store))
+          .replace(/OTHER/g, String(w.otherStore))
+        const before = await snapshot(w.app)
+        const res = await get(path, query, who)
+        expectEnvelope(res)
+        const changed = changes(before, await snapshot(w.app))
+        if (res.statusCode === 200) expect(mayChange).toEqual(expect.arrayContaining(changed))
+        else expect(changed).toEqual([])
+      }),
+      { ...RUNS, numRuns: 100 },
+    )
+  },
+)
+
+/** SQLite's LIKE folds the case of ASCII letters only. */
+const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+it('a search finds exactly the orders whose numbers, buyer or buyer’s address hold the text, taken literally', async () => {
+  const orders = await w.app.db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.customer_id')
+    .select([
+      'o.id',
+      'o.store_id',
+      'o.customer_id',
+      'o.invoice_no',
+      'o.receipt_no',
+      'u.full_name',
+      'u.user_name',
+      'u.email',
+    ])
+    .execute()
+  const searchable = (o: (typeof orders)[number]) => [
+    o.invoice_no,
+    o.receipt_no ?? '',
+    o.full_name,
+    o.user_name,
+    o.email,
+  ]
+  const texts = orders.flatMap(searchable).filter((t) => t !== '')
+  const text = fc.oneof(
+    fc.tuple(fc.constantFrom(...texts), fc.nat(), fc.nat(), fc.boolean()).map(([t, a, b, upper]) => {
+      const piece = t.slice(Math.min(a, b) % (t.length + 1), Math.max(a, b) % (t.length + 1))
+      return upper ? piece.toUpperCase() : piece
+    }),
+    fc.string({
+      unit: fc.constantFrom('%', '_', '\\', "'", 'i', 'N', 'ü', '0', '-', ' ', '\0'),
+      maxLength: 4,
+    }),
+    hostileText,
+  )
+  // a seller searching the store's orders, or the buyer searching their own
+  const scope = fc.constantFrom(
+    { who: 'owner' as const, storeId: `storeId=${w.store}&` },
+    { who: 'sales' as const, storeId: `storeId=${w.store}&` },
+    { who: 'buyer' as const, storeId: 'storeId=&' },
+  )
+  await fc.assert(
+    fc.asyncProperty(text, scope, async (typed, { who, storeId }) => {
+      const sent = wellFormed(typed)
+      const res = await get('getAllOrders', `${storeId}textSearch=${safeEncode(typed)}`, who)
+      const body = expectEnvelope(res) as { orderList: { id: number }[] }
+      const refusal = [...sent].length > 200 || sent.includes('\0')
+      expect(res.statusCode).toBe(refusal ? 400 : 200)
+      if (refusal) return
+      const wanted = sent.trim()
+      const expected = orders
+        .filter((o) => (who === 'buyer' ? o.customer_id === w.people.buyer.id : o.store_id === w.store))
+        .filter((o) => searchable(o).some((t) => fold(t).includes(fold(wanted))))
+        .map((o) => o.id)
+      expect(body.orderList.map((o) => o.id).sort((a, b) => a - b)).toEqual(expected.sort((a, b) => a - b))
+    }),
+    RUNS,
+  )
+})

@@ -1,0 +1,48 @@
+import { existsSync, readdirSync } from 'node:fs'
+import { sql } from 'kysely'
+import type { KavroApp } from '../app'
+import { dataPaths } from '../settings'
+
+// Everything a request could leave behind: every row of every table, and the files of the data
+// folder. A refused request must leave the snapshot as it was.
+
+export interface Snapshot {
+  tables: Record<string, unknown[]>
+  files: Record<string, string[]>
+}
+
+export async function snapshot(app: KavroApp): Promise<Snapshot> {
+  // Ordinary tables only: a search index and its shadow tables are kept from them by triggers.
+  const { rows: names } = await sql<{ name: string }>`
+    select name from pragma_table_list
+    where schema = 'main' and type = 'table' and name not like 'sqlite_%' order by name
+  `.execute(app.db)
+  const now = app.clock().toISOString()
+  const tables: Record<string, unknown[]> = {}
+  for (const { name } of names) {
+    const { rows } = await sql<
+      Record<string, unknown>
+    >`select * from ${sql.table(name)} order by rowid`.execute(app.db)
+    // An expired session is forgotten when it is shown; it could sign nobody in either way.
+    tables[name] = name === 'sessions' ? rows.filter((r) => String(r.expires_at) > now) : rows
+  }
+  const files: Record<string, string[]> = {}
+  for (const [kind, dir] of Object.entries(dataPaths(app.settings))) {
+    if (kind !== 'database') files[kind] = existsSync(dir) ? readdirSync(dir).sort() : []
+  }
+  return { tables, files }
+}
+
+/** The tables whose rows differ between two snapshots, and the folders whose files do. */
+export function changes(before: Snapshot, after: Snapshot): string[] {
+  const changed: string[] = []
+  for (const [part, was, now] of [
+    ['table', before.tables, after.tables],
+    ['folder', before.files, after.files],
+  ] as const) {
+    for (const name of new Set([...Object.keys(was), ...Object.keys(now)])) {
+      if (JSON.stringify(was[name]) !== JSON.stringify(now[name])) changed.push(`${part} ${name}`)
+    }
+  }
+  return changed
+}
