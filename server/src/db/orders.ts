@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
+import type { OrderSummaryWire } from '../../../contract/schemas/orders'
+import { centsAsNumber, jsonObject } from './json'
 import type { DB } from './database'
 import type { Database, OrderState } from './schema'
 
@@ -107,4 +109,34 @@ export async function insertOrder(trx: Transaction<Database> | DB, input: OrderI
       .execute()
   }
   return id
+}
+
+/** One order summary per row, as JSON text: the form the order reply and the order lists share. */
+export function summaryRows(db: DB) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('stores as s', 's.id', 'o.store_id')
+    .leftJoin('currencies as c', 'c.id', 's.price_unit')
+    .innerJoin('users as u', 'u.id', 'o.customer_id')
+    .select(
+      jsonObject({
+        id: sql.ref('o.id'),
+        invoice_no: sql.ref('o.invoice_no'),
+        receipt_no: sql.ref('o.receipt_no'),
+        order_date: sql.ref('o.order_date'),
+        total: centsAsNumber('o.total_cents'),
+        store_id: sql.ref('o.store_id'),
+        store_name: sql.ref('s.store_name'),
+        customer_id: sql.ref('o.customer_id'),
+        customer_name: sql`coalesce(nullif(u.full_name, ''), u.user_name)`,
+        symbol_left: sql`coalesce(c.symbol_left, '')`,
+        state: sql.ref('o.state'),
+      }).as('json'),
+    )
+}
+
+/** One order in the form the order reply and the order lists share. */
+export async function orderSummary(db: DB, orderId: number): Promise<OrderSummaryWire> {
+  const row = await summaryRows(db).where('o.id', '=', orderId).executeTakeFirstOrThrow()
+  return JSON.parse(row.json) as OrderSummaryWire
 }

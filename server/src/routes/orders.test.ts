@@ -5,7 +5,7 @@ import { pdfText } from '../test/pdfText'
 import { createProduct, placeOrder } from '../test/orders'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
 import { ORDER_LIST_LIMIT } from './orders'
-import { orderSummary } from './selling'
+import { orderSummary } from '../db/orders'
 
 let t: TestApp
 let owner: TestUser, sales: TestUser, outsider: TestUser, otherOwner: TestUser

@@ -14,16 +14,15 @@ import {
 } from '../../../contract/schemas/orders'
 import { assertStoreAccess, requireUser, storeAccess, type AuthUser } from '../auth/guard'
 import type { DB } from '../db/database'
-import { centsAsNumber, jsonObject, listEnvelope, sendJsonText } from '../db/json'
+import { listEnvelope, sendJsonText } from '../db/json'
 import { fromCents } from '../db/money'
-import { documentNumber } from '../db/orders'
+import { documentNumber, orderSummary, summaryRows } from '../db/orders'
 import type { Order } from '../db/schema'
 import { renderDocument } from '../documents/pdf'
 import { documentFileName, publishDocument } from '../documents/store'
 import { ServiceError } from '../errors'
 import { fileUrl, STORED_NAME } from '../files/storage'
 import { refuseNul } from '../validation'
-import { orderSummary } from './selling'
 
 // Who may see an order: the owner of its store, a sales person who joined the store, and its buyer.
 // Only the first two may change it (cancel it or issue its receipt).
@@ -34,30 +33,6 @@ export const SELLERS_ONLY = "Only the store's owner or its sales persons can do 
 
 /** An order list answers with at most this many orders, the newest; older ones are found by search. */
 export const ORDER_LIST_LIMIT = 5000
-
-/** One order summary per row, as JSON text, in the members and form of `orderSummary`. */
-function summaryRows(db: DB) {
-  return db
-    .selectFrom('orders as o')
-    .innerJoin('stores as s', 's.id', 'o.store_id')
-    .leftJoin('currencies as c', 'c.id', 's.price_unit')
-    .innerJoin('users as u', 'u.id', 'o.customer_id')
-    .select(
-      jsonObject({
-        id: sql.ref('o.id'),
-        invoice_no: sql.ref('o.invoice_no'),
-        receipt_no: sql.ref('o.receipt_no'),
-        order_date: sql.ref('o.order_date'),
-        total: centsAsNumber('o.total_cents'),
-        store_id: sql.ref('o.store_id'),
-        store_name: sql.ref('s.store_name'),
-        customer_id: sql.ref('o.customer_id'),
-        customer_name: sql`coalesce(nullif(u.full_name, ''), u.user_name)`,
-        symbol_left: sql`coalesce(c.symbol_left, '')`,
-        state: sql.ref('o.state'),
-      }).as('json'),
-    )
-}
 
 /** `column LIKE '%text%'` with the text's own %, _ and \ taken literally. */
 function contains(column: string, text: string): Expression<SqlBool> {

@@ -8,7 +8,6 @@ import {
   OrderProductReply,
   ProductListQuery,
   ProductListReply,
-  type OrderSummaryWire,
 } from '../../../contract/schemas/selling'
 import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
 import { ROLE } from '../auth/roles'
@@ -24,7 +23,7 @@ import {
   type Decimal,
 } from '../db/decimal'
 import { centsAsNumber, jsonArray, jsonObject, listEnvelope, sendJsonText } from '../db/json'
-import { fromCents } from '../db/money'
+import { orderSummary } from '../db/orders'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
 import { refuseNul } from '../validation'
@@ -336,44 +335,6 @@ function soldOut(name: string, stock: { quantity: number; quantity_unit: string 
       ? `"${name}" is sold out.`
       : `Only ${stock.quantity} ${unit} of "${name}" left. Please lower the quantity.`,
   )
-}
-
-/** One order in the form the order reply and the order lists share. */
-export async function orderSummary(db: DB, orderId: number): Promise<OrderSummaryWire> {
-  const row = await db
-    .selectFrom('orders as o')
-    .innerJoin('stores as s', 's.id', 'o.store_id')
-    .innerJoin('users as u', 'u.id', 'o.customer_id')
-    .leftJoin('currencies as c', 'c.id', 's.price_unit')
-    .select([
-      'o.id',
-      'o.invoice_no',
-      'o.receipt_no',
-      'o.order_date',
-      'o.total_cents',
-      'o.store_id',
-      's.store_name',
-      'o.customer_id',
-      'u.full_name',
-      'u.user_name',
-      'c.symbol_left',
-      'o.state',
-    ])
-    .where('o.id', '=', orderId)
-    .executeTakeFirstOrThrow()
-  return {
-    id: row.id,
-    invoice_no: row.invoice_no,
-    receipt_no: row.receipt_no,
-    order_date: row.order_date,
-    total: fromCents(row.total_cents),
-    store_id: row.store_id,
-    store_name: row.store_name,
-    customer_id: row.customer_id,
-    customer_name: row.full_name || row.user_name,
-    symbol_left: row.symbol_left ?? '',
-    state: row.state,
-  }
 }
 
 /**
