@@ -76,7 +76,10 @@ export async function startServer(
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
         child.kill('SIGTERM')
+        // a connection the browser still holds must not keep a test waiting
+        const stuck = setTimeout(() => child.kill('SIGKILL'), 5000)
         await exited
+        clearTimeout(stuck)
       }
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },

@@ -24,6 +24,11 @@ export async function startServer(settings: Settings): Promise<KavroApp> {
     if (closing) return
     closing = true
     app.log.info(`${signal} received, closing`)
+    // requests under way may finish, but a client that holds its connection open cannot stop the service
+    setTimeout(() => {
+      app.log.warn('connections still open after 10 s, stopping anyway')
+      process.exit(1)
+    }, 10_000).unref()
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -50,6 +50,11 @@ export async function startFakeProviders(): Promise<FakeProviders> {
     debugToken,
     me,
     requests,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve())
+        // the service keeps its connections to the providers open between calls
+        server.closeAllConnections()
+      }),
   }
 }
