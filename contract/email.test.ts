@@ -30,6 +30,21 @@ describe('isValidEmail', () => {
     [' a@b.com', false],
     ['a@b.com\n', false],
     ['jörg@b.com', false],
+    ['ada@example.com', true],
+    ['a.b-c_d@mail.example.co.uk', true],
+    ['x@y.io', true],
+    ['x1@y2.c3', true],
+    ['first.last@sub-domain.org', true],
+    ['a@b@c.com', false],
+    ['a.-b@c.com', false],
+    ['a@-b.com', false],
+    ['a@b-.com', false],
+    ['a@b.co-uk', false],
+    ['a@.com', false],
+    ['@b.com', false],
+    ['jürgen@example.com', false],
+    ['a@b.com ', false],
+    ['a b@c.com', false],
   ])('%j → %s', (text, valid) => {
     expect(isValidEmail(text)).toBe(valid)
     expect(USUAL.test(text)).toBe(valid)
@@ -57,6 +72,7 @@ describe('isValidEmail', () => {
     const started = performance.now()
     expect(isValidEmail(`${'a'.repeat(5000)}@${'b'.repeat(5000)}!`)).toBe(false)
     expect(isValidEmail(`${'a1'.repeat(30)}!@b.com`)).toBe(false)
+    expect(isValidEmail(`${'a'.repeat(60)}!@b.com`)).toBe(false)
     expect(performance.now() - started).toBeLessThan(1000)
   })
 })
