@@ -10,11 +10,11 @@ export function documentNumber(prefix: 'INV' | 'RCT', orderId: number): string {
   return `${prefix}-${String(orderId).padStart(6, '0')}`
 }
 
-export interface OrderInput {
+/** The order itself, as the seller placed it. */
+export interface OrderHead {
   storeId: number
   sellerId: number
   customerId: number
-  lines: readonly { productId: number; quantity: number }[]
   /** the price the seller set for the customer, and the total with tax, in cents */
   subTotalCents: number
   tax: string
@@ -24,13 +24,109 @@ export interface OrderInput {
   paidAt?: string
 }
 
+/** A line of an order with what it keeps of its product at the moment of the sale. */
+export interface OrderLine {
+  productId: number
+  quantity: number
+  product_name: string
+  product_description: string
+  price_cents: number
+  file_name: string | null
+}
+
+/** A line asked for more than its product has left; nothing of the order may be kept. */
+export class OutOfStock extends Error {
+  constructor(readonly productId: number) {
+    super(`Product ${productId} has too little stock.`)
+  }
+}
+
 /**
- * Records an order from products of its store at their list prices: the order, its lines, lower
- * stock and a 'sale' movement per line, all in the caller's transaction. Used by the demo seed and
- * the test fixtures; stock that would go below zero fails the products check.
+ * Writes an order in the caller's transaction: the order with its invoice (and, when paid, receipt)
+ * number, its lines at their product's price, the lowered stock and a 'sale' movement per line.
+ * Throws OutOfStock for the first line whose product has too little left.
+ */
+export async function writeOrder(
+  trx: Transaction<Database> | DB,
+  order: OrderHead,
+  lines: readonly OrderLine[],
+): Promise<number> {
+  const state: OrderState = order.paidAt ? 'paid' : 'invoice'
+  const { id } = await trx
+    .insertInto('orders')
+    .values({
+      store_id: order.storeId,
+      seller_id: order.sellerId,
+      customer_id: order.customerId,
+      // the real number needs the id; a unique placeholder holds the place until then
+      invoice_no: `pending-${randomUUID()}`,
+      order_date: order.orderDate,
+      calculated_total_cents: lines.reduce((sum, l) => sum + l.price_cents * l.quantity, 0),
+      sub_total_cents: order.subTotalCents,
+      tax: order.tax,
+      total_cents: order.totalCents,
+      state,
+      paid_at: order.paidAt ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await trx
+    .updateTable('orders')
+    .set({
+      invoice_no: documentNumber('INV', id),
+      receipt_no: order.paidAt ? documentNumber('RCT', id) : null,
+    })
+    .where('id', '=', id)
+    .execute()
+  for (const l of lines) {
+    // The guard in the update, not a read before it, is what keeps two sellers from both taking
+    // the last unit.
+    const taken = await trx
+      .updateTable('products')
+      .set((eb) => ({ quantity: eb('quantity', '-', l.quantity) }))
+      .where('id', '=', l.productId)
+      .where('quantity', '>=', l.quantity)
+      .executeTakeFirst()
+    if (taken.numUpdatedRows !== 1n) throw new OutOfStock(l.productId)
+    await trx
+      .insertInto('order_lines')
+      .values({
+        order_id: id,
+        product_id: l.productId,
+        product_name: l.product_name,
+        product_description: l.product_description,
+        quantity: l.quantity,
+        unit_price_cents: l.price_cents,
+        total_cents: l.price_cents * l.quantity,
+        image: l.file_name ?? '',
+      })
+      .execute()
+    await trx
+      .insertInto('stock_movements')
+      .values({
+        store_id: order.storeId,
+        product_id: l.productId,
+        kind: 'sale',
+        quantity: -l.quantity,
+        order_id: id,
+        user_id: order.sellerId,
+        created_at: order.orderDate,
+      })
+      .execute()
+  }
+  return id
+}
+
+export interface OrderInput extends OrderHead {
+  lines: readonly { productId: number; quantity: number }[]
+}
+
+/**
+ * Records an order from products of its store at their list prices, for the demo seed and the test
+ * fixtures, which need no checks of the seller or the cart.
  */
 export async function insertOrder(trx: Transaction<Database> | DB, input: OrderInput): Promise<number> {
-  const lines = []
+  const lines: OrderLine[] = []
   for (const line of input.lines) {
     const product = await trx
       .selectFrom('products')
@@ -48,67 +144,7 @@ export async function insertOrder(trx: Transaction<Database> | DB, input: OrderI
       .executeTakeFirstOrThrow()
     lines.push({ ...line, ...product })
   }
-  const calculated = lines.reduce((sum, l) => sum + l.price_cents * l.quantity, 0)
-  const state: OrderState = input.paidAt ? 'paid' : 'invoice'
-  const { id } = await trx
-    .insertInto('orders')
-    .values({
-      store_id: input.storeId,
-      seller_id: input.sellerId,
-      customer_id: input.customerId,
-      // the real number needs the id; a unique placeholder holds the place until then
-      invoice_no: `pending-${randomUUID()}`,
-      order_date: input.orderDate,
-      calculated_total_cents: calculated,
-      sub_total_cents: input.subTotalCents,
-      tax: input.tax,
-      total_cents: input.totalCents,
-      state,
-      paid_at: input.paidAt ?? null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await trx
-    .updateTable('orders')
-    .set({
-      invoice_no: documentNumber('INV', id),
-      receipt_no: input.paidAt ? documentNumber('RCT', id) : null,
-    })
-    .where('id', '=', id)
-    .execute()
-  for (const l of lines) {
-    await trx
-      .insertInto('order_lines')
-      .values({
-        order_id: id,
-        product_id: l.productId,
-        product_name: l.product_name,
-        product_description: l.product_description,
-        quantity: l.quantity,
-        unit_price_cents: l.price_cents,
-        total_cents: l.price_cents * l.quantity,
-        image: l.file_name ?? '',
-      })
-      .execute()
-    await trx
-      .updateTable('products')
-      .set((eb) => ({ quantity: eb('quantity', '-', l.quantity) }))
-      .where('id', '=', l.productId)
-      .execute()
-    await trx
-      .insertInto('stock_movements')
-      .values({
-        store_id: input.storeId,
-        product_id: l.productId,
-        kind: 'sale',
-        quantity: -l.quantity,
-        order_id: id,
-        user_id: input.sellerId,
-        created_at: input.orderDate,
-      })
-      .execute()
-  }
-  return id
+  return writeOrder(trx, input, lines)
 }
 
 /** One order summary per row, as JSON text: the form the order reply and the order lists share. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ROLE } from '../auth/roles'
 import { hashToken } from '../auth/sessions'
 import { pdfText } from '../test/pdfText'
-import { createProduct, placeOrder } from '../test/orders'
+import { createProduct, placeOrder, stockOf } from '../test/orders'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
 import { ORDER_LIST_LIMIT } from './orders'
 import { orderSummary } from '../db/orders'
@@ -80,15 +80,6 @@ const numbers = (body: Record<string, unknown>) =>
   (body.orderList as { invoice_no: string }[]).map((o) => o.invoice_no)
 const inv = (id: number) => `INV-${String(id).padStart(6, '0')}`
 const rct = (id: number) => `RCT-${String(id).padStart(6, '0')}`
-
-async function stockOf(productId: number) {
-  const row = await t.app.db
-    .selectFrom('products')
-    .select('quantity')
-    .where('id', '=', productId)
-    .executeTakeFirstOrThrow()
-  return row.quantity
-}
 
 describe('order lists', () => {
   it("lists a store's orders newest first, each as an order summary", async () => {
@@ -282,10 +273,10 @@ describe('order details and the document', () => {
 
 describe('cancelling an invoice', () => {
   it('cancels an open invoice and returns its stock with cancel movements', async () => {
-    expect([await stockOf(rice), await stockOf(tea)]).toEqual([38, 116])
+    expect([await stockOf(t.app, rice), await stockOf(t.app, tea)]).toEqual([38, 116])
     const { code, body } = await get(`cancelInvoice?orderId=${orderA}`, sales)
     expect([code, body.status]).toEqual([200, 'success'])
-    expect([await stockOf(rice), await stockOf(tea)]).toEqual([40, 119])
+    expect([await stockOf(t.app, rice), await stockOf(t.app, tea)]).toEqual([40, 119])
     const movements = await t.app.db
       .selectFrom('stock_movements')
       .select(['product_id', 'kind', 'quantity', 'user_id'])
@@ -306,10 +297,10 @@ describe('cancelling an invoice', () => {
     ['a paid invoice', async () => void (await get(`generateReceiptNumber?orderId=${orderA}`, owner))],
   ])('refuses %s and leaves the stock alone', async (_what, before) => {
     await before()
-    const stock = [await stockOf(rice), await stockOf(tea)]
+    const stock = [await stockOf(t.app, rice), await stockOf(t.app, tea)]
     const { code, body } = await get(`cancelInvoice?orderId=${orderA}`, owner)
     expect([code, body.status]).toEqual([409, 'error'])
-    expect([await stockOf(rice), await stockOf(tea)]).toEqual(stock)
+    expect([await stockOf(t.app, rice), await stockOf(t.app, tea)]).toEqual(stock)
   })
 
   it.each([
@@ -318,7 +309,7 @@ describe('cancelling an invoice', () => {
     ['the owner of another store', () => otherOwner],
   ])('is refused to %s', async (_who, who) => {
     expect((await get(`cancelInvoice?orderId=${orderA}`, who())).code).toBe(403)
-    expect(await stockOf(rice)).toBe(38)
+    expect(await stockOf(t.app, rice)).toBe(38)
   })
 })
 
@@ -379,7 +370,7 @@ describe('changes of one invoice at once', () => {
     expect(await state(orderA)).toEqual(
       cancelled ? { state: 'cancelled', receipt_no: null } : { state: 'paid', receipt_no: rct(orderA) },
     )
-    expect([await stockOf(rice), await stockOf(tea)]).toEqual(cancelled ? [40, 119] : [38, 116])
+    expect([await stockOf(t.app, rice), await stockOf(t.app, tea)]).toEqual(cancelled ? [40, 119] : [38, 116])
     const returned = await t.app.db
       .selectFrom('stock_movements')
       .select('quantity')

@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { ROLE } from '../auth/roles'
 import type { ProductStatus } from '../db/schema'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
-import { CUSTOMER_LIMIT, containsPattern, invoiceNumber } from './selling'
+import { stockOf } from '../test/orders'
+import { documentNumber } from '../db/orders'
+import { CUSTOMER_LIMIT, containsPattern } from './selling'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -100,15 +102,6 @@ function cart(s: Awaited<ReturnType<typeof shop>>, overrides: Record<string, unk
     },
     ...overrides,
   }
-}
-
-async function stockOf(productId: number): Promise<number> {
-  const row = await t.app.db
-    .selectFrom('products')
-    .select('quantity')
-    .where('id', '=', productId)
-    .executeTakeFirstOrThrow()
-  return row.quantity
 }
 
 describe('getProductList', () => {
@@ -372,10 +365,10 @@ describe('orderProduct', () => {
     const id = body.orderResult.id
     expect(body).toEqual({
       status: 'success',
-      message: `Order placed. Invoice ${invoiceNumber(id)}.`,
+      message: `Order placed. Invoice ${documentNumber('INV', id)}.`,
       orderResult: {
         id,
-        invoice_no: invoiceNumber(id),
+        invoice_no: documentNumber('INV', id),
         receipt_no: null,
         order_date: '2030-01-15T09:00:00.000Z',
         total: 215,
@@ -440,7 +433,7 @@ describe('orderProduct', () => {
       { product_id: s.tea, kind: 'sale', quantity: -3, order_id: id, user_id: s.sales.id },
       { product_id: s.honey, kind: 'sale', quantity: -2, order_id: id, user_id: s.sales.id },
     ])
-    expect([await stockOf(s.tea), await stockOf(s.honey)]).toEqual([117, 1])
+    expect([await stockOf(t.app, s.tea), await stockOf(t.app, s.honey)]).toEqual([117, 1])
   })
 
   it('numbers the invoices after the order id, six digits', async () => {
@@ -451,10 +444,10 @@ describe('orderProduct', () => {
       orderResult: { id: number; invoice_no: string }
     }>().orderResult
     expect([first.invoice_no, second.invoice_no]).toEqual([
-      invoiceNumber(first.id),
-      invoiceNumber(first.id + 1),
+      documentNumber('INV', first.id),
+      documentNumber('INV', first.id + 1),
     ])
-    expect(invoiceNumber(42)).toBe('INV-000042')
+    expect(documentNumber('INV', 42)).toBe('INV-000042')
   })
 
   it('stores the first picture of each product with its line', async () => {
@@ -593,7 +586,7 @@ describe('orderProduct', () => {
       message: expect.stringMatching(message),
     })
     expect(await t.app.db.selectFrom('orders').select('id').execute()).toEqual([])
-    expect([await stockOf(s.tea), await stockOf(s.honey)]).toEqual([120, 3])
+    expect([await stockOf(t.app, s.tea), await stockOf(t.app, s.honey)]).toEqual([120, 3])
   })
 
   it.each(['pending', 'rejected'] as const)('refuses a %s product', async (status) => {
@@ -607,7 +600,7 @@ describe('orderProduct', () => {
       400,
       '"New Jam" is not approved for sale yet.',
     ])
-    expect(await stockOf(s.tea)).toBe(120)
+    expect(await stockOf(t.app, s.tea)).toBe(120)
   })
 
   it.each([
@@ -618,7 +611,7 @@ describe('orderProduct', () => {
     const s = await shop()
     const res = await order(s[key], cart(s))
     expect([res.statusCode, res.json<{ status: string }>().status]).toEqual([status, 'error'])
-    expect(await stockOf(s.tea)).toBe(120)
+    expect(await stockOf(t.app, s.tea)).toBe(120)
   })
 
   it('two sellers racing for the last unit: one order, one refusal', async () => {
@@ -630,7 +623,7 @@ describe('orderProduct', () => {
     expect(replies.find((r) => r.statusCode === 409)?.json<{ message: string }>().message).toBe(
       '"Last Jar" is sold out.',
     )
-    expect(await stockOf(last)).toBe(0)
+    expect(await stockOf(t.app, last)).toBe(0)
     expect(await t.app.db.selectFrom('orders').select('id').execute()).toHaveLength(1)
   })
 
@@ -643,7 +636,7 @@ describe('orderProduct', () => {
     )
     const codes = replies.map((r) => r.statusCode).sort()
     expect(codes).toEqual([...Array<number>(10).fill(200), ...Array<number>(40).fill(409)])
-    expect(await stockOf(ten)).toBe(0)
+    expect(await stockOf(t.app, ten)).toBe(0)
     const sold = await t.app.db
       .selectFrom('stock_movements')
       .select((eb) => eb.fn.sum<number>('quantity').as('sold'))
@@ -665,7 +658,7 @@ describe('orderProduct', () => {
     const accepted = wanted.filter((_, i) => replies[i]?.statusCode === 200)
     const refused = wanted.filter((_, i) => replies[i]?.statusCode === 409)
     expect(new Set(replies.map((r) => r.statusCode))).toEqual(new Set([200, 409]))
-    const left = await stockOf(ten)
+    const left = await stockOf(t.app, ten)
     expect(left).toBe(10 - accepted.reduce((a, b) => a + b, 0))
     expect(left).toBeGreaterThanOrEqual(0)
     // stock only falls, so each refused order asked for more than was finally left

@@ -23,7 +23,7 @@ import {
   type Decimal,
 } from '../db/decimal'
 import { centsAsNumber, jsonArray, jsonObject, listEnvelope, sendJsonText } from '../db/json'
-import { orderSummary } from '../db/orders'
+import { OutOfStock, orderSummary, writeOrder } from '../db/orders'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
 import { refuseNul } from '../validation'
@@ -39,11 +39,6 @@ const INDEX_CANDIDATES = 4 * CUSTOMER_LIMIT
 /** More lines than any counter sale has; keeps one request from locking the database for long. */
 export const MAX_CART_LINES = 500
 const MAX_QUANTITY = 1_000_000n
-
-/** `INV-` and the order id, zero-padded to six digits: INV-000042. */
-export function invoiceNumber(orderId: number): string {
-  return `INV-${String(orderId).padStart(6, '0')}`
-}
 
 /** `%phrase%` for LIKE, with the pattern's own characters taken literally. */
 export function containsPattern(phrase: string): string {
@@ -248,73 +243,34 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           throw new ServiceError(400, 'The cart is too large to be priced.')
         }
 
-        const { id } = await trx
-          .insertInto('orders')
-          .values({
-            store_id: cart.store_id,
-            seller_id: user.id,
-            customer_id: customer.id,
-            // unique until the id is known; replaced below within the same transaction
-            invoice_no: `pending-${request.id}`,
-            order_date: orderDate,
-            calculated_total_cents: calculatedCents,
-            sub_total_cents: Number(subTotalCents),
-            tax: typeof cart.tax === 'string' ? cart.tax.trim() : String(cart.tax),
-            total_cents: Number(totalCents),
-            state: 'invoice',
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await trx
-          .updateTable('orders')
-          .set({ invoice_no: invoiceNumber(id) })
-          .where('id', '=', id)
-          .execute()
-
-        for (const line of priced) {
-          // The guard in the update, not the read above, is what keeps two sellers from both taking
-          // the last unit.
-          const taken = await trx
-            .updateTable('products')
-            .set((eb) => ({ quantity: eb('quantity', '-', line.quantity) }))
-            .where('id', '=', line.productId)
-            .where('quantity', '>=', line.quantity)
-            .executeTakeFirst()
-          if (taken.numUpdatedRows !== 1n) {
-            const now = await trx
-              .selectFrom('products')
-              .select(['quantity', 'quantity_unit'])
-              .where('id', '=', line.productId)
-              .executeTakeFirstOrThrow()
-            throw soldOut(line.product.product_name, now)
-          }
-          await trx
-            .insertInto('order_lines')
-            .values({
-              order_id: id,
-              product_id: line.productId,
-              product_name: line.product.product_name,
-              product_description: line.product.product_description,
-              quantity: line.quantity,
-              unit_price_cents: line.product.price_cents,
-              total_cents: line.totalCents,
-              image: line.product.file_name ?? '',
-            })
-            .execute()
-          await trx
-            .insertInto('stock_movements')
-            .values({
-              store_id: cart.store_id,
-              product_id: line.productId,
-              kind: 'sale',
-              quantity: -line.quantity,
-              order_id: id,
-              user_id: user.id,
-              created_at: orderDate,
-            })
-            .execute()
+        const order = {
+          storeId: cart.store_id,
+          sellerId: user.id,
+          customerId: customer.id,
+          orderDate,
+          subTotalCents: Number(subTotalCents),
+          tax: typeof cart.tax === 'string' ? cart.tax.trim() : String(cart.tax),
+          totalCents: Number(totalCents),
         }
-        return id
+        const sold = priced.map(({ productId, quantity, product }) => ({
+          productId,
+          quantity,
+          product_name: product.product_name,
+          product_description: product.product_description,
+          price_cents: product.price_cents,
+          file_name: product.file_name,
+        }))
+        return writeOrder(trx, order, sold).catch(async (error: unknown) => {
+          if (!(error instanceof OutOfStock)) throw error
+          // another sale took the stock since it was read above
+          const line = priced.find((l) => l.productId === error.productId)
+          const now = await trx
+            .selectFrom('products')
+            .select(['quantity', 'quantity_unit'])
+            .where('id', '=', error.productId)
+            .executeTakeFirstOrThrow()
+          throw soldOut(line?.product.product_name ?? '', now)
+        })
       })
 
       const orderResult = await orderSummary(app.db, orderId)

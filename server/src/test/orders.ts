@@ -35,6 +35,16 @@ export async function createProduct(
   return id
 }
 
+/** The product's stock as the database holds it now. */
+export async function stockOf(app: KavroApp, productId: number): Promise<number> {
+  const row = await app.db
+    .selectFrom('products')
+    .select('quantity')
+    .where('id', '=', productId)
+    .executeTakeFirstOrThrow()
+  return row.quantity
+}
+
 export interface TestOrder {
   storeId: number
   sellerId: number
