@@ -88,7 +88,7 @@ function ScreenFrame(props: { entry: StackEntry; visible: boolean; canGoBack: bo
       {!options.topBarHidden && (
         <header className="top-bar">
           {canGoBack && (
-            <button type="button" className="top-bar-back" aria-label="Back" onClick={onBack}>
+            <button type="button" className="top-bar-button" aria-label="Back" onClick={onBack}>
               <ArrowLeft size={24} aria-hidden="true" />
             </button>
           )}

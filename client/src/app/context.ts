@@ -15,6 +15,9 @@ export interface ScreenOptions {
   sideMenuDisabled?: boolean
 }
 
+/** How the signed-out screens are opened: no top bar, and no drawer to pull out. */
+export const SIGNED_OUT: ScreenOptions = { topBarHidden: true, sideMenuDisabled: true }
+
 export interface AppearedNotice {
   componentId: string
   componentName: ScreenName

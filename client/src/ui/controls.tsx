@@ -2,7 +2,7 @@
 // opens a dialog of options, an icon-only button is named by what it does.
 
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react'
-import { Check, X } from 'lucide-react'
+import { Check, Search, X } from 'lucide-react'
 
 export interface FieldProps {
   label: string
@@ -184,6 +184,34 @@ export function Button({ children, onPress, icon, variant = 'primary', full, dis
       {icon}
       <span>{children}</span>
     </button>
+  )
+}
+
+/** A search bar; every change is handed on at once. The label names the entry and is its placeholder. */
+export function SearchBar({
+  label,
+  value,
+  onChange,
+}: {
+  label: string
+  value: string
+  onChange: (text: string) => void
+}) {
+  return (
+    <div className="search-bar" role="search">
+      <Search aria-hidden="true" size={20} />
+      <input
+        type="search"
+        aria-label={label}
+        placeholder={label}
+        value={value}
+        autoComplete="off"
+        autoCapitalize="none"
+        autoCorrect="off"
+        spellCheck={false}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </div>
   )
 }
 

@@ -1,5 +1,5 @@
 import type { UserRecord } from '../../../../contract/records'
-import type { ScreenContext, ScreenOptions } from '../context'
+import { SIGNED_OUT, type ScreenContext } from '../context'
 import type { ScreenName } from '../registry'
 import { roleCode, roleLabel } from '../roles'
 import { Screen } from '../screen'
@@ -43,7 +43,6 @@ const notifications: Readonly<Record<string, ScreenName>> = {
 }
 
 export const NO_CONSUMER_NOTIFICATIONS = 'You have no notifications.'
-const SIGNED_OUT: ScreenOptions = { topBarHidden: true, sideMenuDisabled: true }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 

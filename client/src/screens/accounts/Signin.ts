@@ -1,10 +1,10 @@
 import type { ResponseEnvelope } from '../../../../contract/envelope'
-import type { ScreenContext } from '../../app/context'
+import { SIGNED_OUT, type ScreenContext } from '../../app/context'
 import { isValidEmail } from '../../app/email'
 import { roleCode } from '../../app/roles'
 import { Screen } from '../../app/screen'
 import { setJson } from '../../service/keys'
-import { SIGNED_OUT, failureCode, text } from './common'
+import { failureCode, text } from './common'
 
 export const INVALID_EMAIL = 'Please insert a valid E-mail address'
 export const INVALID_PASSWORD = 'Please insert a valid Password'

@@ -1,10 +1,10 @@
-import { UserPlus } from 'lucide-react'
 import type { ScreenModule } from '../../app/registry'
 import { useScreen } from '../../app/useScreen'
 import { LoadingView } from '../../app/waiting/LoadingView'
-import { Button, Dropdown, Field } from '../../ui/controls'
+import { Dropdown, Field } from '../../ui/controls'
 import { Logo } from '../../ui/pictures'
 import { ACCOUNT_TYPES } from './common'
+import { SignUpActions } from './SignUpActions'
 import { Signup } from './Signup'
 import './accounts.css'
 
@@ -50,14 +50,7 @@ function SignupView({ model }: { model: Signup }) {
         value={s.userEmail}
         onChange={(t) => model.onChangeEmail(t)}
       />
-      <div className="accounts-actions">
-        <Button full icon={<UserPlus aria-hidden="true" />} onPress={() => void model.loginServ()}>
-          Sign UP
-        </Button>
-        <Button full variant="text" onPress={() => model.signin()}>
-          Already Have an Account ? Sign in
-        </Button>
-      </div>
+      <SignUpActions model={model} />
     </div>
   )
 }

@@ -1,10 +1,10 @@
-import { UserPlus } from 'lucide-react'
 import type { ScreenModule } from '../../app/registry'
 import { useScreen } from '../../app/useScreen'
 import { LoadingCard } from '../../app/waiting/LoadingCard'
-import { Button, Dropdown, Field, ReadOnlyField } from '../../ui/controls'
+import { Dropdown, Field, ReadOnlyField } from '../../ui/controls'
 import { Logo } from '../../ui/pictures'
 import { ACCOUNT_TYPES } from './common'
+import { SignUpActions } from './SignUpActions'
 import { SocialSignup } from './SocialSignup'
 import './accounts.css'
 
@@ -30,14 +30,7 @@ function SocialSignupView({ model }: { model: SocialSignup }) {
         onChange={(v) => model.onValueChangeType(v)}
       />
       <ReadOnlyField label="E-mail" value={s.userEmail} />
-      <div className="accounts-actions">
-        <Button full icon={<UserPlus aria-hidden="true" />} onPress={() => void model.loginServ()}>
-          Sign UP
-        </Button>
-        <Button full variant="text" onPress={() => model.signin()}>
-          Already Have an Account ? Sign in
-        </Button>
-      </div>
+      <SignUpActions model={model} />
     </div>
   )
 }

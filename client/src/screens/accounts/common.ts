@@ -1,8 +1,4 @@
-import type { ScreenOptions } from '../../app/context'
 import type { Option } from '../../ui/controls'
-
-/** How the signed-out screens are opened: no top bar, and no drawer to pull out. */
-export const SIGNED_OUT: ScreenOptions = { topBarHidden: true, sideMenuDisabled: true }
 
 /** A member of a reply as text; a service that is not ours may send numbers or nothing. */
 export function text(value: unknown): string {

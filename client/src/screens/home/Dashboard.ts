@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../app/context'
+import { SIGNED_OUT, type ScreenContext } from '../../app/context'
 import type { ScreenName } from '../../app/registry'
 import { Screen } from '../../app/screen'
 import { NO_CONSUMER_NOTIFICATIONS } from '../../app/sidemenu/Sidemenu'
@@ -44,7 +44,7 @@ export abstract class Dashboard extends Screen {
     await store.remove('token')
     await store.remove('userData')
     events.emit('myCustomEvent', '0')
-    await nav.setRoot('Signin', { topBarHidden: true, sideMenuDisabled: true })
+    await nav.setRoot('Signin', SIGNED_OUT)
   }
 
   async checkPermission(): Promise<void> {

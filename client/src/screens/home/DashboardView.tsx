@@ -37,19 +37,19 @@ function DashboardView({ model }: { model: Dashboard }) {
   useScreen(model)
   return (
     <div className="dashboard">
-      <header className="dashboard-header">
+      <header className="top-bar top-bar-own dashboard-header">
         <button
           type="button"
-          className="icon-button"
+          className="top-bar-button"
           aria-label="Open menu"
           onClick={() => model.OnNavigatorEvent()}
         >
           <Menu aria-hidden="true" />
         </button>
-        <h1>Dashboard</h1>
+        <h1 className="top-bar-title">Dashboard</h1>
         <button
           type="button"
-          className="icon-button"
+          className="top-bar-button"
           aria-label="Log Out"
           onClick={() => void model.logOUt()}
         >

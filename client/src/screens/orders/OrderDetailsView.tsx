@@ -23,16 +23,16 @@ function OrderDetailsView({ model }: { model: orderDetails | CostomerOrderDetail
   return (
     <div className="order-details">
       {model instanceof orderDetails && (
-        <header className="orders-header">
+        <header className="top-bar top-bar-own">
           <button
             type="button"
-            className="orders-header-button"
+            className="top-bar-button"
             aria-label="Open menu"
             onClick={() => model.OnNavigatorEvent()}
           >
             <Menu aria-hidden="true" />
           </button>
-          <h1>Order Details</h1>
+          <h1 className="top-bar-title">Order Details</h1>
         </header>
       )}
       <Card className="order-card">

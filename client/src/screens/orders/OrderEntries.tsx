@@ -1,29 +1,9 @@
 import { useRef } from 'react'
 import { useVirtualizer } from '@tanstack/react-virtual'
-import { Search } from 'lucide-react'
 import type { OrderSummary } from '../../../../contract/records'
 import { Button } from '../../ui/controls'
 import { asReceived, localDate } from './format'
 import './orders.css'
-
-/** The search bar above both order lists; every change searches. */
-export function SearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
-  return (
-    <div className="orders-search" role="search">
-      <Search aria-hidden="true" />
-      <input
-        type="search"
-        aria-label="Search"
-        placeholder="Search"
-        value={value}
-        autoComplete="off"
-        autoCapitalize="none"
-        spellCheck={false}
-        onChange={(e) => onChange(e.target.value)}
-      />
-    </div>
-  )
-}
 
 /**
  * The order entries, one tappable card each. Only the cards on screen (and a few around) are in

@@ -2,7 +2,8 @@ import type { ScreenModule } from '../../app/registry'
 import { useScreen } from '../../app/useScreen'
 import { LoadingCard } from '../../app/waiting/LoadingCard'
 import { PickerStatus, StoreRows } from '../stores/StoreRows'
-import { LoadFailed, OrderEntries, SearchBar } from './OrderEntries'
+import { SearchBar } from '../../ui/controls'
+import { LoadFailed, OrderEntries } from './OrderEntries'
 import { CostomerInvoice, invoiceReceipt } from './OrderLists'
 
 export const ORDERS_NOT_LOADED = 'The orders could not be loaded.'
@@ -26,7 +27,7 @@ function StoreOrdersView({ model }: { model: invoiceReceipt }) {
   }
   return (
     <div className="orders-screen">
-      <SearchBar value={s.searchText} onChange={(text) => void model.SearchOrder(text)} />
+      <SearchBar label="Search" value={s.searchText} onChange={(text) => void model.SearchOrder(text)} />
       <OrderEntries orders={s.order_list ?? []} onPick={(o) => void model.detailsFunction(o)} />
     </div>
   )
@@ -36,7 +37,7 @@ function PersonalOrdersView({ model }: { model: CostomerInvoice }) {
   const s = useScreen(model)
   return (
     <div className="orders-screen">
-      <SearchBar value={s.searchText} onChange={(text) => void model.SearchOrder(text)} />
+      <SearchBar label="Search" value={s.searchText} onChange={(text) => void model.SearchOrder(text)} />
       {s.loadFailed ? (
         <LoadFailed text={ORDERS_NOT_LOADED} onRetry={() => void model.fetchOrders()} />
       ) : (

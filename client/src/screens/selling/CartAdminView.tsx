@@ -1,9 +1,9 @@
-import { Package, Plus, Search, ShoppingCart, User, X } from 'lucide-react'
+import { Package, Plus, ShoppingCart, User, X } from 'lucide-react'
 import type { CustomerRecord, ProductRecord } from '../../../../contract/records'
 import type { ScreenModule } from '../../app/registry'
 import { useScreen } from '../../app/useScreen'
 import { LoadingCard } from '../../app/waiting/LoadingCard'
-import { Button, Fab, Field, Modal } from '../../ui/controls'
+import { Button, Fab, Field, Modal, SearchBar } from '../../ui/controls'
 import { CartAdmin } from './CartAdmin'
 import { Rows } from './Rows'
 import './selling.css'
@@ -52,20 +52,7 @@ function CustomerStep({ model }: { model: CartAdmin }) {
           </Button>
         </div>
       ) : (
-        <label className="selling-search">
-          <Search aria-hidden="true" size={20} />
-          <input
-            type="search"
-            aria-label="Search User"
-            placeholder="Search User"
-            value={s.searchText}
-            autoComplete="off"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-            onChange={(e) => void model.searchUser(e.target.value)}
-          />
-        </label>
+        <SearchBar label="Search User" value={s.searchText} onChange={(t) => void model.searchUser(t)} />
       )}
       <Rows
         items={s.UserList ?? []}
@@ -75,7 +62,7 @@ function CustomerStep({ model }: { model: CartAdmin }) {
         renderRow={(u: CustomerRecord) => (
           <button
             type="button"
-            className="selling-row selling-customer"
+            className="row-button selling-row selling-customer"
             onClick={() => void model.onValueChange2(u)}
           >
             <User aria-hidden="true" />
@@ -128,11 +115,11 @@ function ProductStep({ model }: { model: CartAdmin }) {
         renderRow={(p: ProductRecord) => (
           <button
             type="button"
-            className="selling-row selling-product"
+            className="row-button selling-row selling-product"
             onClick={() => model.onproductSElect(p)}
           >
             <Package aria-hidden="true" />
-            <span className="selling-one-line">{p.product_name}</span>
+            <span className="one-line">{p.product_name}</span>
           </button>
         )}
       />

@@ -1,11 +1,10 @@
-import type { ScreenContext, ScreenOptions } from '../../app/context'
+import { SIGNED_OUT, type ScreenContext, type ScreenOptions } from '../../app/context'
 import type { ScreenName } from '../../app/registry'
 import { Screen } from '../../app/screen'
 
 export const SPLASH_MS = 3000
 
 const HIDDEN: ScreenOptions = { topBarHidden: true }
-const SIGNED_OUT: ScreenOptions = { topBarHidden: true, sideMenuDisabled: true }
 
 /** Where each stored role goes once the splash is over. */
 export const homeByRole: Readonly<Record<string, ScreenName>> = {

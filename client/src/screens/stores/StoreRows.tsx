@@ -21,9 +21,9 @@ export function StoreRows(props: {
       {heading && <li className="stores-heading">{heading}</li>}
       {stores.map((store, i) => (
         <li key={`${String(store.id)}-${i}`}>
-          <button type="button" className="stores-row" onClick={() => onPick(store)}>
+          <button type="button" className="row-button stores-row" onClick={() => onPick(store)}>
             <Building2 aria-hidden="true" />
-            <span className="stores-row-name">{store.store_name}</span>
+            <span className="one-line">{store.store_name}</span>
           </button>
         </li>
       ))}
