@@ -1,6 +1,6 @@
 import { SIGNED_OUT, type ScreenContext } from '../../app/context'
 import type { ScreenName } from '../../app/registry'
-import { Screen } from '../../app/screen'
+import { PushScreen } from '../../app/pushScreen'
 import { NO_CONSUMER_NOTIFICATIONS } from '../../app/sidemenu/Sidemenu'
 
 export type TileIcon = 'cart' | 'cartPlus' | 'clipboard' | 'basket' | 'userCog' | 'bell' | 'wallet'
@@ -16,7 +16,7 @@ export interface Tile {
 export const E_WALLET = "e-Wallet facility is about to come to your accout'"
 
 /** What the three dashboards share: the header, the first-shown event and the log-out. */
-export abstract class Dashboard extends Screen {
+export abstract class Dashboard extends PushScreen {
   abstract readonly tiles: readonly Tile[]
   /** The sales person's and the consumer's dashboards make sure a push token is stored. */
   protected readonly refreshesPushToken: boolean = false
@@ -45,17 +45,6 @@ export abstract class Dashboard extends Screen {
     await store.remove('userData')
     events.emit('myCustomEvent', '0')
     await nav.setRoot('Signin', SIGNED_OUT)
-  }
-
-  async checkPermission(): Promise<void> {
-    const allowed = await this.ctx.messaging.hasPermission().catch(() => false)
-    if (allowed) await this.getToken()
-    else await this.requestPermission()
-  }
-
-  async requestPermission(): Promise<void> {
-    const granted = await this.ctx.messaging.requestPermission().catch(() => false)
-    if (granted) await this.getToken()
   }
 
   /** Only stores the token; the splash registers it with the service at its next showing. */

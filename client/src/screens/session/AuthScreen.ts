@@ -1,6 +1,6 @@
 import { SIGNED_OUT, type ScreenContext, type ScreenOptions } from '../../app/context'
 import type { ScreenName } from '../../app/registry'
-import { Screen } from '../../app/screen'
+import { PushScreen } from '../../app/pushScreen'
 
 export const SPLASH_MS = 3000
 
@@ -17,7 +17,7 @@ export const homeByRole: Readonly<Record<string, ScreenName>> = {
  * The splash: shows the waiting view for three seconds, then routes a stored session by its role;
  * meanwhile registers this installation for push messages with the service.
  */
-export class AuthScreen extends Screen {
+export class AuthScreen extends PushScreen {
   /** Settles once the session check has stored 'DeviceID' (or found nobody signed in). */
   private deviceIdStored: Promise<void> = Promise.resolve()
 
@@ -75,18 +75,6 @@ export class AuthScreen extends Screen {
         .catch((error: unknown) => console.warn('could not show the notification', error))
     })
     await permission
-  }
-
-  async checkPermission(): Promise<void> {
-    const allowed = await this.ctx.messaging.hasPermission().catch(() => false)
-    if (allowed) await this.getToken()
-    else await this.requestPermission()
-  }
-
-  /** A refusal or a failed request ends the set-up without a word. */
-  async requestPermission(): Promise<void> {
-    const granted = await this.ctx.messaging.requestPermission().catch(() => false)
-    if (granted) await this.getToken()
   }
 
   async getToken(): Promise<void> {

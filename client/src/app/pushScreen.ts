@@ -1,0 +1,19 @@
+import { Screen } from './screen'
+
+/** A screen that makes sure push messages may reach this installation: the splash and the dashboards. */
+export abstract class PushScreen<S extends object = object> extends Screen<S> {
+  /** Stores (and, where the screen does so, registers) the push token once permission is given. */
+  abstract getToken(): Promise<void>
+
+  async checkPermission(): Promise<void> {
+    const allowed = await this.ctx.messaging.hasPermission().catch(() => false)
+    if (allowed) await this.getToken()
+    else await this.requestPermission()
+  }
+
+  /** A refusal or a failed request ends the set-up without a word. */
+  async requestPermission(): Promise<void> {
+    const granted = await this.ctx.messaging.requestPermission().catch(() => false)
+    if (granted) await this.getToken()
+  }
+}
