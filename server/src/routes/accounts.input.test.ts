@@ -19,15 +19,7 @@ let member: TestUser
 
 beforeAll(async () => {
   providers = await startFakeProviders()
-  w = await createWorld({
-    google: { clientId: 'web-client-id', tokenInfoUrl: providers.url('/tokeninfo') },
-    facebook: {
-      appId: '4242',
-      appSecret: 'app-secret',
-      debugTokenUrl: providers.url('/debug_token'),
-      meUrl: providers.url('/me'),
-    },
-  })
+  w = await createWorld(providers.settings())
   member = await createUser(w.app, {
     role: ROLE.salesPerson,
     email: 'member@example.com',

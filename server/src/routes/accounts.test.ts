@@ -39,15 +39,7 @@ async function service(overrides: Partial<Settings> = {}) {
 }
 
 function withProviders(): Partial<Settings> {
-  return {
-    google: { clientId: 'web-client-id', tokenInfoUrl: providers.url('/tokeninfo') },
-    facebook: {
-      appId: '4242',
-      appSecret: 'app-secret',
-      debugTokenUrl: providers.url('/debug_token'),
-      meUrl: providers.url('/me'),
-    },
-  }
+  return providers.settings()
 }
 
 function put(path: string, payload: object, headers: Record<string, string> = {}, remoteAddress?: string) {

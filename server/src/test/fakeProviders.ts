@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { Settings } from '../settings'
 
 // Google's token info and Facebook's debug_token and Graph `me`, on a local port, answering from
 // a script so that tests can play every reply of the providers.
@@ -17,6 +18,8 @@ export interface FakeProviders {
   me: Map<string, ProviderReply>
   /** every request as path and query */
   requests: { path: string; query: Record<string, string> }[]
+  /** Sign-in settings with both providers checked against this fake. */
+  settings(): Pick<Settings, 'google' | 'facebook'>
   close(): Promise<void>
 }
 
@@ -44,12 +47,22 @@ export async function startFakeProviders(): Promise<FakeProviders> {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
+  const url: FakeProviders['url'] = (path) => `http://127.0.0.1:${port}${path}`
   return {
-    url: (path) => `http://127.0.0.1:${port}${path}`,
+    url,
     google,
     debugToken,
     me,
     requests,
+    settings: () => ({
+      google: { clientId: 'web-client-id', tokenInfoUrl: url('/tokeninfo') },
+      facebook: {
+        appId: '4242',
+        appSecret: 'app-secret',
+        debugTokenUrl: url('/debug_token'),
+        meUrl: url('/me'),
+      },
+    }),
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve())
