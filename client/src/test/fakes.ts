@@ -84,17 +84,19 @@ export class FakeHttp implements HttpTransport {
    * left, the path is no longer held. */
   release(path: string, answer: Answer, which?: (request: RecordedRequest) => boolean): RecordedRequest {
     const index = this.held.findIndex((h) => h.request.path === path && (!which || which(h.request)))
-    const item = this.held[index]
-    if (!item) throw new Error(`no request to ${path} is held`)
-    this.held.splice(index, 1)
-    if (!this.held.some((h) => h.request.path === path)) this.holding.delete(path)
-    item.resolve(answer)
-    return item.request
+    return this.answerHeld(path, index, answer)
   }
 
   /** Answers the newest held request to the path first, as a reply that overtakes an older one. */
   releaseNewest(path: string, answer: Answer): RecordedRequest {
-    const index = this.held.findLastIndex((h) => h.request.path === path)
+    return this.answerHeld(
+      path,
+      this.held.findLastIndex((h) => h.request.path === path),
+      answer,
+    )
+  }
+
+  private answerHeld(path: string, index: number, answer: Answer): RecordedRequest {
     const item = this.held[index]
     if (!item) throw new Error(`no request to ${path} is held`)
     this.held.splice(index, 1)
