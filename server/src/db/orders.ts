@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { sql, type Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
 import type { OrderSummaryWire } from '../../../contract/schemas/orders'
 import { centsAsNumber, jsonObject } from './json'
 import type { DB } from './database'
@@ -8,6 +8,17 @@ import type { Database, OrderState } from './schema'
 /** "INV-000042", "RCT-000042": the order id, zero-padded to six digits, behind the kind. */
 export function documentNumber(prefix: 'INV' | 'RCT', orderId: number): string {
   return `${prefix}-${String(orderId).padStart(6, '0')}`
+}
+
+/** The file name of a product's first picture, by position. */
+export function firstPicture(eb: ExpressionBuilder<Database & { p: Database['products'] }, 'p'>) {
+  return eb
+    .selectFrom('product_media as pm')
+    .select('pm.file_name')
+    .whereRef('pm.product_id', '=', 'p.id')
+    .orderBy('pm.position')
+    .orderBy('pm.id')
+    .limit(1)
 }
 
 /** The order itself, as the seller placed it. */
@@ -129,18 +140,11 @@ export async function insertOrder(trx: Transaction<Database> | DB, input: OrderI
   const lines: OrderLine[] = []
   for (const line of input.lines) {
     const product = await trx
-      .selectFrom('products')
-      .leftJoin('product_media as m', (join) =>
-        join.onRef('m.product_id', '=', 'products.id').on('m.position', '=', 0),
-      )
-      .select([
-        'products.product_name',
-        'products.product_description',
-        'products.price_cents',
-        'm.file_name',
-      ])
-      .where('products.id', '=', line.productId)
-      .where('products.store_id', '=', input.storeId)
+      .selectFrom('products as p')
+      .select(['p.product_name', 'p.product_description', 'p.price_cents'])
+      .select((eb) => firstPicture(eb).as('file_name'))
+      .where('p.id', '=', line.productId)
+      .where('p.store_id', '=', input.storeId)
       .executeTakeFirstOrThrow()
     lines.push({ ...line, ...product })
   }

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import PDFDocument from 'pdfkit'
 
 // Invoices and receipts as real PDF files. The standard PDF fonts cannot write every currency sign
@@ -57,6 +57,18 @@ export function findFonts(places: readonly PdfFonts[] = FONT_PLACES): PdfFonts |
   return places.find((p) => existsSync(p.regular) && existsSync(p.bold)) ?? null
 }
 
+// The machine's fonts do not change while the service runs: found and read once, not per document.
+let machineFonts: PdfFonts | null | undefined
+const fontFiles = new Map<string, Buffer>()
+function fontFile(path: string): Buffer {
+  let bytes = fontFiles.get(path)
+  if (!bytes) {
+    bytes = readFileSync(path)
+    fontFiles.set(path, bytes)
+  }
+  return bytes
+}
+
 const CURRENCY_CODES: Readonly<Record<string, string>> = {
   '€': 'EUR',
   '₹': 'INR',
@@ -90,7 +102,8 @@ export function renderDocument(
   data: DocumentData,
   options: { fonts?: PdfFonts | null; now?: Date } = {},
 ): Promise<Buffer> {
-  const fonts = options.fonts === undefined ? findFonts() : options.fonts
+  if (options.fonts === undefined && machineFonts === undefined) machineFonts = findFonts()
+  const fonts = options.fonts === undefined ? (machineFonts ?? null) : options.fonts
   const title = data.kind === 'invoice' ? 'Invoice' : 'Receipt'
   const number = data.kind === 'invoice' ? data.invoiceNo : (data.receiptNo ?? data.invoiceNo)
   const doc = new PDFDocument({
@@ -101,8 +114,8 @@ export function renderDocument(
   const regular = fonts ? 'body' : 'Helvetica'
   const bold = fonts ? 'body-bold' : 'Helvetica-Bold'
   if (fonts) {
-    doc.registerFont('body', fonts.regular)
-    doc.registerFont('body-bold', fonts.bold)
+    doc.registerFont('body', fontFile(fonts.regular))
+    doc.registerFont('body-bold', fontFile(fonts.bold))
   }
   const symbol = fonts ? data.symbol : printableSymbol(data.symbol)
   const money = (cents: number) => (symbol ? `${symbol} ${centsText(cents)}` : centsText(cents))

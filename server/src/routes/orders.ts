@@ -1,4 +1,3 @@
-import { sql, type Expression, type SqlBool } from 'kysely'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { replies } from '../../../contract/schemas/common'
 import {
@@ -17,6 +16,7 @@ import type { DB } from '../db/database'
 import { listEnvelope, sendJsonText } from '../db/json'
 import { fromCents } from '../db/money'
 import { documentNumber, orderSummary, summaryRows } from '../db/orders'
+import { contains } from '../db/search'
 import type { Order } from '../db/schema'
 import { renderDocument } from '../documents/pdf'
 import { documentFileName, publishDocument } from '../documents/store'
@@ -33,12 +33,6 @@ export const SELLERS_ONLY = "Only the store's owner or its sales persons can do 
 
 /** An order list answers with at most this many orders, the newest; older ones are found by search. */
 export const ORDER_LIST_LIMIT = 5000
-
-/** `column LIKE '%text%'` with the text's own %, _ and \ taken literally. */
-function contains(column: string, text: string): Expression<SqlBool> {
-  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
-}
 
 /** The order list reply, newest first, as JSON text. */
 async function listOrders(

@@ -6,7 +6,8 @@ import type { ProductStatus } from '../db/schema'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
 import { stockOf } from '../test/orders'
 import { documentNumber } from '../db/orders'
-import { CUSTOMER_LIMIT, containsPattern } from './selling'
+import { containsPattern } from '../db/search'
+import { CUSTOMER_LIMIT } from './selling'
 
 let t: TestApp
 afterEach(() => t?.close())

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql } from 'kysely'
 import { replies } from '../../../contract/schemas/common'
 import {
   CustomerList,
@@ -12,7 +12,6 @@ import {
 import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
 import { ROLE } from '../auth/roles'
 import type { DB } from '../db/database'
-import type { Database } from '../db/schema'
 import {
   addPercent,
   divideHalfUp,
@@ -23,7 +22,8 @@ import {
   type Decimal,
 } from '../db/decimal'
 import { centsAsNumber, jsonArray, jsonObject, listEnvelope, sendJsonText } from '../db/json'
-import { OutOfStock, orderSummary, writeOrder } from '../db/orders'
+import { firstPicture, OutOfStock, orderSummary, writeOrder } from '../db/orders'
+import { contains } from '../db/search'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
 import { refuseNul } from '../validation'
@@ -39,11 +39,6 @@ const INDEX_CANDIDATES = 4 * CUSTOMER_LIMIT
 /** More lines than any counter sale has; keeps one request from locking the database for long. */
 export const MAX_CART_LINES = 500
 const MAX_QUANTITY = 1_000_000n
-
-/** `%phrase%` for LIKE, with the pattern's own characters taken literally. */
-export function containsPattern(phrase: string): string {
-  return `%${phrase.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
 
 /**
  * The phrase as a query of the trigram index of users: the whole text as one quoted string, which the
@@ -64,17 +59,6 @@ async function indexedCandidates(db: DB, phrase: string): Promise<number[] | nul
   const { rows } = await sql<{ id: number }>`select rowid as id from users_search
     where users_search match ${query} limit ${INDEX_CANDIDATES + 1}`.execute(db)
   return rows.length > INDEX_CANDIDATES ? null : rows.map((r) => r.id)
-}
-
-/** The file name of a product's first picture, by position. */
-function firstPicture(eb: ExpressionBuilder<Database & { p: Database['products'] }, 'p'>) {
-  return eb
-    .selectFrom('product_media as pm')
-    .select('pm.file_name')
-    .whereRef('pm.product_id', '=', 'p.id')
-    .orderBy('pm.position')
-    .orderBy('pm.id')
-    .limit(1)
 }
 
 interface WantedLine {
@@ -144,10 +128,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       requireRole(user, ROLE.owner, ROLE.salesPerson)
       refuseNul(request.query.phrase, 'phrase')
       const phrase = request.query.phrase ?? ''
-      const pattern = containsPattern(phrase)
-      // LIKE is case-insensitive for ASCII letters in SQLite; e-mail addresses are kept in lower case.
-      const like = (column: 'full_name' | 'user_name' | 'email') =>
-        sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+      // e-mail addresses are kept in lower case, so a search ignores their case too
       let query = app.db
         .selectFrom('users')
         .select(
@@ -158,7 +139,9 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
             emailAddress: sql.ref('email'),
           }).as('json'),
         )
-        .where((eb) => eb.or([like('full_name'), like('user_name'), like('email')]))
+        .where((eb) =>
+          eb.or([contains('full_name', phrase), contains('user_name', phrase), contains('email', phrase)]),
+        )
       // A phrase with few matches is looked up in the trigram index; one with many is read in name
       // order until the limit is reached, which is quicker than sorting them all.
       const candidates = await indexedCandidates(app.db, phrase)
