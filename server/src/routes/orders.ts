@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { Transaction, Updateable } from 'kysely'
 import { replies } from '../../../contract/schemas/common'
 import {
   AllOrdersQuery,
@@ -17,7 +18,7 @@ import { listEnvelope, sendJsonText } from '../db/json'
 import { fromCents } from '../db/money'
 import { documentNumber, orderSummary, summaryRows } from '../db/orders'
 import { contains } from '../db/search'
-import type { Order } from '../db/schema'
+import type { Database, Order } from '../db/schema'
 import { renderDocument } from '../documents/pdf'
 import { documentFileName, publishDocument } from '../documents/store'
 import { ServiceError } from '../errors'
@@ -89,6 +90,31 @@ async function requireOrder(
   return order
 }
 
+/**
+ * Moves an open invoice on; only the request that finds it still open does. Any other is refused
+ * with what became of the invoice.
+ */
+async function leaveInvoice(
+  db: DB | Transaction<Database>,
+  orderId: number,
+  change: Updateable<Order>,
+  action: 'cancel' | 'receipt',
+): Promise<void> {
+  const moved = await db
+    .updateTable('orders')
+    .set(change)
+    .where('id', '=', orderId)
+    .where('state', '=', 'invoice')
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) === 1) return
+  const current = await db
+    .selectFrom('orders')
+    .select('state')
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  throw notOpen(current.state, action)
+}
+
 function lineImage(publicUrl: string, image: string): string {
   if (/^https?:\/\//i.test(image)) return image
   return STORED_NAME.test(image) ? fileUrl(publicUrl, image) : ''
@@ -151,7 +177,13 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await requireUser(request)
       const order = await requireOrder(app.db, user, request.query.orderId, 'anyone involved')
-      const symbol = (await orderSummary(app.db, order.id)).symbol_left
+      const currency = await app.db
+        .selectFrom('stores as s')
+        .leftJoin('currencies as c', 'c.id', 's.price_unit')
+        .select('c.symbol_left')
+        .where('s.id', '=', order.store_id)
+        .executeTakeFirst()
+      const symbol = currency?.symbol_left ?? ''
       const lines = await app.db
         .selectFrom('order_lines')
         .selectAll()
@@ -214,20 +246,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock().toISOString()
       await app.db.transaction().execute(async (trx) => {
         // Only the request that moves the order out of 'invoice' returns its stock.
-        const moved = await trx
-          .updateTable('orders')
-          .set({ state: 'cancelled', cancelled_at: now })
-          .where('id', '=', order.id)
-          .where('state', '=', 'invoice')
-          .executeTakeFirst()
-        if (Number(moved.numUpdatedRows) !== 1) {
-          const current = await trx
-            .selectFrom('orders')
-            .select('state')
-            .where('id', '=', order.id)
-            .executeTakeFirstOrThrow()
-          throw notOpen(current.state, 'cancel')
-        }
+        await leaveInvoice(trx, order.id, { state: 'cancelled', cancelled_at: now }, 'cancel')
         const lines = await trx
           .selectFrom('order_lines')
           .select(['product_id', 'quantity'])
@@ -264,20 +283,13 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await requireUser(request)
       const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
       const receiptNo = documentNumber('RCT', order.id)
-      const moved = await app.db
-        .updateTable('orders')
-        .set({ state: 'paid', receipt_no: receiptNo, paid_at: app.clock().toISOString() })
-        .where('id', '=', order.id)
-        .where('state', '=', 'invoice')
-        .executeTakeFirst()
-      if (Number(moved.numUpdatedRows) !== 1) {
-        const current = await app.db
-          .selectFrom('orders')
-          .select('state')
-          .where('id', '=', order.id)
-          .executeTakeFirstOrThrow()
-        throw notOpen(current.state, 'receipt')
-      }
+      const paidAt = app.clock().toISOString()
+      await leaveInvoice(
+        app.db,
+        order.id,
+        { state: 'paid', receipt_no: receiptNo, paid_at: paidAt },
+        'receipt',
+      )
       return {
         status: 'success' as const,
         message: `Receipt ${receiptNo} has been issued.`,
@@ -293,10 +305,10 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await requireUser(request)
       const order = await requireOrder(app.db, user, request.query.orderId, 'anyone involved')
       const kind = request.query.type === 2 ? 'receipt' : 'invoice'
-      const data = await documentData(app.db, order.id)
-      if (kind === 'receipt' && !data.receiptNo) {
+      if (kind === 'receipt' && !order.receipt_no) {
         throw new ServiceError(409, 'This order has no receipt yet.')
       }
+      const data = await documentData(app.db, order.id)
       const bytes = await renderDocument({ ...data, kind }, { now: app.clock() })
       const fileName = documentFileName(kind, kind === 'receipt' ? (data.receiptNo ?? '') : data.invoiceNo)
       return {
