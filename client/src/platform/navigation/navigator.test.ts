@@ -213,6 +213,25 @@ describe('Navigator back button', () => {
     await nav.idle()
     expect(names()).toEqual(['DashBoardAdmin'])
   })
+
+  it('asks no screen hidden under the top one; its handler answers again once it is back on top', async () => {
+    const { nav, names } = makeNav()
+    await nav.setRoot('DashBoardAdmin')
+    await nav.push('CartAdmin')
+    const cart = nav.top?.model as Probe
+    let asked = 0
+    cart.context.nav.addBackHandler(() => {
+      asked++
+      return true
+    })
+    await nav.push('Profile')
+    nav.back()
+    await nav.idle()
+    expect([names(), asked]).toEqual([['DashBoardAdmin', 'CartAdmin'], 0])
+    nav.back()
+    await nav.idle()
+    expect([names(), asked]).toEqual([['DashBoardAdmin', 'CartAdmin'], 1])
+  })
 })
 
 describe('Navigator overlays', () => {

@@ -174,13 +174,19 @@ export class Navigator {
     return () => this.appearedListeners.delete(listener)
   }
 
-  /** The phone's back button: closes the drawer, else asks the handlers, newest first, else pops. */
+  /**
+   * The phone's back button: closes the drawer, else asks the handlers, newest first, else pops.
+   * A screen hidden under the top one is not asked: the press belongs to what the user sees.
+   */
   back(): void {
     if (this.snapshot.drawerVisible) {
       this.setDrawerVisible(false)
       return
     }
+    const { stack } = this.snapshot
+    const top = this.top
     for (const h of [...this.backHandlers].reverse()) {
+      if (h.owner && h.owner !== top && stack.includes(h.owner)) continue
       if (h.handler()) return
     }
     if (this.snapshot.stack.length > 1) void this.pop()

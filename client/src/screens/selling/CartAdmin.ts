@@ -151,10 +151,6 @@ export class CartAdmin extends Screen<CartAdminState> {
     this.setState({ cartItems: Object.keys(cart).length })
   }
 
-  override closed(): void {
-    this.removeDialogBack?.()
-  }
-
   /** The products shown: those with stock and an id. */
   get listedProducts(): ProductRecord[] {
     const list = this.state.productList
