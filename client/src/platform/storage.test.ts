@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { BrowserStore } from './storage'
-import { BrowserDevice } from './device'
+import { BrowserDevice, randomId } from './device'
 
 describe('BrowserStore', () => {
   it('keeps texts across instances (reloads), reads a missing key as null, and clear() empties only our keys', async () => {
@@ -26,5 +26,22 @@ describe('BrowserStore', () => {
     const store = new BrowserStore(localStorage)
     await store.set('Role', JSON.stringify(65))
     expect(await store.get('Role')).toBe('65')
+  })
+})
+
+describe('BrowserDevice', () => {
+  it('makes a version 4 id without randomUUID, and keeps it in memory when the storage refuses it', async () => {
+    expect(randomId()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(randomId()).not.toBe(randomId())
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError')
+      },
+    } as unknown as Storage
+    const device = new BrowserDevice(refusing)
+    const id = await device.getUniqueId()
+    expect(await device.getUniqueId()).toBe(id)
+    expect(await new BrowserDevice(null).getUniqueId()).toMatch(/^[0-9a-f-]{36}$/)
   })
 })

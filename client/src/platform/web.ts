@@ -31,6 +31,15 @@ function usableLocalStorage(): Storage | null {
   }
 }
 
+/** sessionStorage, unless the browser refuses even to hand it out (cookies blocked for the site). */
+function sessionStorageIfAllowed(): Storage | null {
+  try {
+    return sessionStorage
+  } catch {
+    return null
+  }
+}
+
 export function createWebPlatform(
   settings: ClientSettings,
   serviceWorker: () => Promise<ServiceWorkerRegistration | null>,
@@ -47,7 +56,7 @@ export function createWebPlatform(
     alert: alerts,
     events: new AppEvents(),
     keyboard: browserKeyboard,
-    device: new BrowserDevice(storage ?? sessionStorage),
+    device: new BrowserDevice(storage ?? sessionStorageIfAllowed()),
     timers: browserTimers,
     messaging: new WebMessaging(settings, serviceWorker),
     social: new WebSocial(settings),
