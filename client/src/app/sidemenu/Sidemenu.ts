@@ -1,8 +1,9 @@
 import type { UserRecord } from '../../../../contract/records'
 import { SIGNED_OUT, type ScreenContext } from '../context'
 import type { ScreenName } from '../registry'
-import { roleCode, roleLabel } from '../roles'
+import { CONSUMER, homeOf, roleCode, roleLabel } from '../roles'
 import { Screen } from '../screen'
+import { text } from '../text'
 import { getJson } from '../../service/keys'
 
 export interface SidemenuState {
@@ -27,11 +28,6 @@ const highlightedBy: Record<MenuItem, readonly ScreenName[]> = {
   'Log Out': [],
 }
 
-const homes: Readonly<Record<string, ScreenName>> = {
-  '65': 'DashBoardAdmin',
-  '55': 'DashBoardSales',
-  '45': 'consumerHome',
-}
 const profiles: Readonly<Record<string, ScreenName>> = {
   '65': 'Profile',
   '55': 'SalesProfile',
@@ -43,8 +39,6 @@ const notifications: Readonly<Record<string, ScreenName>> = {
 }
 
 export const NO_CONSUMER_NOTIFICATIONS = 'You have no notifications.'
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** The side menu in the drawer: the signed-in user and the four items. Lives for the whole process. */
 export class Sidemenu extends Screen<SidemenuState> {
@@ -108,7 +102,7 @@ export class Sidemenu extends Screen<SidemenuState> {
 
   home(): void {
     this.ctx.nav.setDrawerVisible(false)
-    const target = homes[this.role]
+    const target = homeOf(this.role)
     if (target) void this.ctx.nav.setRoot(target, { topBarHidden: true })
   }
 
@@ -123,7 +117,7 @@ export class Sidemenu extends Screen<SidemenuState> {
     this.ctx.nav.setDrawerVisible(false)
     const target = notifications[this.role]
     if (target) void this.ctx.nav.push(target, { title: 'Notifications' })
-    else if (this.role === '45') this.ctx.toast.show(NO_CONSUMER_NOTIFICATIONS, 'short')
+    else if (this.role === CONSUMER) this.ctx.toast.show(NO_CONSUMER_NOTIFICATIONS, 'short')
   }
 
   async logOUt(): Promise<void> {

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../app/context'
 import { Screen } from '../../app/screen'
-import { text } from './common'
+import { text } from '../../app/text'
 
 export interface AdminPasswordState {
   oldPassword?: string

@@ -1,10 +1,11 @@
 import type { ResponseEnvelope } from '../../../../contract/envelope'
 import { SIGNED_OUT, type ScreenContext } from '../../app/context'
 import { isValidEmail } from '../../app/email'
-import { roleCode } from '../../app/roles'
+import { homeOf, roleCode } from '../../app/roles'
 import { Screen } from '../../app/screen'
 import { setJson } from '../../service/keys'
-import { failureCode, text } from './common'
+import { text } from '../../app/text'
+import { failureCode } from './common'
 
 export const INVALID_EMAIL = 'Please insert a valid E-mail address'
 export const INVALID_PASSWORD = 'Please insert a valid Password'
@@ -19,8 +20,6 @@ export const GOOGLE_NOT_CONFIGURED = 'Sign-in with Google is not configured for 
 export const FACEBOOK_NOT_CONFIGURED = 'Sign-in with Facebook is not configured for this app.'
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'email'] as const
 export const GRAPH_FIELDS = 'email,name,friends'
-
-const KNOWN_ROLES = ['45', '65', '55']
 
 /** The social hand-over record, sent to the service and stored under 'socialData'. */
 export interface Socialdata {
@@ -96,7 +95,7 @@ export class Signin extends Screen<SigninState> {
     await store.set('token', text(reply.token))
     await setJson(store, 'userData', record)
     await store.set('Role', role)
-    if (KNOWN_ROLES.includes(role)) await nav.setRoot('AuthScreen', { topBarHidden: true })
+    if (homeOf(role)) await nav.setRoot('AuthScreen', { topBarHidden: true })
   }
 
   /** The Google button. */

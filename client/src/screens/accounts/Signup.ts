@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../app/context'
 import { isValidEmail } from '../../app/email'
 import { Screen } from '../../app/screen'
-import { text } from './common'
+import { text } from '../../app/text'
 
 export const REGISTRATION_DELAY_MS = 1000
 

@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../app/context'
 import { Screen } from '../../app/screen'
 import { getJson } from '../../service/keys'
-import { text } from './common'
+import { text } from '../../app/text'
 
 export interface SocialSignupState {
   fullName: string

@@ -1,11 +1,5 @@
+import { text } from '../../app/text'
 import type { Option } from '../../ui/controls'
-
-/** A member of a reply as text; a service that is not ours may send numbers or nothing. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
 
 /** The code of a provider's failure, or '' when it carries none. */
 export function failureCode(error: unknown): string {

@@ -1,7 +1,7 @@
 import { SIGNED_OUT, type ScreenContext } from '../../app/context'
 import { isValidEmail } from '../../app/email'
 import { Screen } from '../../app/screen'
-import { text } from './common'
+import { text } from '../../app/text'
 
 export const INVALID_EMAIL = 'Please insert a valid E-mail address'
 export const RECOVERY_SENT =

@@ -1,17 +1,10 @@
 import { SIGNED_OUT, type ScreenContext, type ScreenOptions } from '../../app/context'
-import type { ScreenName } from '../../app/registry'
 import { PushScreen } from '../../app/pushScreen'
+import { homeOf } from '../../app/roles'
 
 export const SPLASH_MS = 3000
 
 const HIDDEN: ScreenOptions = { topBarHidden: true }
-
-/** Where each stored role goes once the splash is over. */
-export const homeByRole: Readonly<Record<string, ScreenName>> = {
-  '65': 'DashBoardAdmin',
-  '55': 'DashBoardSales',
-  '45': 'consumerHome',
-}
 
 /**
  * The splash: shows the waiting view for three seconds, then routes a stored session by its role;
@@ -47,7 +40,7 @@ export class AuthScreen extends PushScreen {
 
   /** A role we do not know has no home, so it signs in again rather than wait forever. */
   private route(role: string | null): Promise<void> {
-    const home = role === null ? undefined : homeByRole[role]
+    const home = homeOf(role)
     return home ? this.ctx.nav.setRoot(home, HIDDEN) : this.ctx.nav.setRoot('Signin', SIGNED_OUT)
   }
 
