@@ -269,3 +269,13 @@ export function Modal({ title, children, onClose }: ModalProps) {
 export function Card({ children, className }: { children: ReactNode; className?: string }) {
   return <div className={className ? `card ${className}` : 'card'}>{children}</div>
 }
+
+/** In place of a list or card that could not be loaded: what happened, and a way to try again. */
+export function LoadFailed({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div className="load-failed" role="alert">
+      <p>{text}</p>
+      <Button onPress={onRetry}>Try again</Button>
+    </div>
+  )
+}

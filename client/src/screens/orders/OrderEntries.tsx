@@ -1,7 +1,6 @@
 import { useRef } from 'react'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import type { OrderSummary } from '../../../../contract/records'
-import { Button } from '../../ui/controls'
 import { asReceived, localDate } from './format'
 import './orders.css'
 
@@ -52,16 +51,6 @@ export function OrderEntries(props: { orders: readonly OrderSummary[]; onPick: (
           })}
         </ul>
       )}
-    </div>
-  )
-}
-
-/** In place of content that could not be loaded: what happened, and a way to try again. */
-export function LoadFailed({ text, onRetry }: { text: string; onRetry: () => void }) {
-  return (
-    <div className="orders-status" role="alert">
-      <p>{text}</p>
-      <Button onPress={onRetry}>Try again</Button>
     </div>
   )
 }

@@ -3,7 +3,7 @@ import type { CustomerRecord, ProductRecord } from '../../../../contract/records
 import type { ScreenModule } from '../../app/registry'
 import { useScreen } from '../../app/useScreen'
 import { LoadingCard } from '../../app/waiting/LoadingCard'
-import { Button, Fab, Field, Modal, SearchBar } from '../../ui/controls'
+import { Button, Fab, Field, LoadFailed, Modal, SearchBar } from '../../ui/controls'
 import { CartAdmin } from './CartAdmin'
 import { Rows } from './Rows'
 import './selling.css'
@@ -17,10 +17,7 @@ function CartAdminView({ model }: { model: CartAdmin }) {
   const s = useScreen(model)
   if (!s.isShowingText) {
     return s.phase === 'failed' ? (
-      <div className="selling-status" role="alert">
-        <p>{PRODUCTS_FAILED}</p>
-        <Button onPress={() => void model.loadProducts()}>Try again</Button>
-      </div>
+      <LoadFailed text={PRODUCTS_FAILED} onRetry={() => void model.loadProducts()} />
     ) : (
       <LoadingCard />
     )

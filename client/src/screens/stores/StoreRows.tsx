@@ -1,7 +1,7 @@
 import { Building2 } from 'lucide-react'
 import type { StoreRecord } from '../../../../contract/records'
 import { LoadingCard } from '../../app/waiting/LoadingCard'
-import { Button } from '../../ui/controls'
+import { LoadFailed } from '../../ui/controls'
 import type { PickerPhase } from './StorePicker'
 import './stores.css'
 
@@ -37,12 +37,7 @@ export function PickerStatus({ phase, onRetry }: { phase: PickerPhase; onRetry: 
     case 'loading':
       return <LoadingCard />
     case 'failed':
-      return (
-        <div className="stores-status" role="alert">
-          <p>{LOAD_FAILED}</p>
-          <Button onPress={onRetry}>Try again</Button>
-        </div>
-      )
+      return <LoadFailed text={LOAD_FAILED} onRetry={onRetry} />
     case 'notSeller':
       return (
         <div className="stores-status" role="note">
