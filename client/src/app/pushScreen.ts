@@ -5,6 +5,16 @@ export abstract class PushScreen<S extends object = object> extends Screen<S> {
   /** Stores (and, where the screen does so, registers) the push token once permission is given. */
   abstract getToken(): Promise<void>
 
+  /** True once 'fcmToken' holds a token: the stored one, or a new one from the messaging service. */
+  protected async storedPushToken(): Promise<boolean> {
+    const { store, messaging } = this.ctx
+    if (await store.get('fcmToken')) return true
+    const token = await messaging.getToken().catch(() => null)
+    if (!token) return false
+    await store.set('fcmToken', token)
+    return true
+  }
+
   async checkPermission(): Promise<void> {
     const allowed = await this.ctx.messaging.hasPermission().catch(() => false)
     if (allowed) await this.getToken()

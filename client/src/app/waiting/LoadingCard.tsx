@@ -9,13 +9,3 @@ export function LoadingCard() {
     </div>
   )
 }
-
-export function Spinner({ large = false, label }: { large?: boolean; label?: string }) {
-  return (
-    <span
-      className={large ? 'spinner large' : 'spinner'}
-      role={label ? 'status' : undefined}
-      aria-label={label}
-    />
-  )
-}

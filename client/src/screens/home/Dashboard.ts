@@ -49,10 +49,7 @@ export abstract class Dashboard extends PushScreen {
 
   /** Only stores the token; the splash registers it with the service at its next showing. */
   async getToken(): Promise<void> {
-    const { store, messaging } = this.ctx
-    if (await store.get('fcmToken')) return
-    const token = await messaging.getToken().catch(() => null)
-    if (token) await store.set('fcmToken', token)
+    await this.storedPushToken()
   }
 }
 

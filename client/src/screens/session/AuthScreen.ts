@@ -71,15 +71,7 @@ export class AuthScreen extends PushScreen {
   }
 
   async getToken(): Promise<void> {
-    const { store, messaging } = this.ctx
-    if (await store.get('fcmToken')) {
-      await this.handelDeviceIdFcm()
-      return
-    }
-    const fcmToken = await messaging.getToken().catch(() => null)
-    if (!fcmToken) return
-    await store.set('fcmToken', fcmToken)
-    await this.handelDeviceIdFcm()
+    if (await this.storedPushToken()) await this.handelDeviceIdFcm()
   }
 
   /** Registers the push token for the signed-in user. Without a session there is nobody to register
