@@ -1,6 +1,7 @@
 import { useRef } from 'react'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import type { OrderSummary } from '../../../../contract/records'
+import { RowContent } from '../../ui/RowContent'
 import { asReceived, localDate } from './format'
 import './orders.css'
 
@@ -11,6 +12,13 @@ import './orders.css'
 export function OrderEntries(props: { orders: readonly OrderSummary[]; onPick: (o: OrderSummary) => void }) {
   const { orders, onPick } = props
   const scroller = useRef<HTMLDivElement>(null)
+  const card = (order: OrderSummary) => (
+    <button type="button" className="orders-entry" onClick={() => onPick(order)}>
+      {/* the blanks between the lines only part the button's name for a screen reader */}
+      <span className="orders-entry-number">Order ID:{asReceived(order.invoice_no)}</span>{' '}
+      <span>Date:{localDate(order.order_date)}</span> <span>Amount:{asReceived(order.total)}</span>
+    </button>
+  )
   // The virtualizer keeps its own state; this component is simply not memoised by the compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtual = useVirtualizer({
@@ -40,12 +48,7 @@ export function OrderEntries(props: { orders: readonly OrderSummary[]; onPick: (
                 className="orders-item"
                 style={{ transform: `translateY(${item.start}px)` }}
               >
-                <button type="button" className="orders-entry" onClick={() => onPick(order)}>
-                  {/* the blanks between the lines only part the button's name for a screen reader */}
-                  <span className="orders-entry-number">Order ID:{asReceived(order.invoice_no)}</span>{' '}
-                  <span>Date:{localDate(order.order_date)}</span>{' '}
-                  <span>Amount:{asReceived(order.total)}</span>
-                </button>
+                <RowContent item={order} render={card} />
               </li>
             )
           })}

@@ -1,5 +1,6 @@
-import { memo, useRef, type ReactNode } from 'react'
+import { useRef, type ReactNode } from 'react'
 import { useVirtualizer } from '@tanstack/react-virtual'
+import { RowContent } from '../../ui/RowContent'
 
 /** Beyond this many rows only those on screen (and a few around) are in the page. */
 export const LONG_LIST = 60
@@ -13,18 +14,6 @@ interface RowsProps<T> {
   renderRow: (item: T) => ReactNode
   className?: string
 }
-
-/**
- * One row's content, drawn again only when its item changes: a scroll moves the rows and adds a
- * few, and the rows already on screen need no new drawing. A row's content must therefore depend on
- * its item alone (and on what never changes, such as the screen's model).
- */
-const RowContent = memo(
-  function RowContent<T>({ item, render }: { item: T; render: (item: T) => ReactNode }) {
-    return render(item)
-  },
-  (before, after) => before.item === after.item,
-) as <T>(props: { item: T; render: (item: T) => ReactNode }) => ReactNode
 
 /** A scrolling list of rows that stays smooth with thousands of them. */
 export function Rows<T>({ items, rowHeight, label, keyOf, renderRow, className }: RowsProps<T>) {
