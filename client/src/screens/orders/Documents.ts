@@ -147,11 +147,12 @@ abstract class DocumentScreen extends Screen<DocumentState> {
 
   /** The table's rows: the invoice's prices as received, the receipt's with two decimals. */
   get rows(): DocumentRow[] {
+    const receipt = this.isReceipt
     return this.lines.map((line, i) => ({
       product: asReceived(line.product_name),
       quantity: asReceived(line.quantity),
       price: `${asReceived(line.symbol_left)} ${
-        this.isReceipt ? twoDecimalAmount(line.receiptunitPrice) : asReceived(line.invoiceunitPrice)
+        receipt ? twoDecimalAmount(line.receiptunitPrice) : asReceived(line.invoiceunitPrice)
       }`,
       shade: i % 2 === 0 ? 'light' : 'dark',
     }))
