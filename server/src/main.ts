@@ -2,7 +2,7 @@ import { realpathSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { buildApp, type KavroApp } from './app'
 import { demoAccounts } from './db/seed'
-import { loadSettings, type Settings } from './settings'
+import { linkHost, loadSettings, type Settings } from './settings'
 
 /** Builds the service, listens, prints where it runs, and closes cleanly on SIGINT or SIGTERM. */
 export async function startServer(settings: Settings): Promise<KavroApp> {
@@ -11,12 +11,7 @@ export async function startServer(settings: Settings): Promise<KavroApp> {
 
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  const host = ['0.0.0.0', '::'].includes(settings.host)
-    ? 'localhost'
-    : settings.host.includes(':')
-      ? `[${settings.host}]`
-      : settings.host
-  console.log(`KAVRO is running at http://${host}:${port}/`)
+  console.log(`KAVRO is running at http://${linkHost(settings.host)}:${port}/`)
   if (settings.demoSeed) console.log(`\nDemo accounts:\n${accountTable(demoAccounts(settings))}\n`)
 
   let closing = false

@@ -183,10 +183,13 @@ function firebaseConfig(raw: string | null): Record<string, unknown> | null | un
   return parsed as Record<string, unknown>
 }
 
+/** The host as a link names it: a wildcard address is no place to link to, the machine itself is. */
+export function linkHost(host: string): string {
+  return host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+}
+
 function defaultPublicUrl(host: string, port: number): string {
-  // A wildcard address is no place to link to; the machine itself is.
-  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
-  return `http://${name}:${port}/`
+  return `http://${linkHost(host)}:${port}/`
 }
 
 function withSlash(value: string): string {

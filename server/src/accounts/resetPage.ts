@@ -25,7 +25,8 @@ export const RESET_PAGE_POLICY = [
   "base-uri 'none'",
 ].join('; ')
 
-function escape(value: string): string {
+/** Text safe inside HTML content and attribute values. */
+export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
@@ -37,7 +38,7 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <meta name="robots" content="noindex">
-<title>${escape(title)} · KAVRO</title>
+<title>${escapeHtml(title)} · KAVRO</title>
 <style>${STYLE}</style>
 </head>
 <body>
@@ -56,10 +57,10 @@ export function resetForm(token: string, email: string, error?: string): string 
   return page(
     'Set a new password',
     `<h1>Set a new password</h1>
-<p>for ${escape(email)}</p>
-${error ? `<p class="error" role="alert">${escape(error)}</p>` : ''}
+<p>for ${escapeHtml(email)}</p>
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="reset-password">
-<input type="hidden" name="token" value="${escape(token)}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" required>
 <label for="confirm">Confirm the new password</label>

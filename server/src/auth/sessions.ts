@@ -54,10 +54,6 @@ export async function verifySession(db: DB, token: string, now: Date): Promise<S
   return { ok: true, user: { id: row.id, role: row.role } }
 }
 
-export async function revokeSession(db: DB, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
-}
-
 /** Ends every session of the user, for example after a password change; `keep` stays open. */
 export async function revokeUserSessions(db: DB, userId: number, keep?: string): Promise<void> {
   let query = db.deleteFrom('sessions').where('user_id', '=', userId)

@@ -29,12 +29,15 @@ export function tryCents(value: number | string): number | null {
   return sign === '-' && cents !== 0 ? -cents : cents
 }
 
+/** 123456 → "1234.56", -5 → "-0.05": exact, from whole cents. */
+export function centsText(cents: number): string {
+  const abs = Math.abs(cents)
+  return `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
 /** Cents as the decimal number the wire carries: 250 → 2.5, 30 → 0.3, 1299 → 12.99. */
 export function fromCents(cents: number): number {
   if (!Number.isSafeInteger(cents)) throw new RangeError(`Not a whole number of cents: ${cents}`)
-  const abs = Math.abs(cents)
-  const whole = Math.floor(abs / 100)
-  const fraction = String(abs % 100).padStart(2, '0')
   // Reading the decimal text gives the double nearest to it, which prints back as that same text.
-  return Number(`${cents < 0 ? '-' : ''}${whole}.${fraction}`)
+  return Number(centsText(cents))
 }

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { centsText } from '../db/money'
 import { pdfText } from '../test/pdfText'
-import {
-  centsText,
-  findFonts,
-  printableSymbol,
-  renderDocument,
-  type DocumentData,
-  type PdfFonts,
-} from './pdf'
+import { findFonts, printableSymbol, renderDocument, type DocumentData, type PdfFonts } from './pdf'
 
 const receipt: DocumentData = {
   kind: 'receipt',

@@ -1,11 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs'
 import PDFDocument from 'pdfkit'
+import { centsText } from '../db/money'
+import type { DocumentKind } from '../db/schema'
 
 // Invoices and receipts as real PDF files. The standard PDF fonts cannot write every currency sign
 // (₹ is missing), so a Unicode font is embedded where the machine has one; without it the signs
 // that would not print become their currency codes.
-
-export type DocumentKind = 'invoice' | 'receipt'
 
 export interface DocumentLine {
   name: string
@@ -80,12 +80,6 @@ const CURRENCY_CODES: Readonly<Record<string, string>> = {
 export function printableSymbol(symbol: string): string {
   if (/^[\x20-\x7e]*$/.test(symbol)) return symbol
   return CURRENCY_CODES[symbol] ?? symbol.replace(/[^\x20-\x7e]/g, '').trim()
-}
-
-/** 123456 → "1234.56", -5 → "-0.05": exact, from whole cents. */
-export function centsText(cents: number): string {
-  const abs = Math.abs(cents)
-  return `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
 function calendarDate(iso: string | null): string {

@@ -79,15 +79,16 @@ export const documentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { token, name } = request.params
+      const tokenHash = hashToken(token)
       const row = await app.db
         .selectFrom('documents')
         .select(['file_name', 'expires_at'])
-        .where('token_hash', '=', hashToken(token))
+        .where('token_hash', '=', tokenHash)
         .executeTakeFirst()
       if (!row || row.file_name !== name || row.expires_at <= app.clock().toISOString()) {
         throw new ServiceError(404, GONE)
       }
-      const path = storedPath(app, hashToken(token))
+      const path = storedPath(app, tokenHash)
       const info = await stat(path).catch(() => null)
       if (!info?.isFile()) throw new ServiceError(404, GONE)
       return reply

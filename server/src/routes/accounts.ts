@@ -15,7 +15,14 @@ import {
 } from '../../../contract/schemas/accounts'
 import { replies } from '../../../contract/schemas/common'
 import { userRecord } from '../accounts/userRecord'
-import { MIN_PASSWORD, RESET_PAGE_POLICY, resetDone, resetForm, resetUnusable } from '../accounts/resetPage'
+import {
+  escapeHtml,
+  MIN_PASSWORD,
+  RESET_PAGE_POLICY,
+  resetDone,
+  resetForm,
+  resetUnusable,
+} from '../accounts/resetPage'
 import { bearerToken, requireUser } from '../auth/guard'
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords'
 import { ROLE, isRoleCode } from '../auth/roles'
@@ -373,10 +380,9 @@ function recoveryMail(to: string, name: string, link: string) {
     'The link works once. If you did not ask for it, ignore this mail: your password stays as it is.',
     '',
   ].join('\n')
-  const escape = (v: string) => v.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-  const html = `<p>${escape(greeting)}</p>
-<p>Someone asked to set a new password for the KAVRO account of ${escape(to)}.</p>
-<p><a href="${escape(link)}">Set a new password</a> within the next hour.</p>
+  const html = `<p>${escapeHtml(greeting)}</p>
+<p>Someone asked to set a new password for the KAVRO account of ${escapeHtml(to)}.</p>
+<p><a href="${escapeHtml(link)}">Set a new password</a> within the next hour.</p>
 <p>The link works once. If you did not ask for it, ignore this mail: your password stays as it is.</p>`
   return { to, subject: 'Set a new KAVRO password', text, html }
 }
