@@ -1,4 +1,11 @@
-import { useRef, useSyncExternalStore, type PointerEvent } from 'react'
+import {
+  memo,
+  useRef,
+  useSyncExternalStore,
+  type ComponentType,
+  type PointerEvent,
+  type ReactNode,
+} from 'react'
 import { ArrowLeft } from 'lucide-react'
 import type { Navigator, StackEntry } from '../platform/navigation/navigator'
 import { AlertHost, type AlertStack } from '../platform/alert'
@@ -62,11 +69,11 @@ export function RootLayout({ nav, toasts, alerts, onBack }: Props) {
         aria-hidden={!snap.drawerVisible}
         inert={!snap.drawerVisible}
       >
-        {snap.drawer && <snap.drawer.View model={snap.drawer.model} />}
+        {snap.drawer && <ModelView View={snap.drawer.View} model={snap.drawer.model} />}
       </aside>
       {snap.overlays.map((o) => (
         <div key={o.id} className="overlay" data-overlay={o.id} data-screen={o.name}>
-          <o.View model={o.model} />
+          <ModelView View={o.View} model={o.model} />
         </div>
       ))}
       <ToastHost queue={toasts} />
@@ -75,7 +82,26 @@ export function RootLayout({ nav, toasts, alerts, onBack }: Props) {
   )
 }
 
-function ScreenFrame(props: { entry: StackEntry; visible: boolean; canGoBack: boolean; onBack: () => void }) {
+/**
+ * A view drawn again only when its own model says so (through useScreen), not at every change of the
+ * navigation: a push, an overlay or the drawer leaves the screens beneath as they are.
+ */
+const ModelView = memo(function ModelView<M>({
+  View,
+  model,
+}: {
+  View: ComponentType<{ model: M }>
+  model: M
+}) {
+  return <View model={model} />
+}) as <M>(props: { View: ComponentType<{ model: M }>; model: M }) => ReactNode
+
+const ScreenFrame = memo(function ScreenFrame(props: {
+  entry: StackEntry
+  visible: boolean
+  canGoBack: boolean
+  onBack: () => void
+}) {
   const { entry, visible, canGoBack, onBack } = props
   const { options } = entry
   return (
@@ -100,4 +126,4 @@ function ScreenFrame(props: { entry: StackEntry; visible: boolean; canGoBack: bo
       </div>
     </section>
   )
-}
+})
