@@ -13,8 +13,8 @@ function serviceWorker(): Plugin {
     name: 'kavro-service-worker',
     apply: 'build',
     generateBundle(_options, bundle) {
+      // a start without a connection falls back to index.html, so '/' needs no copy of its own
       const shell = [
-        './',
         'index.html',
         'manifest.webmanifest',
         'settings.json',
