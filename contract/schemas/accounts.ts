@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { SuccessReply } from './common'
+import { CustomerRecord } from './selling'
 
 // Sign-in, registration, password recovery and change. Lengths are bounded so that no request can
 // make the service hash a megabyte.
@@ -56,12 +57,7 @@ export const RegisterBody = Type.Object({
 export type RegisterBody = Static<typeof RegisterBody>
 
 /** The created user, which the cart takes as its customer. */
-export const RegisteredUser = Type.Object({
-  id: Type.Integer(),
-  fullName: Type.String(),
-  userName: Type.String(),
-  emailAddress: Type.String(),
-})
+export const RegisteredUser = CustomerRecord
 
 export const RegisterReply = SuccessReply({ userData: RegisteredUser })
 export type RegisterReply = Static<typeof RegisterReply>
