@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
-import react from '@vitejs/plugin-react'
 import { precompress } from './scripts/precompress'
+import { preactAliases } from './scripts/runtime'
 
 const clientDir = fileURLToPath(new URL('./client', import.meta.url))
 
@@ -66,7 +66,8 @@ function inlineEntryCss(): Plugin {
 export default defineConfig({
   root: clientDir,
   base: './',
-  plugins: [react(), inlineEntryCss(), serviceWorker(), precompress()],
+  plugins: [inlineEntryCss(), serviceWorker(), precompress()],
+  resolve: { alias: preactAliases },
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,

@@ -1,5 +1,6 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
-import react from '@vitejs/plugin-react'
+import { preactAliases, reactLibraries } from './scripts/runtime'
 
 export default defineConfig({
   test: {
@@ -13,12 +14,24 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        // the libraries' ES builds, whose imports of React the aliases can reach
+        resolve: {
+          alias: [
+            {
+              find: /^react-dom\/test-utils$/,
+              replacement: fileURLToPath(new URL('./client/src/test/act.ts', import.meta.url)),
+            },
+            ...preactAliases,
+          ],
+          mainFields: ['module', 'main'],
+          conditions: ['module', 'browser'],
+        },
         test: {
           name: 'client',
           include: ['client/**/*.test.ts', 'client/**/*.test.tsx'],
           environment: 'jsdom',
           setupFiles: ['client/src/test/setup.ts'],
+          server: { deps: { inline: reactLibraries } },
         },
       },
     ],

@@ -58,6 +58,8 @@ export interface StoresTable {
   price_unit: number | null
   is_primary: Generated<number>
   created_at: string
+  /** raised with every change of the store's products, stock or orders */
+  data_version: Generated<number>
 }
 
 export interface StoreMembersTable {

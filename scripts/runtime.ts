@@ -1,0 +1,19 @@
+import type { Alias } from 'vite'
+
+/**
+ * The client is written against React's interface and runs on Preact's compat layer: the same
+ * hooks and components for about a tenth of React's bytes at start-up. Every import of React is
+ * pointed at it, the libraries' as well as ours, so that one runtime is loaded; the types stay
+ * React's.
+ */
+export const preactAliases: Alias[] = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+]
+
+/** Libraries that import React themselves: bundled by the test runner too, so the aliases reach them. */
+export const reactLibraries = [/@testing-library\/react/, /lucide-react/, /@tanstack\/react-virtual/]
