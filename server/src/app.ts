@@ -19,6 +19,7 @@ import { documentsRoutes } from './documents/store'
 import { INTERNAL_ERROR_MESSAGE, ServiceError } from './errors'
 import { filesRoutes } from './files/routes'
 import { apiAreas } from './routes/index'
+import { ReplyCache } from './replyCache'
 import { dataPaths, type Settings } from './settings'
 import { describeValidation } from './validation'
 import { webappRoutes } from './webapp'
@@ -31,6 +32,8 @@ declare module 'fastify' {
     settings: Settings
     /** The service's idea of now; tests pass a clock they can move. */
     clock: Clock
+    /** Built product and order lists by store and version. */
+    listCache: ReplyCache
   }
 }
 
@@ -86,6 +89,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('clock', clock)
+  app.decorate('listCache', new ReplyCache())
   app.addHook('onClose', async () => {
     await db.destroy()
   })

@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ROLE } from './auth/roles'
 import { acceptsGzip, COMPRESS_FROM } from './compression'
@@ -24,7 +24,7 @@ describe('compressed replies', () => {
     expect(acceptsGzip(header)).toBe(expected)
   })
 
-  it('a long list goes gzip-compressed to a caller that accepts it, a short reply as it is', async () => {
+  it('a long list goes compressed to a caller that accepts it, brotli before gzip; a short reply as it is', async () => {
     t = await createTestApp()
     const owner = await createUser(t.app, { role: ROLE.owner })
     const store = await createStore(t.app, owner.id)
@@ -49,10 +49,14 @@ describe('compressed replies', () => {
     const plain = await list()
     expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_FROM)
     expect([plain.headers['content-encoding'], plain.headers.vary]).toEqual([undefined, 'accept-encoding'])
-    const packed = await list('gzip, br')
+    const packed = await list('gzip')
     expect([packed.headers['content-encoding'], packed.headers.vary]).toEqual(['gzip', 'accept-encoding'])
     expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 5)
     expect(gunzipSync(packed.rawPayload).toString()).toBe(plain.body)
+    const brotli = await list('gzip, br')
+    expect(brotli.headers['content-encoding']).toBe('br')
+    expect(brotli.rawPayload.length).toBeLessThan(packed.rawPayload.length)
+    expect(brotliDecompressSync(brotli.rawPayload).toString()).toBe(plain.body)
 
     const stores = await t.app.inject({
       method: 'GET',

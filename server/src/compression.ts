@@ -11,19 +11,24 @@ const gzipped = promisify(gzip)
  */
 export const COMPRESS_FROM = 32 * 1024
 
-/** Whether an Accept-Encoding header takes gzip: named, or through *, with a weight above 0. */
-export function acceptsGzip(header: string | undefined): boolean {
+/** Whether an Accept-Encoding header takes the coding: named, or through *, with a weight above 0. */
+export function accepts(header: string | undefined, coding: 'gzip' | 'br'): boolean {
   let accepted = false
   for (const part of (header ?? '').toLowerCase().split(',')) {
-    const [coding = '', ...params] = part.split(';').map((p) => p.trim())
-    if (coding !== 'gzip' && coding !== '*') continue
+    const [name = '', ...params] = part.split(';').map((p) => p.trim())
+    if (name !== coding && name !== '*') continue
     const q = params.find((p) => p.startsWith('q='))
     const weight = q === undefined ? 1 : Number(q.slice(2))
-    // an explicit gzip decides, whatever * says
-    if (coding === 'gzip') return weight > 0
+    // an explicit name decides, whatever * says
+    if (name === coding) return weight > 0
     accepted = weight > 0
   }
   return accepted
+}
+
+/** Whether an Accept-Encoding header takes gzip. */
+export function acceptsGzip(header: string | undefined): boolean {
+  return accepts(header, 'gzip')
 }
 
 /** An onSend hook: compresses large JSON replies of the interface; compression runs off the event loop. */

@@ -4,6 +4,7 @@ import type { OrderSummaryWire } from '../../../contract/schemas/orders'
 import { centsAsNumber, jsonObject } from './json'
 import type { DB } from './database'
 import type { Database, OrderState } from './schema'
+import { bumpStoreVersion } from './versions'
 
 /** "INV-000042", "RCT-000042": the order id, zero-padded to six digits, behind the kind. */
 export function documentNumber(prefix: 'INV' | 'RCT', orderId: number): string {
@@ -58,7 +59,7 @@ export class OutOfStock extends Error {
  * Throws OutOfStock for the first line whose product has too little left.
  */
 export async function writeOrder(
-  trx: Transaction<Database> | DB,
+  trx: Transaction<Database>,
   order: OrderHead,
   lines: readonly OrderLine[],
 ): Promise<number> {
@@ -125,6 +126,7 @@ export async function writeOrder(
       })
       .execute()
   }
+  await bumpStoreVersion(trx, order.storeId)
   return id
 }
 
@@ -136,7 +138,7 @@ export interface OrderInput extends OrderHead {
  * Records an order from products of its store at their list prices, for the demo seed and the test
  * fixtures, which need no checks of the seller or the cart.
  */
-export async function insertOrder(trx: Transaction<Database> | DB, input: OrderInput): Promise<number> {
+export async function insertOrder(trx: Transaction<Database>, input: OrderInput): Promise<number> {
   const lines: OrderLine[] = []
   for (const line of input.lines) {
     const product = await trx
@@ -152,7 +154,7 @@ export async function insertOrder(trx: Transaction<Database> | DB, input: OrderI
 }
 
 /** One order summary per row, as JSON text: the form the order reply and the order lists share. */
-export function summaryRows(db: DB) {
+export function summaryRows(db: DB | Transaction<Database>) {
   return db
     .selectFrom('orders as o')
     .innerJoin('stores as s', 's.id', 'o.store_id')

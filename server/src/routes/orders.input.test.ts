@@ -99,8 +99,8 @@ it.each([
     ['table documents', 'folder documents'],
     { orderId, type: fc.constantFrom('1', '1', '2', '3', '1.0') },
   ],
-  ['cancelInvoice', ['table orders', 'table products', 'table stock_movements'], { orderId }],
-  ['generateReceiptNumber', ['table orders'], { orderId }],
+  ['cancelInvoice', ['table orders', 'table products', 'table stock_movements', 'table stores'], { orderId }],
+  ['generateReceiptNumber', ['table orders', 'table stores'], { orderId }],
 ] as const)(
   '%s answers any query with the envelope, changing at most %j',
   async (path, mayChange, params) => {

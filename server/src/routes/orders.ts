@@ -23,6 +23,8 @@ import { renderDocument } from '../documents/pdf'
 import { documentFileName, publishDocument } from '../documents/store'
 import { ServiceError } from '../errors'
 import { fileUrl, STORED_NAME } from '../files/storage'
+import { bumpStoreVersion } from '../db/versions'
+import { answerStoreList } from '../replyCache'
 import { refuseNul } from '../validation'
 
 // Who may see an order: the owner of its store, a sales person who joined the store, and its buyer.
@@ -37,7 +39,7 @@ export const ORDER_LIST_LIMIT = 5000
 
 /** The order list reply, newest first, as JSON text. */
 async function listOrders(
-  db: DB,
+  db: DB | Transaction<Database>,
   filter: { storeId: number } | { buyerId: number },
   textSearch: string | undefined,
 ): Promise<string> {
@@ -158,7 +160,13 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const id = Number(storeText)
       await assertStoreAccess(app.db, user, id)
-      return sendJsonText(reply, await listOrders(app.db, { storeId: id }, textSearch))
+      // a search is answered afresh; the whole list changes only with the store's version
+      if (textSearch?.trim()) {
+        return sendJsonText(reply, await listOrders(app.db, { storeId: id }, textSearch))
+      }
+      return answerStoreList(app, request, reply, 'orders', id, (trx) =>
+        listOrders(trx, { storeId: id }, undefined),
+      )
     },
   )
 
@@ -271,6 +279,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
             })
             .execute()
         }
+        await bumpStoreVersion(trx, order.store_id)
       })
       return { status: 'success' as const, message: 'The invoice has been cancelled.' }
     },
@@ -284,12 +293,16 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
       const receiptNo = documentNumber('RCT', order.id)
       const paidAt = app.clock().toISOString()
-      await leaveInvoice(
-        app.db,
-        order.id,
-        { state: 'paid', receipt_no: receiptNo, paid_at: paidAt },
-        'receipt',
-      )
+      await app.db.transaction().execute(async (trx) => {
+        await leaveInvoice(
+          trx,
+          order.id,
+          { state: 'paid', receipt_no: receiptNo, paid_at: paidAt },
+          'receipt',
+        )
+        // the store's order list shows the state
+        await bumpStoreVersion(trx, order.store_id)
+      })
       return {
         status: 'success' as const,
         message: `Receipt ${receiptNo} has been issued.`,

@@ -26,6 +26,7 @@ import { firstPicture, OutOfStock, orderSummary, writeOrder } from '../db/orders
 import { contains } from '../db/search'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
+import { answerStoreList } from '../replyCache'
 import { refuseNul } from '../validation'
 
 /** The customer search never answers with more rows than a phone list can hold comfortably. */
@@ -97,26 +98,28 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await assertStoreAccess(app.db, user, storeId)
       // stored names are generated and safe in a URL, so the address is the prefix and the name
       const files = fileUrl(app.settings.publicUrl, '')
-      const rows = await app.db
-        .selectFrom('products as p')
-        .select((eb) =>
-          jsonObject({
-            id: sql.ref('p.id'),
-            product_name: sql.ref('p.product_name'),
-            product_description: sql.ref('p.product_description'),
-            product_price: centsAsNumber('p.price_cents'),
-            quantity: sql.ref('p.quantity'),
-            quantity_unit: sql.ref('p.quantity_unit'),
-            product_size: sql.ref('p.product_size'),
-            size_unit: sql.ref('p.size_unit'),
-            image: sql`${files} || (${firstPicture(eb)})`,
-          }).as('json'),
-        )
-        .where('p.store_id', '=', storeId)
-        .where('p.status', '=', 'approved')
-        .orderBy('p.id')
-        .execute()
-      return sendJsonText(reply, listEnvelope('productList', rows))
+      return answerStoreList(app, request, reply, 'products', storeId, async (trx) => {
+        const rows = await trx
+          .selectFrom('products as p')
+          .select((eb) =>
+            jsonObject({
+              id: sql.ref('p.id'),
+              product_name: sql.ref('p.product_name'),
+              product_description: sql.ref('p.product_description'),
+              product_price: centsAsNumber('p.price_cents'),
+              quantity: sql.ref('p.quantity'),
+              quantity_unit: sql.ref('p.quantity_unit'),
+              product_size: sql.ref('p.product_size'),
+              size_unit: sql.ref('p.size_unit'),
+              image: sql`${files} || (${firstPicture(eb)})`,
+            }).as('json'),
+          )
+          .where('p.store_id', '=', storeId)
+          .where('p.status', '=', 'approved')
+          .orderBy('p.id')
+          .execute()
+        return listEnvelope('productList', rows)
+      })
     },
   )
 

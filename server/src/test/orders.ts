@@ -1,6 +1,7 @@
 import type { KavroApp } from '../app'
 import { toCents } from '../db/money'
 import { insertOrder } from '../db/orders'
+import { bumpStoreVersion } from '../db/versions'
 
 // Orders for tests, written straight into the database as a sale would leave them.
 
@@ -12,27 +13,30 @@ export async function createProduct(
   fields: { name: string; price: string; quantity: number; description?: string; picture?: string },
 ): Promise<number> {
   const now = app.clock().toISOString()
-  const { id } = await app.db
-    .insertInto('products')
-    .values({
-      store_id: storeId,
-      product_name: fields.name,
-      product_description: fields.description ?? '',
-      price_cents: toCents(fields.price),
-      quantity: fields.quantity,
-      status: 'approved',
-      created_by: createdBy,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  if (fields.picture) {
-    await app.db
-      .insertInto('product_media')
-      .values({ product_id: id, file_name: fields.picture, position: 0 })
-      .execute()
-  }
-  return id
+  return app.db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('products')
+      .values({
+        store_id: storeId,
+        product_name: fields.name,
+        product_description: fields.description ?? '',
+        price_cents: toCents(fields.price),
+        quantity: fields.quantity,
+        status: 'approved',
+        created_by: createdBy,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (fields.picture) {
+      await trx
+        .insertInto('product_media')
+        .values({ product_id: id, file_name: fields.picture, position: 0 })
+        .execute()
+    }
+    await bumpStoreVersion(trx, storeId)
+    return id
+  })
 }
 
 /** The product's stock as the database holds it now. */

@@ -1,0 +1,35 @@
+import type { Transaction } from 'kysely'
+import type { DB } from './database'
+import type { Database } from './schema'
+
+/**
+ * Raises the store's version. Called in the same transaction as every change of the store's
+ * products, stock or orders (or of what its lists show of the store), so that a list kept at the
+ * old version is never answered again, on any instance sharing the database.
+ */
+export async function bumpStoreVersion(trx: Transaction<Database>, storeId: number): Promise<void> {
+  await trx
+    .updateTable('stores')
+    .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
+    .where('id', '=', storeId)
+    .execute()
+}
+
+export interface StoreVersion {
+  version: number
+  /** tells this store from one of the same id in another database, for entity tags */
+  born: string
+}
+
+/** The store's version now; null for a store that does not exist. */
+export async function storeVersion(
+  db: DB | Transaction<Database>,
+  storeId: number,
+): Promise<StoreVersion | null> {
+  const row = await db
+    .selectFrom('stores')
+    .select(['data_version', 'created_at'])
+    .where('id', '=', storeId)
+    .executeTakeFirst()
+  return row ? { version: row.data_version, born: (Date.parse(row.created_at) || 0).toString(36) } : null
+}

@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp, type KavroApp } from './app'
+import { matches, ReplyCache } from './replyCache'
+import { createWorld, type World } from './test/world'
+
+let w: World
+let other: KavroApp | undefined
+afterEach(async () => {
+  await other?.close()
+  other = undefined
+  await w?.close()
+})
+
+type Reply = { statusCode: number; headers: Record<string, unknown>; body: string }
+
+async function list(app: KavroApp, path: string, headers: Record<string, string>): Promise<Reply> {
+  const res = await app.inject({ method: 'GET', url: `/api/${path}`, headers })
+  return { statusCode: res.statusCode, headers: res.headers, body: res.body }
+}
+
+const sale = (w: World, productId: number, quantity: number) => ({
+  cartDetails: {
+    customer_id: w.people.buyer.id,
+    store_id: w.store,
+    subTotal: 1,
+    tax: '0',
+    total: 1,
+    items: { [String(productId)]: { quantity } },
+  },
+})
+
+describe('store lists kept by version', () => {
+  it.each([['getProductList'], ['getAllOrders']])(
+    '%s: the same list keeps its tag and answers 304 to it; every change of the store gives a new one',
+    async (operation) => {
+      w = await createWorld()
+      const owner = await w.headers('owner')
+      const path = `${operation}?storeId=${w.store}`
+      const first = await list(w.app, path, owner)
+      const etag = String(first.headers.etag)
+      expect(first.statusCode).toBe(200)
+      expect(etag).toMatch(/^".+"$/)
+      expect((await list(w.app, path, owner)).body).toBe(first.body)
+
+      const unchanged = await list(w.app, path, { ...owner, 'if-none-match': etag })
+      expect([unchanged.statusCode, unchanged.body, unchanged.headers.etag]).toEqual([304, '', etag])
+      // the other store's tag is not this one's
+      const elsewhere = await list(
+        w.app,
+        `${operation}?storeId=${w.otherStore}`,
+        await w.headers('otherOwner'),
+      )
+      expect(elsewhere.headers.etag).not.toBe(etag)
+
+      const changes: [string, () => Promise<unknown>][] = [
+        [
+          'a sale',
+          () =>
+            w.app.inject({
+              method: 'POST',
+              url: '/api/orderProduct',
+              headers: owner,
+              payload: sale(w, w.tea, 3),
+            }),
+        ],
+        ['a cancelled invoice', () => list(w.app, `cancelInvoice?orderId=${w.order}`, owner)],
+        [
+          'a receipt',
+          async () => list(w.app, `generateReceiptNumber?orderId=${await w.freshOrder()}`, owner),
+        ],
+      ]
+      let seen = first
+      for (const [what, change] of changes) {
+        await change()
+        const now = await list(w.app, path, { ...owner, 'if-none-match': String(seen.headers.etag) })
+        expect([what, now.statusCode]).toEqual([what, 200])
+        expect(now.headers.etag).not.toBe(seen.headers.etag)
+        expect(now.body).not.toBe(seen.body)
+        seen = now
+      }
+    },
+  )
+
+  it('an instance on the same database answers the change another one made', async () => {
+    w = await createWorld()
+    other = await buildApp(w.settings, { clock: w.clock.now })
+    const owner = await w.headers('owner')
+    const path = `getProductList?storeId=${w.store}`
+    const before = await list(w.app, path, owner)
+    expect((await list(other, path, owner)).body).toBe(before.body)
+
+    const res = await other.inject({
+      method: 'POST',
+      url: '/api/orderProduct',
+      headers: owner,
+      payload: sale(w, w.rice, 5),
+    })
+    expect(res.statusCode).toBe(200)
+    const after = await list(w.app, path, { ...owner, 'if-none-match': String(before.headers.etag) })
+    expect(after.statusCode).toBe(200)
+    const rice = (body: string) =>
+      (JSON.parse(body) as { productList: { id: number; quantity: number }[] }).productList.find(
+        (p) => p.id === w.rice,
+      )?.quantity
+    expect(rice(after.body)).toBe((rice(before.body) ?? 0) - 5)
+  })
+
+  it('a refused caller learns nothing from a tag', async () => {
+    w = await createWorld()
+    const path = `getProductList?storeId=${w.store}`
+    const { etag } = (await list(w.app, path, await w.headers('owner'))).headers
+    for (const who of ['otherOwner', 'consumer', 'no token'] as const) {
+      const res = await list(w.app, path, { ...(await w.headers(who)), 'if-none-match': String(etag) })
+      expect([who, res.statusCode >= 400, res.headers.etag]).toEqual([who, true, undefined])
+    }
+  })
+})
+
+describe('the reply cache', () => {
+  const text = (n: number) => 'x'.repeat(n)
+
+  it('keeps the newest version of each list, builds a missing one once, and stays within its bytes', async () => {
+    const cache = new ReplyCache(3000)
+    let builds = 0
+    const build = (version: number, size: number) => async () => {
+      builds += 1
+      return { version, text: text(size) }
+    }
+    const [a, b] = await Promise.all([cache.get('a', 1, build(1, 1000)), cache.get('a', 1, build(1, 1000))])
+    expect([a, builds]).toEqual([b, 1])
+    // an older version asked for is answered by the newer one kept
+    expect((await cache.get('a', 0, build(0, 1000))).version).toBe(1)
+    expect((await cache.get('a', 2, build(2, 1000))).version).toBe(2)
+    expect(builds).toBe(2)
+    await cache.get('b', 1, build(1, 1000))
+    await cache.get('c', 1, build(1, 1000))
+    await cache.get('a', 2, build(2, 1000)) // a is now the most recently used
+    await cache.get('d', 1, build(1, 1000))
+    expect(cache.size).toBeLessThanOrEqual(3000)
+    builds = 0
+    await cache.get('a', 2, build(2, 1000))
+    expect(builds).toBe(0)
+    await cache.get('b', 1, build(1, 1000))
+    expect(builds).toBe(1)
+  })
+
+  it('forgets a build that failed', async () => {
+    const cache = new ReplyCache()
+    await expect(cache.get('a', 1, () => Promise.reject(new Error('busy')))).rejects.toThrow('busy')
+    expect((await cache.get('a', 1, async () => ({ version: 1, text: '[]' }))).body.toString()).toBe('[]')
+  })
+
+  it.each([
+    ['"s-1"', '"s-1"', true],
+    ['W/"s-1"', '"s-1"', true],
+    ['"s-0", "s-1"', '"s-1"', true],
+    ['*', '"s-1"', true],
+    ['"s-2"', '"s-1"', false],
+    ['', '"s-1"', false],
+    [undefined, '"s-1"', false],
+  ])('If-None-Match %j names %s: %s', (header, etag, expected) => {
+    expect(matches(header, etag)).toBe(expected)
+  })
+})

@@ -1,0 +1,185 @@
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Transaction } from 'kysely'
+import { accepts } from './compression'
+import type { Database } from './db/schema'
+import { storeVersion } from './db/versions'
+
+const gzipped = promisify(gzip)
+const brotlied = promisify(brotliCompress)
+
+/** A reply built at one version of what it shows, with its compressed forms once first asked for. */
+export interface BuiltReply {
+  version: number
+  etag: string
+  body: Buffer
+  gzip?: Promise<Buffer>
+  br?: Promise<Buffer>
+}
+
+interface Entry {
+  reply: Promise<BuiltReply>
+  /** the bytes it holds, compressed forms included, once known */
+  bytes: number
+}
+
+/** Replies shorter than this go as they are: compressing them saves less than it costs the phone. */
+const COMPRESS_CACHED_FROM = 1024
+
+/** Memory the kept replies may take, compressed forms included. */
+export const REPLY_CACHE_BYTES = 128 * 1024 * 1024
+
+/**
+ * The lists that change only with their store's version (products, orders), each kept once per
+ * scope at the newest version asked for, the least recently used leaving first when the memory is
+ * full. Two requests for the same missing reply build it once.
+ */
+export class ReplyCache {
+  private readonly entries = new Map<string, Entry>()
+  private total = 0
+
+  constructor(private readonly maxBytes = REPLY_CACHE_BYTES) {}
+
+  /**
+   * The reply of `scope` at `version`, built by `build` when the one kept is of another version.
+   * `build` reads the version again together with the data, in one transaction, and says which
+   * version the text is of.
+   */
+  async get(
+    scope: string,
+    version: number,
+    build: () => Promise<{ version: number; text: string }>,
+  ): Promise<BuiltReply> {
+    const kept = this.entries.get(scope)
+    if (kept) {
+      const reply = await kept.reply.catch(() => null)
+      if (reply && reply.version >= version) {
+        // the most recently used go to the end, so the oldest is the first to leave
+        this.entries.delete(scope)
+        this.entries.set(scope, kept)
+        return reply
+      }
+      if (this.entries.get(scope) === kept) this.drop(scope)
+    }
+    const entry: Entry = {
+      bytes: 0,
+      reply: build().then(({ version: built, text }) => ({
+        version: built,
+        etag: entityTag(scope, built),
+        body: Buffer.from(text),
+      })),
+    }
+    this.entries.set(scope, entry)
+    try {
+      const reply = await entry.reply
+      if (this.entries.get(scope) === entry) this.grow(entry, reply.body.length)
+      return reply
+    } catch (error) {
+      if (this.entries.get(scope) === entry) this.entries.delete(scope)
+      throw error
+    }
+  }
+
+  /** The reply's bytes in the coding asked for, compressed once and kept. */
+  async encoded(scope: string, reply: BuiltReply, coding: 'br' | 'gzip'): Promise<Buffer> {
+    let form = reply[coding]
+    if (!form) {
+      form =
+        coding === 'br'
+          ? // a middle quality: near the best size at a small part of the best's time
+            brotlied(reply.body, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: 5,
+                [constants.BROTLI_PARAM_SIZE_HINT]: reply.body.length,
+              },
+            })
+          : gzipped(reply.body, { level: 6 })
+      reply[coding] = form
+      const bytes = await form
+      const entry = this.entries.get(scope)
+      if (entry && (await entry.reply.catch(() => null)) === reply) this.grow(entry, bytes.length)
+      return bytes
+    }
+    return form
+  }
+
+  /** Sends the reply: 304 when the caller holds it already, else its bytes, compressed where taken. */
+  async send(request: FastifyRequest, reply: FastifyReply, scope: string, built: BuiltReply) {
+    reply.header('etag', built.etag)
+    reply.header('vary', 'accept-encoding')
+    if (matches(request.headers['if-none-match'], built.etag)) return reply.code(304).send()
+    reply.type('application/json; charset=utf-8')
+    if (built.body.length >= COMPRESS_CACHED_FROM) {
+      const header = request.headers['accept-encoding']
+      const coding = accepts(header, 'br') ? 'br' : accepts(header, 'gzip') ? 'gzip' : null
+      if (coding) {
+        const bytes = await this.encoded(scope, built, coding)
+        return reply.header('content-encoding', coding).send(bytes)
+      }
+    }
+    return reply.send(built.body)
+  }
+
+  private grow(entry: Entry, bytes: number): void {
+    entry.bytes += bytes
+    this.total += bytes
+    for (const [scope] of this.entries) {
+      if (this.total <= this.maxBytes || this.entries.size <= 1) break
+      this.drop(scope)
+    }
+  }
+
+  private drop(scope: string): void {
+    const entry = this.entries.get(scope)
+    if (!entry) return
+    this.entries.delete(scope)
+    this.total -= entry.bytes
+  }
+
+  /** The bytes kept now, for the tests. */
+  get size(): number {
+    return this.total
+  }
+}
+
+/** The entity tag of a scope's reply at a version. */
+export function entityTag(scope: string, version: number): string {
+  return `"${scope}-${version}"`
+}
+
+/**
+ * Answers a list of the store that changes only with its version, from the cache: 304 when the
+ * caller holds the current one, the kept bytes when another caller asked for it at this version,
+ * else built by `text` in one read transaction with the version it is of. Access is checked before.
+ */
+export async function answerStoreList(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  list: string,
+  storeId: number,
+  text: (trx: Transaction<Database>) => Promise<string>,
+) {
+  const now = await storeVersion(app.db, storeId)
+  const scope = `${list}-${storeId}-${now?.born ?? 0}`
+  const version = now?.version ?? 0
+  const etag = entityTag(scope, version)
+  if (matches(request.headers['if-none-match'], etag)) {
+    return reply.header('etag', etag).header('vary', 'accept-encoding').code(304).send()
+  }
+  const built = await app.listCache.get(scope, version, () =>
+    app.db.transaction().execute(async (trx) => {
+      const at = await storeVersion(trx, storeId)
+      return { version: at?.version ?? 0, text: await text(trx) }
+    }),
+  )
+  return app.listCache.send(request, reply, scope, built)
+}
+
+/** Whether an If-None-Match header names this entity tag (weakly, as a GET compares them). */
+export function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '')
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag))
+}
