@@ -17,6 +17,6 @@ export const fetchTransport: HttpTransport = {
       body = request.body
     }
     const response = await fetch(request.url, { method: request.method, headers, body })
-    return { status: response.status, text: await response.text() }
+    return { status: response.status, text: await response.text(), etag: response.headers.get('etag') }
   },
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { NO_REPLY, RawText } from '../test/fakes'
+import { NO_REPLY, NOT_MODIFIED, RawText, Tagged } from '../test/fakes'
 import { createTestApp } from '../test/testApp'
 import { NO_CONNECTION } from './client'
 
@@ -42,6 +42,45 @@ describe('ServiceClient', () => {
     const sent = app.http.last()
     expect(sent?.headers).toEqual({ 'Content-Type': 'multipart/form-data', Authorization: 'Bearer tk' })
     expect(sent?.form).toEqual(form)
+  })
+
+  it('keeps a tagged reply, asks again with its tag and hands the same reply out on a 304', async () => {
+    const app = createTestApp({ store: { token: 'tk' } })
+    const list = { status: 'success', productList: [{ id: 1 }] }
+    app.http.once('getProductList', new Tagged('"p-1"', list))
+    const first = await app.platform.service.send('getProductList', { query: { storeId: 3 } })
+    expect(first).toEqual(list)
+
+    app.http.once('getProductList', NOT_MODIFIED)
+    expect(await app.platform.service.send('getProductList', { query: { storeId: 3 } })).toBe(first)
+    expect(app.http.last()?.headers['If-None-Match']).toBe('"p-1"')
+    // another store's list is asked for without the tag
+    app.http.once('getProductList', { status: 'success', productList: [] })
+    await app.platform.service.send('getProductList', { query: { storeId: 4 } })
+    expect(app.http.last()?.headers['If-None-Match']).toBeUndefined()
+
+    // a changed list replaces the kept one; an untagged reply forgets it
+    const changed = { status: 'success', productList: [{ id: 2 }] }
+    app.http.once('getProductList', new Tagged('"p-2"', changed))
+    expect(await app.platform.service.send('getProductList', { query: { storeId: 3 } })).toEqual(changed)
+    app.http.once('getProductList', { status: 'error', message: 'You have no access to this store.' })
+    await app.platform.service.send('getProductList', { query: { storeId: 3 } })
+    expect(app.http.last()?.headers['If-None-Match']).toBe('"p-2"')
+    app.http.once('getProductList', list)
+    await app.platform.service.send('getProductList', { query: { storeId: 3 } })
+    expect(app.http.last()?.headers['If-None-Match']).toBeUndefined()
+  })
+
+  it('forgets the kept replies when the session changes', async () => {
+    const app = createTestApp({ store: { token: 'first' } })
+    app.http.on('getAllOrders', new Tagged('"o-1"', { status: 'success', orderList: [] }))
+    await app.platform.service.send('getAllOrders', { query: { storeId: 1 } })
+    await app.platform.store.set('token', 'second')
+    await app.platform.service.send('getAllOrders', { query: { storeId: 1 } })
+    expect(app.http.last()?.headers['If-None-Match']).toBeUndefined()
+    await app.platform.store.set('token', 'first')
+    await app.platform.service.send('getAllOrders', { query: { storeId: 1 } })
+    expect(app.http.last()?.headers['If-None-Match']).toBeUndefined()
   })
 
   it.each([

@@ -28,6 +28,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number
   text: string
+  /** the reply's entity tag, where the service gave one */
+  etag?: string | null
 }
 
 /** Sends one request; rejects when no response arrives at all. */
@@ -49,7 +51,24 @@ export interface Service {
   send<R = ResponseEnvelope>(path: OperationPath, options?: SendOptions): Promise<R | null>
 }
 
+/** Tagged replies kept for asking again: a few lists, the newest used, a store's whole catalogue among them. */
+export const KEPT_REPLIES = 6
+
+interface Kept {
+  etag: string
+  reply: unknown
+}
+
 export class ServiceClient implements Service {
+  /**
+   * The last tagged reply of each request (by address and session): asked again, the service answers
+   * 304 while the list is unchanged, and the reply kept is handed out once more without being read or
+   * parsed again. Callers read replies and never change them, so one kept reply serves them all.
+   */
+  private readonly kept = new Map<string, Kept>()
+  /** the session the kept replies are of: another one (or none) forgets them */
+  private keptFor: string | undefined
+
   constructor(
     private readonly baseUrl: string,
     private readonly http: HttpTransport,
@@ -75,16 +94,41 @@ export class ServiceClient implements Service {
     }
     if ('multipart' in op) request.body = options.form ?? []
     else if (op.method !== 'GET' && options.body !== undefined) request.body = JSON.stringify(options.body)
+    if (op.bearer && headers.Authorization !== this.keptFor) {
+      this.kept.clear()
+      this.keptFor = headers.Authorization
+    }
+    const keptAs = op.method === 'GET' ? `${headers.Authorization ?? ''} ${request.url}` : null
+    const kept = keptAs === null ? undefined : this.kept.get(keptAs)
+    if (kept) headers['If-None-Match'] = kept.etag
 
     let reply: R | null = null
     try {
       const response = await this.http.send(request)
-      reply = JSON.parse(response.text) as R
+      if (response.status === 304 && kept) {
+        reply = kept.reply as R
+        this.keep(keptAs, kept)
+      } else {
+        reply = JSON.parse(response.text) as R
+        if (response.etag && response.status === 200) this.keep(keptAs, { etag: response.etag, reply })
+        else if (keptAs !== null) this.kept.delete(keptAs)
+      }
     } catch {
       reply = null
     }
     if (reply === null && !options.quiet) this.toast.show(NO_CONNECTION, 'long')
     return reply
+  }
+
+  private keep(key: string | null, entry: Kept): void {
+    if (key === null) return
+    // the most recently used go to the end, so the oldest is the first to leave
+    this.kept.delete(key)
+    this.kept.set(key, entry)
+    for (const oldest of this.kept.keys()) {
+      if (this.kept.size <= KEPT_REPLIES) break
+      this.kept.delete(oldest)
+    }
   }
 }
 

@@ -46,6 +46,17 @@ export class RawText {
   constructor(readonly text: string) {}
 }
 
+/** A reply with an entity tag, as the service tags the lists it keeps. */
+export class Tagged {
+  constructor(
+    readonly etag: string,
+    readonly body: unknown,
+  ) {}
+}
+
+/** The service's 304: the list tagged as the request's If-None-Match is unchanged. */
+export const NOT_MODIFIED = Symbol('not modified')
+
 interface Held {
   request: RecordedRequest
   resolve: (answer: Answer) => void
@@ -137,6 +148,9 @@ export class FakeHttp implements HttpTransport {
 
   private answer(answer: Answer, resolve: (r: HttpResponse) => void, reject: (e: Error) => void): void {
     if (answer === NO_REPLY) reject(new Error('no connection'))
+    else if (answer === NOT_MODIFIED) resolve({ status: 304, text: '' })
+    else if (answer instanceof Tagged)
+      resolve({ status: 200, text: JSON.stringify(answer.body), etag: answer.etag })
     else if (answer instanceof RawText) resolve({ status: 200, text: answer.text })
     else resolve({ status: 200, text: JSON.stringify(answer) })
   }

@@ -4,6 +4,7 @@ import type { DB } from '../db/database'
 import { ServiceError } from '../errors'
 import type { RoleCode } from './roles'
 import { verifySession, type SessionUser } from './sessions'
+import { fixedQuery } from '../db/fixed'
 
 export type AuthUser = SessionUser
 
@@ -86,8 +87,8 @@ export async function assertStoreAccess(
   return 'member'
 }
 
-function findStore(db: DB, user: AuthUser, storeId: number) {
-  return db
+const storeOfUser = fixedQuery((db, userId: number, storeId: number) =>
+  db
     .selectFrom('stores')
     .select((eb) => [
       'stores.owner_id',
@@ -97,10 +98,13 @@ function findStore(db: DB, user: AuthUser, storeId: number) {
             .selectFrom('store_members')
             .select('store_members.user_id')
             .whereRef('store_members.store_id', '=', 'stores.id')
-            .where('store_members.user_id', '=', user.id),
+            .where('store_members.user_id', '=', userId),
         )
         .as('is_member'),
     ])
-    .where('stores.id', '=', storeId)
-    .executeTakeFirst()
+    .where('stores.id', '=', storeId),
+)
+
+async function findStore(db: DB, user: AuthUser, storeId: number) {
+  return (await storeOfUser(db, user.id, storeId)).rows[0]
 }

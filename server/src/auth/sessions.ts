@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from '../db/database'
+import { fixedQuery } from '../db/fixed'
 import type { RoleCode } from '../db/schema'
 
 // A session token is 32 random bytes, handed to the client once; the database keeps only its
@@ -37,15 +38,18 @@ export async function issueSession(db: DB, userId: number, now: Date, days: numb
   return token
 }
 
-/** Looks the token up; an expired session is removed as it is found. */
-export async function verifySession(db: DB, token: string, now: Date): Promise<SessionCheck> {
-  const tokenHash = hashToken(token)
-  const row = await db
+const sessionOf = fixedQuery((db, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.role', 'sessions.expires_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+    .where('sessions.token_hash', '=', tokenHash),
+)
+
+/** Looks the token up; an expired session is removed as it is found. */
+export async function verifySession(db: DB, token: string, now: Date): Promise<SessionCheck> {
+  const tokenHash = hashToken(token)
+  const row = (await sessionOf(db, tokenHash)).rows[0]
   if (!row) return { ok: false, reason: 'unknown' }
   if (row.expires_at <= now.toISOString()) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { DB } from './database'
+import { fixedQuery } from './fixed'
 import type { Database } from './schema'
 
 /**
@@ -8,12 +9,19 @@ import type { Database } from './schema'
  * old version is never answered again, on any instance sharing the database.
  */
 export async function bumpStoreVersion(trx: Transaction<Database>, storeId: number): Promise<void> {
-  await trx
+  await bump(trx, storeId)
+}
+
+const bump = fixedQuery((db, storeId: number) =>
+  db
     .updateTable('stores')
     .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
-    .where('id', '=', storeId)
-    .execute()
-}
+    .where('id', '=', storeId),
+)
+
+const versionOf = fixedQuery((db, storeId: number) =>
+  db.selectFrom('stores').select(['data_version', 'created_at']).where('id', '=', storeId),
+)
 
 export interface StoreVersion {
   version: number
@@ -26,10 +34,6 @@ export async function storeVersion(
   db: DB | Transaction<Database>,
   storeId: number,
 ): Promise<StoreVersion | null> {
-  const row = await db
-    .selectFrom('stores')
-    .select(['data_version', 'created_at'])
-    .where('id', '=', storeId)
-    .executeTakeFirst()
+  const row = (await versionOf(db, storeId)).rows[0]
   return row ? { version: row.data_version, born: (Date.parse(row.created_at) || 0).toString(36) } : null
 }
