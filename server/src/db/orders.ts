@@ -3,6 +3,7 @@ import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
 import type { OrderSummaryWire } from '../../../contract/schemas/orders'
 import { centsAsNumber, jsonObject } from './json'
 import type { DB } from './database'
+import { fixedQuery } from './fixed'
 import type { Database, OrderState } from './schema'
 import { bumpStoreVersion } from './versions'
 
@@ -53,6 +54,46 @@ export class OutOfStock extends Error {
   }
 }
 
+// The order's rows are written by queries compiled once: a sale is the service's most frequent write.
+const insertOrderRow = fixedQuery(
+  (
+    db,
+    storeId: number,
+    sellerId: number,
+    customerId: number,
+    invoiceNo: string,
+    orderDate: string,
+    calculatedCents: number,
+    subTotalCents: number,
+    tax: string,
+    totalCents: number,
+    state: string,
+    paidAt: string | null,
+  ) =>
+    db
+      .insertInto('orders')
+      .values({
+        store_id: storeId,
+        seller_id: sellerId,
+        customer_id: customerId,
+        invoice_no: invoiceNo,
+        order_date: orderDate,
+        calculated_total_cents: calculatedCents,
+        sub_total_cents: subTotalCents,
+        tax,
+        total_cents: totalCents,
+        state: state as OrderState,
+        paid_at: paidAt,
+      })
+      .returning('id'),
+)
+
+const numberOrder = fixedQuery((db, invoiceNo: string, receiptNo: string | null, orderId: number) =>
+  db.updateTable('orders').set({ invoice_no: invoiceNo, receipt_no: receiptNo }).where('id', '=', orderId),
+)
+
+const summaryOf = fixedQuery((db, orderId: number) => summaryRows(db).where('o.id', '=', orderId))
+
 /**
  * Writes an order in the caller's transaction: the order with its invoice (and, when paid, receipt)
  * number, its lines at their product's price, the lowered stock and a 'sale' movement per line.
@@ -64,32 +105,24 @@ export async function writeOrder(
   lines: readonly OrderLine[],
 ): Promise<number> {
   const state: OrderState = order.paidAt ? 'paid' : 'invoice'
-  const { id } = await trx
-    .insertInto('orders')
-    .values({
-      store_id: order.storeId,
-      seller_id: order.sellerId,
-      customer_id: order.customerId,
-      // the real number needs the id; a unique placeholder holds the place until then
-      invoice_no: `pending-${randomUUID()}`,
-      order_date: order.orderDate,
-      calculated_total_cents: lines.reduce((sum, l) => sum + l.price_cents * l.quantity, 0),
-      sub_total_cents: order.subTotalCents,
-      tax: order.tax,
-      total_cents: order.totalCents,
-      state,
-      paid_at: order.paidAt ?? null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await trx
-    .updateTable('orders')
-    .set({
-      invoice_no: documentNumber('INV', id),
-      receipt_no: order.paidAt ? documentNumber('RCT', id) : null,
-    })
-    .where('id', '=', id)
-    .execute()
+  const inserted = await insertOrderRow(
+    trx,
+    order.storeId,
+    order.sellerId,
+    order.customerId,
+    // the real number needs the id; a unique placeholder holds the place until then
+    `pending-${randomUUID()}`,
+    order.orderDate,
+    lines.reduce((sum, l) => sum + l.price_cents * l.quantity, 0),
+    order.subTotalCents,
+    order.tax,
+    order.totalCents,
+    state,
+    order.paidAt ?? null,
+  )
+  const id = inserted.rows[0]?.id
+  if (id === undefined) throw new Error('the order was not written')
+  await numberOrder(trx, documentNumber('INV', id), order.paidAt ? documentNumber('RCT', id) : null, id)
   for (const l of lines) {
     // The guard in the update, not a read before it, is what keeps two sellers from both taking
     // the last unit.
@@ -179,6 +212,7 @@ export function summaryRows(db: DB | Transaction<Database>) {
 
 /** One order in the form the order reply and the order lists share. */
 export async function orderSummary(db: DB, orderId: number): Promise<OrderSummaryWire> {
-  const row = await summaryRows(db).where('o.id', '=', orderId).executeTakeFirstOrThrow()
+  const row = (await summaryOf(db, orderId)).rows[0]
+  if (!row) throw new Error(`order ${orderId} does not exist`)
   return JSON.parse(row.json) as OrderSummaryWire
 }

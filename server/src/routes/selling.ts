@@ -23,6 +23,7 @@ import {
 } from '../db/decimal'
 import { centsAsNumber, jsonArray, jsonObject, listEnvelope, sendJsonText } from '../db/json'
 import { firstPicture, OutOfStock, orderSummary, writeOrder } from '../db/orders'
+import { fixedQuery } from '../db/fixed'
 import { contains } from '../db/search'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
@@ -86,6 +87,10 @@ function readLines(items: Record<string, { quantity?: unknown }>): WantedLine[] 
     return { productId: Number(key), quantity: Number(whole) }
   })
 }
+
+const customerOf = fixedQuery((db, id: number) =>
+  db.selectFrom('users').select(['id', 'full_name', 'user_name']).where('id', '=', id),
+)
 
 /** Cart and checkout: getProductList, getCustomers, orderProduct. */
 export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -184,11 +189,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const lines = readLines(cart.items)
 
-      const customer = await app.db
-        .selectFrom('users')
-        .select(['id', 'full_name', 'user_name'])
-        .where('id', '=', cart.customer_id)
-        .executeTakeFirst()
+      const customer = (await customerOf(app.db, cart.customer_id)).rows[0]
       if (!customer) throw new ServiceError(404, 'This customer does not exist.')
 
       const orderDate = app.clock().toISOString()
