@@ -86,6 +86,8 @@ interface ListFigures {
   wireBytes: number
   /** a second such step where the screen has one (the products after the customer) */
   secondRows?: number
+  /** the first step once more, after going back: the list as the service client keeps it */
+  againRows?: number
   p95Frame: number
   /** the share of frames that took longer than one refresh of a 60 Hz screen */
   slowFrames: number
@@ -146,6 +148,9 @@ async function scrollAndWeigh(page: Page, list: string) {
   }
 }
 
+// Every tap is a touch, as on a phone: a mouse click would leave a pointer resting over the list,
+// and the browser would then look for what lies under it, and tell it, in every frame of a scroll.
+
 /** A fresh page of the signed-in session, on the owner's dashboard. */
 async function dashboard(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage()
@@ -171,26 +176,29 @@ async function chooseCustomer(page: Page, phrase: string): Promise<void> {
 /** Sell → the store → a customer → the product rows, scrolled to the end. */
 async function products(context: BrowserContext, url: string, store: string, phrase: string) {
   const page = await dashboard(context, url)
-  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Sell' }).click()
+  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Sell' }).tap()
   const storeRow = top(page, 'SellAdmin').getByRole('button', { name: store })
-  const loaded = await timedWithReply(page, 'input[aria-label="Search User"]', 'getProductList', () =>
-    storeRow.click(),
-  )
+  const cartShown = 'section[data-screen="CartAdmin"]:not([hidden]) input[aria-label="Search User"]'
+  const loaded = await timedWithReply(page, cartShown, 'getProductList', () => storeRow.tap())
   await chooseCustomer(page, phrase)
   const customer = top(page, 'CartAdmin')
     .getByRole('button', { name: /Business Name:/ })
     .first()
-  const secondRows = await timed(page, rowSelector('Products'), () => customer.click())
+  const secondRows = await timed(page, rowSelector('Products'), () => customer.tap())
   const figures = await scrollAndWeigh(page, 'Products')
+  // back to the stores, and the same store again
+  await page.getByRole('button', { name: 'Back' }).tap()
+  await top(page, 'CartAdmin').waitFor({ state: 'detached' })
+  const againRows = await timed(page, cartShown, () => storeRow.tap())
   await page.close()
-  return { ...loaded, secondRows, ...figures }
+  return { ...loaded, secondRows, againRows, ...figures }
 }
 
 /** The customer search: one key press that turns no matches into the phrase's matches. */
 async function customers(context: BrowserContext, url: string, store: string, phrase: string) {
   const page = await dashboard(context, url)
-  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Sell' }).click()
-  await top(page, 'SellAdmin').getByRole('button', { name: store }).click()
+  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Sell' }).tap()
+  await top(page, 'SellAdmin').getByRole('button', { name: store }).tap()
   const field = top(page, 'CartAdmin').getByRole('searchbox', { name: 'Search User' })
   // one change, one request: the phrase with one letter too many matches nobody
   await field.fill(`${phrase}x`)
@@ -207,10 +215,10 @@ async function customers(context: BrowserContext, url: string, store: string, ph
 /** Invoice & Receipt → Store Invoices → the store → the order cards. */
 async function orders(context: BrowserContext, url: string, store: string) {
   const page = await dashboard(context, url)
-  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Invoice & Receipt' }).click()
-  await top(page, 'InvoicePersonalorStore').getByRole('button', { name: 'Store Invoices' }).click()
+  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Invoice & Receipt' }).tap()
+  await top(page, 'InvoicePersonalorStore').getByRole('button', { name: 'Store Invoices' }).tap()
   const storeRow = top(page, 'invoiceReceipt').getByRole('button', { name: store })
-  const loaded = await timedWithReply(page, rowSelector('Orders'), 'getAllOrders', () => storeRow.click())
+  const loaded = await timedWithReply(page, rowSelector('Orders'), 'getAllOrders', () => storeRow.tap())
   const figures = await scrollAndWeigh(page, 'Orders')
   await page.close()
   return { ...loaded, ...figures }
@@ -232,7 +240,7 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
     const form = signin.locator('section[data-screen="Signin"]:not([hidden])')
     await form.getByLabel('Email Address').fill(data.ownerEmail)
     await form.getByLabel('Password').fill(data.password)
-    await form.getByRole('button', { name: 'Login' }).click()
+    await form.getByRole('button', { name: 'Login' }).tap()
     await signin.locator('section[data-screen="DashBoardAdmin"]:not([hidden])').waitFor({ timeout: 30_000 })
     await signin.close()
 
@@ -253,6 +261,13 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
       const out: Row[] = [{ area, figure: `${what}: ${first}`, ...cmp(big.firstRows, small.firstRows, ms) }]
       if (second && big.secondRows !== undefined && small.secondRows !== undefined) {
         out.push({ area, figure: `${what}: ${second}`, ...cmp(big.secondRows, small.secondRows, ms) })
+      }
+      if (big.againRows !== undefined && small.againRows !== undefined) {
+        out.push({
+          area,
+          figure: `${what}: a second visit of the store (tap → products loaded)`,
+          ...cmp(big.againRows, small.againRows, ms),
+        })
       }
       out.push(
         { area, figure: `${what}: the reply as received`, ...cmp(big.wireBytes, small.wireBytes, kb) },

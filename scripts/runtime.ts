@@ -16,4 +16,4 @@ export const preactAliases: Alias[] = [
 ]
 
 /** Libraries that import React themselves: bundled by the test runner too, so the aliases reach them. */
-export const reactLibraries = [/@testing-library\/react/, /lucide-react/, /@tanstack\/react-virtual/]
+export const reactLibraries = [/@testing-library\/react/, /lucide-react/]

@@ -1,9 +1,12 @@
 import { useRef } from 'react'
-import { useVirtualizer } from '@tanstack/react-virtual'
 import type { OrderSummary } from '../../../../contract/records'
 import { RowContent } from '../../ui/RowContent'
+import { useRowWindow } from '../../ui/rowWindow'
 import { asReceived, localDate } from './format'
 import './orders.css'
+
+/** A card's height with the gap below it, in CSS pixels: its three lines never wrap. */
+export const ORDER_ROW = 108
 
 /**
  * The order entries, one tappable card each. Only the cards on screen (and a few around) are in
@@ -19,34 +22,22 @@ export function OrderEntries(props: { orders: readonly OrderSummary[]; onPick: (
       <span>Date:{localDate(order.order_date)}</span> <span>Amount:{asReceived(order.total)}</span>
     </button>
   )
-  // The virtualizer keeps its own state; this component is simply not memoised by the compiler.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtual = useVirtualizer({
-    count: orders.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 100,
-    overscan: 6,
-    // a first paint before the list is measured (and a test page without layout) still shows rows
-    initialRect: { width: 390, height: 800 },
-  })
+  const { first, end } = useRowWindow(scroller, orders.length, ORDER_ROW)
   return (
     <div ref={scroller} className="orders-scroll">
       {orders.length === 0 ? (
         <p className="orders-empty">No orders</p>
       ) : (
-        <ul className="orders-list" aria-label="Orders" style={{ height: virtual.getTotalSize() }}>
-          {virtual.getVirtualItems().map((item) => {
-            const order = orders[item.index]
-            if (!order) return null
+        <ul className="orders-list" aria-label="Orders" style={{ height: orders.length * ORDER_ROW }}>
+          {orders.slice(first, end).map((order, k) => {
+            const index = first + k
             return (
               <li
-                key={item.key}
-                ref={virtual.measureElement}
-                data-index={item.index}
+                key={order.id ?? `at ${index}`}
                 aria-setsize={orders.length}
-                aria-posinset={item.index + 1}
+                aria-posinset={index + 1}
                 className="orders-item"
-                style={{ transform: `translateY(${item.start}px)` }}
+                style={{ top: index * ORDER_ROW }}
               >
                 <RowContent item={order} render={card} />
               </li>

@@ -1,4 +1,4 @@
-import { Package, Plus, ShoppingCart, User, X } from 'lucide-react'
+import { Plus, ShoppingCart, User, X } from 'lucide-react'
 import type { CustomerRecord, ProductRecord } from '../../../../contract/records'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
@@ -115,7 +115,8 @@ function ProductStep({ model }: { model: CartAdmin }) {
             className="row-button selling-row selling-product"
             onClick={() => model.onproductSElect(p)}
           >
-            <Package aria-hidden="true" />
+            {/* the icon is the row's background: one element instead of an SVG tree in every row */}
+            <span className="selling-product-icon" aria-hidden="true" />
             <span className="one-line">{p.product_name}</span>
           </button>
         )}

@@ -1,6 +1,6 @@
 import { useRef, type ReactNode } from 'react'
-import { useVirtualizer } from '@tanstack/react-virtual'
 import { RowContent } from '../../ui/RowContent'
+import { useRowWindow } from '../../ui/rowWindow'
 
 /** Beyond this many rows only those on screen (and a few around) are in the page. */
 export const LONG_LIST = 60
@@ -19,14 +19,7 @@ interface RowsProps<T> {
 export function Rows<T>({ items, rowHeight, label, keyOf, renderRow, className }: RowsProps<T>) {
   const scroller = useRef<HTMLDivElement>(null)
   const long = items.length > LONG_LIST
-  // The virtualizer hands out fresh functions on every render, which is what this list wants.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtual = useVirtualizer({
-    count: long ? items.length : 0,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
-    overscan: 8,
-  })
+  const { first, end } = useRowWindow(scroller, items.length, rowHeight)
 
   return (
     <div ref={scroller} className={className ? `selling-scroll ${className}` : 'selling-scroll'}>
@@ -34,23 +27,16 @@ export function Rows<T>({ items, rowHeight, label, keyOf, renderRow, className }
         <ul
           aria-label={label}
           className="selling-rows"
-          style={{ height: virtual.getTotalSize(), position: 'relative' }}
+          style={{ height: items.length * rowHeight, position: 'relative' }}
         >
-          {virtual.getVirtualItems().map((v) => {
-            const item = items[v.index] as T
+          {items.slice(first, end).map((item, k) => {
+            const index = first + k
             return (
               <li
-                key={keyOf(item, v.index)}
+                key={keyOf(item, index)}
                 aria-setsize={items.length}
-                aria-posinset={v.index + 1}
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  right: 0,
-                  height: rowHeight,
-                  transform: `translateY(${v.start}px)`,
-                }}
+                aria-posinset={index + 1}
+                style={{ position: 'absolute', top: index * rowHeight, left: 0, right: 0, height: rowHeight }}
               >
                 <RowContent item={item} render={renderRow} />
               </li>

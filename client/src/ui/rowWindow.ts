@@ -1,0 +1,53 @@
+import { useLayoutEffect, useState, type RefObject } from 'react'
+
+/** Rows are put in and taken out of the page in blocks of about this height, in CSS pixels. */
+export const BLOCK_HEIGHT = 1600
+/** Before the first measurement (and in a test page without layout): a phone's screen. */
+const FIRST_VIEW = 800
+
+export interface RowWindow {
+  /** the first row in the page */
+  first: number
+  /** one after the last row in the page */
+  end: number
+}
+
+/**
+ * The rows of a long list of rows of one height to have in the page: whole blocks of rows around
+ * the visible part, half a screen beyond each edge. While a scroll stays within the blocks, the page
+ * does not change at all and the browser only moves what it has drawn; a row at a time going in
+ * and out instead would lay out and draw the list again in every frame.
+ */
+export function useRowWindow(
+  scroller: RefObject<HTMLElement | null>,
+  count: number,
+  rowHeight: number,
+): RowWindow {
+  const perBlock = Math.max(1, Math.ceil(BLOCK_HEIGHT / rowHeight))
+  const blockHeight = perBlock * rowHeight
+  const around = (top: number, view: number): [number, number] => [
+    Math.max(0, Math.floor((top - view / 2) / blockHeight)),
+    Math.max(0, Math.floor((top + view + view / 2) / blockHeight)),
+  ]
+  const [blocks, setBlocks] = useState<[number, number]>(() => around(0, FIRST_VIEW))
+
+  useLayoutEffect(() => {
+    const el = scroller.current
+    if (!el) return
+    const update = () => {
+      const next = around(el.scrollTop, el.clientHeight || FIRST_VIEW)
+      setBlocks((now) => (now[0] === next[0] && now[1] === next[1] ? now : next))
+    }
+    update()
+    el.addEventListener('scroll', update, { passive: true })
+    window.addEventListener('resize', update)
+    return () => {
+      el.removeEventListener('scroll', update)
+      window.removeEventListener('resize', update)
+    }
+    // `around` depends on these alone
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scroller, blockHeight])
+
+  return { first: Math.min(count, blocks[0] * perBlock), end: Math.min(count, (blocks[1] + 1) * perBlock) }
+}
