@@ -40,10 +40,12 @@ export function useRowWindow(
     }
     update()
     el.addEventListener('scroll', update, { passive: true })
-    window.addEventListener('resize', update)
+    // the list's box changes with the screen (a turned phone, the keyboard)
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update)
+    resized?.observe(el)
     return () => {
       el.removeEventListener('scroll', update)
-      window.removeEventListener('resize', update)
+      resized?.disconnect()
     }
     // `around` depends on these alone
     // eslint-disable-next-line react-hooks/exhaustive-deps
