@@ -1,0 +1,44 @@
+import { fireEvent, render, screen } from '@testing-library/react'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { SIGNED_OUT } from '../../app/context'
+import { loadScreen, type ScreenName } from '../../app/registry'
+import { createTestApp } from '../../test/testApp'
+
+afterEach(() => vi.restoreAllMocks())
+
+const SOCIAL = '{"caller":1,"token":"g-tok","name":"Gina Google","email":"gina@example.com"}'
+
+describe('the keyboard’s Enter or Go key in the account forms', () => {
+  it.each<[ScreenName, string[], string]>([
+    ['Signin', ['Email Address', 'Password'], 'loginServ'],
+    ['Signup', ['Enter Account or Business Name', 'Password', 'Phone', 'E-mail'], 'loginServ'],
+    ['SocialSignup', ['Password'], 'loginServ'],
+    ['forgetPassword', ['Email Address'], 'loginServ'],
+    ['AdminPassword', ['Old Password', 'New Password', 'Confirm Password'], 'save'],
+  ])('%s: Enter in %j does what the main button does', async (name, labels, action) => {
+    const app = createTestApp({ store: { socialData: SOCIAL, token: 't' } })
+    await app.open(name, SIGNED_OUT)
+    const model = app.top().model as unknown as Record<string, () => Promise<void>>
+    const pressed = vi.spyOn(model, action).mockResolvedValue()
+    const { View } = await loadScreen(name)
+    const { unmount } = render(<View model={model} />)
+    for (const [i, label] of labels.entries()) {
+      const field = screen.getByLabelText(label)
+      expect(field.getAttribute('enterkeyhint')).toBe('go')
+      fireEvent.keyDown(field, { key: 'a' })
+      expect(pressed).toHaveBeenCalledTimes(i)
+      fireEvent.keyDown(field, { key: 'Enter' })
+      expect(pressed).toHaveBeenCalledTimes(i + 1)
+    }
+    unmount()
+  })
+
+  it('the sign-up form’s floating labels all start alike, none shrunk above an empty field', async () => {
+    const app = createTestApp()
+    await app.open('Signup', SIGNED_OUT)
+    const { View } = await loadScreen('Signup')
+    const { container } = render(<View model={app.top().model} />)
+    const fields = [...container.querySelectorAll('.field')].map((f) => f.className)
+    expect(fields).toEqual(['field', 'field', 'field', 'field'])
+  })
+})
