@@ -78,6 +78,15 @@ describe('invoice and receipt PDFs', () => {
     expect(text.filter((t) => t === 'Unit price').length).toBeGreaterThan(1)
   })
 
+  it.skipIf(!fonts)(
+    'a name with a ligature reads back as written, and so does everything after it',
+    async () => {
+      const lines = [{ name: 'Coffee Beans', quantity: 2, unitCents: 1400, totalCents: 2800 }]
+      const text = pdfText(await renderDocument({ ...receipt, lines }, { fonts }))
+      expect(text).toEqual(expect.arrayContaining(['Coffee Beans', '₹ 28.00', 'Price for the customer']))
+    },
+  )
+
   it.each([
     // price, tax, total in cents → the lines from the price down, each label with its amount
     [1700, '10', 1900, ['Tax (10 %)', '$ 1.70', 'Rounding', '$ 0.30', 'Total due', '$ 19.00']],
