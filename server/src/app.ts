@@ -103,7 +103,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
  * connection is not answered at all, its connection closed, so the browser sends it again on a new
  * one.
  */
-function stopCleanly(app: FastifyInstance): void {
+function stopCleanly(app: KavroApp): void {
   let stopping = false
   app.addHook('preClose', async () => {
     stopping = true
