@@ -115,14 +115,18 @@ test('the worker caches exactly the files the build wrote, the app starts offlin
       await registration?.update()
     })
     await takenOver
-    expect(await shellCaches(page)).toHaveLength(2)
+    await workerInControl(page)
 
     // the open page opens a screen it had not loaded yet: that part of the old build is gone from
     // the service, and still comes from the old shell
     const signupPart = shell.find((f) => /SignupView-/.test(f)) ?? ''
     expect((await page.request.get(`${server.url}${signupPart}`)).status()).toBe(404)
+    // nor may the browser's own cache help out: a phone drops it whenever it likes
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.clearBrowserCache')
     await screen(page, 'Signin').getByRole('button', { name: 'Signup' }).click()
     await expect(screen(page, 'Signup').getByRole('button', { name: 'Sign UP' })).toBeVisible()
+    expect(await shellCaches(page)).toHaveLength(2)
 
     // a reload runs the new build, and the old shell goes once no page of it is left
     await page.reload()
