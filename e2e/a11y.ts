@@ -38,7 +38,9 @@ function watchInPage(pending: string): void {
       for (const child of Array.from(el.children)) walk(child)
     }
     if (document.body) walk(document.body)
-    return [screens.join('>'), drawer, dialogs.join(','), [...kinds].sort().join(' ')].join('|')
+    // a page of the service outside the app (the password reset) is named by its path
+    const where = screens.join('>') || location.pathname
+    return [where, drawer, dialogs.join(','), [...kinds].sort().join(' ')].join('|')
   }
   w.__a11yChecked = ''
   const mark = () => {
@@ -87,7 +89,7 @@ export class A11yWatch {
       // what changed while axe ran is checked again in its own turn
       if ((await this.state()) !== state) continue
       this.checked.add(state)
-      const where = state.split('|').slice(0, 3).filter(Boolean).join(' + ') || 'blank page'
+      const where = state.split('|').slice(0, 3).filter(Boolean).join(' + ')
       for (const violation of results.violations) this.findings.push({ state: where, violation })
       return this.markChecked(state)
     }
