@@ -85,7 +85,14 @@ export class A11yWatch {
       const state = await this.settled()
       if (state === null) return // not our app's page (a blank page, a popup), nothing to watch
       if (this.checked.has(state) && !force) return this.markChecked(state)
-      const results = await new AxeBuilder({ page: this.page }).withTags(WCAG_TAGS).analyze()
+      let results: Awaited<ReturnType<AxeBuilder['analyze']>>
+      try {
+        results = await new AxeBuilder({ page: this.page }).withTags(WCAG_TAGS).analyze()
+      } catch (error) {
+        // a page that went away under axe is looked at again; axe failing on a page that stayed is ours
+        if ((await this.state()) === state) throw error
+        continue
+      }
       // what changed while axe ran is checked again in its own turn
       if ((await this.state()) !== state) continue
       this.checked.add(state)
@@ -99,7 +106,7 @@ export class A11yWatch {
   private async settled(): Promise<string | null> {
     let last = await this.state()
     for (let i = 0; i < 20 && last !== null; i++) {
-      await this.page.evaluate(async () => {
+      const waited = this.page.evaluate(async () => {
         const finite = document
           .getAnimations()
           .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
@@ -109,6 +116,7 @@ export class A11yWatch {
         ])
         await new Promise((r) => setTimeout(r, 120))
       })
+      await waited.catch(() => undefined) // the page is navigating; its next state is read below
       const now = await this.state()
       if (now === last) return now
       last = now
