@@ -15,5 +15,9 @@ export const preactAliases: Alias[] = [
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
 ]
 
-/** Libraries that import React themselves: bundled by the test runner too, so the aliases reach them. */
-export const reactLibraries = [/@testing-library\/react/, /lucide-react/]
+/**
+ * Libraries that import React themselves: bundled by the test runner too, so the aliases reach them.
+ * Testing Library's DOM part and user-event go the same way, so all three share one configuration
+ * (user-event's events then run inside act, as Testing Library for React sets up).
+ */
+export const reactLibraries = [/@testing-library\/(react|dom|user-event)/, /lucide-react/]
