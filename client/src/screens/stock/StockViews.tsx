@@ -15,15 +15,16 @@ import { stockBalanceAdmin } from './stockBalanceAdmin'
 import { EARLIEST_DAY, parsePickerDay, pickerText, shown, today, type CalendarDay } from './stockData'
 import { stockHome } from './stockHome'
 import { UpdateStock } from './UpdateStock'
+import '../selling/selling.css'
 import './stock.css'
 
 export const STOCK_FAILED = 'The stock of this store could not be loaded.'
 export const PENDING_FAILED = 'The pending stock counts could not be loaded.'
 
-const BALANCE_ROW = 150
-const REPORT_ROW = 172
-const COUNT_ROW = 196
-const PENDING_ROW = 232
+const BALANCE_ROW = 136
+const REPORT_ROW = 158
+const COUNT_ROW = 172
+const PENDING_ROW = 212
 
 const keyOf = (e: { id?: unknown }, i: number) => `${shown(e.id)}-${i}`
 
