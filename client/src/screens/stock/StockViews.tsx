@@ -226,13 +226,9 @@ function PendingCard({ entry, onPress }: { entry: PendingStockAdjustment; onPres
         <BoxPicture className="pending-picture" alt="" />
       )}
       <span className="stock-card-body">
-        <span className="stock-name one-line" style={{ display: 'block' }}>
-          {shown(entry.product_name)}
-        </span>
-        <hr className="stock-divider" />
-        <span className="stock-details" style={{ display: 'block' }}>
-          Details:
-        </span>
+        <span className="stock-name one-line">{shown(entry.product_name)}</span>
+        <span className="stock-divider" aria-hidden="true" />
+        <span className="stock-details">Details:</span>
         <Line label="Size" sep=": " value={`${shown(entry.product_size)}${shown(entry.size_unit)}`} />
         <Line label="Balance" sep=":" value={shown(entry.quantity)} />
         <Line label="Color" sep=":" value={<ColourMark colour={entry.product_color} small />} />
