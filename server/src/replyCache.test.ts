@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp, type KavroApp } from './app'
+import { moveStock } from './db/stock'
 import { matches, ReplyCache } from './replyCache'
 import { createWorld, type World } from './test/world'
 
@@ -68,6 +69,21 @@ describe('store lists kept by version', () => {
           'a receipt',
           async () => list(w.app, `generateReceiptNumber?orderId=${await w.freshOrder()}`, owner),
         ],
+        [
+          // counts, and whatever else moves stock, go through moveStock
+          'a stock movement',
+          () =>
+            w.app.db.transaction().execute((trx) =>
+              moveStock(trx, {
+                storeId: w.store,
+                productId: w.rice,
+                kind: 'count',
+                quantity: -1,
+                userId: w.people.owner.id,
+                at: w.clock.now().toISOString(),
+              }),
+            ),
+        ],
       ]
       let seen = first
       for (const [what, change] of changes) {
@@ -75,7 +91,9 @@ describe('store lists kept by version', () => {
         const now = await list(w.app, path, { ...owner, 'if-none-match': String(seen.headers.etag) })
         expect([what, now.statusCode]).toEqual([what, 200])
         expect(now.headers.etag).not.toBe(seen.headers.etag)
-        expect(now.body).not.toBe(seen.body)
+        // a movement alone changes what the product list shows; the tag of both lists all the same
+        if (what !== 'a stock movement' || operation === 'getProductList')
+          expect(now.body).not.toBe(seen.body)
         seen = now
       }
     },

@@ -5,6 +5,7 @@ import { centsAsNumber, jsonObject } from './json'
 import type { DB } from './database'
 import { fixedQuery } from './fixed'
 import type { Database, OrderState } from './schema'
+import { moveStock } from './stock'
 import { bumpStoreVersion } from './versions'
 
 /** "INV-000042", "RCT-000042": the order id, zero-padded to six digits, behind the kind. */
@@ -124,15 +125,16 @@ export async function writeOrder(
   if (id === undefined) throw new Error('the order was not written')
   await numberOrder(trx, documentNumber('INV', id), order.paidAt ? documentNumber('RCT', id) : null, id)
   for (const l of lines) {
-    // The guard in the update, not a read before it, is what keeps two sellers from both taking
-    // the last unit.
-    const taken = await trx
-      .updateTable('products')
-      .set((eb) => ({ quantity: eb('quantity', '-', l.quantity) }))
-      .where('id', '=', l.productId)
-      .where('quantity', '>=', l.quantity)
-      .executeTakeFirst()
-    if (taken.numUpdatedRows !== 1n) throw new OutOfStock(l.productId)
+    const taken = await moveStock(trx, {
+      storeId: order.storeId,
+      productId: l.productId,
+      kind: 'sale',
+      quantity: -l.quantity,
+      orderId: id,
+      userId: order.sellerId,
+      at: order.orderDate,
+    })
+    if (!taken) throw new OutOfStock(l.productId)
     await trx
       .insertInto('order_lines')
       .values({
@@ -144,18 +146,6 @@ export async function writeOrder(
         unit_price_cents: l.price_cents,
         total_cents: l.price_cents * l.quantity,
         image: l.file_name ?? '',
-      })
-      .execute()
-    await trx
-      .insertInto('stock_movements')
-      .values({
-        store_id: order.storeId,
-        product_id: l.productId,
-        kind: 'sale',
-        quantity: -l.quantity,
-        order_id: id,
-        user_id: order.sellerId,
-        created_at: order.orderDate,
       })
       .execute()
   }

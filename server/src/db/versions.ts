@@ -8,7 +8,7 @@ import type { Database } from './schema'
  * products, stock or orders (or of what its lists show of the store), so that a list kept at the
  * old version is never answered again, on any instance sharing the database.
  */
-export async function bumpStoreVersion(trx: Transaction<Database>, storeId: number): Promise<void> {
+export async function bumpStoreVersion(trx: Transaction<Database> | DB, storeId: number): Promise<void> {
   await bump(trx, storeId)
 }
 

@@ -208,7 +208,7 @@ it('orderProduct places an order only from a sound cart of a seller, and moves e
         // the store's lists kept at the old version are answered no more
         const version = (s: Snapshot) =>
           rows<{ id: number; data_version: number }>(s, 'stores').find((r) => r.id === w.store)?.data_version
-        expect(version(after)).toBe((version(before) ?? 0) + 1)
+        expect(version(after)).toBeGreaterThan(version(before) ?? 0)
         const known = new Set(rows<{ id: number }>(before, 'orders').map((o) => o.id))
         const placed = rows<{ id: number; store_id: number }>(after, 'orders').filter((o) => !known.has(o.id))
         expect(placed).toEqual([expect.objectContaining({ id: reply.orderResult?.id, store_id: w.store })])

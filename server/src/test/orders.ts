@@ -1,7 +1,7 @@
 import type { KavroApp } from '../app'
 import { toCents } from '../db/money'
 import { insertOrder } from '../db/orders'
-import { bumpStoreVersion } from '../db/versions'
+import { moveStock } from '../db/stock'
 
 // Orders for tests, written straight into the database as a sale would leave them.
 
@@ -21,7 +21,7 @@ export async function createProduct(
         product_name: fields.name,
         product_description: fields.description ?? '',
         price_cents: toCents(fields.price),
-        quantity: fields.quantity,
+        quantity: 0,
         status: 'approved',
         created_by: createdBy,
         created_at: now,
@@ -34,7 +34,15 @@ export async function createProduct(
         .values({ product_id: id, file_name: fields.picture, position: 0 })
         .execute()
     }
-    await bumpStoreVersion(trx, storeId)
+    // the movement raises the store's version too
+    await moveStock(trx, {
+      storeId,
+      productId: id,
+      kind: 'initial',
+      quantity: fields.quantity,
+      userId: createdBy,
+      at: now,
+    })
     return id
   })
 }
