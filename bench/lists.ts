@@ -227,10 +227,10 @@ async function orders(context: BrowserContext, url: string, store: string) {
 /** Stock → the store → an action (the balance, the count) → its product cards, scrolled to the end. */
 async function stockList(context: BrowserContext, url: string, store: string, action: string, list: string) {
   const page = await dashboard(context, url)
-  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Stock' }).click()
-  await top(page, 'stockHome').getByRole('button', { name: store }).click()
+  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Stock' }).tap()
+  await top(page, 'stockHome').getByRole('button', { name: store }).tap()
   const button = top(page, 'stockHome').getByRole('button', { name: action })
-  const loaded = await timedWithReply(page, rowSelector(list), 'getStockActivity', () => button.click())
+  const loaded = await timedWithReply(page, rowSelector(list), 'getStockActivity', () => button.tap())
   const figures = await scrollAndWeigh(page, list)
   await page.close()
   return { ...loaded, ...figures }
@@ -280,10 +280,12 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
         out.push({ area, figure: `${what}: ${second}`, ...cmp(big.secondRows, small.secondRows, ms) })
       }
       if (big.againRows !== undefined && small.againRows !== undefined) {
+        // beside the short list's first visit: a kept list should make a long one as quick as that
+        console.log(`  second visits: ${ms(big.againRows)} and ${ms(small.againRows)}`)
         out.push({
           area,
-          figure: `${what}: a second visit of the store (tap → products loaded)`,
-          ...cmp(big.againRows, small.againRows, ms),
+          figure: `${what}: a second visit of the store (tap → products loaded; baseline: the 100-product store's first)`,
+          ...cmp(big.againRows, small.firstRows, ms),
         })
       }
       out.push(

@@ -1,3 +1,4 @@
+import './app/changeEvents'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { RootLayout } from './app/RootLayout'
