@@ -60,7 +60,8 @@ export class ProductApproval extends Screen<ProductApprovalState> {
       const reply = await ctx.service.send<PendingReply>('pendingProductList', {
         query: { store_id: leadingInt(id) ?? 0 },
       })
-      if (!reply) return
+      // a list nobody waits for any more tells nothing
+      if (!reply || this.closedAlready) return
       if (reply.status === 'success' && Array.isArray(reply.pendingProducts)) {
         const list = reply.pendingProducts.filter(
           (p): p is PendingProduct => p !== null && typeof p === 'object',
