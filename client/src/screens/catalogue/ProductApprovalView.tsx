@@ -41,7 +41,7 @@ function ProductApprovalView({ model }: { model: ProductApproval }) {
     content = <LoadingCard />
   }
   return (
-    <div data-screen="ProductApproval" className="catalogue-screen">
+    <div className="catalogue-screen">
       {content}
     </div>
   )
