@@ -110,6 +110,8 @@ test('a sales person proposes a product with two pictures; the owner corrects it
   await screen(page, 'Notification_Admin').getByRole('button', { name: 'New Product Approval' }).click()
   const pending = screen(page, 'ProductApproval')
   await pending.getByRole('button', { name: 'Main Street Store' }).click()
+  await expect(pending.getByRole('list', { name: 'Select An Item' })).toBeVisible()
+  await shot('pending-products')
   await pending.getByRole('button', { name: 'Clay Teapot' }).click()
 
   const approval = screen(page, 'ProductApproval2')
@@ -118,7 +120,10 @@ test('a sales person proposes a product with two pictures; the owner corrects it
   await expect(picture).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.png$/)
   const firstPicture = (await picture.getAttribute('src')) ?? ''
   expect(firstPicture).toBe(upload.images[0])
-  await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(200)
+  // the copies go up in the order their resizes finished, so either may be the first
+  await expect
+    .poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth))
+    .toBeGreaterThanOrEqual(169)
   await expect(approval.getByLabel('Price', { exact: true })).toHaveValue('18.5')
   await expect(approval.getByRole('textbox', { name: 'Quantity', exact: true })).toHaveValue('6')
   await approval.getByLabel('Price', { exact: true }).fill('17.9')
