@@ -215,6 +215,11 @@ test('long names wrap inside their cards, and a toast sits above the floating bu
        select id, ?, 990, 10, 'approved', owner_id, '2030-01-01T00:00:00.000Z' from stores
         where store_name = 'Main Street Store'`,
     ).run(longName)
+    // its stock comes as every stock does, by a movement
+    db.prepare(
+      `insert into stock_movements (store_id, product_id, kind, quantity, user_id, created_at)
+       select store_id, id, 'initial', quantity, created_by, created_at from products where product_name = ?`,
+    ).run(longName)
   } finally {
     db.close()
   }
