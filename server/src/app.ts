@@ -9,6 +9,7 @@ import { seedDemoData } from './db/seed'
 import { documentsRoutes } from './documents/store'
 import { INTERNAL_ERROR_MESSAGE, ServiceError } from './errors'
 import { filesRoutes } from './files/routes'
+import { folderFileStore } from './files/storage'
 import { apiAreas } from './routes/index'
 import { ReplyCache } from './replyCache'
 import { dataPaths, type Settings } from './settings'
@@ -65,6 +66,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   app.decorate('db', db)
   app.decorate('settings', settings)
+  app.decorate('files', folderFileStore(paths.uploads))
   app.decorate('clock', clock)
   app.decorate('listCache', new ReplyCache())
   app.addHook('onClose', async () => {

@@ -12,6 +12,20 @@ export async function bumpStoreVersion(trx: Transaction<Database> | DB, storeId:
   await bump(trx, storeId)
 }
 
+/** Raises the version of the product's store, in the transaction of the product's change. */
+export async function bumpProductStoreVersion(
+  trx: Transaction<Database> | DB,
+  productId: number,
+): Promise<void> {
+  await trx
+    .updateTable('stores')
+    .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
+    .where('id', '=', (eb) =>
+      eb.selectFrom('products').select('store_id').where('products.id', '=', productId),
+    )
+    .execute()
+}
+
 const bump = fixedQuery((db, storeId: number) =>
   db
     .updateTable('stores')

@@ -2,6 +2,8 @@ import type { KavroApp } from '../app'
 import { toCents } from '../db/money'
 import { insertOrder } from '../db/orders'
 import { moveStock } from '../db/stock'
+import { bumpStoreVersion } from '../db/versions'
+import type { ProductStatus } from '../db/schema'
 
 // Orders for tests, written straight into the database as a sale would leave them.
 
@@ -10,7 +12,15 @@ export async function createProduct(
   app: KavroApp,
   storeId: number,
   createdBy: number,
-  fields: { name: string; price: string; quantity: number; description?: string; picture?: string },
+  fields: {
+    name: string
+    price: string
+    quantity: number
+    description?: string
+    picture?: string
+    /** approved unless said otherwise */
+    status?: ProductStatus
+  },
 ): Promise<number> {
   const now = app.clock().toISOString()
   return app.db.transaction().execute(async (trx) => {
@@ -22,7 +32,8 @@ export async function createProduct(
         product_description: fields.description ?? '',
         price_cents: toCents(fields.price),
         quantity: 0,
-        status: 'approved',
+        status: fields.status ?? 'approved',
+        proposed_quantity: fields.status === 'pending' ? fields.quantity : 0,
         created_by: createdBy,
         created_at: now,
       })
@@ -34,15 +45,18 @@ export async function createProduct(
         .values({ product_id: id, file_name: fields.picture, position: 0 })
         .execute()
     }
-    // the movement raises the store's version too
-    await moveStock(trx, {
-      storeId,
-      productId: id,
-      kind: 'initial',
-      quantity: fields.quantity,
-      userId: createdBy,
-      at: now,
-    })
+    // a proposed product has no stock until the owner approves it; the movement raises the
+    // store's version, and so does a proposal without one
+    if (fields.status !== 'pending')
+      await moveStock(trx, {
+        storeId,
+        productId: id,
+        kind: 'initial',
+        quantity: fields.quantity,
+        userId: createdBy,
+        at: now,
+      })
+    else await bumpStoreVersion(trx, storeId)
     return id
   })
 }

@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from 'kysely'
 import * as m001 from './001_initial'
 import * as m002 from './002_search_and_list_indexes'
 import * as m003 from './003_stock_counts'
+import * as m004 from './004_catalogue'
 import * as m009 from './009_store_versions'
 
 /** Every migration, in order. Listed here rather than read from the folder, so a bundle or a
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_search_and_list_indexes': m002,
   '003_stock_counts': m003,
+  '004_catalogue': m004,
   '009_store_versions': m009,
 }
 
