@@ -3,6 +3,10 @@ import { operations, type OperationPath } from '../../contract/operations'
 import { SESSION_EXPIRED, SIGN_IN_AGAIN } from './auth/guard'
 import { NOT_YOUR_ORDER, SELLERS_ONLY } from './routes/orders'
 import { WRONG_CREDENTIALS } from './routes/accounts'
+import { NOT_YOUR_REQUEST } from './routes/partners'
+import { OWNERS_CREATE_STORES } from './routes/stores'
+import { createStore, createUser } from './test/helpers'
+import { ROLE } from './auth/roles'
 import { changes, snapshot } from './test/snapshot'
 import { createWorld, NO_SESSION, PEOPLE, WHO_IS, type Person, type World } from './test/world'
 
@@ -22,6 +26,9 @@ const FORBIDDEN = [
   'You have no access to this store.',
   NOT_YOUR_ORDER,
   SELLERS_ONLY,
+  OWNERS_CREATE_STORES,
+  NOT_YOUR_REQUEST,
+  "Only the store's owner can do this.",
 ]
 
 interface Request {
@@ -49,6 +56,7 @@ const only = (...allowed: Person[]): Record<Person, Verdict> =>
 const everyone = only(...PEOPLE)
 const sellers = only('owner', 'sales')
 const involved = only('owner', 'sales', 'buyer')
+const owners = only('owner', 'otherOwner')
 
 const ids = (list: unknown) => (list as { id: number }[]).map((r) => r.id)
 const ownOrders = (who: Person, reply: Record<string, unknown>) => {
@@ -177,6 +185,64 @@ const SESSION_ROWS: SessionRow[] = [
     path: 'generateReceiptPdf',
     who: involved,
     request: () => ({ query: `orderId=${w.order}&type=1` }),
+  },
+  {
+    name: 'getCurrencies',
+    path: 'getCurrencies',
+    who: everyone,
+    request: () => ({}),
+  },
+  {
+    name: 'store/create (owners only)',
+    path: 'store/create',
+    who: owners,
+    request: (who) => ({ body: { store_name: `Kiosk of ${who}`, is_primary: 0, price_unit: 1 } }),
+  },
+  {
+    name: 'searchSalesPerson (in one’s own store)',
+    path: 'searchSalesPerson',
+    who: only('owner'),
+    request: () => ({ query: `searchText=Other&store_id=${w.store}` }),
+    served: (_who, reply) => expect(ids(reply.searchData)).toEqual([w.people.otherSales.id]),
+  },
+  {
+    // a fresh sales person each time, so that no earlier invitation stands in the way
+    name: 'sendAddRequest (to one’s own store)',
+    path: 'sendAddRequest',
+    who: only('owner'),
+    request: async () => {
+      const fresh = await createUser(w.app, { role: ROLE.salesPerson, fullName: 'Fresh Face' })
+      return { query: `store_id=${w.store}&to_id=${fresh.id}` }
+    },
+  },
+  {
+    name: 'getPendingSendRequest (one’s own)',
+    path: 'getPendingSendRequest',
+    who: everyone,
+    request: () => ({}),
+  },
+  {
+    // an invitation of the other sales person to a fresh store of the owner, answered only by them
+    name: 'approveUserPendingRequest (by its addressee)',
+    path: 'approveUserPendingRequest',
+    who: only('otherSales'),
+    request: async () => {
+      const store = await createStore(w.app, w.people.owner.id, { name: 'Annex' })
+      const { id } = await w.app.db
+        .insertInto('business_requests')
+        .values({
+          type: 2,
+          store_id: store,
+          from_id: w.people.owner.id,
+          to_id: w.people.otherSales.id,
+          created_at: w.app.clock().toISOString(),
+          decided_by: null,
+          decided_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { query: `request_id=${id}&value=2` }
+    },
   },
 ]
 
@@ -418,7 +484,13 @@ it.each(SESSION_ROWS.filter((r) => operations[r.path].method === 'GET').map((r) 
 )
 
 // These change an order although they are GETs; a HEAD (a link checker, a prefetch) must not.
-const CHANGING_GETS: string[] = ['cancelInvoice', 'generateReceiptNumber', 'generateReceiptPdf']
+const CHANGING_GETS: string[] = [
+  'cancelInvoice',
+  'generateReceiptNumber',
+  'generateReceiptPdf',
+  'sendAddRequest',
+  'approveUserPendingRequest',
+]
 
 it.each(CHANGING_GETS)(
   'HEAD of %s with the owner’s session is not served and changes nothing',

@@ -93,3 +93,14 @@ export function refuseNul(text: string | undefined, parameter: string): void {
     throw new ServiceError(400, `The query parameter "${parameter}" must not contain a NUL character.`)
   }
 }
+
+/**
+ * Whether a member says "nothing": absent, null, an empty text or the text "null", which some
+ * clients send for a value they do not have. Such a text is never taken as data.
+ */
+export function isNone(value: unknown): boolean {
+  if (value === undefined || value === null) return true
+  if (typeof value !== 'string') return false
+  const t = value.trim()
+  return t === '' || t.toLowerCase() === 'null'
+}

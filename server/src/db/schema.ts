@@ -150,6 +150,23 @@ export interface DocumentsTable {
   expires_at: string
 }
 
+/** 2: an owner invites a sales person to one of the owner's stores. */
+export const PARTNER_REQUEST = 2
+
+export type RequestState = 'pending' | 'accepted' | 'rejected'
+
+export interface BusinessRequestsTable {
+  id: Generated<number>
+  type: number
+  store_id: number
+  from_id: number
+  to_id: number
+  state: Generated<RequestState>
+  created_at: string
+  decided_by: number | null
+  decided_at: string | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -164,6 +181,7 @@ export interface Database {
   order_lines: OrderLinesTable
   stock_movements: StockMovementsTable
   documents: DocumentsTable
+  business_requests: BusinessRequestsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountsRoutes } from './accounts'
 import { ordersRoutes } from './orders'
+import { partnersRoutes } from './partners'
 import { sellingRoutes } from './selling'
 import { sessionRoutes } from './session'
 import { storesRoutes } from './stores'
@@ -12,4 +13,5 @@ export const apiAreas: readonly FastifyPluginAsyncTypebox[] = [
   storesRoutes,
   sellingRoutes,
   ordersRoutes,
+  partnersRoutes,
 ]
