@@ -23,6 +23,11 @@ import type { CartAdmin } from './selling/CartAdmin'
 import type { ViewCart } from './selling/ViewCart'
 import { SPLASH_MS } from './session/AuthScreen'
 import type { SellAdmin } from './stores/StorePickerScreens'
+import type { AdminStore } from './stores/AdminStore'
+import type { SalesStore } from './stores/SalesStore'
+import { SOMETHING_WRONG, type ApprovalRequestAdmin } from './partners/ApprovalRequestAdmin'
+import type { searchSalesAdmin } from './partners/searchSalesAdmin'
+import type { sendRequestAdmin } from './partners/sendRequestAdmin'
 
 type Keys = Partial<Record<StoreKey, string>>
 
@@ -99,6 +104,7 @@ const doc = {
   total: 215,
   orderData: [{ product_name: 'Honey', quantity: 2, symbol_left: '$', invoiceunitPrice: 6.75 }],
 }
+const invitation = { id: 31, type: 2, from_name: 'Olivia Owner', store_name: 'Main Street Store' }
 const details = { status: 'success', orderDetails: [], receipt_no: null }
 const invoice = { ...signedIn, InvData: JSON.stringify({ id: 17, choice: 'i' }) }
 /** a document screen showing its invoice */
@@ -423,6 +429,101 @@ const rows: Row<Screen>[] = [
     waiting: loadCard,
     error: { toasts: [REFUSED] },
     success: ok({ orderResult: [{ ...order, receipt_no: 'RCT-000017' }] }),
+    tellsOutcome: true,
+  }),
+  // ---- store creation, partners and business requests ----
+  row<AdminStore>({
+    screen: 'AdminStore',
+    path: 'getCurrencies',
+    store: signedIn,
+    waiting: (s) => s.loader,
+    error: { toasts: [] },
+    success: { currencyList: [store12.price_unit] },
+  }),
+  row<AdminStore>({
+    screen: 'AdminStore',
+    path: 'store/create',
+    store: signedIn,
+    earlier: { getCurrencies: { currencyList: [store12.price_unit] } },
+    send: (m) => {
+      m.onChangeName('Corner Shop')
+      m.onValueChangeType('1')
+      m.togglePrimary()
+      return m.addStore()
+    },
+    typed: { NewStoreName: 'Corner Shop', currency: '1', NewStorePrimary: true },
+    waiting: (s) => s.loader,
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  row<SalesStore>({
+    screen: 'SalesStore',
+    path: 'store/create',
+    store: { ...signedIn, Role: '55' },
+    send: (m) => {
+      m.onChangeName('Kiosk')
+      m.togglePrimary()
+      return m.addStore()
+    },
+    typed: { NewStoreName: 'Kiosk', NewStorePrimary: true },
+    waiting: (s) => s.loading,
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  row<searchSalesAdmin>({
+    screen: 'searchSalesAdmin',
+    path: 'store/getAll',
+    store: signedIn,
+    waiting: (s) => !s.isShowingText && !s.is_show_text && s.phase === 'loading',
+    error: { toasts: [] },
+    success: noStores,
+  }),
+  row<searchSalesAdmin>({
+    screen: 'searchSalesAdmin',
+    path: 'searchSalesPerson',
+    store: signedIn,
+    earlier: { 'store/getAll': stores },
+    before: (m) => Promise.resolve(m.onValueChange2(store12)),
+    send: (m) => m.SearchOrder('a&b'),
+    typed: { searchText: 'a&b', is_show_text: true },
+    error: { toasts: [REFUSED] },
+    success: { status: 'success', searchData: [] },
+  }),
+  row<sendRequestAdmin>({
+    screen: 'sendRequestAdmin',
+    path: 'sendAddRequest',
+    store: {
+      ...signedIn,
+      selected_User: JSON.stringify({ id: 7, fullName: 'Sam Sales' }),
+      selected_store: JSON.stringify(store12),
+    },
+    send: (m) => m.confirmRequest(),
+    typed: { storeSelected: true },
+    waiting: (s) => s.sending,
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  row<ApprovalRequestAdmin>({
+    screen: 'ApprovalRequestAdmin',
+    path: 'getPendingSendRequest',
+    store: { ...signedIn, Role: '55' },
+    waiting: (s) => s.loading && !s.failed,
+    error: { toasts: [REFUSED, SOMETHING_WRONG] },
+    success: { status: 'success', message: '', requestList: [invitation] },
+  }),
+  row<ApprovalRequestAdmin>({
+    screen: 'ApprovalRequestAdmin',
+    path: 'approveUserPendingRequest',
+    store: { ...signedIn, Role: '55' },
+    earlier: { getPendingSendRequest: { status: 'success', message: '', requestList: [invitation] } },
+    send: (m) => m.approve(invitation, 1),
+    typed: { listofRequest: [invitation] },
+    waiting: (s) => s.answering,
+    error: { toasts: [REFUSED] },
+    success: ok(),
     tellsOutcome: true,
   }),
 ]

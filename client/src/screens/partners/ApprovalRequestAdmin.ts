@@ -32,6 +32,8 @@ export class ApprovalRequestAdmin extends Screen<ApprovalRequestState> {
   async load(): Promise<void> {
     this.setState({ loading: true, failed: false })
     const reply = await this.ctx.service.send<ResponseEnvelope>('getPendingSendRequest')
+    // a list that comes after the user left tells nothing
+    if (this.closedAlready) return
     if (reply === null) {
       this.setState({ loading: false, failed: true })
       return
@@ -77,7 +79,7 @@ export class ApprovalRequestAdmin extends Screen<ApprovalRequestState> {
       if (reply === null) return
       const message = text(reply.message)
       if (message) this.ctx.toast.show(message, 'short')
-      if (reply.status !== 'success') return
+      if (reply.status !== 'success' || this.closedAlready) return
       const list = await this.ctx.service.send<ResponseEnvelope>('getPendingSendRequest')
       if (list?.status === 'success' && Array.isArray(list.requestList)) this.show(list.requestList)
     } finally {

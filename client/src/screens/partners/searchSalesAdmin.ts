@@ -63,7 +63,7 @@ export class searchSalesAdmin extends Screen<SearchSalesState> {
     const reply = await this.ctx.service.send<ResponseEnvelope>('searchSalesPerson', {
       query: { searchText, store_id: leadingInt(storeIdText(store)) ?? 0 },
     })
-    if (reply === null || number < this.shown) return
+    if (reply === null || number < this.shown || this.closedAlready) return
     this.shown = number
     if (reply.status === 'success') {
       const list = Array.isArray(reply.searchData) ? reply.searchData : []
