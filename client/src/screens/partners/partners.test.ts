@@ -218,7 +218,7 @@ describe('ApprovalRequestAdmin', () => {
     [2, 'rejecting'],
   ] as const)(
     '%s (%s) sends the request id and the value, refetches quietly, and closes when none is left',
-    async (value) => {
+    async (value, _what) => {
       const { app, model } = await pending(listed(invitation))
       app.http.on('approveUserPendingRequest', { status: 'success', message: 'Answered.' })
       app.http.once('getPendingSendRequest', {
