@@ -18,6 +18,7 @@ import { seedDemoData } from './db/seed'
 import { documentsRoutes } from './documents/store'
 import { INTERNAL_ERROR_MESSAGE, ServiceError } from './errors'
 import { filesRoutes } from './files/routes'
+import { folderFileStore, type FileStore } from './files/storage'
 import { apiAreas } from './routes/index'
 import { dataPaths, type Settings } from './settings'
 import { describeValidation } from './validation'
@@ -29,6 +30,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     settings: Settings
+    /** Uploaded pictures, by generated name. */
+    files: FileStore
     /** The service's idea of now; tests pass a clock they can move. */
     clock: Clock
   }
@@ -85,6 +88,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   app.decorate('db', db)
   app.decorate('settings', settings)
+  app.decorate('files', folderFileStore(paths.uploads))
   app.decorate('clock', clock)
   app.addHook('onClose', async () => {
     await db.destroy()

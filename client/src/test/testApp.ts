@@ -14,6 +14,7 @@ import {
   FakeHttp,
   FakeKeyboard,
   FakeMessaging,
+  FakePictures,
   FakeShare,
   FakeSocial,
   FakeToasts,
@@ -43,6 +44,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   const events = new AppEvents()
   const files = new FakeFiles()
   const share = new FakeShare()
+  const pictures = new FakePictures()
   const settings: ClientSettings = {
     ...resolveSettings({ BaseUrl: BASE_URL }, 'https://kavro.test'),
     ...options.settings,
@@ -60,6 +62,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     social,
     files,
     share,
+    pictures,
     settings,
   }
   const nav = new Navigator(platform, loadScreen)
@@ -93,6 +96,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     events,
     files,
     share,
+    pictures,
     settle,
     top,
     /** The model of the top screen, which must be the named one. */

@@ -78,6 +78,8 @@ export interface ProductsTable {
   quantity_unit: Generated<string>
   product_size: Generated<string>
   size_unit: Generated<string>
+  /** a hex colour text, "#rgb" or "#rrggbb" */
+  product_color: Generated<string>
   status: ProductStatus
   created_by: number
   created_at: string

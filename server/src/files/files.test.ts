@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { productPicture } from '../db/pictures'
 import { dataPaths } from '../settings'
 import { createTestApp, type TestApp } from '../test/helpers'
+import { FILE_CACHE_CONTROL } from './routes'
 import { saveStoredFile, sniffPictureType, STORED_NAME } from './storage'
 
 describe('/files/', () => {
@@ -27,7 +28,12 @@ describe('/files/', () => {
     const res = await t.app.inject({ method: 'GET', url: `/files/${name}` })
     expect(res.statusCode).toBe(200)
     expect(res.rawPayload.equals(png)).toBe(true)
-    expect(res.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff' })
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'cache-control': FILE_CACHE_CONTROL,
+      'content-length': String(png.length),
+    })
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { extname, join } from 'node:path'
 
 export type PictureType = 'png' | 'jpg' | 'webp'
 
@@ -14,22 +14,53 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   webp: 'image/webp',
 }
 
+/** The content type of a stored file, from the extension we gave it. */
+export function contentTypeOf(name: string): string {
+  return CONTENT_TYPES[extname(name).slice(1)] ?? 'application/octet-stream'
+}
+
 /** A fresh unguessable file name with the given extension. */
 export function generatedName(extension: PictureType): string {
   return `${randomBytes(16).toString('hex')}.${extension}`
 }
 
+/**
+ * Where stored files live. Everything that keeps or reads an upload goes through these three calls,
+ * so the files can move (into database rows, shared by several instances) without touching a route.
+ */
+export interface FileStore {
+  /** Keeps the bytes under a fresh generated name and returns that name. */
+  put(bytes: Uint8Array, extension: PictureType): Promise<string>
+  /** The bytes kept under a generated name, or null when there are none (or the name is not ours). */
+  get(name: string): Promise<Buffer | null>
+  /** Forgets a file; a name that holds nothing is no failure. */
+  remove(name: string): Promise<void>
+}
+
+/** The files of one folder on this machine. */
+export function folderFileStore(folder: string): FileStore {
+  return {
+    async put(bytes, extension) {
+      await mkdir(folder, { recursive: true })
+      const name = generatedName(extension)
+      // 'wx' refuses to overwrite, should two random names ever meet.
+      await writeFile(join(folder, name), bytes, { flag: 'wx' })
+      return name
+    },
+    async get(name) {
+      if (!STORED_NAME.test(name)) return null
+      return readFile(join(folder, name)).catch(() => null)
+    },
+    async remove(name) {
+      if (!STORED_NAME.test(name)) return
+      await rm(join(folder, name), { force: true })
+    },
+  }
+}
+
 /** Stores the bytes under a generated name in `folder` and returns that name. */
-export async function saveStoredFile(
-  folder: string,
-  bytes: Uint8Array,
-  extension: PictureType,
-): Promise<string> {
-  await mkdir(folder, { recursive: true })
-  const name = generatedName(extension)
-  // 'wx' refuses to overwrite, should two random names ever meet.
-  await writeFile(join(folder, name), bytes, { flag: 'wx' })
-  return name
+export function saveStoredFile(folder: string, bytes: Uint8Array, extension: PictureType): Promise<string> {
+  return folderFileStore(folder).put(bytes, extension)
 }
 
 /** The address under which a stored picture is served. */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountsRoutes } from './accounts'
+import { catalogueRoutes } from './catalogue'
 import { ordersRoutes } from './orders'
 import { partnersRoutes } from './partners'
 import { sellingRoutes } from './selling'
@@ -13,5 +14,6 @@ export const apiAreas: readonly FastifyPluginAsyncTypebox[] = [
   storesRoutes,
   sellingRoutes,
   ordersRoutes,
+  catalogueRoutes,
   partnersRoutes,
 ]

@@ -1,6 +1,7 @@
 import type { KavroApp } from '../app'
 import { toCents } from '../db/money'
 import { insertOrder } from '../db/orders'
+import type { ProductStatus } from '../db/schema'
 
 // Orders for tests, written straight into the database as a sale would leave them.
 
@@ -9,7 +10,15 @@ export async function createProduct(
   app: KavroApp,
   storeId: number,
   createdBy: number,
-  fields: { name: string; price: string; quantity: number; description?: string; picture?: string },
+  fields: {
+    name: string
+    price: string
+    quantity: number
+    description?: string
+    picture?: string
+    /** approved unless said otherwise */
+    status?: ProductStatus
+  },
 ): Promise<number> {
   const now = app.clock().toISOString()
   const { id } = await app.db
@@ -20,7 +29,7 @@ export async function createProduct(
       product_description: fields.description ?? '',
       price_cents: toCents(fields.price),
       quantity: fields.quantity,
-      status: 'approved',
+      status: fields.status ?? 'approved',
       created_by: createdBy,
       created_at: now,
     })

@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as m001 from './001_initial'
 import * as m002 from './002_search_and_list_indexes'
+import * as m004 from './004_catalogue'
 import * as m005 from './005_partners'
 
 /** Every migration, in order. Listed here rather than read from the folder, so a bundle or a
@@ -8,6 +9,7 @@ import * as m005 from './005_partners'
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_search_and_list_indexes': m002,
+  '004_catalogue': m004,
   '005_partners': m005,
 }
 
