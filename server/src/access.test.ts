@@ -255,6 +255,25 @@ const SESSION_ROWS: SessionRow[] = [
       return { query: `request_id=${id}&value=2` }
     },
   },
+  {
+    // every signed-in user keeps a profile; each changes only their own
+    name: 'profile/update (one’s own record)',
+    path: 'profile/update',
+    who: everyone,
+    request: (who) => ({
+      form: [
+        { name: 'userId', value: String(w.people.owner.id) },
+        { name: 'inputName', value: `Renamed ${who}` },
+        { name: 'inputUserName', value: 'null' },
+        { name: 'inputEmail', value: w.people[who].email },
+        { name: 'inputMobile', value: '555-0100' },
+        { name: 'primaryStoreId', value: 'null' },
+        { name: 'businessActivity', value: '' },
+      ],
+    }),
+    served: (who, reply) =>
+      expect(reply.userRecord).toMatchObject({ id: w.people[who].id, fullName: `Renamed ${who}` }),
+  },
   // catalogue
   {
     name: 'addStoreProduct (the owner’s at once, a sales person’s for approval)',

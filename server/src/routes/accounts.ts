@@ -14,6 +14,7 @@ import {
   SocialLoginBody,
 } from '../../../contract/schemas/accounts'
 import { replies } from '../../../contract/schemas/common'
+import { profileRoutes } from '../accounts/profile'
 import { userRecord } from '../accounts/userRecord'
 import {
   escapeHtml,
@@ -32,9 +33,9 @@ import { FailureThrottle } from '../auth/throttle'
 import { ServiceError } from '../errors'
 import { createMailer } from '../mail/mailer'
 
-/** Sign-in, registration, password recovery and change:
+/** Sign-in, registration, password recovery and change, the profile:
  * apk-secure/login, apk-secure/loginViaSocial, apk-secure/register-user, password-recovery,
- * managePassword, and the recovery link's page. */
+ * managePassword, profile/update, and the recovery link's page. */
 
 export const WRONG_CREDENTIALS = 'The e-mail address or the password is not correct.'
 export const SIGNED_IN = 'You are signed in.'
@@ -74,6 +75,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
   const mailer = createMailer(settings, app.log)
   app.addHook('onClose', () => mailer.idle())
+  // the one form of this area that carries a picture, in a scope of its own that takes multipart
+  await app.register(profileRoutes)
 
   const byEmail = new FailureThrottle(LOGIN_LIMITS.perEmail, LOGIN_LIMITS.windowMs)
   const byClient = new FailureThrottle(LOGIN_LIMITS.perClient, LOGIN_LIMITS.windowMs)
