@@ -12,6 +12,7 @@ import type { StoreKey } from '../service/keys'
 import { NO_REPLY, RawText, type Answer } from '../test/fakes'
 import { createTestApp, type TestApp } from '../test/testApp'
 import type { AdminPassword } from './accounts/AdminPassword'
+import type { Profile } from './accounts/Profile'
 import type { forgetPassword } from './accounts/forgetPassword'
 import { NEEDS_REGISTRATION, type Signin } from './accounts/Signin'
 import { REGISTRATION_DELAY_MS, type Signup } from './accounts/Signup'
@@ -104,6 +105,11 @@ const doc = {
   total: 215,
   orderData: [{ product_name: 'Honey', quantity: 2, symbol_left: '$', invoiceunitPrice: 6.75 }],
 }
+const profileKeys = (role: '65' | '55' | '45') => ({
+  ...signedIn,
+  Role: role,
+  userData: JSON.stringify({ id: 3, fullName: 'Corner Shop', userName: 'Olivia', userRole: Number(role) }),
+})
 const invitation = { id: 31, type: 2, from_name: 'Olivia Owner', store_name: 'Main Street Store' }
 const details = { status: 'success', orderDetails: [], receipt_no: null }
 const invoice = { ...signedIn, InvData: JSON.stringify({ id: 17, choice: 'i' }) }
@@ -431,7 +437,32 @@ const rows: Row<Screen>[] = [
     success: ok({ orderResult: [{ ...order, receipt_no: 'RCT-000017' }] }),
     tellsOutcome: true,
   }),
-  // ---- store creation, partners and business requests ----
+  // ---- profiles, store creation, partners and business requests ----
+  row<Profile>({
+    screen: 'Profile',
+    path: 'store/getAll',
+    store: profileKeys('65'),
+    error: { toasts: [] },
+    success: stores,
+  }),
+  ...(['Profile', 'SalesProfile', 'ConsumerProfile'] as const).map((screen, i) =>
+    row<Profile>({
+      screen,
+      path: 'profile/update',
+      store: profileKeys((['65', '55', '45'] as const)[i] ?? '65'),
+      earlier: { 'store/getAll': stores },
+      send: (m) => {
+        m.edit_Profile()
+        m.onChange('newpersonalName', 'Olive')
+        return m.saveChanges()
+      },
+      typed: { edit: true, newpersonalName: 'Olive' },
+      waiting: (s) => s.isShowingText,
+      error: { toasts: [REFUSED] },
+      success: ok({ userRecord: { id: 3, userRole: 65 } }),
+      tellsOutcome: true,
+    }),
+  ),
   row<AdminStore>({
     screen: 'AdminStore',
     path: 'getCurrencies',

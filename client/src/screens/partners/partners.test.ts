@@ -19,7 +19,7 @@ const found = (...searchData: unknown[]) => ({ status: 'success', message: '', s
 async function partners(storeList: unknown[] = [main]) {
   const app = createTestApp({ store: { token: 'sess-1', Role: '65' } })
   app.http.on('store/getAll', { status: 'success', storeList })
-  await app.nav.setRoot('Profile', { title: 'Profile' })
+  await app.nav.setRoot('DashBoardAdmin', { topBarHidden: true })
   await app.open('searchSalesAdmin', { title: 'Manage Partners' })
   const model = app.nav.stack.find((e) => e.name === 'searchSalesAdmin')?.model as searchSalesAdmin
   return { app, model }
@@ -44,7 +44,7 @@ describe('searchSalesAdmin', () => {
   it('an empty store list says so and closes the screen', async () => {
     const { app } = await partners([])
     expect(app.toasts.texts).toEqual(['No Active Stores Found'])
-    expect(app.names()).toEqual(['Profile'])
+    expect(app.names()).toEqual(['DashBoardAdmin'])
   })
 
   it('an "error" shows its message and keeps the matches', async () => {
@@ -82,7 +82,7 @@ describe('searchSalesAdmin', () => {
     await app.settle()
     expect(JSON.parse(app.keys().selected_User ?? '')).toEqual(partner)
     expect(JSON.parse(app.keys().selected_store ?? '')).toEqual(main)
-    expect(app.names()).toEqual(['Profile', 'searchSalesAdmin', 'sendRequestAdmin'])
+    expect(app.names()).toEqual(['DashBoardAdmin', 'searchSalesAdmin', 'sendRequestAdmin'])
     expect(app.top().options).toEqual({ title: 'Send Request to Sam Sales' })
   })
 })
@@ -97,7 +97,7 @@ async function request(keys: Record<string, string> = {}) {
       ...keys,
     },
   })
-  await app.nav.setRoot('Profile', { title: 'Profile' })
+  await app.nav.setRoot('DashBoardAdmin', { topBarHidden: true })
   await app.open('sendRequestAdmin', { title: 'Send Request to Sam Sales' })
   return { app, model: app.screen<sendRequestAdmin>('sendRequestAdmin') }
 }
@@ -111,7 +111,7 @@ describe('sendRequestAdmin', () => {
     await app.settle()
     expect(app.http.last('sendAddRequest')?.queryText).toBe('store_id=12&to_id=0007')
     expect(app.toasts.shown).toEqual([{ text: 'Sent.', duration: 'long' }])
-    expect(app.names()).toEqual(['Profile'])
+    expect(app.names()).toEqual(['DashBoardAdmin'])
   })
 
   it.each([
@@ -123,7 +123,7 @@ describe('sendRequestAdmin', () => {
     await model.confirmRequest()
     await model.confirmRequest()
     expect(app.toasts.texts).toEqual([toast, toast])
-    expect(app.names()).toEqual(['Profile', 'sendRequestAdmin'])
+    expect(app.names()).toEqual(['DashBoardAdmin', 'sendRequestAdmin'])
   })
 
   it('one request at a time, and "Cancel" sends nothing', async () => {
@@ -138,7 +138,7 @@ describe('sendRequestAdmin', () => {
     model.cancelRequest()
     await app.settle()
     expect(app.http.to('sendAddRequest')).toHaveLength(1)
-    expect(app.names()).toEqual(['Profile'])
+    expect(app.names()).toEqual(['DashBoardAdmin'])
   })
 
   it('without a chosen partner there is nothing to send, and no endless wait', async () => {

@@ -14,7 +14,7 @@ const currencies = [
 async function manageStores(currencyReply: unknown = { currencyList: currencies }) {
   const app = createTestApp({ store: { token: 'sess-1', Role: '65' } })
   app.http.on('getCurrencies', currencyReply)
-  await app.nav.setRoot('Profile', { title: 'Profile' })
+  await app.nav.setRoot('DashBoardAdmin', { topBarHidden: true })
   await app.open('AdminStore', { title: 'Manage Stores' })
   return { app, model: app.screen<AdminStore>('AdminStore') }
 }
@@ -84,7 +84,7 @@ describe('AdminStore', () => {
       NewStorePrimary: false,
       currency: '3',
     })
-    expect(app.names()).toEqual(['Profile', 'AdminStore'])
+    expect(app.names()).toEqual(['DashBoardAdmin', 'AdminStore'])
   })
 
   it.each([
