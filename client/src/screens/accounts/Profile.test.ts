@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ScreenName } from '../../app/registry'
+import type { ScreenName } from '../../app/screenNames'
 import { NO_CONNECTION } from '../../service/client'
 import { FakePictures, NO_REPLY, type RecordedRequest } from '../../test/fakes'
 import { createTestApp } from '../../test/testApp'

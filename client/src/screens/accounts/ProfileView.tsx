@@ -1,5 +1,5 @@
 import { Camera, KeyRound, Pencil, Save, Store, Users, X } from 'lucide-react'
-import type { ScreenModule } from '../../app/registry'
+import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { LoadingCard } from '../../app/waiting/LoadingCard'
 import { Button, Dropdown, Field } from '../../ui/controls'

@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../../app/registry'
+import type { ScreenModule } from '../../app/screen'
 import { text } from '../../app/text'
 import { useScreen } from '../../app/useScreen'
 import { SearchBar } from '../../ui/controls'

@@ -1,5 +1,5 @@
 import { Plus } from 'lucide-react'
-import type { ScreenModule } from '../../app/registry'
+import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Button, CheckBox, Dropdown, Field, LoadFailed } from '../../ui/controls'
 import { AdminStore, SELECT_ONE } from './AdminStore'
