@@ -7,8 +7,6 @@ import type { ScreenLoader, ScreenModule } from './app/screen'
 import authScreen from './screens/session/AuthScreenView'
 import sidemenu from './app/sidemenu/SidemenuView'
 
-const unavailable: ScreenLoader = () => import('./app/Unavailable')
-
 // The splash is the first screen of every start and the side menu is set beside it at launch, so
 // both come with the start-up bundle itself rather than one network round trip after it.
 const splash: ScreenLoader = () => Promise.resolve({ default: authScreen })
@@ -31,28 +29,30 @@ export const registry = {
   BuyAdmin: () => import('./screens/stores/StorePickerView').then((m) => ({ default: m.buy })),
   AdminPassword: () => import('./screens/accounts/AdminPasswordView'),
   AdminStore: () => import('./screens/stores/AdminStoreView'),
-  AdminProductAdd: unavailable,
+  AdminProductAdd: () => import('./screens/catalogue/AdminProductAddView'),
   consumerHome: () => import('./screens/home/DashboardView').then((m) => ({ default: m.consumer })),
   ConsumerProfile: () => import('./screens/accounts/ProfileView').then((m) => ({ default: m.consumer })),
   invoiceReceipt: () => import('./screens/orders/OrderListsView').then((m) => ({ default: m.store })),
   orderDetails: () => import('./screens/orders/OrderDetailsView').then((m) => ({ default: m.seller })),
   receiptORinvoice: () => import('./screens/orders/DocumentView').then((m) => ({ default: m.seller })),
-  stockHome: unavailable,
-  stockBalanceAdmin: unavailable,
-  activityReportAdmin: unavailable,
-  adjustStockAdmin: unavailable,
+  stockHome: () => import('./screens/stock/StockViews').then((m) => ({ default: m.home })),
+  stockBalanceAdmin: () => import('./screens/stock/StockViews').then((m) => ({ default: m.balance })),
+  activityReportAdmin: () => import('./screens/stock/StockViews').then((m) => ({ default: m.report })),
+  adjustStockAdmin: () => import('./screens/stock/StockViews').then((m) => ({ default: m.count })),
   searchSalesAdmin: () => import('./screens/partners/searchSalesAdminView'),
   sendRequestAdmin: () => import('./screens/partners/sendRequestAdminView'),
   SocialSignup: () => import('./screens/accounts/SocialSignupView'),
   forgetPassword: () => import('./screens/accounts/forgetPasswordView'),
   DashBoardSales: () => import('./screens/home/DashboardView').then((m) => ({ default: m.sales })),
-  Notification_Admin: unavailable,
+  Notification_Admin: () =>
+    import('./screens/partners/NotificationHubsView').then((m) => ({ default: m.admin })),
   ApprovalRequestAdmin: () => import('./screens/partners/ApprovalRequestAdminView'),
   SalesProfile: () => import('./screens/accounts/ProfileView').then((m) => ({ default: m.sales })),
   SalesStore: () => import('./screens/stores/SalesStoreView'),
-  ProductApproval: unavailable,
-  ProductApproval2: unavailable,
-  NotificationConsumer: unavailable,
+  ProductApproval: () => import('./screens/catalogue/ProductApprovalView'),
+  ProductApproval2: () => import('./screens/catalogue/ProductApproval2View'),
+  NotificationConsumer: () =>
+    import('./screens/partners/NotificationHubsView').then((m) => ({ default: m.consumer })),
   Uploading: () => import('./app/waiting/UploadingOverlay'),
   SimpleLoad: () => import('./app/waiting/SimpleLoadOverlay'),
   CostomerInvoice: () => import('./screens/orders/OrderListsView').then((m) => ({ default: m.personal })),
@@ -61,8 +61,9 @@ export const registry = {
   receiptORinvoiceCostumer: () =>
     import('./screens/orders/DocumentView').then((m) => ({ default: m.personal })),
   InvoicePersonalorStore: () => import('./screens/orders/InvoicePersonalorStoreView'),
-  UpdateStock: unavailable,
-  SelectStoreAdmin: unavailable,
+  UpdateStock: () => import('./screens/stock/StockViews').then((m) => ({ default: m.approval })),
+  SelectStoreAdmin: () =>
+    import('./screens/stores/StorePickerView').then((m) => ({ default: m.selectStore })),
 } satisfies Record<ScreenName, ScreenLoader>
 
 export async function loadScreen(name: ScreenName): Promise<ScreenModule> {

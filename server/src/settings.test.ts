@@ -18,6 +18,7 @@ describe('loadSettings', () => {
       smtpUrl: null,
       mailFrom: 'KAVRO <no-reply@localhost>',
       logLevel: 'info',
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       google: { clientId: null, tokenInfoUrl: 'https://oauth2.googleapis.com/tokeninfo' },
       facebook: {
         appId: null,
@@ -50,8 +51,10 @@ describe('loadSettings', () => {
       KAVRO_CLIENT_BASE_URL: 'https://shop.example/api/',
       KAVRO_FIREBASE_CONFIG: '{"apiKey":"k"}',
       KAVRO_FIREBASE_VAPID_KEY: 'v',
+      KAVRO_TIME_ZONE: 'Europe/Berlin',
     })
     expect(s).toMatchObject({
+      timeZone: 'Europe/Berlin',
       port: 9000,
       host: '0.0.0.0',
       dataDir: '/var/lib/kavro',
@@ -98,6 +101,7 @@ describe('loadSettings', () => {
     [{ KAVRO_FIREBASE_CONFIG: '{apiKey' }, /KAVRO_FIREBASE_CONFIG must be the JSON text/],
     [{ KAVRO_FIREBASE_CONFIG: '[1]' }, /KAVRO_FIREBASE_CONFIG must be the JSON text/],
     [{ KAVRO_LOG_LEVEL: 'loud' }, /KAVRO_LOG_LEVEL must be one of/],
+    [{ KAVRO_TIME_ZONE: 'Mars/Olympus' }, /KAVRO_TIME_ZONE must be an IANA time zone/],
   ])('stops at %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

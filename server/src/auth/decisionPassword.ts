@@ -1,60 +1,75 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { DB } from '../db/database'
+import { randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
 import { ServiceError } from '../errors'
-import type { AuthUser } from './guard'
-import { verifyPassword } from './passwords'
+import type { KavroApp } from '../instance'
+import { hashPassword, verifyPassword } from './passwords'
 import { FailureThrottle } from './throttle'
 
-/** Wrong decision passwords allowed per account within the window, as for sign-in per address. */
-export const DECISION_LIMITS = { perUser: 5, windowMs: 15 * 60 * 1000 }
+// The owner confirms a decision (a stock count, a proposed product) with the account's password.
+// It is checked as a sign-in is, against the same failure counts, so a stolen session cannot guess
+// the password here any faster than at the sign-in screen.
+
+export const LOGIN_LIMITS = { perEmail: 5, perClient: 20, windowMs: 15 * 60 * 1000 }
 
 export const WRONG_DECISION_PASSWORD = 'The password is not correct.'
 
-// One count per service, shared by every kind of decision, so guesses cannot be spread over them.
-const throttles = new WeakMap<DB, FailureThrottle>()
-
-function throttleOf(db: DB): FailureThrottle {
-  let throttle = throttles.get(db)
-  if (!throttle) {
-    throttle = new FailureThrottle(DECISION_LIMITS.perUser, DECISION_LIMITS.windowMs)
-    throttles.set(db, throttle)
-  }
-  return throttle
+export interface SignInThrottles {
+  byEmail: FailureThrottle
+  byClient: FailureThrottle
+  /** An unknown account is checked against this hash, so it costs the time a wrong password does. */
+  stranger(): Promise<string>
 }
 
-function tooMany(waitMs: number): string {
+const perApp = new WeakMap<object, SignInThrottles>()
+
+/** The failure counts of one service instance, shared by the sign-in and every decision. */
+export function signInThrottles(app: KavroApp): SignInThrottles {
+  // keyed by the database, which every plugin of the instance shares (each has its own app object)
+  let found = perApp.get(app.db)
+  if (!found) {
+    let dummy: Promise<string> | null = null
+    found = {
+      byEmail: new FailureThrottle(LOGIN_LIMITS.perEmail, LOGIN_LIMITS.windowMs),
+      byClient: new FailureThrottle(LOGIN_LIMITS.perClient, LOGIN_LIMITS.windowMs),
+      stranger: () => (dummy ??= hashPassword(randomBytes(18).toString('base64'), app.settings.scryptCost)),
+    }
+    perApp.set(app.db, found)
+  }
+  return found
+}
+
+export function tooManyFailures(waitMs: number, what: string): string {
   const minutes = Math.ceil(waitMs / 60_000)
-  return `Too many wrong passwords. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`
+  return `${what} Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again, or use "Forgot Password?".`
 }
 
 /**
- * Confirms a decision (an approval or a rejection) with the signed-in user's own password. Like a
- * sign-in, the attempt counts as a failure as it arrives, so guesses sent at once see each other; a
- * right password takes it back and clears the count.
+ * Refuses unless `password` is the signed-in user's own: 429 while the account or the client has
+ * failed too often, 403 for a wrong password. Counted before the check, as a sign-in is, so guesses
+ * sent at once see each other; a right password takes its attempt back and clears the account's count.
  */
 export async function checkDecisionPassword(
+  app: KavroApp,
   request: FastifyRequest,
-  reply: FastifyReply,
-  user: AuthUser,
+  userId: number,
   password: string,
 ): Promise<void> {
-  const { db } = request.server
-  const throttle = throttleOf(db)
-  const key = String(user.id)
-  const now = request.server.clock().getTime()
-  const wait = throttle.waitFor(key, now)
-  if (wait > 0) {
-    reply.header('retry-after', String(Math.ceil(wait / 1000)))
-    throw new ServiceError(429, tooMany(wait))
-  }
-  throttle.fail(key, now)
-  const row = await db
+  const { byEmail, byClient, stranger } = signInThrottles(app)
+  const user = await app.db
     .selectFrom('users')
-    .select('password_hash')
-    .where('id', '=', user.id)
+    .select(['email', 'password_hash'])
+    .where('id', '=', userId)
     .executeTakeFirst()
-  if (!password || !(await verifyPassword(password, row?.password_hash ?? null))) {
-    throw new ServiceError(403, WRONG_DECISION_PASSWORD)
-  }
-  throttle.clear(key)
+  const email = user?.email ?? `#${userId}`
+  const client = request.ip
+  const now = app.clock().getTime()
+  const wait = Math.max(byEmail.waitFor(email, now), byClient.waitFor(client, now))
+  if (wait > 0) throw new ServiceError(429, tooManyFailures(wait, 'Too many wrong passwords.'))
+  byEmail.fail(email, now)
+  byClient.fail(client, now)
+  const hash = user?.password_hash ?? null
+  const matches = await verifyPassword(password, hash ?? (await stranger()))
+  if (hash === null || !matches) throw new ServiceError(403, WRONG_DECISION_PASSWORD)
+  byEmail.clear(email)
+  byClient.forgive(client, now)
 }

@@ -1,6 +1,7 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DECISION_LIMITS, WRONG_DECISION_PASSWORD } from '../auth/decisionPassword'
+import { LOGIN_LIMITS, WRONG_DECISION_PASSWORD } from '../auth/decisionPassword'
+import { balancesOffTheirMovements } from '../db/stock'
 import { FILE_CACHE_CONTROL } from '../files/routes'
 import { jpegPictureWithExif, multipartBody, pngPicture, type Part } from '../test/multipart'
 import { changes, snapshot } from '../test/snapshot'
@@ -358,7 +359,7 @@ describe('approvePendingProduct', () => {
 
   it('checks the password and holds back guesses like a sign-in', async () => {
     const id = await proposed()
-    for (let i = 0; i < DECISION_LIMITS.perUser; i++) {
+    for (let i = 0; i < LOGIN_LIMITS.perEmail; i++) {
       const { code, body } = await decide(1, { ...product(), product_id: id }, `guess-${i}`)
       expect([code, body.message]).toEqual([403, WRONG_DECISION_PASSWORD])
     }
@@ -366,7 +367,11 @@ describe('approvePendingProduct', () => {
     expect(held.code).toBe(429)
     expect(held.body.message).toMatch(/^Too many wrong passwords\. Please wait 15 minutes/)
     expect((await row(id)).status).toBe('pending')
-    w.clock.advance(DECISION_LIMITS.windowMs)
+    w.clock.advance(LOGIN_LIMITS.windowMs)
     expect((await decide(1, { ...product(), product_id: id })).code).toBe(200)
   })
+})
+
+it('leaves every product’s balance the sum of its movements, proposals included', async () => {
+  expect(await balancesOffTheirMovements(w.app.db)).toEqual([])
 })

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import {
   AddProductMediaReply,
   AddStoreProductBody,
@@ -15,6 +15,8 @@ import { checkDecisionPassword } from '../auth/decisionPassword'
 import { assertStoreAccess, requireRole, requireUser, type AuthUser } from '../auth/guard'
 import { ROLE } from '../auth/roles'
 import type { DB } from '../db/database'
+import type { Database } from '../db/schema'
+import { moveStock } from '../db/stock'
 import { centsAsNumber, jsonObject, listEnvelope, sendJsonText } from '../db/json'
 import { tryCents } from '../db/money'
 import { firstPicture } from '../db/orders'
@@ -131,24 +133,21 @@ function decisionOf(value: unknown): 1 | 2 {
 
 /** The stock a product starts with, as a movement, so the stock report can explain it. */
 async function initialStock(
-  db: DB,
+  db: Transaction<Database>,
   product: { id: number; store_id: number; quantity: number },
   userId: number,
   at: string,
 ) {
   if (product.quantity <= 0) return
-  await db
-    .insertInto('stock_movements')
-    .values({
-      store_id: product.store_id,
-      product_id: product.id,
-      kind: 'initial',
-      quantity: product.quantity,
-      order_id: null,
-      user_id: userId,
-      created_at: at,
-    })
-    .execute()
+  const moved = await moveStock(db, {
+    storeId: product.store_id,
+    productId: product.id,
+    kind: 'initial',
+    quantity: product.quantity,
+    userId,
+    at,
+  })
+  if (!moved) throw new Error(`The initial stock of product ${product.id} could not be recorded.`)
 }
 
 /** The product the pictures are for: in that store, made by the caller or in a store the caller owns. */
@@ -194,7 +193,16 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const id = await db.transaction().execute(async (trx) => {
         const { id } = await trx
           .insertInto('products')
-          .values({ ...values, store_id: storeId, status, created_by: user.id, created_at: now })
+          .values({
+            ...values,
+            // stock comes only as a movement; a proposal keeps its quantity aside until decided
+            quantity: 0,
+            proposed_quantity: status === 'pending' ? values.quantity : 0,
+            store_id: storeId,
+            status,
+            created_by: user.id,
+            created_at: now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         if (status === 'approved')
@@ -268,7 +276,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
             product_price: centsAsNumber('p.price_cents'),
             product_size: sql.ref('p.product_size'),
             size_unit: sql.ref('p.size_unit'),
-            quantity: sql.ref('p.quantity'),
+            quantity: sql.ref('p.proposed_quantity'),
             quantity_unit: sql.ref('p.quantity_unit'),
             product_color: sql.ref('p.product_color'),
             image: sql`${files} || (${firstPicture(eb)})`,
@@ -286,7 +294,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/approvePendingProduct',
     { schema: { body: ApprovePendingProductBody, response: replies(PlainCatalogueReply) } },
-    async (request, reply) => {
+    async (request) => {
       const user = await requireUser(request)
       requireRole(user, ROLE.owner)
       const { password, productData } = request.body
@@ -295,7 +303,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (productId === null) throw new ServiceError(400, 'The product (product_id) must be a product id.')
       // a rejection keeps the product as it was proposed, whatever was edited
       const values = decision === 1 ? productValues(productData) : null
-      await checkDecisionPassword(request, reply, user, password)
+      await checkDecisionPassword(app, request, user.id, password)
 
       // The store is the product's own, never the one the phone names.
       const product = await db
@@ -311,7 +319,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // Only a pending product changes, so of two decisions at once exactly one takes effect.
         const result = await trx
           .updateTable('products')
-          .set(values ? { ...values, status: 'approved' } : { status: 'rejected' })
+          .set(
+            values
+              ? { ...values, quantity: 0, proposed_quantity: 0, status: 'approved' }
+              : { status: 'rejected' },
+          )
           .where('id', '=', product.id)
           .where('status', '=', 'pending')
           .executeTakeFirst()

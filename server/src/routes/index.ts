@@ -6,6 +6,7 @@ import { partnersRoutes } from './partners'
 import { sellingRoutes } from './selling'
 import { sessionRoutes } from './session'
 import { storesRoutes } from './stores'
+import { stockRoutes } from './stock'
 
 /** One plugin per area; each serves its operations under /api/<operation path>. */
 export const apiAreas: readonly FastifyPluginAsyncTypebox[] = [
@@ -14,6 +15,7 @@ export const apiAreas: readonly FastifyPluginAsyncTypebox[] = [
   storesRoutes,
   sellingRoutes,
   ordersRoutes,
+  stockRoutes,
   catalogueRoutes,
   partnersRoutes,
 ]

@@ -1,20 +1,16 @@
 import type { Kysely } from 'kysely'
 
-// Product entry and approval: a product's colour, as a hex text ("#fff", "#2c9076").
-//
-// The stock migration before this one may have added the column already; it is added here only when
-// it is missing, so a database gets it exactly once whichever of the two came first.
+// Product entry and approval: the stock a sales person proposes for a new product. It is not stock
+// yet (a product's balance is the sum of its movements), so it waits here until the owner approves
+// the product, when it becomes the product's 'initial' movement.
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const tables = await db.introspection.getTables()
-  const products = tables.find((t) => t.name === 'products')
-  if (products?.columns.some((c) => c.name === 'product_color')) return
   await db.schema
     .alterTable('products')
-    .addColumn('product_color', 'text', (c) => c.notNull().defaultTo('#fff'))
+    .addColumn('proposed_quantity', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
 }
 
-export async function down(): Promise<void> {
-  // The column may belong to the stock migration; it stays.
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('products').dropColumn('proposed_quantity').execute()
 }

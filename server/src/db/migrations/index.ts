@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as m001 from './001_initial'
 import * as m002 from './002_search_and_list_indexes'
+import * as m003 from './003_stock_counts'
 import * as m004 from './004_catalogue'
 import * as m005 from './005_partners'
 
@@ -9,6 +10,7 @@ import * as m005 from './005_partners'
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_search_and_list_indexes': m002,
+  '003_stock_counts': m003,
   '004_catalogue': m004,
   '005_partners': m005,
 }
