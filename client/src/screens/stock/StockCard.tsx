@@ -4,11 +4,11 @@ import { shown } from './stockData'
 /** "Size: 5 kg": a label, its separator exactly as the screen writes it, and the value. */
 export function Line({ label, sep, value }: { label: string; sep: string; value: ReactNode }) {
   return (
-    <div className="stock-line">
+    <span className="stock-line">
       <span className="stock-label">{label}</span>
       {sep}
       <span className={sep.endsWith(' ') ? 'stock-value' : 'stock-value tight'}>{value}</span>
-    </div>
+    </span>
   )
 }
 

@@ -15,15 +15,16 @@ import { stockBalanceAdmin } from './stockBalanceAdmin'
 import { EARLIEST_DAY, parsePickerDay, pickerText, shown, today, type CalendarDay } from './stockData'
 import { stockHome } from './stockHome'
 import { UpdateStock } from './UpdateStock'
+import '../selling/selling.css'
 import './stock.css'
 
 export const STOCK_FAILED = 'The stock of this store could not be loaded.'
 export const PENDING_FAILED = 'The pending stock counts could not be loaded.'
 
-const BALANCE_ROW = 150
-const REPORT_ROW = 172
-const COUNT_ROW = 196
-const PENDING_ROW = 232
+const BALANCE_ROW = 136
+const REPORT_ROW = 158
+const COUNT_ROW = 172
+const PENDING_ROW = 212
 
 const keyOf = (e: { id?: unknown }, i: number) => `${shown(e.id)}-${i}`
 
@@ -225,13 +226,9 @@ function PendingCard({ entry, onPress }: { entry: PendingStockAdjustment; onPres
         <BoxPicture className="pending-picture" alt="" />
       )}
       <span className="stock-card-body">
-        <span className="stock-name one-line" style={{ display: 'block' }}>
-          {shown(entry.product_name)}
-        </span>
-        <hr className="stock-divider" />
-        <span className="stock-details" style={{ display: 'block' }}>
-          Details:
-        </span>
+        <span className="stock-name one-line">{shown(entry.product_name)}</span>
+        <span className="stock-divider" aria-hidden="true" />
+        <span className="stock-details">Details:</span>
         <Line label="Size" sep=": " value={`${shown(entry.product_size)}${shown(entry.size_unit)}`} />
         <Line label="Balance" sep=":" value={shown(entry.quantity)} />
         <Line label="Color" sep=":" value={<ColourMark colour={entry.product_color} small />} />

@@ -143,15 +143,11 @@ export class UpdateStock extends Screen<UpdateStockState> {
     if (this.state.sending) return
     this.setState({ sending: true })
     const reply = await this.ctx.service.send<DecisionReply>('approveStockAdjustment', { body })
-    this.setState({ sending: false, password: null })
-    if (!reply) {
-      // unanswered: the same card's dialog opens again with its choice, for another try
-      if (this.state.dataTosend && !this.closedAlready) this.clickOnCard(this.state.dataTosend)
-      return
-    }
+    // answered or not, the dialog starts afresh: a tap on the card tries again
+    this.setState({ sending: false, password: null, choiceTosend: null })
+    if (!reply) return
     if (typeof reply.message === 'string' && reply.message) this.ctx.toast.show(reply.message, 'short')
-    this.setState({ choiceTosend: null })
-    if (reply.status === 'success') await this.fetchRequest()
+    if (reply.status === 'success' && !this.closedAlready) await this.fetchRequest()
   }
 
   private closeDialog(): void {
