@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import { test, expect, type Browser, type Page } from '@playwright/test'
 import sharp from 'sharp'
+import { A11yWatch } from './a11y'
 import { screen } from './fixtures'
 import { startServer, type RunningServer } from './server'
 
@@ -13,6 +14,18 @@ test.beforeAll(async () => {
   server = await startServer({ KAVRO_DEMO_SEED: '0' })
 })
 test.afterAll(() => server.stop())
+
+// Each phone of the journey is checked with axe in every state it reaches, as the shared pages are.
+const watches: { page: Page; watch: A11yWatch }[] = []
+test.afterEach(async () => {
+  const open = watches.splice(0)
+  for (const { page, watch } of open) if (!page.isClosed()) await watch.check()
+  const report = open
+    .filter(({ watch }) => watch.findings.length > 0)
+    .map(({ watch }) => watch.report())
+    .join('\n\n')
+  if (report) throw new Error(`accessibility violations:\n\n${report}`)
+})
 
 /** Set KAVRO_SHOTS to a folder to keep a picture of every screen the journey reaches. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -29,7 +42,11 @@ async function phone(browser: Browser): Promise<Page> {
     hasTouch: true,
     serviceWorkers: 'block',
   })
-  return context.newPage()
+  const page = await context.newPage()
+  const watch = new A11yWatch(page)
+  await watch.install()
+  watches.push({ page, watch })
+  return page
 }
 
 const toast = (page: Page, text: string) => page.getByRole('status').getByText(text)
