@@ -104,6 +104,24 @@ describe('readPictureForm', () => {
     expect(seen.at(-1)).toEqual({ fields: { storeId: '7', product_id: '12' }, types: ['jpg', 'png'] })
   })
 
+  it('takes a picture of several megabytes, beyond the limit of a JSON body', async () => {
+    const noisy = await sharp({
+      create: {
+        width: 1100,
+        height: 1000,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .png()
+      .toBuffer()
+    expect(noisy.length).toBeGreaterThan(3 * 1024 * 1024)
+    expect(noisy.length).toBeLessThan(PICTURE_LIMITS.fileBytes)
+    const res = await send([{ name: 'product_image[]', file: noisy }])
+    expect(res.json()).toMatchObject({ status: 'success', count: 1 })
+  })
+
   it('refuses before decoding anything when the check of the text parts fails', async () => {
     const res = await send([
       { name: 'storeId', value: 'forbidden' },

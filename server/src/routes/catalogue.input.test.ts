@@ -1,6 +1,15 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { bodyOf, expectEnvelope, hostileText, hostileValue, jsonText, mostly, RUNS } from '../test/hostile'
+import {
+  bodyOf,
+  expectEnvelope,
+  hostileText,
+  hostileValue,
+  jsonText,
+  mostly,
+  queryOf,
+  RUNS,
+} from '../test/hostile'
 import { multipartBody, pngBomb, pngPicture, type Part } from '../test/multipart'
 import { createProduct } from '../test/orders'
 import { changes, snapshot } from '../test/snapshot'
@@ -167,6 +176,35 @@ it('addProductMedia answers the envelope to any form and stores pictures only wh
       for (const p of parts)
         if ('file' in p) expect(p.name === 'product_image[]' && p.file === png).toBe(true)
     }),
+    RUNS,
+  )
+})
+
+it('pendingProductList answers the envelope to any store_id, and lists only pending products of the caller’s own store', async () => {
+  await fc.assert(
+    fc.asyncProperty(
+      queryOf({ store_id: fc.constantFrom(String(w.store), String(w.otherStore), '0') }),
+      seller,
+      async (query, who) => {
+        const res = await w.app.inject({
+          method: 'GET',
+          url: `/api/pendingProductList?${query}`,
+          headers: w.people[who].headers,
+        })
+        const body = expectEnvelope(res) as { status: string; pendingProducts?: { id: number }[] }
+        if (body.status !== 'success') return
+        expect(['owner', 'otherOwner']).toContain(who)
+        for (const p of body.pendingProducts ?? []) {
+          const row = await w.app.db
+            .selectFrom('products as p')
+            .innerJoin('stores as s', 's.id', 'p.store_id')
+            .select(['s.owner_id', 'p.status'])
+            .where('p.id', '=', p.id)
+            .executeTakeFirstOrThrow()
+          expect(row).toEqual({ owner_id: w.people[who].id, status: 'pending' })
+        }
+      },
+    ),
     RUNS,
   )
 })

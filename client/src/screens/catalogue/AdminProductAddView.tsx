@@ -10,7 +10,7 @@ function AdminProductAddView({ model }: { model: AdminProductAdd }) {
   if (!s.isShowingText) return <SendingCard />
   if (s.colorPickerNeeded) {
     return (
-      <div data-screen="AdminProductAdd" className="catalogue-screen">
+      <div className="catalogue-screen">
         <ColourView
           pickedColor={s.pickedColor}
           color={s.color}
@@ -22,7 +22,7 @@ function AdminProductAddView({ model }: { model: AdminProductAdd }) {
   }
   const pictures = s.compressed_images.length > 0 ? s.compressed_images : []
   return (
-    <div data-screen="AdminProductAdd" className="catalogue-screen">
+    <div className="catalogue-screen">
       <form className="catalogue-form" onSubmit={(e) => e.preventDefault()} aria-label="Add product">
         <FormRow label="Product Name" value={s.Pname} onChange={(t) => model.set('Pname', t)} />
         <FormRow label="Description" value={s.Description} onChange={(t) => model.set('Description', t)} />

@@ -10,7 +10,7 @@ function ProductApproval2View({ model }: { model: ProductApproval2 }) {
   if (!s.isShowingText) return <SendingCard />
   if (s.colorPickerNeeded) {
     return (
-      <div data-screen="ProductApproval2" className="catalogue-screen">
+      <div className="catalogue-screen">
         <ColourView
           pickedColor={s.pickedColor}
           color={s.color}
@@ -21,7 +21,7 @@ function ProductApproval2View({ model }: { model: ProductApproval2 }) {
     )
   }
   return (
-    <div data-screen="ProductApproval2" className="catalogue-screen">
+    <div className="catalogue-screen">
       <form className="catalogue-form" onSubmit={(e) => e.preventDefault()} aria-label="Approve product">
         <RemotePicture
           className="catalogue-picture"

@@ -40,11 +40,7 @@ function ProductApprovalView({ model }: { model: ProductApproval }) {
   } else {
     content = <LoadingCard />
   }
-  return (
-    <div data-screen="ProductApproval" className="catalogue-screen">
-      {content}
-    </div>
-  )
+  return <div className="catalogue-screen">{content}</div>
 }
 
 export default { Model: ProductApproval, View: ProductApprovalView } satisfies ScreenModule
