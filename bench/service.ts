@@ -1,6 +1,7 @@
 // Throughput and tail latency of the service's heaviest operations, on the benchmark's data, beside a
 // trivial route of the same Fastify instance measured in the same run.
 import autocannon from 'autocannon'
+import { sql } from 'kysely'
 import { buildApp } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
 import { ms, ratio, type Row } from './report'
@@ -9,8 +10,20 @@ import { SIZES, type BenchData } from './seed'
 /** Long enough for a steady figure, short enough that the whole run stays within minutes. */
 const SECONDS = 3
 const CONNECTIONS = 10
+/** The contention run: many phones placing orders at once, long enough for a p99.9 to mean something. */
+export const CONTENTION = { connections: 200, seconds: 20 }
 
-interface Call {
+/** Settings of the measured service: the load all comes from one address, the loopback. */
+export function benchSettings(dataDir: string) {
+  return loadSettings({
+    KAVRO_DATA_DIR: dataDir,
+    KAVRO_LOG_LEVEL: 'silent',
+    KAVRO_DEMO_SEED: '0',
+    KAVRO_MAX_CONNECTIONS_PER_CLIENT: '1000',
+  })
+}
+
+export interface Call {
   path: string
   method?: 'GET' | 'POST'
   body?: unknown
@@ -26,8 +39,7 @@ const fmtRps = (v: number) => (v >= 100 ? Math.round(v).toLocaleString('en-US') 
 const fmtCount = (n: number) => n.toLocaleString('en-US')
 
 export async function measureService(dataDir: string, data: BenchData): Promise<Row[]> {
-  const settings = loadSettings({ KAVRO_DATA_DIR: dataDir, KAVRO_LOG_LEVEL: 'silent', KAVRO_DEMO_SEED: '0' })
-  const app = await buildApp(settings)
+  const app = await buildApp(benchSettings(dataDir))
   // The yardstick: the same instance, hooks and serialiser, doing no work of its own.
   app.get('/bench/ping', async () => ({ status: 'success', message: 'pong' }))
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -153,8 +165,86 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
         })
       }
     }
+    // The price of durability: the same sale with the commit synced to the disk (FULL, the service's
+    // setting) beside SQLite's NORMAL, which may lose the last commits on a power cut.
+    await sql`pragma synchronous = NORMAL`.execute(app.db)
+    const normal = await run('orderProduct, synchronous = NORMAL', sale(100))
+    await sql`pragma synchronous = FULL`.execute(app.db)
+    const full = await run('orderProduct, synchronous = FULL', sale(100))
+    for (const [figure, value, baseline] of [
+      ['req/s', full.rps, normal.rps],
+      ['p99 latency', full.p99, normal.p99],
+    ] as const) {
+      rows.push({
+        area: `service (${CONNECTIONS} connections), durable commit beside NORMAL`,
+        figure: `orderProduct with synchronous = FULL: ${figure}`,
+        value: figure === 'req/s' ? fmtRps(value) : ms(value),
+        baseline: figure === 'req/s' ? fmtRps(baseline) : ms(baseline),
+        ratio: ratio(value, baseline),
+      })
+    }
+
+    rows.push(...(await measureContention(base, headers, sale(100), ping.p99)))
     return rows
   } finally {
     await app.close()
   }
+}
+
+/**
+ * Many connections placing orders at once: every request must get its turn at the one database
+ * connection in the order it came, so the slowest thousandth stays near the slowest hundredth.
+ */
+export async function measureContention(
+  base: string,
+  headers: Record<string, string>,
+  call: Call,
+  pingP99: number,
+): Promise<Row[]> {
+  const { connections, seconds } = CONTENTION
+  const result = await autocannon({
+    url: `${base}${call.path}`,
+    method: call.method ?? 'GET',
+    headers,
+    body: call.body === undefined ? undefined : JSON.stringify(call.body),
+    connections,
+    duration: seconds,
+    // autocannon's default; a request still waiting after 10 s counts as a time-out
+    timeout: 10,
+    workers: 1,
+  })
+  // a time-out is a figure of this row, not a failure of the benchmark; a refusal is
+  if (result.non2xx > 0 || result.requests.total === 0) {
+    throw new Error(`orderProduct under contention: ${result.non2xx} of ${result.requests.total} refused`)
+  }
+  const { p50, p99, p99_9: p999, max } = result.latency
+  console.log(
+    `  orderProduct, ${connections} connections for ${seconds} s: p50 ${ms(p50)}, p99 ${ms(p99)}, ` +
+      `p99.9 ${ms(p999)}, max ${ms(max)}, ${result.timeouts} time-outs, ${result.errors} errors, ` +
+      `${fmtCount(result.requests.total)} requests`,
+  )
+  const area = `service (${connections} connections of orderProduct for ${seconds} s)`
+  return [
+    {
+      area,
+      figure: `p50 · p99 · p99.9 · max (${fmtCount(result.requests.total)} requests, ${result.timeouts} time-outs, ${result.errors} errors)`,
+      value: `${ms(p50)} · ${ms(p99)} · ${ms(p999)} · ${ms(max)}`,
+      baseline: '–',
+      ratio: '–',
+    },
+    {
+      area,
+      figure: 'p99.9 beside p99 (first come, first served: within 5×)',
+      value: ms(p999),
+      baseline: ms(p99),
+      ratio: ratio(p999, p99),
+    },
+    {
+      area,
+      figure: 'p99 beside the trivial route at 10 connections',
+      value: ms(p99),
+      baseline: ms(pingP99),
+      ratio: ratio(p99, pingP99),
+    },
+  ]
 }

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type OperationPath } from '../../contract/operations'
 import { SESSION_EXPIRED, SIGN_IN_AGAIN } from './auth/guard'
+import { issueSession } from './auth/sessions'
+import { bearer } from './test/helpers'
 import { NOT_YOUR_ORDER, SELLERS_ONLY } from './routes/orders'
 import { WRONG_CREDENTIALS } from './routes/accounts'
 import { changes, snapshot } from './test/snapshot'
@@ -39,6 +41,8 @@ interface SessionRow {
   request(who: Person): Request | Promise<Request>
   /** what an allowed caller's reply holds besides success */
   served?(who: Person, reply: Record<string, unknown>): void
+  /** the headers of an allowed call, when the operation would spend the person's usual session */
+  session?(who: Person): Promise<Record<string, string>>
 }
 
 const only = (...allowed: Person[]): Record<Person, Verdict> =>
@@ -99,11 +103,13 @@ const SESSION_ROWS: SessionRow[] = [
     served: (_who, reply) => expect(ids(reply.productList)).toEqual([w.tea, w.rice]),
   },
   {
-    // any seller looks for customers among all users: a customer belongs to no store
-    name: 'getCustomers (for any seller)',
+    // a seller of any store may search, and finds the customers of their own business only
+    name: 'getCustomers (for any seller of a store)',
     path: 'getCustomers',
     who: only('owner', 'sales', 'otherSales', 'otherOwner'),
     request: () => ({ query: 'phrase=Chris' }),
+    served: (who, reply) =>
+      expect(ids(reply)).toEqual(who === 'owner' || who === 'sales' ? [w.people.buyer.id] : []),
   },
   {
     name: 'orderProduct',
@@ -177,6 +183,13 @@ const SESSION_ROWS: SessionRow[] = [
     path: 'generateReceiptPdf',
     who: involved,
     request: () => ({ query: `orderId=${w.order}&type=1` }),
+  },
+  {
+    name: 'apk-secure/logout (one’s own session)',
+    path: 'apk-secure/logout',
+    who: everyone,
+    request: () => ({ body: {} }),
+    session: async (who) => bearer(await issueSession(w.app.db, w.people[who].id, w.app.clock(), 30)),
   },
 ]
 
@@ -397,7 +410,8 @@ describe.each(SESSION_ROWS.map((r) => [r.name, r] as const))('%s', (_name, row) 
   }
 
   it.each(allowed)('serves %s', async (_label, who) => {
-    const res = await send(method, row.path, await w.headers(who), await row.request(who))
+    const headers = row.session ? await row.session(who) : await w.headers(who)
+    const res = await send(method, row.path, headers, await row.request(who))
     expect(res.statusCode).toBe(200)
     const body = res.json<Record<string, unknown>>()
     if (row.path === 'getCustomers') expect(Array.isArray(body)).toBe(true)

@@ -21,7 +21,8 @@ export function bearerToken(header: string | undefined): string | null {
 async function checkBearer(request: FastifyRequest): Promise<AuthUser> {
   const token = bearerToken(request.headers.authorization)
   if (token === null) throw new ServiceError(401, SIGN_IN_AGAIN)
-  const check = await verifySession(request.server.db, token, request.server.clock())
+  const { db, clock, settings } = request.server
+  const check = await verifySession(db, token, clock(), settings.sessionIdleDays)
   if (!check.ok) throw new ServiceError(401, check.reason === 'expired' ? SESSION_EXPIRED : SIGN_IN_AGAIN)
   return check.user
 }

@@ -1,12 +1,14 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as m001 from './001_initial'
 import * as m002 from './002_search_and_list_indexes'
+import * as m007 from './007_hardening'
 
 /** Every migration, in order. Listed here rather than read from the folder, so a bundle or a
  * compiled build runs the same set. A new migration is one more line. */
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_search_and_list_indexes': m002,
+  '007_hardening': m007,
 }
 
 export const migrationProvider: MigrationProvider = {
