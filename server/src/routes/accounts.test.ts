@@ -228,6 +228,38 @@ describe('apk-secure/login', () => {
     expect((await login('guess23@example.com', 'x', '10.0.0.7')).statusCode).toBe(401)
   })
 
+  it('behind a trusted proxy, tells clients apart by X-Forwarded-For; from anyone else it ignores it', async () => {
+    await service({ trustProxy: '10.9.0.1' })
+    const from = (forwardedFor: string, peer = '10.9.0.1') =>
+      put(
+        'apk-secure/login',
+        { emailAddress: `nobody@example.com`, password: 'x' },
+        { 'x-forwarded-for': forwardedFor },
+        peer,
+      )
+    for (let i = 0; i < LOGIN_LIMITS.perClient; i++) {
+      await put(
+        'apk-secure/login',
+        { emailAddress: `g${i}@example.com`, password: 'x' },
+        { 'x-forwarded-for': '203.0.113.5' },
+        '10.9.0.1',
+      )
+    }
+    expect((await from('203.0.113.5')).statusCode).toBe(429)
+    // another client behind the same proxy is not held back by the first one's guesses
+    expect((await from('203.0.113.6')).statusCode).toBe(401)
+    // a peer that is no trusted proxy cannot choose whom it counts as
+    for (let i = 0; i < LOGIN_LIMITS.perClient; i++) {
+      await put(
+        'apk-secure/login',
+        { emailAddress: `h${i}@example.com`, password: 'x' },
+        { 'x-forwarded-for': `198.51.100.${i}` },
+        '10.9.0.2',
+      )
+    }
+    expect((await from('198.51.100.200', '10.9.0.2')).statusCode).toBe(429)
+  })
+
   it.each([
     [
       'one address from many clients',
