@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type OperationPath } from '../../contract/operations'
-import { SESSION_EXPIRED, SIGN_IN_AGAIN } from './auth/guard'
+import { NO_SUCH_STORE, SESSION_EXPIRED, SIGN_IN_AGAIN } from './auth/guard'
 import { issueSession } from './auth/sessions'
 import { bearer } from './test/helpers'
-import { NOT_YOUR_ORDER, SELLERS_ONLY } from './routes/orders'
+import { NO_SUCH_ORDER, SELLERS_ONLY } from './routes/orders'
 import { WRONG_CREDENTIALS } from './routes/accounts'
 import { changes, snapshot } from './test/snapshot'
 import { createWorld, NO_SESSION, PEOPLE, WHO_IS, type Person, type World } from './test/world'
@@ -18,12 +18,13 @@ beforeAll(async () => {
 })
 afterAll(() => w.close())
 
-/** The refusals a signed-in caller may get for someone else's store or order. */
-const FORBIDDEN = [
-  'This operation is not available for your account.',
-  'You have no access to this store.',
-  NOT_YOUR_ORDER,
-  SELLERS_ONLY,
+/** The refusals a signed-in caller may get for someone else's store or order: 403 for what their
+ * role may not do, and for someone else's store or order the 404 of one that does not exist. */
+const FORBIDDEN: [number, string][] = [
+  [403, 'This operation is not available for your account.'],
+  [404, NO_SUCH_STORE],
+  [404, NO_SUCH_ORDER],
+  [403, SELLERS_ONLY],
 ]
 
 interface Request {
@@ -398,13 +399,13 @@ describe.each(SESSION_ROWS.map((r) => [r.name, r] as const))('%s', (_name, row) 
   })
 
   if (refused.length > 0) {
-    it.each(refused)('refuses %s: 403, nothing changed', async (_label, who) => {
+    it.each(refused)('refuses %s: 403 or the 404 of a missing id, nothing changed', async (_label, who) => {
       const request = await row.request(who)
       const before = await snapshot(w.app)
       const res = await send(method, row.path, await w.headers(who), request)
       const body = res.json<Record<string, unknown>>()
-      expect([res.statusCode, body.status]).toEqual([403, 'error'])
-      expect(FORBIDDEN).toContain(body.message)
+      expect(body.status).toBe('error')
+      expect(FORBIDDEN).toContainEqual([res.statusCode, body.message])
       expect(changes(before, await snapshot(w.app))).toEqual([])
     })
   }
@@ -477,3 +478,19 @@ it('has a row for every route the service serves under /api/', () => {
   // and the table asks about no operation the index calls signed-out as if it needed a session
   for (const row of SESSION_ROWS) expect(operations[row.path].bearer).toBe(true)
 })
+
+it.each([
+  ['getProductList', 'owner', () => `storeId=${w.otherStore}`, () => 'storeId=999999'],
+  ['getAllOrders', 'owner', () => `storeId=${w.otherStore}`, () => 'storeId=999999'],
+  ['getOrderDetails', 'otherOwner', () => `orderId=${w.order}`, () => 'orderId=999999'],
+  ['getInvoiceReceipt', 'consumer', () => `orderId=${w.order}`, () => 'orderId=999999'],
+] as const)(
+  '%s answers %s for another business’s id exactly as for an id that does not exist',
+  async (path, asker, theirs, none) => {
+    const headers = await w.headers(asker)
+    const a = await send('GET', path, headers, { query: theirs() })
+    const b = await send('GET', path, headers, { query: none() })
+    expect([a.statusCode, a.json()]).toEqual([b.statusCode, b.json()])
+    expect(a.statusCode).toBe(404)
+  },
+)

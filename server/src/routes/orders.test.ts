@@ -104,9 +104,10 @@ describe('order lists', () => {
   it.each([
     ['the owner', () => owner, 200],
     ['a sales person of the store', () => sales, 200],
-    ['a sales person of another store', () => outsider, 403],
-    ['the owner of another store', () => otherOwner, 403],
-    ['a buyer', () => buyer, 403],
+    // another business's store is answered as one that does not exist
+    ['a sales person of another store', () => outsider, 404],
+    ['the owner of another store', () => otherOwner, 404],
+    ['a buyer', () => buyer, 404],
   ])("%s asking for a store's orders gets %i", async (_who, who, code) => {
     expect((await get(`getAllOrders?storeId=${main}`, who())).code).toBe(code)
   })
@@ -263,10 +264,12 @@ describe('order details and the document', () => {
     async (op) => {
       for (const who of [owner, sales, buyer])
         expect((await get(`${op}?orderId=${orderA}`, who)).code).toBe(200)
+      // someone else's order is answered exactly as one that does not exist
+      const missing = await get(`${op}?orderId=999`, owner)
+      expect(missing.code).toBe(404)
       for (const who of [otherBuyer, otherOwner, outsider]) {
-        expect((await get(`${op}?orderId=${orderA}`, who)).code).toBe(403)
+        expect(await get(`${op}?orderId=${orderA}`, who)).toEqual(missing)
       }
-      expect((await get(`${op}?orderId=999`, owner)).code).toBe(404)
     },
   )
 })
@@ -304,11 +307,11 @@ describe('cancelling an invoice', () => {
   })
 
   it.each([
-    ['the buyer', () => buyer],
-    ['another buyer', () => otherBuyer],
-    ['the owner of another store', () => otherOwner],
-  ])('is refused to %s', async (_who, who) => {
-    expect((await get(`cancelInvoice?orderId=${orderA}`, who())).code).toBe(403)
+    ['the buyer', () => buyer, 403],
+    ['another buyer', () => otherBuyer, 404],
+    ['the owner of another store', () => otherOwner, 404],
+  ])('is refused to %s', async (_who, who, code) => {
+    expect((await get(`cancelInvoice?orderId=${orderA}`, who())).code).toBe(code)
     expect(await stockOf(t.app, rice)).toBe(38)
   })
 })
@@ -433,7 +436,7 @@ describe('the PDF of a document', () => {
   })
 
   it("is refused for someone else's order and for a type that is neither 1 nor 2", async () => {
-    expect((await get(`generateReceiptPdf?orderId=${orderA}&type=1`, otherBuyer)).code).toBe(403)
+    expect((await get(`generateReceiptPdf?orderId=${orderA}&type=1`, otherBuyer)).code).toBe(404)
     expect(await get(`generateReceiptPdf?orderId=${orderA}&type=3`, owner)).toEqual({
       code: 400,
       body: { status: 'error', message: 'The query parameter "type" must be 1 or 2.' },

@@ -28,8 +28,8 @@ import { refuseNul } from '../validation'
 // Who may see an order: the owner of its store, a sales person who joined the store, and its buyer.
 // Only the first two may change it (cancel it or issue its receipt).
 
-export const NO_SUCH_ORDER = 'This order does not exist.'
-export const NOT_YOUR_ORDER = 'You have no access to this order.'
+/** One reply for an unknown order and another's, so that nobody can tell which ids exist. */
+export const NO_SUCH_ORDER = 'This order does not exist, or it is not one of yours.'
 export const SELLERS_ONLY = "Only the store's owner or its sales persons can do this."
 
 /** An order list answers with at most this many orders, the newest; older ones are found by search. */
@@ -70,7 +70,8 @@ type OrderRow = Pick<Order, 'id' | 'store_id' | 'customer_id' | 'state' | 'recei
 
 /**
  * The order, if the user may see it; `sellers` asks for the store's owner or sales persons, for
- * what changes the order. Unknown: 404; someone else's: 403.
+ * what changes the order. Unknown or someone else's: the same 404; the buyer asking for a seller's
+ * change: 403.
  */
 async function requireOrder(
   db: DB,
@@ -85,7 +86,7 @@ async function requireOrder(
     .executeTakeFirst()
   if (!order) throw new ServiceError(404, NO_SUCH_ORDER)
   if (await storeAccess(db, user, order.store_id)) return order
-  if (order.customer_id !== user.id) throw new ServiceError(403, NOT_YOUR_ORDER)
+  if (order.customer_id !== user.id) throw new ServiceError(404, NO_SUCH_ORDER)
   if (who === 'sellers') throw new ServiceError(403, SELLERS_ONLY)
   return order
 }

@@ -178,9 +178,9 @@ describe('getProductList', () => {
   it.each([
     ['the owner', 'owner', 200],
     ['a sales person who joined', 'sales', 200],
-    ['another owner', 'otherOwner', 403],
-    ['a sales person of another store', 'otherSales', 403],
-    ['a consumer', 'consumer', 403],
+    ['another owner', 'otherOwner', 404],
+    ['a sales person of another store', 'otherSales', 404],
+    ['a consumer', 'consumer', 404],
   ] as const)('%s → %s', async (_who, key, status) => {
     const s = await shop()
     const res = await t.app.inject({
@@ -201,7 +201,7 @@ describe('getProductList', () => {
     })
     expect([unknown.statusCode, unknown.json()]).toEqual([
       404,
-      { status: 'error', message: 'This store does not exist.' },
+      { status: 'error', message: 'This store does not exist, or it is not one of yours.' },
     ])
     const bad = await t.app.inject({
       method: 'GET',
@@ -651,8 +651,8 @@ describe('orderProduct', () => {
   })
 
   it.each([
-    ['another owner', 'otherOwner', 403],
-    ['a sales person of another store', 'otherSales', 403],
+    ['another owner', 'otherOwner', 404],
+    ['a sales person of another store', 'otherSales', 404],
     ['a consumer', 'consumer', 403],
   ] as const)('refuses %s', async (_who, key, status) => {
     const s = await shop()
