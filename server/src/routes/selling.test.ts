@@ -661,6 +661,33 @@ describe('orderProduct', () => {
     expect(await stockOf(t.app, s.tea)).toBe(120)
   })
 
+  it('bills consumers only: an owner, a seller or an unknown id get the same refusal', async () => {
+    const s = await shop()
+    const replies = []
+    for (const customer of [s.otherOwner.id, s.sales.id, 999_999]) {
+      const res = await order(s.sales, cart(s, { customer_id: customer }))
+      replies.push([res.statusCode, res.json()])
+    }
+    expect(replies).toEqual(
+      Array(3).fill([404, { status: 'error', message: 'This customer does not exist.' }]),
+    )
+    expect(await stockOf(t.app, s.tea)).toBe(120)
+    expect((await order(s.sales, cart(s, { customer_id: s.consumer.id }))).statusCode).toBe(200)
+  })
+
+  it.each([[''], ['  ']])(
+    'refuses a customer price of %j, which would bill real goods at 0',
+    async (subTotal) => {
+      const s = await shop()
+      const res = await order(s.sales, cart(s, { subTotal }))
+      expect([res.statusCode, res.json()]).toEqual([
+        400,
+        { status: 'error', message: 'Please enter the price for the customer.' },
+      ])
+      expect(await stockOf(t.app, s.tea)).toBe(120)
+    },
+  )
+
   it('two sellers racing for the last unit: one order, one refusal', async () => {
     const s = await shop()
     const last = await addProduct(s.store, { name: 'Last Jar', quantity: 1 })

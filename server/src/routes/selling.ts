@@ -29,6 +29,7 @@ import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
 import { refuseNul } from '../validation'
 
+export const NO_SUCH_CUSTOMER = 'This customer does not exist.'
 export const SEARCH_NEEDS_A_STORE = 'Only a seller of a store can search for customers.'
 
 /**
@@ -234,6 +235,10 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const cart = request.body.cartDetails
       await assertStoreAccess(app.db, user, cart.store_id)
 
+      // nothing typed is no price: an order of real goods for 0 must be asked for as 0
+      if (typeof cart.subTotal === 'string' && cart.subTotal.trim() === '') {
+        throw new ServiceError(400, 'Please enter the price for the customer.')
+      }
       const price = parseDecimal(cart.subTotal)
       if (price === null) throw new ServiceError(400, 'The price for the customer must be a number.')
       if (isNegative(price)) throw new ServiceError(400, 'The price for the customer must not be negative.')
@@ -252,8 +257,10 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .selectFrom('users')
         .select(['id', 'full_name', 'user_name'])
         .where('id', '=', cart.customer_id)
+        // only a consumer can be billed; anyone else is answered as an id that does not exist
+        .where('role', '=', ROLE.consumer)
         .executeTakeFirst()
-      if (!customer) throw new ServiceError(404, 'This customer does not exist.')
+      if (!customer) throw new ServiceError(404, NO_SUCH_CUSTOMER)
 
       const orderDate = app.clock().toISOString()
       const orderId = await app.db.transaction().execute(async (trx) => {
