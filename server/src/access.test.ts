@@ -480,10 +480,10 @@ it('has a row for every route the service serves under /api/', () => {
 })
 
 it.each([
-  ['getProductList', 'owner', () => `storeId=${w.otherStore}`, () => 'storeId=999999'],
-  ['getAllOrders', 'owner', () => `storeId=${w.otherStore}`, () => 'storeId=999999'],
-  ['getOrderDetails', 'otherOwner', () => `orderId=${w.order}`, () => 'orderId=999999'],
-  ['getInvoiceReceipt', 'consumer', () => `orderId=${w.order}`, () => 'orderId=999999'],
+  ['getProductList', 'owner', (): string => `storeId=${w.otherStore}`, (): string => 'storeId=999999'],
+  ['getAllOrders', 'owner', (): string => `storeId=${w.otherStore}`, (): string => 'storeId=999999'],
+  ['getOrderDetails', 'otherOwner', (): string => `orderId=${w.order}`, (): string => 'orderId=999999'],
+  ['getInvoiceReceipt', 'consumer', (): string => `orderId=${w.order}`, (): string => 'orderId=999999'],
 ] as const)(
   '%s answers %s for another business’s id exactly as for an id that does not exist',
   async (path, asker, theirs, none) => {

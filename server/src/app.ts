@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { BlockList, type Socket } from 'node:net'
 import Fastify, {
@@ -20,7 +20,7 @@ import { documentsRoutes } from './documents/store'
 import { INTERNAL_ERROR_MESSAGE, ServiceError } from './errors'
 import { filesRoutes } from './files/routes'
 import { apiAreas } from './routes/index'
-import { dataPaths, type Settings } from './settings'
+import { dataPaths, PRIVATE_DIR, PRIVATE_FILE, type Settings } from './settings'
 import { describeValidation } from './validation'
 import { webappRoutes } from './webapp'
 
@@ -59,7 +59,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const clock = options.clock ?? (() => new Date())
   const paths = dataPaths(settings)
   for (const dir of [settings.dataDir, paths.uploads, paths.documents, paths.outbox]) {
-    mkdirSync(dir, { recursive: true })
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR })
+    // also a folder made by an older version, or by hand
+    chmodSync(dir, PRIVATE_DIR)
+  }
+  // SQLite gives its log files the database file's own permissions
+  closeSync(openSync(paths.database, 'a', PRIVATE_FILE))
+  for (const file of [paths.database, `${paths.database}-wal`, `${paths.database}-shm`]) {
+    if (existsSync(file)) chmodSync(file, PRIVATE_FILE)
   }
   const db = openDatabase(paths.database, {
     checkpointInBackground: settings.checkpointInBackground,

@@ -9,6 +9,10 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 export const OWASP_SCRYPT_COST = 2 ** 17
 export const FACEBOOK_ME_URL = 'https://graph.facebook.com/me'
 
+/** The data folder is the service's alone: its folders and files are open to no other user. */
+export const PRIVATE_DIR = 0o700
+export const PRIVATE_FILE = 0o600
+
 /** The demo accounts' password when no setting names another; never accepted off the loopback. */
 export const DEFAULT_DEMO_PASSWORD = 'demo1234'
 

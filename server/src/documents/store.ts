@@ -7,7 +7,7 @@ import type { KavroApp } from '../app'
 import { hashToken, newToken } from '../auth/sessions'
 import type { DocumentKind } from '../db/schema'
 import { ServiceError } from '../errors'
-import { dataPaths } from '../settings'
+import { dataPaths, PRIVATE_DIR, PRIVATE_FILE } from '../settings'
 
 // A generated PDF is reached through a link that needs no sign-in, so the phone's download service
 // can fetch it: the link holds a random token (only its hash is stored) and stops working after
@@ -35,8 +35,8 @@ export async function publishDocument(
   await removeExpired(app, now)
   const token = newToken()
   const tokenHash = hashToken(token)
-  await mkdir(dataPaths(app.settings).documents, { recursive: true })
-  await writeFile(storedPath(app, tokenHash), document.bytes, { flag: 'wx' })
+  await mkdir(dataPaths(app.settings).documents, { recursive: true, mode: PRIVATE_DIR })
+  await writeFile(storedPath(app, tokenHash), document.bytes, { flag: 'wx', mode: PRIVATE_FILE })
   await app.db
     .insertInto('documents')
     .values({

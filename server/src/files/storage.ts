@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { PRIVATE_DIR, PRIVATE_FILE } from '../settings'
 
 export type PictureType = 'png' | 'jpg' | 'webp'
 
@@ -25,10 +26,10 @@ export async function saveStoredFile(
   bytes: Uint8Array,
   extension: PictureType,
 ): Promise<string> {
-  await mkdir(folder, { recursive: true })
+  await mkdir(folder, { recursive: true, mode: PRIVATE_DIR })
   const name = generatedName(extension)
   // 'wx' refuses to overwrite, should two random names ever meet.
-  await writeFile(join(folder, name), bytes, { flag: 'wx' })
+  await writeFile(join(folder, name), bytes, { flag: 'wx', mode: PRIVATE_FILE })
   return name
 }
 
