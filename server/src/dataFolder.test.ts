@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 import { OUTBOX_KEEP_MS } from './mail/mailer'
 import { dataPaths } from './settings'
-import { createTestApp, type TestApp } from './test/helpers'
+import { createTestApp, createUser, type TestApp } from './test/helpers'
 import { waitForMail } from './test/mail'
 
 let t: TestApp | undefined
@@ -68,22 +68,12 @@ it('keeps a mail in the outbox no longer than its recovery link works', async ()
   writeFileSync(old, 'To: someone@example.com\n\nhttp://kavro.test/api/reset-password?token=expired\n')
   const long = (Date.now() - OUTBOX_KEEP_MS - 60_000) / 1000
   utimesSync(old, long, long)
+  await createUser(app, { email: 'fresh@example.com' })
   await app.inject({
-    method: 'PUT',
-    url: '/api/password-recovery',
-    payload: { emailAddress: 'nobody@example.com' },
-  })
-  await createAndAsk(t)
-  expect(readdirSync(outbox)).not.toContain('old-link.eml')
-})
-
-async function createAndAsk(t: TestApp) {
-  const { createUser } = await import('./test/helpers')
-  await createUser(t.app, { email: 'fresh@example.com' })
-  await t.app.inject({
     method: 'PUT',
     url: '/api/password-recovery',
     payload: { emailAddress: 'fresh@example.com' },
   })
-  await waitForMail(t.settings.dataDir, 'fresh@example.com')
-}
+  await waitForMail(settings.dataDir, 'fresh@example.com')
+  expect(readdirSync(outbox)).not.toContain('old-link.eml')
+})
