@@ -1,10 +1,12 @@
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ROLE } from '../auth/roles'
 import { hashToken } from '../auth/sessions'
 import { pdfText } from '../test/pdfText'
 import { createProduct, placeOrder, stockOf } from '../test/orders'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
-import { ORDER_LIST_LIMIT } from './orders'
+import { ORDER_LIST_LIMIT, PDF_LIMITS } from './orders'
 import { orderSummary } from '../db/orders'
 
 let t: TestApp
@@ -433,6 +435,49 @@ describe('the PDF of a document', () => {
     expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
     t.clock.advance(2 * 60_000)
     expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(404)
+  })
+
+  it('hands out a kept PDF of the same order, kind and state again, and draws a new one once it changed', async () => {
+    const folder = () => readdirSync(join(t.settings.dataDir, 'documents')).sort()
+    const first = await pdfOf(buyer, orderA, 1)
+    const files = folder()
+    const again = await Promise.all([pdfOf(buyer, orderA, 1), pdfOf(owner, orderA, 1)])
+    // fresh links, but no file drawn or kept again
+    expect(new Set([first, ...again]).size).toBe(3)
+    expect(folder()).toEqual(files)
+    for (const url of [first, ...again]) {
+      const res = await t.app.inject({ method: 'GET', url: url.replace('http://kavro.test', '') })
+      expect(res.statusCode).toBe(200)
+    }
+    // paid now: the invoice shows it, so it is drawn anew
+    await get(`generateReceiptNumber?orderId=${orderA}`, sales)
+    await pdfOf(buyer, orderA, 1)
+    expect(folder()).toHaveLength(files.length + 1)
+    // the links end with their file, and the file goes with the last of them
+    t.clock.advance(61 * 60_000)
+    await pdfOf(buyer, orderC, 1)
+    expect(folder()).toHaveLength(1)
+  })
+
+  it('draws so many PDFs per user, then 429; one kept is still handed out', async () => {
+    const fresh = () =>
+      placeOrder(t.app, {
+        storeId: main,
+        sellerId: sales.id,
+        customerId: buyer.id,
+        lines: [{ productId: tea, quantity: 1 }],
+        customerPrice: '3',
+        tax: '0',
+        total: '3',
+      })
+    for (let i = 0; i < PDF_LIMITS.perUser; i++) {
+      // another order each time, so that each one is drawn
+      await pdfOf(buyer, await fresh(), 1)
+    }
+    const last = await fresh()
+    expect((await get(`generateReceiptPdf?orderId=${last}&type=1`, buyer)).code).toBe(429)
+    expect((await get(`generateReceiptPdf?orderId=${last}&type=1`, owner)).code).toBe(200)
+    expect((await get(`generateReceiptPdf?orderId=${last}&type=1`, buyer)).code).toBe(200)
   })
 
   it("is refused for someone else's order and for a type that is neither 1 nor 2", async () => {

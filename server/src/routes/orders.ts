@@ -20,7 +20,8 @@ import { documentNumber, orderSummary, summaryRows } from '../db/orders'
 import { contains } from '../db/search'
 import type { Database, Order } from '../db/schema'
 import { renderDocument } from '../documents/pdf'
-import { documentFileName, publishDocument } from '../documents/store'
+import { documentFileName, publishDocument, reuseDocument } from '../documents/store'
+import { FailureThrottle, take, type Throttle } from '../auth/throttle'
 import { ServiceError } from '../errors'
 import { fileUrl, STORED_NAME } from '../files/storage'
 import { refuseNul } from '../validation'
@@ -141,7 +142,14 @@ function notOpen(state: Order['state'], action: 'cancel' | 'receipt'): ServiceEr
 
 /** Order lists, details and documents: getAllOrders, getAllPersonalOrders, getOrderDetails,
  * getInvoiceReceipt, cancelInvoice, generateReceiptNumber, generateReceiptPdf. */
+/** PDFs drawn per user and in all within the window; handing out a kept one counts for nothing. */
+export const PDF_LIMITS = { perUser: 30, global: 600, windowMs: 60 * 60 * 1000 }
+
 export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const pdfs = {
+    user: new FailureThrottle(PDF_LIMITS.perUser, PDF_LIMITS.windowMs) as Throttle,
+    all: new FailureThrottle(PDF_LIMITS.global, PDF_LIMITS.windowMs) as Throttle,
+  }
   app.get(
     '/getAllOrders',
     { schema: { querystring: AllOrdersQuery, response: replies(OrderListReply) } },
@@ -309,13 +317,36 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (kind === 'receipt' && !order.receipt_no) {
         throw new ServiceError(409, 'This order has no receipt yet.')
       }
+      // a PDF of this order, kind and state that is still kept is handed out again, not drawn anew
+      const kept = await reuseDocument(app, { orderId: order.id, kind, orderState: order.state })
+      if (kept) return { status: 'success' as const, message: '', file_url: kept }
+      const wait = await take(
+        [
+          [pdfs.user, String(user.id)],
+          [pdfs.all, 'all'],
+        ],
+        app.clock().getTime(),
+      )
+      if (wait > 0) {
+        const minutes = Math.ceil(wait / 60_000)
+        throw new ServiceError(
+          429,
+          `Too many documents for now. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`,
+        )
+      }
       const data = await documentData(app.db, order.id)
       const bytes = await renderDocument({ ...data, kind }, { now: app.clock() })
       const fileName = documentFileName(kind, kind === 'receipt' ? (data.receiptNo ?? '') : data.invoiceNo)
       return {
         status: 'success' as const,
         message: '',
-        file_url: await publishDocument(app, { orderId: order.id, kind, fileName, bytes }),
+        file_url: await publishDocument(app, {
+          orderId: order.id,
+          kind,
+          fileName,
+          bytes,
+          orderState: order.state,
+        }),
       }
     },
   )
