@@ -1,12 +1,13 @@
-// Only the contention figures (npx tsx bench/contention.ts): the benchmark data, then 200
-// connections of orderProduct for 20 s against the service on the loopback.
+// Only the figures of the one database connection (npx tsx bench/contention.ts): on the benchmark
+// data, orderProduct with durable commits beside NORMAL, then 200 connections of it for 20 s, all
+// against the service on the loopback.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
 import { renderTable } from './report'
 import { seedBench } from './seed'
-import { benchSettings, measureContention } from './service'
+import { benchSettings, measureContention, measureDurability, runner } from './service'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kavro-bench-'))
 try {
@@ -38,7 +39,9 @@ try {
         },
       },
     }
-    console.log(renderTable(await measureContention(base, headers, sale, NaN)))
+    const rows = await measureDurability(app, runner(base, headers), sale)
+    rows.push(...(await measureContention(base, headers, sale, NaN)))
+    console.log(renderTable(rows))
   } finally {
     await app.close()
   }

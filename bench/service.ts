@@ -2,7 +2,7 @@
 // trivial route of the same Fastify instance measured in the same run.
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
-import { buildApp } from '../server/src/app'
+import { buildApp, type KavroApp } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
 import { ms, ratio, type Row } from './report'
 import { SIZES, type BenchData } from './seed'
@@ -29,7 +29,7 @@ export interface Call {
   body?: unknown
 }
 
-interface Figures {
+export interface Figures {
   rps: number
   p99: number
   requests: number
@@ -37,6 +37,33 @@ interface Figures {
 
 const fmtRps = (v: number) => (v >= 100 ? Math.round(v).toLocaleString('en-US') : v.toFixed(1))
 const fmtCount = (n: number) => n.toLocaleString('en-US')
+
+export function runner(base: string, headers: Record<string, string>) {
+  return async (label: string, call: Call, connections = CONNECTIONS): Promise<Figures> => {
+    const result = await autocannon({
+      url: `${base}${call.path}`,
+      method: call.method ?? 'GET',
+      headers,
+      body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      connections,
+      duration: SECONDS,
+      timeout: 60,
+      // the load comes from another thread, so the service's event loop is its own
+      workers: 1,
+    })
+    const failed = result.non2xx + result.errors + result.timeouts
+    if (failed > 0 || result.requests.total === 0) {
+      throw new Error(`${label}: ${failed} of ${result.requests.total} requests failed`)
+    }
+    const figures = {
+      rps: result.requests.total / (result.duration || SECONDS),
+      p99: result.latency.p99,
+      requests: result.requests.total,
+    }
+    console.log(`  ${label}: ${fmtRps(figures.rps)} req/s, p99 ${ms(figures.p99)}`)
+    return figures
+  }
+}
 
 export async function measureService(dataDir: string, data: BenchData): Promise<Row[]> {
   const app = await buildApp(benchSettings(dataDir))
@@ -62,31 +89,7 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
       authorization: `Bearer ${token}`,
     }
 
-    const run = async (label: string, call: Call, connections = CONNECTIONS): Promise<Figures> => {
-      const result = await autocannon({
-        url: `${base}${call.path}`,
-        method: call.method ?? 'GET',
-        headers,
-        body: call.body === undefined ? undefined : JSON.stringify(call.body),
-        connections,
-        duration: SECONDS,
-        timeout: 60,
-        // the load comes from another thread, so the service's event loop is its own
-        workers: 1,
-      })
-      const failed = result.non2xx + result.errors + result.timeouts
-      if (failed > 0 || result.requests.total === 0) {
-        throw new Error(`${label}: ${failed} of ${result.requests.total} requests failed`)
-      }
-      const figures = {
-        rps: result.requests.total / (result.duration || SECONDS),
-        p99: result.latency.p99,
-        requests: result.requests.total,
-      }
-      console.log(`  ${label}: ${fmtRps(figures.rps)} req/s, p99 ${ms(figures.p99)}`)
-      return figures
-    }
-
+    const run = runner(base, headers)
     const products = (n: number): Call => ({ path: `/api/getProductList?storeId=${data.stores[n]}` })
     const customers = (n: number): Call => ({ path: `/api/getCustomers?phrase=${data.phrases[n]}` })
     const orders = (n: number): Call => ({ path: `/api/getAllOrders?storeId=${data.stores[n]}` })
@@ -165,30 +168,44 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
         })
       }
     }
-    // The price of durability: the same sale with the commit synced to the disk (FULL, the service's
-    // setting) beside SQLite's NORMAL, which may lose the last commits on a power cut.
-    await sql`pragma synchronous = NORMAL`.execute(app.db)
-    const normal = await run('orderProduct, synchronous = NORMAL', sale(100))
-    await sql`pragma synchronous = FULL`.execute(app.db)
-    const full = await run('orderProduct, synchronous = FULL', sale(100))
-    for (const [figure, value, baseline] of [
-      ['req/s', full.rps, normal.rps],
-      ['p99 latency', full.p99, normal.p99],
-    ] as const) {
-      rows.push({
-        area: `service (${CONNECTIONS} connections), durable commit beside NORMAL`,
-        figure: `orderProduct with synchronous = FULL: ${figure}`,
-        value: figure === 'req/s' ? fmtRps(value) : ms(value),
-        baseline: figure === 'req/s' ? fmtRps(baseline) : ms(baseline),
-        ratio: ratio(value, baseline),
-      })
-    }
-
+    rows.push(...(await measureDurability(app, run, sale(100))))
     rows.push(...(await measureContention(base, headers, sale(100), ping.p99)))
     return rows
   } finally {
     await app.close()
   }
+}
+
+/**
+ * The price of durability: the same sale with each commit synced to the disk (FULL, the service's
+ * setting) beside SQLite's NORMAL, which may lose the last commits on a power cut.
+ */
+export async function measureDurability(
+  app: KavroApp,
+  run: (label: string, call: Call) => Promise<Figures>,
+  call: Call,
+): Promise<Row[]> {
+  await sql`pragma synchronous = NORMAL`.execute(app.db)
+  const normal = await run('orderProduct, synchronous = NORMAL', call)
+  await sql`pragma synchronous = FULL`.execute(app.db)
+  const full = await run('orderProduct, synchronous = FULL', call)
+  const area = `service (${CONNECTIONS} connections), durable commit beside NORMAL`
+  return [
+    {
+      area,
+      figure: 'orderProduct with synchronous = FULL: req/s',
+      value: fmtRps(full.rps),
+      baseline: fmtRps(normal.rps),
+      ratio: ratio(full.rps, normal.rps),
+    },
+    {
+      area,
+      figure: 'orderProduct with synchronous = FULL: p99 latency',
+      value: ms(full.p99),
+      baseline: ms(normal.p99),
+      ratio: ratio(full.p99, normal.p99),
+    },
+  ]
 }
 
 /**
