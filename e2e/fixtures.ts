@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test'
+import { A11yWatch } from './a11y'
 import { startServer, type RunningServer } from './server'
 
 export { expect }
@@ -17,7 +18,29 @@ export const test = base.extend<object, { server: RunningServer }>({
   baseURL: async ({ server }, use) => {
     await use(server.url)
   },
+  // Every page a journey drives is checked with axe in each state it reaches; any violation fails
+  // the journey, listed with the screen it was found on.
+  page: async ({ page }, use) => {
+    const watch = new A11yWatch(page)
+    watches.set(page, watch)
+    await watch.install()
+    await use(page)
+    if (!page.isClosed()) await watch.check()
+    if (watch.findings.length) throw new Error(`accessibility violations:\n\n${watch.report()}`)
+  },
 })
+
+const watches = new WeakMap<Page, A11yWatch>()
+
+/**
+ * Checks the page as it is now, also a state the watch would take for one already seen: a dialog or
+ * the drawer held open on purpose, a screen whose change shows only in its texts.
+ */
+export async function checkA11y(page: Page): Promise<void> {
+  const watch = watches.get(page)
+  if (!watch) throw new Error('this page is not watched: use the page of the test')
+  await watch.check(true)
+}
 
 /** The screen on top of the stack, found by its registered name. */
 export function screen(page: Page, name: string) {

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { RootLayout } from './app/RootLayout'
-import { loadScreen } from './app/registry'
+import { loadScreen } from './registry'
 import { resolveSettings } from './app/settings'
 import { lockPortrait, statusBarHeight } from './platform/layout'
 import { Navigator } from './platform/navigation/navigator'
@@ -26,6 +26,11 @@ function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
   return navigator.serviceWorker
     .register('sw.js')
     .then(() => navigator.serviceWorker.ready)
+    .then((registration) => {
+      // the worker drops the shells of older builds once no page of them is open
+      registration.active?.postMessage('kavro:started')
+      return registration
+    })
     .catch((error: unknown) => {
       console.warn('no service worker', error)
       return null

@@ -1,20 +1,12 @@
 import { randomUUID } from 'node:crypto'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
-import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import type { Server } from 'node:http'
 import { BlockList, type Socket } from 'node:net'
-import Fastify, {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type RawServerDefault,
-} from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { authenticate, operationNeedsBearer } from './auth/guard'
 import { compressLargeReplies } from './compression'
-import { migrateToLatest, openDatabase, type DB } from './db/database'
+import { migrateToLatest, openDatabase } from './db/database'
 import { seedDemoData } from './db/seed'
 import { documentsRoutes } from './documents/store'
 import { INTERNAL_ERROR_MESSAGE, ServiceError } from './errors'
@@ -23,25 +15,9 @@ import { apiAreas } from './routes/index'
 import { dataPaths, PRIVATE_DIR, PRIVATE_FILE, type Settings } from './settings'
 import { describeValidation } from './validation'
 import { webappRoutes } from './webapp'
+import type { Clock, KavroApp } from './instance'
 
-export type Clock = () => Date
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: DB
-    settings: Settings
-    /** The service's idea of now; tests pass a clock they can move. */
-    clock: Clock
-  }
-}
-
-export type KavroApp = FastifyInstance<
-  RawServerDefault,
-  IncomingMessage,
-  ServerResponse,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->
+export type { Clock, KavroApp } from './instance'
 
 export interface AppOptions {
   clock?: Clock
@@ -103,7 +79,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       // how often Node looks for requests past their time; its default of 30 s lets them linger
       connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.net.requestTimeoutMs / 4)),
     },
+    // a stopping service closes the connection of a new request unanswered (below), rather than
+    // answering 503, so the phone's next try reaches the service that starts in its place
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>()
+  stopCleanly(app)
   limitConnections(app.server, settings)
   guardJsonDepth(app)
 
@@ -247,6 +227,28 @@ function trustedPeers(setting: Settings['trustProxy']): BlockList | 'all' | null
     else list.addSubnet(address, Number(prefix), type)
   }
   return list
+}
+
+/**
+ * What a stopping service does with the connections a browser keeps open: the idle ones are closed
+ * at once, an answer still under way ends its connection, and a new request that arrives on an old
+ * connection is not answered at all, its connection closed, so the browser sends it again on a new
+ * one.
+ */
+function stopCleanly(app: KavroApp): void {
+  let stopping = false
+  app.addHook('preClose', async () => {
+    stopping = true
+    app.server.closeIdleConnections()
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    if (!stopping) return
+    reply.hijack()
+    request.raw.socket.destroy()
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close')
+  })
 }
 
 function handleError(error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply) {

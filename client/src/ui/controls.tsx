@@ -1,8 +1,9 @@
 // Shared controls. Each is a real, accessible element: a field is named by its label, a drop-down
 // opens a dialog of options, an icon-only button is named by what it does.
 
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react'
+import { useId, useRef, useState, type ReactNode } from 'react'
 import { Check, Search, X } from 'lucide-react'
+import { useFocusTrap } from './focus'
 
 export interface FieldProps {
   label: string
@@ -18,6 +19,8 @@ export interface FieldProps {
   placeholder?: string
   autoComplete?: string
   disabled?: boolean
+  /** What the keyboard's Enter or Go key does: the form's main button. */
+  onSubmit?: () => void
 }
 
 /** A text field whose label floats above the entry once there is text or focus. */
@@ -33,6 +36,7 @@ export function Field(props: FieldProps) {
     placeholder,
     autoComplete,
     disabled,
+    onSubmit,
   } = props
   const id = useId()
   return (
@@ -49,7 +53,14 @@ export function Field(props: FieldProps) {
         autoCorrect="off"
         spellCheck={false}
         disabled={disabled}
+        enterKeyHint={onSubmit ? 'go' : undefined}
         onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          // not while an input method is still composing a word
+          if (!onSubmit || e.key !== 'Enter' || e.nativeEvent.isComposing) return
+          e.preventDefault()
+          onSubmit()
+        }}
       />
       <label htmlFor={id} className="field-label">
         {label}
@@ -235,14 +246,14 @@ export function Fab({
 export interface ModalProps {
   title: string
   children: ReactNode
-  /** Called on a tap outside; leave it out for a dialog that only its buttons close. */
+  /** Called on a tap outside or the Escape key; leave it out for a dialog that only its buttons close. */
   onClose?: () => void
 }
 
-/** A modal dialog above the screen. */
+/** A modal dialog above the screen; the focus stays inside it until it closes. */
 export function Modal({ title, children, onClose }: ModalProps) {
   const box = useRef<HTMLDivElement>(null)
-  useEffect(() => box.current?.focus(), [])
+  useFocusTrap(box, onClose)
   return (
     <div className="modal-backdrop" onClick={onClose}>
       <div

@@ -632,7 +632,16 @@ describe('apk-secure/register-user', () => {
     registerMethod: '1',
   }
   it.each<[string, object, RegExp]>([
-    ['a taken address, in other letters', { userEmail: 'Taken@Example.com' }, /already registered/],
+    [
+      'a taken address, in other letters',
+      { userEmail: 'Taken@Example.com' },
+      /^This e-mail address is already registered\. Please sign in/,
+    ],
+    [
+      'a customer whose address is taken, from the cart',
+      { registerMethod: 4, userType: 45, userPassword: undefined, userEmail: 'taken@example.com' },
+      /^This customer is already registered\. Close this form and find them with "Search User"\.$/,
+    ],
     ['an address the rule refuses', { userEmail: 'shop@example.info' }, /valid e-mail address/],
     ['an empty address', { userEmail: '  ' }, /enter an e-mail address/],
     ['a password of five', { userPassword: '12345' }, /at least 6 characters/],
@@ -645,11 +654,15 @@ describe('apk-secure/register-user', () => {
   ])('refuses %s with a clear message', async (_name, change, message) => {
     const { app } = await service()
     await createUser(app, { email: 'taken@example.com' })
-    const res = await register({ ...valid, ...change })
+    // a customer is created by a seller of a store
+    const seller = await createUser(app, { email: 'seller@example.com' })
+    await createStore(app, seller.id)
+    const atCounter = (change as { registerMethod?: number }).registerMethod === 4
+    const res = await register({ ...valid, ...change }, atCounter ? seller.headers : {})
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.json()).toEqual({ status: 'error', message: expect.stringMatching(message) })
     const emails = (await app.db.selectFrom('users').select('email').execute()).map((u) => u.email)
-    expect(emails).toEqual(['taken@example.com'])
+    expect(emails.sort()).toEqual(['seller@example.com', 'taken@example.com'])
   })
 })
 

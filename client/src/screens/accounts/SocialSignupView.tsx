@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../../app/registry'
+import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { LoadingCard } from '../../app/waiting/LoadingCard'
 import { Dropdown, Field, ReadOnlyField } from '../../ui/controls'
@@ -21,6 +21,7 @@ function SocialSignupView({ model }: { model: SocialSignup }) {
         autoComplete="new-password"
         value={s.userPassword}
         onChange={(t) => model.onChangePassword(t)}
+        onSubmit={() => void model.loginServ()}
       />
       <Dropdown
         label="Select Account Type :"

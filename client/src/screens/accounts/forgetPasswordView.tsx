@@ -1,5 +1,5 @@
 import { Send } from 'lucide-react'
-import type { ScreenModule } from '../../app/registry'
+import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { LoadingCard } from '../../app/waiting/LoadingCard'
 import { Button, Field } from '../../ui/controls'
@@ -19,6 +19,7 @@ function ForgetPasswordView({ model }: { model: forgetPassword }) {
         autoComplete="email"
         value={s.Username}
         onChange={(t) => model.onChangeUsername(t)}
+        onSubmit={() => void model.loginServ()}
       />
       <div className="accounts-actions">
         <Button full icon={<Send aria-hidden="true" />} onPress={() => void model.loginServ()}>
