@@ -88,7 +88,7 @@ export class FairLock {
   private turnStart = 0
 
   /** `sliceMs`: how long queries may run back to back before the event loop gets a turn. */
-  constructor(private readonly sliceMs = 20) {}
+  constructor(private readonly sliceMs = 5) {}
 
   lock(): Promise<void> {
     if (this.held) return new Promise((resolve) => this.waiting.push(resolve))
