@@ -94,6 +94,10 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
     const customers = (n: number): Call => ({ path: `/api/getCustomers?phrase=${data.phrases[n]}` })
     const orders = (n: number): Call => ({ path: `/api/getAllOrders?storeId=${data.stores[n]}` })
     const details = (n: number): Call => ({ path: `/api/getOrderDetails?orderId=${data.orders[n]}` })
+    const stock = (n: number): Call => ({ path: `/api/getStockActivity?storeId=${data.stores[n]}` })
+    const report = (n: number): Call => ({
+      path: `/api/getStockActivityReport?storeId=${data.stores[n]}&startDate=2026-1-1&endDate=2026-12-31`,
+    })
     const sale = (n: number): Call => ({
       path: '/api/orderProduct',
       method: 'POST',
@@ -153,6 +157,8 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
       ['getAllOrders, orders', orders],
       ['getOrderDetails, orders in the store', details],
       ['orderProduct, products in the store', sale],
+      ['getStockActivity, products in the store', stock],
+      ['getStockActivityReport (a year), products in the store', report],
     ]
     for (const [label, call] of growth) {
       const [small, ...larger] = SIZES

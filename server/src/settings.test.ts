@@ -30,6 +30,7 @@ describe('loadSettings', () => {
       smtpUrl: null,
       mailFrom: 'KAVRO <no-reply@localhost>',
       logLevel: 'info',
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       google: { clientId: null, tokenInfoUrl: 'https://oauth2.googleapis.com/tokeninfo' },
       facebook: {
         appId: null,
@@ -70,8 +71,10 @@ describe('loadSettings', () => {
       KAVRO_IDLE_TIMEOUT_MS: '15000',
       KAVRO_MAX_CONNECTIONS: '500',
       KAVRO_MAX_CONNECTIONS_PER_CLIENT: '20',
+      KAVRO_TIME_ZONE: 'Europe/Berlin',
     })
     expect(s).toMatchObject({
+      timeZone: 'Europe/Berlin',
       port: 9000,
       host: '0.0.0.0',
       dataDir: '/var/lib/kavro',
@@ -148,6 +151,7 @@ describe('loadSettings', () => {
     [{ KAVRO_FIREBASE_CONFIG: '{apiKey' }, /KAVRO_FIREBASE_CONFIG must be the JSON text/],
     [{ KAVRO_FIREBASE_CONFIG: '[1]' }, /KAVRO_FIREBASE_CONFIG must be the JSON text/],
     [{ KAVRO_LOG_LEVEL: 'loud' }, /KAVRO_LOG_LEVEL must be one of/],
+    [{ KAVRO_TIME_ZONE: 'Mars/Olympus' }, /KAVRO_TIME_ZONE must be an IANA time zone/],
   ])('stops at %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

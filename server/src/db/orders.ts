@@ -4,6 +4,7 @@ import type { OrderSummaryWire } from '../../../contract/schemas/orders'
 import { centsAsNumber, jsonObject } from './json'
 import type { DB } from './database'
 import type { Database, OrderState } from './schema'
+import { moveStock } from './stock'
 
 /** "INV-000042", "RCT-000042": the order id, zero-padded to six digits, behind the kind. */
 export function documentNumber(prefix: 'INV' | 'RCT', orderId: number): string {
@@ -90,15 +91,16 @@ export async function writeOrder(
     .where('id', '=', id)
     .execute()
   for (const l of lines) {
-    // The guard in the update, not a read before it, is what keeps two sellers from both taking
-    // the last unit.
-    const taken = await trx
-      .updateTable('products')
-      .set((eb) => ({ quantity: eb('quantity', '-', l.quantity) }))
-      .where('id', '=', l.productId)
-      .where('quantity', '>=', l.quantity)
-      .executeTakeFirst()
-    if (taken.numUpdatedRows !== 1n) throw new OutOfStock(l.productId)
+    const taken = await moveStock(trx, {
+      storeId: order.storeId,
+      productId: l.productId,
+      kind: 'sale',
+      quantity: -l.quantity,
+      orderId: id,
+      userId: order.sellerId,
+      at: order.orderDate,
+    })
+    if (!taken) throw new OutOfStock(l.productId)
     await trx
       .insertInto('order_lines')
       .values({
@@ -110,18 +112,6 @@ export async function writeOrder(
         unit_price_cents: l.price_cents,
         total_cents: l.price_cents * l.quantity,
         image: l.file_name ?? '',
-      })
-      .execute()
-    await trx
-      .insertInto('stock_movements')
-      .values({
-        store_id: order.storeId,
-        product_id: l.productId,
-        kind: 'sale',
-        quantity: -l.quantity,
-        order_id: id,
-        user_id: order.sellerId,
-        created_at: order.orderDate,
       })
       .execute()
   }

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply } from 'fastify'
@@ -30,6 +29,7 @@ import { ROLE, isRoleCode } from '../auth/roles'
 import { hashToken, issueSession, newToken, revokeUserSessions } from '../auth/sessions'
 import { SocialRefusal, verifyFacebook, verifyGoogle } from '../auth/social'
 import { FailureThrottle, take, type Throttle } from '../auth/throttle'
+import { signInThrottles, tooManyFailures } from '../auth/decisionPassword'
 import { ServiceError } from '../errors'
 import { createMailer } from '../mail/mailer'
 import { refuseUnsafeText } from '../validation'
@@ -51,7 +51,7 @@ export const NO_ACCOUNT = 'No KAVRO account uses this e-mail address yet.'
 export const PASSWORD_CHANGED = 'Your password has been changed.'
 
 /** Failed sign-ins allowed per address, and per client, within the window. */
-export const LOGIN_LIMITS = { perEmail: 5, perClient: 20, windowMs: 15 * 60 * 1000 }
+export { LOGIN_LIMITS } from '../auth/decisionPassword'
 const HOUR_MS = 60 * 60 * 1000
 /** Accounts made per address, per client and in all within the window; customers per seller. */
 export const REGISTER_LIMITS = { perEmail: 3, perClient: 10, global: 300, perSeller: 120, windowMs: HOUR_MS }
@@ -84,8 +84,7 @@ function code(value: unknown): number {
 }
 
 function tooMany(waitMs: number): string {
-  const minutes = Math.ceil(waitMs / 60_000)
-  return `Too many failed sign-in attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again, or use "Forgot Password?".`
+  return tooManyFailures(waitMs, 'Too many failed sign-in attempts.')
 }
 
 function waitText(waitMs: number): string {
@@ -106,9 +105,9 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const mailer = createMailer(settings, app.log)
   app.addHook('onClose', () => mailer.idle())
 
+  // the same counts as a decision's password, so neither way guesses faster than the other
+  const { byEmail, byClient, stranger } = signInThrottles(app)
   const throttle = (limit: number, windowMs: number): Throttle => new FailureThrottle(limit, windowMs)
-  const byEmail = throttle(LOGIN_LIMITS.perEmail, LOGIN_LIMITS.windowMs)
-  const byClient = throttle(LOGIN_LIMITS.perClient, LOGIN_LIMITS.windowMs)
   const R = REGISTER_LIMITS
   const registrations = {
     email: throttle(R.perEmail, R.windowMs),
@@ -129,9 +128,6 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const signInLane = HASH_LANES.signIn()
   const newPasswordLane = HASH_LANES.newPassword()
   const newHash = (password: string) => newPasswordLane.run(() => hashPassword(password, settings.scryptCost))
-  // An unknown address is checked against this hash, so it costs the same time as a wrong password.
-  let dummyHash: Promise<string> | null = null
-  const stranger = () => (dummyHash ??= hashPassword(randomBytes(18).toString('base64'), settings.scryptCost))
   // Addresses that a provider proved moments ago for a client that has no account yet: the
   // registration after social sign-in that follows from that client starts out proven.
   const sociallyProven = new Map<string, number>()

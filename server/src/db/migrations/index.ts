@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as m001 from './001_initial'
 import * as m002 from './002_search_and_list_indexes'
+import * as m003 from './003_stock_counts'
 import * as m007 from './007_hardening'
 
 /** Every migration, in order. Listed here rather than read from the folder, so a bundle or a
@@ -8,6 +9,7 @@ import * as m007 from './007_hardening'
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_search_and_list_indexes': m002,
+  '003_stock_counts': m003,
   '007_hardening': m007,
 }
 
