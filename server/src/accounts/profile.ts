@@ -9,7 +9,7 @@ import { ServiceError } from '../errors'
 import { storePictures } from '../files/pictures'
 import { acceptPictureForms, readPictureForm } from '../files/upload'
 import { makePrimary, storeRecords } from '../routes/stores'
-import { isNone } from '../validation'
+import { isNone, refuseUnsafeText } from '../validation'
 import { userRecord } from './userRecord'
 
 export const PROFILE_UPDATED = 'Your profile has been updated.'
@@ -48,6 +48,7 @@ async function readChange(db: DB, user: AuthUser, fields: Record<string, string>
     if (value === undefined) throw new ServiceError(400, `The part "${part}" is missing.`)
     if (/\0/.test(value)) throw new ServiceError(400, `The part "${part}" must not hold a NUL character.`)
     const t = value.trim()
+    refuseUnsafeText(t, `part "${part}"`)
     if ([...t].length > TEXT_PARTS[part]) {
       throw new ServiceError(400, `The part "${part}" may have at most ${TEXT_PARTS[part]} characters.`)
     }

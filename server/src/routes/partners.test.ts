@@ -100,7 +100,7 @@ describe('partner search', () => {
   })
 
   it.each([
-    ['a store of another owner', async () => createStore(t.app, (await createUser(t.app)).id), 403],
+    ['a store of another owner', async () => createStore(t.app, (await createUser(t.app)).id), 404],
     ['a store that does not exist', () => Promise.resolve(999), 404],
   ])('refuses %s', async (_what, storeOf, status) => {
     const s = await shop()
@@ -242,7 +242,7 @@ describe('business requests', () => {
     const other = await createUser(t.app, { role: ROLE.salesPerson })
     for (const who of [s.owner, other]) {
       const res = await answer(who, id, 1)
-      expect([res.statusCode, res.json()]).toEqual([403, { status: 'error', message: NOT_YOUR_REQUEST }])
+      expect([res.statusCode, res.json()]).toEqual([404, { status: 'error', message: NOT_YOUR_REQUEST }])
     }
     expect((await answer(s.sales, id + 100, 1)).statusCode).toBe(404)
     expect((await answer(s.sales, id, 3)).statusCode).toBe(400)

@@ -22,7 +22,7 @@ import { refuseNul } from '../validation'
 /** A partner search answers with no more sales persons than a phone list shows at a glance. */
 export const PARTNER_LIMIT = 50
 
-export const NOT_YOUR_REQUEST = 'This request is not addressed to you.'
+export const NOT_YOUR_REQUEST = 'This request does not exist, or it is not addressed to you.'
 export const ALREADY_ANSWERED = 'This request has already been answered.'
 export const NO_PENDING_REQUESTS = 'You have no pending requests.'
 
@@ -183,8 +183,8 @@ export const partnersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .select(['r.to_id', 'r.store_id', 's.store_name'])
         .where('r.id', '=', id)
         .executeTakeFirst()
-      if (!found) throw new ServiceError(404, 'This request does not exist.')
-      if (found.to_id !== user.id) throw new ServiceError(403, NOT_YOUR_REQUEST)
+      // A missing request and someone else's get one reply, so ids tell nothing.
+      if (!found || found.to_id !== user.id) throw new ServiceError(404, NOT_YOUR_REQUEST)
       const now = app.clock().toISOString()
       const accepted = value === 1
       await db.transaction().execute(async (trx) => {

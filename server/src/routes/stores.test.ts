@@ -127,6 +127,19 @@ describe('store creation', () => {
     })
   })
 
+  it('refuses a store name with a text-direction override, and keeps nothing', async () => {
+    t = await createTestApp()
+    const owner = await createUser(t.app)
+    const res = await create(owner.headers, { store_name: 'Shop \u202egnp.exe', is_primary: 0 })
+    expect([res.statusCode, res.json<{ message: string }>().message]).toEqual([
+      400,
+      'The store name holds a character that cannot be shown: a control character, a text-direction mark or a broken character. Please type it again.',
+    ])
+    expect(
+      await t.app.db.selectFrom('stores').select('id').where('owner_id', '=', owner.id).execute(),
+    ).toEqual([])
+  })
+
   it('"Mark As Primary" makes the new store the owner\'s one primary store, first in the profile', async () => {
     t = await createTestApp()
     const owner = await createUser(t.app)

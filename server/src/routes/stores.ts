@@ -11,7 +11,7 @@ import { requireUser } from '../auth/guard'
 import { ROLE } from '../auth/roles'
 import type { DB } from '../db/database'
 import { ServiceError } from '../errors'
-import { isNone } from '../validation'
+import { isNone, refuseUnsafeText } from '../validation'
 
 export const OWNERS_CREATE_STORES = 'Only a business owner can create a store.'
 export const MAX_STORE_NAME = 100
@@ -117,6 +117,7 @@ export const storesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (user.role !== ROLE.owner) throw new ServiceError(403, OWNERS_CREATE_STORES)
       const name = request.body.store_name.trim()
       if (isNone(name)) throw new ServiceError(400, 'Please insert a store name.')
+      refuseUnsafeText(name, 'store name')
       if ([...name].length > MAX_STORE_NAME) {
         throw new ServiceError(400, `A store name has at most ${MAX_STORE_NAME} characters.`)
       }

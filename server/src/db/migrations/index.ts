@@ -4,6 +4,7 @@ import * as m002 from './002_search_and_list_indexes'
 import * as m003 from './003_stock_counts'
 import * as m004 from './004_catalogue'
 import * as m005 from './005_partners'
+import * as m007 from './007_hardening'
 
 /** Every migration, in order. Listed here rather than read from the folder, so a bundle or a
  * compiled build runs the same set. A new migration is one more line. */
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '003_stock_counts': m003,
   '004_catalogue': m004,
   '005_partners': m005,
+  '007_hardening': m007,
 }
 
 export const migrationProvider: MigrationProvider = {
