@@ -1,7 +1,8 @@
 // Throughput and tail latency of the service's heaviest operations, on the benchmark's data, beside a
 // trivial route of the same Fastify instance measured in the same run.
 import autocannon from 'autocannon'
-import { buildApp } from '../server/src/app'
+import { sql } from 'kysely'
+import { buildApp, type KavroApp } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
 import { ms, ratio, type Row } from './report'
 import { SIZES, type BenchData } from './seed'
@@ -9,14 +10,26 @@ import { SIZES, type BenchData } from './seed'
 /** Long enough for a steady figure, short enough that the whole run stays within minutes. */
 const SECONDS = 3
 const CONNECTIONS = 10
+/** The contention run: many phones placing orders at once, long enough for a p99.9 to mean something. */
+export const CONTENTION = { connections: 200, seconds: 20 }
 
-interface Call {
+/** Settings of the measured service: the load all comes from one address, the loopback. */
+export function benchSettings(dataDir: string) {
+  return loadSettings({
+    KAVRO_DATA_DIR: dataDir,
+    KAVRO_LOG_LEVEL: 'silent',
+    KAVRO_DEMO_SEED: '0',
+    KAVRO_MAX_CONNECTIONS_PER_CLIENT: '1000',
+  })
+}
+
+export interface Call {
   path: string
   method?: 'GET' | 'POST'
   body?: unknown
 }
 
-interface Figures {
+export interface Figures {
   rps: number
   p99: number
   requests: number
@@ -25,9 +38,35 @@ interface Figures {
 const fmtRps = (v: number) => (v >= 100 ? Math.round(v).toLocaleString('en-US') : v.toFixed(1))
 const fmtCount = (n: number) => n.toLocaleString('en-US')
 
+export function runner(base: string, headers: Record<string, string>) {
+  return async (label: string, call: Call, connections = CONNECTIONS): Promise<Figures> => {
+    const result = await autocannon({
+      url: `${base}${call.path}`,
+      method: call.method ?? 'GET',
+      headers,
+      body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      connections,
+      duration: SECONDS,
+      timeout: 60,
+      // the load comes from another thread, so the service's event loop is its own
+      workers: 1,
+    })
+    const failed = result.non2xx + result.errors + result.timeouts
+    if (failed > 0 || result.requests.total === 0) {
+      throw new Error(`${label}: ${failed} of ${result.requests.total} requests failed`)
+    }
+    const figures = {
+      rps: result.requests.total / (result.duration || SECONDS),
+      p99: result.latency.p99,
+      requests: result.requests.total,
+    }
+    console.log(`  ${label}: ${fmtRps(figures.rps)} req/s, p99 ${ms(figures.p99)}`)
+    return figures
+  }
+}
+
 export async function measureService(dataDir: string, data: BenchData): Promise<Row[]> {
-  const settings = loadSettings({ KAVRO_DATA_DIR: dataDir, KAVRO_LOG_LEVEL: 'silent', KAVRO_DEMO_SEED: '0' })
-  const app = await buildApp(settings)
+  const app = await buildApp(benchSettings(dataDir))
   // The yardstick: the same instance, hooks and serialiser, doing no work of its own.
   app.get('/bench/ping', async () => ({ status: 'success', message: 'pong' }))
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -50,31 +89,7 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
       authorization: `Bearer ${token}`,
     }
 
-    const run = async (label: string, call: Call, connections = CONNECTIONS): Promise<Figures> => {
-      const result = await autocannon({
-        url: `${base}${call.path}`,
-        method: call.method ?? 'GET',
-        headers,
-        body: call.body === undefined ? undefined : JSON.stringify(call.body),
-        connections,
-        duration: SECONDS,
-        timeout: 60,
-        // the load comes from another thread, so the service's event loop is its own
-        workers: 1,
-      })
-      const failed = result.non2xx + result.errors + result.timeouts
-      if (failed > 0 || result.requests.total === 0) {
-        throw new Error(`${label}: ${failed} of ${result.requests.total} requests failed`)
-      }
-      const figures = {
-        rps: result.requests.total / (result.duration || SECONDS),
-        p99: result.latency.p99,
-        requests: result.requests.total,
-      }
-      console.log(`  ${label}: ${fmtRps(figures.rps)} req/s, p99 ${ms(figures.p99)}`)
-      return figures
-    }
-
+    const run = runner(base, headers)
     const products = (n: number): Call => ({ path: `/api/getProductList?storeId=${data.stores[n]}` })
     const customers = (n: number): Call => ({ path: `/api/getCustomers?phrase=${data.phrases[n]}` })
     const orders = (n: number): Call => ({ path: `/api/getAllOrders?storeId=${data.stores[n]}` })
@@ -159,8 +174,100 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
         })
       }
     }
+    rows.push(...(await measureDurability(app, run, sale(100))))
+    rows.push(...(await measureContention(base, headers, sale(100), ping.p99)))
     return rows
   } finally {
     await app.close()
   }
+}
+
+/**
+ * The price of durability: the same sale with each commit synced to the disk (FULL, the service's
+ * setting) beside SQLite's NORMAL, which may lose the last commits on a power cut.
+ */
+export async function measureDurability(
+  app: KavroApp,
+  run: (label: string, call: Call) => Promise<Figures>,
+  call: Call,
+): Promise<Row[]> {
+  await sql`pragma synchronous = NORMAL`.execute(app.db)
+  const normal = await run('orderProduct, synchronous = NORMAL', call)
+  await sql`pragma synchronous = FULL`.execute(app.db)
+  const full = await run('orderProduct, synchronous = FULL', call)
+  const area = `service (${CONNECTIONS} connections), durable commit beside NORMAL`
+  return [
+    {
+      area,
+      figure: 'orderProduct with synchronous = FULL: req/s',
+      value: fmtRps(full.rps),
+      baseline: fmtRps(normal.rps),
+      ratio: ratio(full.rps, normal.rps),
+    },
+    {
+      area,
+      figure: 'orderProduct with synchronous = FULL: p99 latency',
+      value: ms(full.p99),
+      baseline: ms(normal.p99),
+      ratio: ratio(full.p99, normal.p99),
+    },
+  ]
+}
+
+/**
+ * Many connections placing orders at once: every request must get its turn at the one database
+ * connection in the order it came, so the slowest thousandth stays near the slowest hundredth.
+ */
+export async function measureContention(
+  base: string,
+  headers: Record<string, string>,
+  call: Call,
+  pingP99: number,
+): Promise<Row[]> {
+  const { connections, seconds } = CONTENTION
+  const result = await autocannon({
+    url: `${base}${call.path}`,
+    method: call.method ?? 'GET',
+    headers,
+    body: call.body === undefined ? undefined : JSON.stringify(call.body),
+    connections,
+    duration: seconds,
+    // autocannon's default; a request still waiting after 10 s counts as a time-out
+    timeout: 10,
+    workers: 1,
+  })
+  // a time-out is a figure of this row, not a failure of the benchmark; a refusal is
+  if (result.non2xx > 0 || result.requests.total === 0) {
+    throw new Error(`orderProduct under contention: ${result.non2xx} of ${result.requests.total} refused`)
+  }
+  const { p50, p99, p99_9: p999, max } = result.latency
+  console.log(
+    `  orderProduct, ${connections} connections for ${seconds} s: p50 ${ms(p50)}, p99 ${ms(p99)}, ` +
+      `p99.9 ${ms(p999)}, max ${ms(max)}, ${result.timeouts} time-outs, ${result.errors} errors, ` +
+      `${fmtCount(result.requests.total)} requests`,
+  )
+  const area = `service (${connections} connections of orderProduct for ${seconds} s)`
+  return [
+    {
+      area,
+      figure: `p50 · p99 · p99.9 · max (${fmtCount(result.requests.total)} requests, ${result.timeouts} time-outs, ${result.errors} errors)`,
+      value: `${ms(p50)} · ${ms(p99)} · ${ms(p999)} · ${ms(max)}`,
+      baseline: '–',
+      ratio: '–',
+    },
+    {
+      area,
+      figure: 'p99.9 beside p99 (first come, first served: within 5×)',
+      value: ms(p999),
+      baseline: ms(p99),
+      ratio: ratio(p999, p99),
+    },
+    {
+      area,
+      figure: 'p99 beside the trivial route at 10 connections',
+      value: ms(p99),
+      baseline: ms(pingP99),
+      ratio: ratio(p99, pingP99),
+    },
+  ]
 }

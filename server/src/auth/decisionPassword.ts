@@ -63,13 +63,19 @@ export async function checkDecisionPassword(
   const email = user?.email ?? `#${userId}`
   const client = request.ip
   const now = app.clock().getTime()
-  const wait = Math.max(byEmail.waitFor(email, now), byClient.waitFor(client, now))
-  if (wait > 0) throw new ServiceError(429, tooManyFailures(wait, 'Too many wrong passwords.'))
-  byEmail.fail(email, now)
-  byClient.fail(client, now)
+  const emailWait = await byEmail.waitFor(email, now)
+  if (emailWait > 0) throw new ServiceError(429, tooManyFailures(emailWait, 'Too many wrong passwords.'))
+  // As at sign-in: a client past its limit still gets a right password through, since many people
+  // may share its address; only a wrong one hears of the limit.
+  const clientWait = await byClient.waitFor(client, now)
+  await byEmail.fail(email, now)
+  if (clientWait === 0) await byClient.fail(client, now)
   const hash = user?.password_hash ?? null
   const matches = await verifyPassword(password, hash ?? (await stranger()))
-  if (hash === null || !matches) throw new ServiceError(403, WRONG_DECISION_PASSWORD)
-  byEmail.clear(email)
-  byClient.forgive(client, now)
+  if (hash === null || !matches) {
+    if (clientWait > 0) throw new ServiceError(429, tooManyFailures(clientWait, 'Too many wrong passwords.'))
+    throw new ServiceError(403, WRONG_DECISION_PASSWORD)
+  }
+  await byEmail.clear(email)
+  if (clientWait === 0) await byClient.forgive(client, now)
 }

@@ -20,6 +20,10 @@ export interface UsersTable {
   primary_store_id: number | null
   register_method: Generated<number>
   created_at: string
+  /** the seller who created this customer at the counter */
+  created_by: number | null
+  /** when the address was proven to belong to the account's owner; null: never */
+  email_proven_at: string | null
 }
 
 export interface SessionsTable {
@@ -27,6 +31,8 @@ export interface SessionsTable {
   user_id: number
   created_at: string
   expires_at: string
+  /** null until first used after sign-in; written at most once an hour */
+  last_used_at: string | null
 }
 
 export interface DevicesTable {
@@ -175,6 +181,27 @@ export interface DocumentsTable {
   file_name: string
   created_at: string
   expires_at: string
+  /** the file in the documents folder; null: named by the token's hash */
+  stored_as: string | null
+  /** the order's state the PDF was drawn for; null: unknown, never reused */
+  order_state: string | null
+}
+
+/** 2: an owner invites a sales person to one of the owner's stores. */
+export const PARTNER_REQUEST = 2
+
+export type RequestState = 'pending' | 'accepted' | 'rejected'
+
+export interface BusinessRequestsTable {
+  id: Generated<number>
+  type: number
+  store_id: number
+  from_id: number
+  to_id: number
+  state: Generated<RequestState>
+  created_at: string
+  decided_by: number | null
+  decided_at: string | null
 }
 
 export interface Database {
@@ -192,6 +219,7 @@ export interface Database {
   stock_movements: StockMovementsTable
   stock_counts: StockCountsTable
   documents: DocumentsTable
+  business_requests: BusinessRequestsTable
 }
 
 export type User = Selectable<UsersTable>

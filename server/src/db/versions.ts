@@ -26,6 +26,18 @@ export async function bumpProductStoreVersion(
     .execute()
 }
 
+/** Raises the versions of the stores the user bought in, in the transaction of a change of the
+ * user's name, which their order lists show. */
+export async function bumpBuyerStoreVersions(trx: Transaction<Database> | DB, userId: number): Promise<void> {
+  await trx
+    .updateTable('stores')
+    .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('orders').select('store_id').where('orders.customer_id', '=', userId),
+    )
+    .execute()
+}
+
 const bump = fixedQuery((db, storeId: number) =>
   db
     .updateTable('stores')

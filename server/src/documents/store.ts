@@ -7,7 +7,7 @@ import type { KavroApp } from '../instance'
 import { hashToken, newToken } from '../auth/sessions'
 import type { DocumentKind } from '../db/schema'
 import { ServiceError } from '../errors'
-import { dataPaths } from '../settings'
+import { dataPaths, PRIVATE_DIR, PRIVATE_FILE } from '../settings'
 
 // A generated PDF is reached through a link that needs no sign-in, so the phone's download service
 // can fetch it: the link holds a random token (only its hash is stored) and stops working after
@@ -21,22 +21,67 @@ export function documentFileName(kind: DocumentKind, number: string): string {
   return `${kind}_${safe}.pdf`
 }
 
-/** The file of a stored document is named by the token's hash, which is a fixed set of hex digits. */
-function storedPath(app: KavroApp, tokenHash: string): string {
-  return join(dataPaths(app.settings).documents, `${tokenHash}.pdf`)
+/** The file of a stored document is named by the hash of its first token, a fixed set of hex digits. */
+function storedPath(app: KavroApp, row: { token_hash: string; stored_as?: string | null }): string {
+  return join(dataPaths(app.settings).documents, row.stored_as ?? `${row.token_hash}.pdf`)
+}
+
+/**
+ * A fresh link to a PDF of the order in this kind and state that is still kept, or null. The link
+ * ends with the kept file, so asking again and again adds no file and draws nothing.
+ */
+export async function reuseDocument(
+  app: KavroApp,
+  document: { orderId: number; kind: DocumentKind; orderState: string },
+): Promise<string | null> {
+  const now = app.clock()
+  const kept = await app.db
+    .selectFrom('documents')
+    .select(['token_hash', 'stored_as', 'file_name', 'expires_at'])
+    .where('order_id', '=', document.orderId)
+    .where('kind', '=', document.kind)
+    .where('order_state', '=', document.orderState)
+    // with a minute to spare, so the phone has time to fetch it
+    .where('expires_at', '>', new Date(now.getTime() + MINUTE_MS).toISOString())
+    .orderBy('expires_at', 'desc')
+    .executeTakeFirst()
+  if (!kept) return null
+  const token = newToken()
+  await app.db
+    .insertInto('documents')
+    .values({
+      token_hash: hashToken(token),
+      order_id: document.orderId,
+      kind: document.kind,
+      file_name: kept.file_name,
+      created_at: now.toISOString(),
+      expires_at: kept.expires_at,
+      stored_as: kept.stored_as ?? `${kept.token_hash}.pdf`,
+      order_state: document.orderState,
+    })
+    .execute()
+  return documentLink(app, token, kept.file_name)
+}
+
+function documentLink(app: KavroApp, token: string, fileName: string): string {
+  return `${app.settings.publicUrl}documents/${token}/${encodeURIComponent(fileName)}`
 }
 
 /** Keeps the bytes behind a fresh link and returns the link. Expired documents go as new ones come. */
 export async function publishDocument(
   app: KavroApp,
-  document: { orderId: number; kind: DocumentKind; fileName: string; bytes: Buffer },
+  document: { orderId: number; kind: DocumentKind; fileName: string; bytes: Buffer; orderState?: string },
 ): Promise<string> {
   const now = app.clock()
   await removeExpired(app, now)
   const token = newToken()
   const tokenHash = hashToken(token)
-  await mkdir(dataPaths(app.settings).documents, { recursive: true })
-  await writeFile(storedPath(app, tokenHash), document.bytes, { flag: 'wx' })
+  await mkdir(dataPaths(app.settings).documents, { recursive: true, mode: PRIVATE_DIR })
+  const storedAs = `${tokenHash}.pdf`
+  await writeFile(storedPath(app, { token_hash: tokenHash, stored_as: storedAs }), document.bytes, {
+    flag: 'wx',
+    mode: PRIVATE_FILE,
+  })
   await app.db
     .insertInto('documents')
     .values({
@@ -46,20 +91,28 @@ export async function publishDocument(
       file_name: document.fileName,
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + app.settings.documentLinkMinutes * MINUTE_MS).toISOString(),
+      stored_as: storedAs,
+      order_state: document.orderState ?? null,
     })
     .execute()
-  return `${app.settings.publicUrl}documents/${token}/${encodeURIComponent(document.fileName)}`
+  return documentLink(app, token, document.fileName)
 }
 
 async function removeExpired(app: KavroApp, now: Date): Promise<void> {
   const expired = await app.db
     .selectFrom('documents')
-    .select('token_hash')
+    .select(['token_hash', 'stored_as'])
     .where('expires_at', '<=', now.toISOString())
     .execute()
-  for (const { token_hash } of expired) {
-    await rm(storedPath(app, token_hash), { force: true })
-    await app.db.deleteFrom('documents').where('token_hash', '=', token_hash).execute()
+  for (const row of expired) {
+    await app.db.deleteFrom('documents').where('token_hash', '=', row.token_hash).execute()
+    // the links to one file end together, but a file still linked from elsewhere stays
+    const stillLinked = await app.db
+      .selectFrom('documents')
+      .select('token_hash')
+      .where('stored_as', '=', row.stored_as ?? `${row.token_hash}.pdf`)
+      .executeTakeFirst()
+    if (!stillLinked) await rm(storedPath(app, row), { force: true })
   }
 }
 
@@ -82,13 +135,13 @@ export const documentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const tokenHash = hashToken(token)
       const row = await app.db
         .selectFrom('documents')
-        .select(['file_name', 'expires_at'])
+        .select(['token_hash', 'stored_as', 'file_name', 'expires_at'])
         .where('token_hash', '=', tokenHash)
         .executeTakeFirst()
       if (!row || row.file_name !== name || row.expires_at <= app.clock().toISOString()) {
         throw new ServiceError(404, GONE)
       }
-      const path = storedPath(app, tokenHash)
+      const path = storedPath(app, row)
       const info = await stat(path).catch(() => null)
       if (!info?.isFile()) throw new ServiceError(404, GONE)
       return reply

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
+import { PRIVATE_DIR, PRIVATE_FILE } from '../settings'
 
 export type PictureType = 'png' | 'jpg' | 'webp'
 
@@ -41,10 +42,10 @@ export interface FileStore {
 export function folderFileStore(folder: string): FileStore {
   return {
     async put(bytes, extension) {
-      await mkdir(folder, { recursive: true })
+      await mkdir(folder, { recursive: true, mode: PRIVATE_DIR })
       const name = generatedName(extension)
       // 'wx' refuses to overwrite, should two random names ever meet.
-      await writeFile(join(folder, name), bytes, { flag: 'wx' })
+      await writeFile(join(folder, name), bytes, { flag: 'wx', mode: PRIVATE_FILE })
       return name
     },
     async get(name) {
