@@ -104,8 +104,8 @@ it('searchSalesPerson finds exactly the sales persons whose names or e-mail hold
       const res = await get('searchSalesPerson', `searchText=${safeEncode(typed)}&store_id=${w.store}`, who)
       const body = expectEnvelope(res) as { searchData?: { id: number }[] }
       expect(changes(before, await snapshot(w.app))).toEqual([])
-      // the length is the validator's, before anything else; a NUL is refused by the search itself
-      // another owner is told the store does not exist, as for any store not theirs
+      // the length is the validator's, before anything else; another owner's store is one that does
+      // not exist for them; a NUL is refused by the search itself
       const refusal =
         [...sent].length > 200
           ? 400
