@@ -1,0 +1,43 @@
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { locateChromium } from '../e2e/chromium'
+import { aptInstall, currentMachine, planFor } from './machine'
+
+// npm test: set up what the tests need on this machine first, as npm start does, then run them all.
+// Nothing is downloaded but Debian packages, and only by root; anyone else is told the command.
+
+const machine = currentMachine()
+const env: NodeJS.ProcessEnv = { ...process.env }
+
+function ensureChromium(): void {
+  if (locateChromium(env)) return
+  if (env.KAVRO_CHROMIUM)
+    console.log(`KAVRO_CHROMIUM is set to ${env.KAVRO_CHROMIUM}, which is not a program.`)
+  const plan = planFor(
+    { pkg: 'chromium', purpose: 'the browser journeys', otherwise: 'or set KAVRO_CHROMIUM to its path' },
+    machine,
+  )
+  console.log(plan.line)
+  if (plan.action !== 'install') process.exit(1)
+  aptInstall(['chromium'])
+  // Debian puts it in /usr/bin, which a trimmed PATH may leave out
+  delete env.KAVRO_CHROMIUM
+  const installed = locateChromium(env) ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined)
+  if (!installed) {
+    console.log('chromium was installed but cannot be found: set KAVRO_CHROMIUM to its path.')
+    process.exit(1)
+  }
+  env.KAVRO_CHROMIUM = installed
+}
+
+try {
+  ensureChromium()
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+}
+
+for (const step of ['typecheck', 'lint', 'test:unit', 'test:e2e']) {
+  const { status } = spawnSync('npm', ['run', step], { env, stdio: 'inherit' })
+  if (status !== 0) process.exit(status ?? 1)
+}
