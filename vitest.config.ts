@@ -1,5 +1,17 @@
 import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
+import { postgresBinaries } from './scripts/postgres-cluster'
+
+const serviceTests = ['server/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts']
+
+// The service suites run on SQLite, and again on PostgreSQL when there is one to run on: the
+// server in KAVRO_TEST_DATABASE_URL, or a cluster of the tests' own from the installed binaries.
+const postgres = Boolean(process.env.KAVRO_TEST_DATABASE_URL?.trim()) || postgresBinaries() !== undefined
+if (!postgres) {
+  console.log(
+    'PostgreSQL is not installed: the service tests run on SQLite only (sudo apt-get install postgresql).',
+  )
+}
 
 export default defineConfig({
   test: {
@@ -7,11 +19,25 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: serviceTests,
           environment: 'node',
           pool: 'forks',
+          provide: { postgresAdminUrl: '' },
         },
       },
+      ...(postgres
+        ? [
+            {
+              test: {
+                name: 'server-postgres',
+                include: ['server/**/*.test.ts'],
+                environment: 'node',
+                pool: 'forks' as const,
+                globalSetup: ['server/src/test/postgres.setup.ts'],
+              },
+            },
+          ]
+        : []),
       {
         plugins: [react()],
         test: {

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { locateChromium } from '../e2e/chromium'
 import { aptInstall, currentMachine, planFor } from './machine'
+import { postgresBinaries } from './postgres-cluster'
 
 // npm test: set up what the tests need on this machine first, as npm start does, then run them all.
 // Nothing is downloaded but Debian packages, and only by root; anyone else is told the command.
@@ -30,8 +31,30 @@ function ensureChromium(): void {
   env.KAVRO_CHROMIUM = installed
 }
 
+/**
+ * PostgreSQL for the second run of the service suites, on a cluster of their own. Outside CI the
+ * suites go on without it (the test run says so in one line); CI must run both.
+ */
+function ensurePostgres(): void {
+  if (env.KAVRO_TEST_DATABASE_URL?.trim() || postgresBinaries(env)) return
+  const plan = planFor(
+    {
+      pkg: 'postgresql',
+      purpose: 'the service tests on PostgreSQL',
+      optional: { without: 'the service tests run on SQLite only' },
+      otherwise: 'or set KAVRO_TEST_DATABASE_URL to a server where it may create databases',
+    },
+    machine,
+  )
+  if (plan.action === 'skip') return
+  console.log(plan.line)
+  if (plan.action === 'stop') process.exit(1)
+  aptInstall(['postgresql'])
+}
+
 try {
   ensureChromium()
+  ensurePostgres()
 } catch (error) {
   console.error(error instanceof Error ? error.message : error)
   process.exit(1)

@@ -11,6 +11,7 @@ import Fastify, {
   type RawServerDefault,
 } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import pg from 'pg'
 import { authenticate, operationNeedsBearer } from './auth/guard'
 import { compressLargeReplies } from './compression'
 import { migrateToLatest, openDatabase, type DB } from './db/database'
@@ -19,7 +20,7 @@ import { documentsRoutes } from './documents/store'
 import { INTERNAL_ERROR_MESSAGE, ServiceError } from './errors'
 import { filesRoutes } from './files/routes'
 import { apiAreas } from './routes/index'
-import { dataPaths, type Settings } from './settings'
+import { databaseTarget, dataPaths, type Settings } from './settings'
 import { describeValidation } from './validation'
 import { webappRoutes } from './webapp'
 
@@ -60,7 +61,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   for (const dir of [settings.dataDir, paths.uploads, paths.documents, paths.outbox]) {
     mkdirSync(dir, { recursive: true })
   }
-  const db = openDatabase(paths.database)
+  const db = openDatabase(databaseTarget(settings))
   try {
     await migrateToLatest(db)
     if (settings.demoSeed) await seedDemoData(db, settings, clock())
@@ -127,12 +128,27 @@ function handleError(error: FastifyError | ServiceError, request: FastifyRequest
       .code(400)
       .send({ status: 'error', message: describeValidation(error.validation, error.validationContext) })
   }
+  if (isRefusedValue(error)) {
+    return reply.code(400).send({ status: 'error', message: REFUSED_VALUE })
+  }
   const status = error.statusCode ?? 500
   if (status >= 500) {
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ status: 'error', message: INTERNAL_ERROR_MESSAGE })
   }
   return reply.code(status).send({ status: 'error', message: clientErrorMessage(error) })
+}
+
+const REFUSED_VALUE =
+  'The request holds a value the service cannot take (a number out of range or a NUL character).'
+
+/**
+ * PostgreSQL refuses some values SQLite takes as they come: a NUL in a text, a number beyond 64
+ * bits or not finite. Those are the request's fault (SQLSTATE class 22, data exception), not ours.
+ */
+function isRefusedValue(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code
+  return error instanceof pg.DatabaseError && typeof code === 'string' && code.startsWith('22')
 }
 
 function protectiveHeaders(request: FastifyRequest, reply: FastifyReply): void {

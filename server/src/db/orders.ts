@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
 import type { OrderSummaryWire } from '../../../contract/schemas/orders'
-import { centsAsNumber, jsonObject } from './json'
+import { sqlFor } from './dialect'
 import type { DB } from './database'
 import type { Database, OrderState } from './schema'
 
@@ -89,6 +89,10 @@ export async function writeOrder(
     })
     .where('id', '=', id)
     .execute()
+  await lockProducts(
+    trx,
+    lines.map((l) => l.productId),
+  )
   for (const l of lines) {
     // The guard in the update, not a read before it, is what keeps two sellers from both taking
     // the last unit.
@@ -128,6 +132,18 @@ export async function writeOrder(
   return id
 }
 
+/** Locks the products a transaction is about to change, in id order, where the database needs it. */
+export async function lockProducts(trx: Transaction<Database> | DB, ids: readonly number[]): Promise<void> {
+  if (ids.length < 2 || !sqlFor(trx).locksInIdOrder) return
+  await trx
+    .selectFrom('products')
+    .select('id')
+    .where('id', 'in', [...ids])
+    .orderBy('id')
+    .forUpdate()
+    .execute()
+}
+
 export interface OrderInput extends OrderHead {
   lines: readonly { productId: number; quantity: number }[]
 }
@@ -153,6 +169,7 @@ export async function insertOrder(trx: Transaction<Database> | DB, input: OrderI
 
 /** One order summary per row, as JSON text: the form the order reply and the order lists share. */
 export function summaryRows(db: DB) {
+  const { jsonObject, centsAsNumber } = sqlFor(db)
   return db
     .selectFrom('orders as o')
     .innerJoin('stores as s', 's.id', 'o.store_id')

@@ -21,9 +21,9 @@ import {
   wholeNumber,
   type Decimal,
 } from '../db/decimal'
-import { centsAsNumber, jsonArray, jsonObject, listEnvelope, sendJsonText } from '../db/json'
+import { sqlFor } from '../db/dialect'
+import { jsonArray, listEnvelope, sendJsonText } from '../db/json'
 import { firstPicture, OutOfStock, orderSummary, writeOrder } from '../db/orders'
-import { contains } from '../db/search'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
 import { refuseNul } from '../validation'
@@ -55,7 +55,7 @@ export function searchPhrase(phrase: string): string | null {
  */
 async function indexedCandidates(db: DB, phrase: string): Promise<number[] | null> {
   const query = searchPhrase(phrase)
-  if (query === null) return null
+  if (query === null || !sqlFor(db).searchesCandidatesFirst) return null
   const { rows } = await sql<{ id: number }>`select rowid as id from users_search
     where users_search match ${query} limit ${INDEX_CANDIDATES + 1}`.execute(db)
   return rows.length > INDEX_CANDIDATES ? null : rows.map((r) => r.id)
@@ -97,6 +97,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await assertStoreAccess(app.db, user, storeId)
       // stored names are generated and safe in a URL, so the address is the prefix and the name
       const files = fileUrl(app.settings.publicUrl, '')
+      const { jsonObject, centsAsNumber } = sqlFor(app.db)
       const rows = await app.db
         .selectFrom('products as p')
         .select((eb) =>
@@ -128,6 +129,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       requireRole(user, ROLE.owner, ROLE.salesPerson)
       refuseNul(request.query.phrase, 'phrase')
       const phrase = request.query.phrase ?? ''
+      const { jsonObject, contains, noCase, oneOf } = sqlFor(app.db)
       // e-mail addresses are kept in lower case, so a search ignores their case too
       let query = app.db
         .selectFrom('users')
@@ -146,11 +148,11 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // order until the limit is reached, which is quicker than sorting them all.
       const candidates = await indexedCandidates(app.db, phrase)
       if (candidates !== null) {
-        query = query.where(sql<boolean>`id in (select value from json_each(${JSON.stringify(candidates)}))`)
+        query = query.where(oneOf('id', candidates))
       }
       const rows = await query
-        .orderBy(sql`full_name collate nocase`)
-        .orderBy(sql`user_name collate nocase`)
+        .orderBy(noCase('full_name'))
+        .orderBy(noCase('user_name'))
         .orderBy('id')
         .limit(CUSTOMER_LIMIT)
         .execute()

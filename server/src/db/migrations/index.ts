@@ -1,6 +1,8 @@
 import type { Migration, MigrationProvider } from 'kysely'
+import type { DialectName } from '../dialect'
 import * as m001 from './001_initial'
 import * as m002 from './002_search_and_list_indexes'
+import { postgresForms } from './postgres'
 
 /** Every migration, in order. Listed here rather than read from the folder, so a bundle or a
  * compiled build runs the same set. A new migration is one more line. */
@@ -9,6 +11,11 @@ const migrations: Record<string, Migration> = {
   '002_search_and_list_indexes': m002,
 }
 
-export const migrationProvider: MigrationProvider = {
-  getMigrations: () => Promise.resolve(migrations),
+/** The migrations as the given database runs them: the same names, PostgreSQL's own forms where SQLite's differ. */
+export function migrationsFor(dialect: DialectName): MigrationProvider {
+  const chosen = dialect === 'postgres' ? { ...migrations, ...postgresForms(migrations) } : migrations
+  return { getMigrations: () => Promise.resolve(chosen) }
 }
+
+/** The SQLite migrations, as every embedded database has run them. */
+export const migrationProvider: MigrationProvider = migrationsFor('sqlite')
