@@ -1,7 +1,7 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { RootLayout } from './app/RootLayout'
-import { loadScreen } from './app/registry'
+import { loadScreen } from './registry'
 import { resolveSettings } from './app/settings'
 import { lockPortrait, statusBarHeight } from './platform/layout'
 import { Navigator } from './platform/navigation/navigator'

@@ -1,20 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import type { IncomingMessage, ServerResponse } from 'node:http'
-import Fastify, {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type RawServerDefault,
-} from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import pg from 'pg'
 import { authenticate, operationNeedsBearer } from './auth/guard'
 import { compressLargeReplies } from './compression'
-import { migrateToLatest, openDatabase, type DB } from './db/database'
+import { migrateToLatest, openDatabase } from './db/database'
 import { seedDemoData } from './db/seed'
 import { documentsRoutes } from './documents/store'
 import { INTERNAL_ERROR_MESSAGE, ServiceError } from './errors'
@@ -23,25 +14,9 @@ import { apiAreas } from './routes/index'
 import { databaseTarget, dataPaths, type Settings } from './settings'
 import { describeValidation } from './validation'
 import { webappRoutes } from './webapp'
+import type { Clock, KavroApp } from './instance'
 
-export type Clock = () => Date
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: DB
-    settings: Settings
-    /** The service's idea of now; tests pass a clock they can move. */
-    clock: Clock
-  }
-}
-
-export type KavroApp = FastifyInstance<
-  RawServerDefault,
-  IncomingMessage,
-  ServerResponse,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->
+export type { Clock, KavroApp } from './instance'
 
 export interface AppOptions {
   clock?: Clock

@@ -1,6 +1,5 @@
 import { Construction } from 'lucide-react'
-import type { ScreenModule } from './registry'
-import { Screen } from './screen'
+import { Screen, type ScreenModule } from './screen'
 import type { ScreenContext } from './context'
 
 /** Stands in for a screen whose function comes with a later release. */

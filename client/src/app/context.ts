@@ -4,7 +4,7 @@
 import type { KeyValueStore } from '../service/keys'
 import type { Service, Toaster } from '../service/client'
 import type { ClientSettings } from './settings'
-import type { OverlayName, ScreenName } from './registry'
+import type { OverlayName, ScreenName } from './screenNames'
 
 export interface ScreenOptions {
   /** The top bar shows this title and a back button. */

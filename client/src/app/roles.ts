@@ -1,6 +1,6 @@
 // Role codes are compared by value: a record may hold 65 or "65".
 
-import type { ScreenName } from './registry'
+import type { ScreenName } from './screenNames'
 
 export const OWNER = '65'
 export const SALES = '55'

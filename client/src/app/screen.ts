@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react'
 import type { ScreenContext } from './context'
 
 /**
@@ -52,3 +53,13 @@ export abstract class Screen<S extends object = object> {
 }
 
 export type ScreenClass = new (ctx: ScreenContext) => Screen
+
+/** What the navigator opens under a registered name: the model and the view that draws it. */
+export interface ScreenModule {
+  Model: ScreenClass
+  // Each view takes its own model class; the table of loaders cannot name them all.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  View: ComponentType<{ model: any }>
+}
+
+export type ScreenLoader = () => Promise<{ default: ScreenModule }>

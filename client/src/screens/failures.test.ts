@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { CartItem } from '../../../contract/records'
 import type { OperationPath } from '../../../contract/operations'
-import type { ScreenName } from '../app/registry'
+import type { ScreenName } from '../app/screenNames'
 import type { Screen } from '../app/screen'
 import type { Sidemenu } from '../app/sidemenu/Sidemenu'
 import { NO_CONNECTION } from '../service/client'

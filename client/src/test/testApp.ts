@@ -1,5 +1,6 @@
 import type { Platform } from '../app/context'
-import { loadScreen, type ScreenName } from '../app/registry'
+import type { ScreenName } from '../app/screenNames'
+import { loadScreen } from '../registry'
 import type { Screen } from '../app/screen'
 import { resolveSettings, type ClientSettings } from '../app/settings'
 import { Navigator, type StackEntry } from '../platform/navigation/navigator'

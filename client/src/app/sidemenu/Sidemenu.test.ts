@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../test/testApp'
-import type { ScreenName } from '../registry'
+import type { ScreenName } from '../screenNames'
 import type { Sidemenu } from './Sidemenu'
 import { NO_CONSUMER_NOTIFICATIONS, type MenuItem } from './Sidemenu'
 

@@ -1,6 +1,6 @@
 import type { UserRecord } from '../../../../contract/records'
 import { SIGNED_OUT, type ScreenContext } from '../context'
-import type { ScreenName } from '../registry'
+import type { ScreenName } from '../screenNames'
 import { CONSUMER, homeOf, roleCode, roleLabel } from '../roles'
 import { Screen } from '../screen'
 import { text } from '../text'

@@ -1,6 +1,6 @@
 import { Bell, House, LogOut, User } from 'lucide-react'
 import type { ReactNode } from 'react'
-import type { ScreenModule } from '../registry'
+import type { ScreenModule } from '../screen'
 import { useScreen } from '../useScreen'
 import { Sidemenu, type MenuItem } from './Sidemenu'
 import './sidemenu.css'

@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../registry'
+import type { ScreenModule } from '../screen'
 import { BusyOverlay } from './overlays'
 
 // Only the spinner takes touches; the screen around it stays usable.

@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../registry'
+import type { ScreenModule } from '../screen'
 import { LoadingView } from './LoadingView'
 import { BusyOverlay } from './overlays'
 

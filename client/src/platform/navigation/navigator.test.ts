@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Platform, ScreenContext } from '../../app/context'
-import type { ScreenModule, ScreenName } from '../../app/registry'
+import type { ScreenName } from '../../app/screenNames'
+import type { ScreenModule } from '../../app/screen'
 import { Screen } from '../../app/screen'
 import { createTestApp } from '../../test/testApp'
 import { CANNOT_OPEN, Navigator } from './navigator'

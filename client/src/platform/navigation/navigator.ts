@@ -1,5 +1,6 @@
 import type { AppearedNotice, Nav, Platform, ScreenContext, ScreenOptions } from '../../app/context'
-import type { OverlayName, ScreenModule, ScreenName } from '../../app/registry'
+import type { OverlayName, ScreenName } from '../../app/screenNames'
+import type { ScreenModule } from '../../app/screen'
 import type { Screen } from '../../app/screen'
 
 export interface StackEntry {

@@ -1,5 +1,5 @@
 import { Send } from 'lucide-react'
-import type { ScreenModule } from '../../app/registry'
+import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Button, Field } from '../../ui/controls'
 import { AdminPassword } from './AdminPassword'

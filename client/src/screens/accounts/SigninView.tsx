@@ -1,5 +1,5 @@
 import { LogIn } from 'lucide-react'
-import type { ScreenModule } from '../../app/registry'
+import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { LoadingView } from '../../app/waiting/LoadingView'
 import { Button, Field } from '../../ui/controls'

@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../../app/registry'
+import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { LoadingView } from '../../app/waiting/LoadingView'
 import { Dropdown, Field } from '../../ui/controls'

@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../../app/registry'
+import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { LoadingCard } from '../../app/waiting/LoadingCard'
 import { Dropdown, Field, ReadOnlyField } from '../../ui/controls'

@@ -1,5 +1,5 @@
 import { Send } from 'lucide-react'
-import type { ScreenModule } from '../../app/registry'
+import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { LoadingCard } from '../../app/waiting/LoadingCard'
 import { Button, Field } from '../../ui/controls'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ScreenName } from '../../app/registry'
+import type { ScreenName } from '../../app/screenNames'
 import { NO_CONSUMER_NOTIFICATIONS } from '../../app/sidemenu/Sidemenu'
 import { createTestApp } from '../../test/testApp'
 import { E_WALLET, type Dashboard } from './Dashboard'

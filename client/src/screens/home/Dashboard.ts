@@ -1,5 +1,5 @@
 import { SIGNED_OUT, type ScreenContext } from '../../app/context'
-import type { ScreenName } from '../../app/registry'
+import type { ScreenName } from '../../app/screenNames'
 import { PushScreen } from '../../app/pushScreen'
 import { NO_CONSUMER_NOTIFICATIONS } from '../../app/sidemenu/Sidemenu'
 

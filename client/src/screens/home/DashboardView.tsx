@@ -9,7 +9,7 @@ import {
   Wallet,
 } from 'lucide-react'
 import type { ReactNode } from 'react'
-import type { ScreenModule } from '../../app/registry'
+import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { DashBoardAdmin, DashBoardSales, consumerHome, type Dashboard, type TileIcon } from './Dashboard'
 import './dashboard.css'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ScreenName } from '../../app/registry'
+import type { ScreenName } from '../../app/screenNames'
 import { NO_REPLY } from '../../test/fakes'
 import { createTestApp } from '../../test/testApp'
 import { LOAD_FAILED_TOAST, PRESS_AGAIN, type CostomerOrderDetails, type orderDetails } from './OrderDetails'

@@ -1,6 +1,6 @@
 import type { OrderLine, OrderSummary } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
-import type { ScreenName } from '../../app/registry'
+import type { ScreenName } from '../../app/screenNames'
 import { Screen } from '../../app/screen'
 import { getJson, setJson } from '../../service/keys'
 import { asReceived, hasReceipt, localDate, wholeAmount } from './format'

@@ -1,5 +1,5 @@
 import { Menu } from 'lucide-react'
-import type { ScreenModule } from '../../app/registry'
+import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { LoadingCard } from '../../app/waiting/LoadingCard'
 import { Card, LoadFailed } from '../../ui/controls'

@@ -1,6 +1,6 @@
 import type { OrderSummary, StoreRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
-import type { ScreenName } from '../../app/registry'
+import type { ScreenName } from '../../app/screenNames'
 import { CONSUMER, SALES, roleCode } from '../../app/roles'
 import { Screen } from '../../app/screen'
 import { setJson } from '../../service/keys'

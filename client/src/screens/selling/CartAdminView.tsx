@@ -1,6 +1,6 @@
 import { Package, Plus, ShoppingCart, User, X } from 'lucide-react'
 import type { CustomerRecord, ProductRecord } from '../../../../contract/records'
-import type { ScreenModule } from '../../app/registry'
+import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { LoadingCard } from '../../app/waiting/LoadingCard'
 import { Button, Fab, Field, LoadFailed, Modal, SearchBar } from '../../ui/controls'

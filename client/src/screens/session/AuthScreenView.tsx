@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../../app/registry'
+import type { ScreenModule } from '../../app/screen'
 import { LoadingView } from '../../app/waiting/LoadingView'
 import { AuthScreen } from './AuthScreen'
 

@@ -1,6 +1,6 @@
 import type { StoreRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
-import type { ScreenName } from '../../app/registry'
+import type { ScreenName } from '../../app/screenNames'
 import { Screen } from '../../app/screen'
 import { setJson, type StoreKey } from '../../service/keys'
 import { loadPicker, storeIdText, type PickerPhase, type StoreListReply } from './StorePicker'

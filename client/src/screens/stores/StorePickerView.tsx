@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../../app/registry'
+import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { PickerStatus, StoreRows } from './StoreRows'
 import { BuyAdmin, SellAdmin } from './StorePickerScreens'

@@ -1,12 +1,17 @@
 import { render } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../test/testApp'
-import { loadScreen, screenNames, type ScreenName } from './registry'
+import { createTestApp } from './test/testApp'
+import { screenNames, type ScreenName } from './app/screenNames'
+import { loadScreen, registry } from './registry'
 
 describe('the screen registry', () => {
   it('holds the 42 screen names, each once', () => {
     expect(screenNames).toHaveLength(42)
     expect(new Set(screenNames).size).toBe(42)
+  })
+
+  it('has one loader for each name, in the order of the names', () => {
+    expect(Object.keys(registry)).toEqual(screenNames)
   })
 
   // Every registered screen must at least open: its module loads, its model is made and its

@@ -1,0 +1,27 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { DB } from './db/database'
+import type { Settings } from './settings'
+
+// The service instance's type on its own, so a route plugin can name it without importing the
+// module that builds the service and registers that very plugin.
+
+export type Clock = () => Date
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB
+    settings: Settings
+    /** The service's idea of now; tests pass a clock they can move. */
+    clock: Clock
+  }
+}
+
+export type KavroApp = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
