@@ -33,12 +33,10 @@ export const BODY_LIMIT = 1024 * 1024
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<KavroApp> {
   const clock = options.clock ?? (() => new Date())
   const paths = dataPaths(settings)
-  for (const dir of [settings.dataDir, paths.uploads, paths.documents, paths.outbox]) {
-    mkdirSync(dir, { recursive: true })
-  }
+  for (const dir of [settings.dataDir, paths.outbox]) mkdirSync(dir, { recursive: true })
   const db = openDatabase(databaseTarget(settings))
   try {
-    await migrateToLatest(db)
+    await migrateToLatest(db, settings.dataDir)
     if (settings.demoSeed) await seedDemoData(db, settings, clock())
   } catch (error) {
     await db.destroy()

@@ -41,7 +41,7 @@ export const POSTGRES_POOL_SIZE = 10
 
 /**
  * The migrations' types as PostgreSQL needs them: SQLite's `integer` holds 64 bits, so it is `bigint`
- * there, and an `integer` primary key with `autoIncrement()` is an identity column.
+ * there, a `blob` is `bytea`, and an `integer` primary key with `autoIncrement()` is an identity column.
  */
 class KavroPostgresCompiler extends PostgresQueryCompiler {
   protected override getAutoIncrement(): string {
@@ -49,7 +49,8 @@ class KavroPostgresCompiler extends PostgresQueryCompiler {
   }
 
   protected override visitDataType(node: DataTypeNode): void {
-    super.visitDataType(node.dataType === 'integer' ? { ...node, dataType: 'bigint' } : node)
+    const types: Record<string, DataTypeNode['dataType']> = { integer: 'bigint', blob: 'bytea' }
+    super.visitDataType({ ...node, dataType: types[node.dataType] ?? node.dataType })
   }
 }
 
@@ -117,8 +118,9 @@ export function withStatementCache(
   }
 }
 
-export async function migrateToLatest(db: DB): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationsFor(sqlFor(db).name) })
+/** Runs the migrations not run yet; `dataDir` holds the files of older versions to move in. */
+export async function migrateToLatest(db: DB, dataDir: string | null = null): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationsFor(sqlFor(db).name, dataDir) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error !== undefined || failed) {

@@ -14,7 +14,7 @@ export interface UsersTable {
   role: RoleCode
   /** null for a consumer whom a seller created at the counter */
   password_hash: string | null
-  /** a file name in uploads, or '' */
+  /** the name of a stored file, or '' */
   avatar: Generated<string>
   business_activity: Generated<string>
   primary_store_id: number | null
@@ -121,7 +121,7 @@ export interface OrderLinesTable {
   quantity: number
   unit_price_cents: number
   total_cents: number
-  /** the file name in uploads of the product's first picture when sold, or '' */
+  /** the stored file name of the product's first picture when sold, or '' */
   image: Generated<string>
 }
 
@@ -148,6 +148,19 @@ export interface DocumentsTable {
   file_name: string
   created_at: string
   expires_at: string
+  /** the PDF; null only for a link an older version left without its file, which the move dropped */
+  bytes: Buffer | null
+}
+
+/** A stored picture, served at /files/<name>. */
+export interface FilesTable {
+  /** generated, unguessable, with the type's extension */
+  name: string
+  content_type: string
+  size: number
+  /** hex SHA-256 of the bytes, the ETag it is served with */
+  sha256: string
+  bytes: Buffer
 }
 
 export interface Database {
@@ -164,6 +177,7 @@ export interface Database {
   order_lines: OrderLinesTable
   stock_movements: StockMovementsTable
   documents: DocumentsTable
+  files: FilesTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,13 +1,9 @@
-import { createReadStream } from 'node:fs'
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { KavroApp } from '../instance'
 import { hashToken, newToken } from '../auth/sessions'
 import type { DocumentKind } from '../db/schema'
 import { ServiceError } from '../errors'
-import { dataPaths } from '../settings'
 
 // A generated PDF is reached through a link that needs no sign-in, so the phone's download service
 // can fetch it: the link holds a random token (only its hash is stored) and stops working after
@@ -21,11 +17,6 @@ export function documentFileName(kind: DocumentKind, number: string): string {
   return `${kind}_${safe}.pdf`
 }
 
-/** The file of a stored document is named by the token's hash, which is a fixed set of hex digits. */
-function storedPath(app: KavroApp, tokenHash: string): string {
-  return join(dataPaths(app.settings).documents, `${tokenHash}.pdf`)
-}
-
 /** Keeps the bytes behind a fresh link and returns the link. Expired documents go as new ones come. */
 export async function publishDocument(
   app: KavroApp,
@@ -35,8 +26,6 @@ export async function publishDocument(
   await removeExpired(app, now)
   const token = newToken()
   const tokenHash = hashToken(token)
-  await mkdir(dataPaths(app.settings).documents, { recursive: true })
-  await writeFile(storedPath(app, tokenHash), document.bytes, { flag: 'wx' })
   await app.db
     .insertInto('documents')
     .values({
@@ -46,21 +35,14 @@ export async function publishDocument(
       file_name: document.fileName,
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + app.settings.documentLinkMinutes * MINUTE_MS).toISOString(),
+      bytes: document.bytes,
     })
     .execute()
   return `${app.settings.publicUrl}documents/${token}/${encodeURIComponent(document.fileName)}`
 }
 
 async function removeExpired(app: KavroApp, now: Date): Promise<void> {
-  const expired = await app.db
-    .selectFrom('documents')
-    .select('token_hash')
-    .where('expires_at', '<=', now.toISOString())
-    .execute()
-  for (const { token_hash } of expired) {
-    await rm(storedPath(app, token_hash), { force: true })
-    await app.db.deleteFrom('documents').where('token_hash', '=', token_hash).execute()
-  }
+  await app.db.deleteFrom('documents').where('expires_at', '<=', now.toISOString()).execute()
 }
 
 const GONE = 'This document link is unknown or has expired. Please generate the document again.'
@@ -82,21 +64,20 @@ export const documentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const tokenHash = hashToken(token)
       const row = await app.db
         .selectFrom('documents')
-        .select(['file_name', 'expires_at'])
+        .select(['file_name', 'expires_at', 'bytes'])
         .where('token_hash', '=', tokenHash)
         .executeTakeFirst()
       if (!row || row.file_name !== name || row.expires_at <= app.clock().toISOString()) {
         throw new ServiceError(404, GONE)
       }
-      const path = storedPath(app, tokenHash)
-      const info = await stat(path).catch(() => null)
-      if (!info?.isFile()) throw new ServiceError(404, GONE)
+      const bytes = row.bytes
+      if (!bytes) throw new ServiceError(404, GONE)
       return reply
         .type('application/pdf')
         .header('content-disposition', `attachment; filename="${row.file_name}"`)
-        .header('content-length', info.size)
+        .header('content-length', bytes.length)
         .header('cache-control', 'private, no-store')
-        .send(createReadStream(path))
+        .send(bytes)
     },
   )
 }

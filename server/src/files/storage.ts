@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { createHash, randomBytes } from 'node:crypto'
+import type { Transaction } from 'kysely'
+import type { DB } from '../db/database'
+import type { Database } from '../db/schema'
 
 export type PictureType = 'png' | 'jpg' | 'webp'
 
@@ -19,16 +20,32 @@ export function generatedName(extension: PictureType): string {
   return `${randomBytes(16).toString('hex')}.${extension}`
 }
 
-/** Stores the bytes under a generated name in `folder` and returns that name. */
+/** The content hash a stored file is served with, as its ETag. */
+export function contentHash(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex')
+}
+
+/**
+ * Stores the bytes as a row under a generated name and returns that name. Rows rather than files,
+ * so that every instance of the service serves them and a backup of the database holds them.
+ */
 export async function saveStoredFile(
-  folder: string,
+  db: DB | Transaction<Database>,
   bytes: Uint8Array,
   extension: PictureType,
 ): Promise<string> {
-  await mkdir(folder, { recursive: true })
   const name = generatedName(extension)
-  // 'wx' refuses to overwrite, should two random names ever meet.
-  await writeFile(join(folder, name), bytes, { flag: 'wx' })
+  // the primary key refuses a second row of the same name, should two random names ever meet
+  await db
+    .insertInto('files')
+    .values({
+      name,
+      content_type: CONTENT_TYPES[extension] ?? 'application/octet-stream',
+      size: bytes.length,
+      sha256: contentHash(bytes),
+      bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    })
+    .execute()
   return name
 }
 

@@ -2,20 +2,25 @@ import type { Migration, MigrationProvider } from 'kysely'
 import type { DialectName } from '../dialect'
 import * as m001 from './001_initial'
 import * as m002 from './002_search_and_list_indexes'
+import { filesInDatabase } from './008_files_in_database'
 import { postgresForms } from './postgres'
 
-/** Every migration, in order. Listed here rather than read from the folder, so a bundle or a
- * compiled build runs the same set. A new migration is one more line. */
-const migrations: Record<string, Migration> = {
-  '001_initial': m001,
-  '002_search_and_list_indexes': m002,
+/**
+ * Every migration, in order. Listed here rather than read from the folder, so a bundle or a
+ * compiled build runs the same set. A new migration is one more line. `dataDir` is the folder the
+ * files of older versions were kept in (null: none).
+ */
+function allMigrations(dataDir: string | null): Record<string, Migration> {
+  return {
+    '001_initial': m001,
+    '002_search_and_list_indexes': m002,
+    '008_files_in_database': filesInDatabase(dataDir),
+  }
 }
 
 /** The migrations as the given database runs them: the same names, PostgreSQL's own forms where SQLite's differ. */
-export function migrationsFor(dialect: DialectName): MigrationProvider {
+export function migrationsFor(dialect: DialectName, dataDir: string | null = null): MigrationProvider {
+  const migrations = allMigrations(dataDir)
   const chosen = dialect === 'postgres' ? { ...migrations, ...postgresForms(migrations) } : migrations
   return { getMigrations: () => Promise.resolve(chosen) }
 }
-
-/** The SQLite migrations, as every embedded database has run them. */
-export const migrationProvider: MigrationProvider = migrationsFor('sqlite')
