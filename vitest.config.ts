@@ -22,6 +22,8 @@ export default defineConfig({
           include: serviceTests,
           environment: 'node',
           pool: 'forks',
+          // a safety net for a hung test, not a measure: on a busy machine 5 s is too little
+          testTimeout: 30_000,
           provide: { postgresAdminUrl: '' },
         },
       },
@@ -33,6 +35,8 @@ export default defineConfig({
                 include: ['server/**/*.test.ts'],
                 environment: 'node',
                 pool: 'forks' as const,
+                // every query is a round trip to another process; the property tests make thousands
+                testTimeout: 30_000,
                 globalSetup: ['server/src/test/postgres.setup.ts'],
               },
             },

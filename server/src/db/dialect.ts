@@ -1,4 +1,13 @@
-import { PostgresAdapter, sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import {
+  PostgresAdapter,
+  sql,
+  type Expression,
+  type Kysely,
+  type RawBuilder,
+  type SqlBool,
+  type Transaction,
+} from 'kysely'
+import type { Database } from './schema'
 import { containsPattern } from './search'
 
 // The one place where SQLite and PostgreSQL differ in what the queries write. Everything else is
@@ -32,6 +41,11 @@ export interface SqlDialect {
    * products in opposite orders would otherwise wait on each other until one is aborted.
    */
   locksInIdOrder: boolean
+  /**
+   * Holds the named locks until the transaction ends, taken in one order so that two transactions
+   * never wait on each other. SQLite runs one writing transaction at a time and needs none.
+   */
+  lockKeys(trx: Transaction<Database>, keys: readonly string[]): Promise<void>
 }
 
 const whole = (cents: RawBuilder<unknown>) =>
@@ -52,6 +66,7 @@ export const SQLITE: SqlDialect = {
     sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`,
   searchesCandidatesFirst: true,
   locksInIdOrder: false,
+  lockKeys: () => Promise.resolve(),
 }
 
 export const POSTGRES: SqlDialect = {
@@ -69,9 +84,21 @@ export const POSTGRES: SqlDialect = {
   oneOf: (column, ids) => sql<SqlBool>`${sql.ref(column)} = any(${[...ids]}::bigint[])`,
   searchesCandidatesFirst: false,
   locksInIdOrder: true,
+  async lockKeys(trx, keys) {
+    for (const key of [...new Set(keys)].sort()) {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+    }
+  },
 }
 
 /** The dialect of the database behind `db` (a transaction's too). */
 export function sqlFor(db: Kysely<unknown> | { getExecutor(): { adapter: unknown } }): SqlDialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? POSTGRES : SQLITE
+}
+
+/** Whether the database refused a row for a unique key another row holds, in either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  // SQLite's code, or PostgreSQL's SQLSTATE unique_violation
+  const code = error instanceof Error && 'code' in error ? error.code : undefined
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }

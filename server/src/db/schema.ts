@@ -163,6 +163,17 @@ export interface FilesTable {
   bytes: Buffer
 }
 
+/** One counted event (a failed sign-in) of a throttle. */
+export interface ThrottleEventsTable {
+  id: Generated<number>
+  /** the throttle it counts for */
+  scope: string
+  /** SHA-256 of the key (an address, a client), in hex */
+  key_hash: string
+  /** milliseconds since 1970 */
+  at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -178,6 +189,7 @@ export interface Database {
   stock_movements: StockMovementsTable
   documents: DocumentsTable
   files: FilesTable
+  throttle_events: ThrottleEventsTable
 }
 
 export type User = Selectable<UsersTable>

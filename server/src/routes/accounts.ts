@@ -28,7 +28,8 @@ import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords'
 import { ROLE, isRoleCode } from '../auth/roles'
 import { hashToken, issueSession, newToken, revokeUserSessions } from '../auth/sessions'
 import { SocialRefusal, verifyFacebook, verifyGoogle } from '../auth/social'
-import { FailureThrottle } from '../auth/throttle'
+import { DatabaseThrottle, takeTogether } from '../auth/sharedThrottle'
+import { isUniqueViolation } from '../db/dialect'
 import { ServiceError } from '../errors'
 import { createMailer } from '../mail/mailer'
 
@@ -66,17 +67,14 @@ function tooMany(waitMs: number): string {
   return `Too many failed sign-in attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again, or use "Forgot Password?".`
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
-
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
   const mailer = createMailer(settings, app.log)
   app.addHook('onClose', () => mailer.idle())
 
-  const byEmail = new FailureThrottle(LOGIN_LIMITS.perEmail, LOGIN_LIMITS.windowMs)
-  const byClient = new FailureThrottle(LOGIN_LIMITS.perClient, LOGIN_LIMITS.windowMs)
+  // in the database, so that every instance counts the same failures
+  const byEmail = new DatabaseThrottle(db, 'login-email', LOGIN_LIMITS.perEmail, LOGIN_LIMITS.windowMs)
+  const byClient = new DatabaseThrottle(db, 'login-client', LOGIN_LIMITS.perClient, LOGIN_LIMITS.windowMs)
   // An unknown address is checked against this hash, so it costs the same time as a wrong password.
   let dummyHash: Promise<string> | null = null
   const stranger = () => (dummyHash ??= hashPassword(randomBytes(18).toString('base64'), settings.scryptCost))
@@ -93,15 +91,20 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock().getTime()
       const email = normalEmail(request.body.emailAddress)
       const client = request.ip
-      const wait = Math.max(byEmail.waitFor(email, now), byClient.waitFor(client, now))
+      // Counted as a failure before the password is checked, so that guesses sent at once see each
+      // other; a success takes it back.
+      const wait = await takeTogether(
+        db,
+        [
+          [byEmail, email],
+          [byClient, client],
+        ],
+        now,
+      )
       if (wait > 0) {
         reply.header('retry-after', String(Math.ceil(wait / 1000)))
         throw new ServiceError(429, tooMany(wait))
       }
-      // Counted as a failure before the password is checked, so that guesses sent at once see each
-      // other; a success takes it back.
-      byEmail.fail(email, now)
-      byClient.fail(client, now)
       const user = await db
         .selectFrom('users')
         .select(['id', 'password_hash'])
@@ -111,8 +114,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const hash = user?.password_hash ?? null
       const matches = await verifyPassword(request.body.password, hash ?? (await stranger()))
       if (!user || hash === null || !matches) throw new ServiceError(401, WRONG_CREDENTIALS)
-      byEmail.clear(email)
-      byClient.forgive(client, now)
+      await byEmail.clear(email)
+      await byClient.forgive(client, now)
       if (needsRehash(hash, settings.scryptCost)) {
         const fresh = await hashPassword(request.body.password, settings.scryptCost)
         await db.updateTable('users').set({ password_hash: fresh }).where('id', '=', user.id).execute()
@@ -361,7 +364,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       })
       if (!changed) return html(reply, 410, resetUnusable())
       // whoever holds the mailbox may sign in at once, even if someone kept guessing meanwhile
-      byEmail.clear(open.email)
+      await byEmail.clear(open.email)
       return html(reply, 200, resetDone())
     },
   )

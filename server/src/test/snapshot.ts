@@ -26,7 +26,8 @@ export async function snapshot(app: KavroApp): Promise<Snapshot> {
       `.execute(app.db)
   const now = app.clock().toISOString()
   const tables: Record<string, unknown[]> = {}
-  for (const { name } of names) {
+  // the throttle counts refused attempts on purpose: that is bookkeeping, not something left behind
+  for (const { name } of names.filter((n) => n.name !== 'throttle_events')) {
     // PostgreSQL has no order of insertion, and an update moves a row: its rows go by their text
     const { rows } = postgres
       ? await sql<
