@@ -32,7 +32,9 @@ export function openSqlite(file: string): DB {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('synchronous = NORMAL')
+  // FULL: in WAL mode NORMAL may lose the last commits to a power cut; an order the phone was told
+  // of must survive it
+  sqlite.pragma('synchronous = FULL')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
@@ -64,6 +66,8 @@ export function openPostgres(url: string, poolSize = POSTGRES_POOL_SIZE): DB {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    // a commit returns once it is on disk, whatever the server's default: an acknowledged order stays
+    options: '-c synchronous_commit=on',
     // bigint and numeric results (ids, counts, sums of cents) as numbers, as SQLite gives them: the
     // service's never come near 2^53
     types: {
