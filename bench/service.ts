@@ -25,61 +25,78 @@ interface Figures {
 const fmtRps = (v: number) => (v >= 100 ? Math.round(v).toLocaleString('en-US') : v.toFixed(1))
 const fmtCount = (n: number) => n.toLocaleString('en-US')
 
-export async function measureService(dataDir: string, data: BenchData): Promise<Row[]> {
-  const settings = loadSettings({ KAVRO_DATA_DIR: dataDir, KAVRO_LOG_LEVEL: 'silent', KAVRO_DEMO_SEED: '0' })
+/** A running instance of the service, signed in as the benchmark's owner. */
+interface Instance {
+  base: string
+  headers: Record<string, string>
+  close(): Promise<void>
+}
+
+async function startInstance(dataDir: string, data: BenchData, databaseUrl?: string): Promise<Instance> {
+  const settings = loadSettings({
+    KAVRO_DATA_DIR: dataDir,
+    KAVRO_LOG_LEVEL: 'silent',
+    KAVRO_DEMO_SEED: '0',
+    ...(databaseUrl ? { KAVRO_DATABASE_URL: databaseUrl } : {}),
+  })
   const app = await buildApp(settings)
   // The yardstick: the same instance, hooks and serialiser, doing no work of its own.
   app.get('/bench/ping', async () => ({ status: 'success', message: 'pong' }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const login = await fetch(`${base}/api/apk-secure/login`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ emailAddress: data.ownerEmail, password: data.password }),
+  })
+  const { token } = (await login.json()) as { token?: string }
+  if (!token) {
+    await app.close()
+    throw new Error('the benchmark could not sign in as the owner')
+  }
+  const headers = {
+    accept: 'application/json',
+    // as a phone's browser sends it, so large replies cost their compression too
+    'accept-encoding': 'gzip, deflate, br',
+    'content-type': 'application/json',
+    authorization: `Bearer ${token}`,
+  }
+  return { base, headers, close: () => app.close() }
+}
 
-  try {
-    const login = await fetch(`${base}/api/apk-secure/login`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ emailAddress: data.ownerEmail, password: data.password }),
-    })
-    const { token } = (await login.json()) as { token?: string }
-    if (!token) throw new Error('the benchmark could not sign in as the owner')
-    const headers = {
-      accept: 'application/json',
-      // as a phone's browser sends it, so large replies cost their compression too
-      'accept-encoding': 'gzip, deflate, br',
-      'content-type': 'application/json',
-      authorization: `Bearer ${token}`,
-    }
+async function load(at: Instance, label: string, call: Call, connections = CONNECTIONS, quiet = false) {
+  const result = await autocannon({
+    url: `${at.base}${call.path}`,
+    method: call.method ?? 'GET',
+    headers: at.headers,
+    body: call.body === undefined ? undefined : JSON.stringify(call.body),
+    connections,
+    duration: SECONDS,
+    timeout: 60,
+    // the load comes from another thread, so the service's event loop is its own
+    workers: 1,
+  })
+  const failed = result.non2xx + result.errors + result.timeouts
+  if (failed > 0 || result.requests.total === 0) {
+    throw new Error(`${label}: ${failed} of ${result.requests.total} requests failed`)
+  }
+  const figures: Figures = {
+    rps: result.requests.total / (result.duration || SECONDS),
+    p99: result.latency.p99,
+    requests: result.requests.total,
+  }
+  if (!quiet) console.log(`  ${label}: ${fmtRps(figures.rps)} req/s, p99 ${ms(figures.p99)}`)
+  return figures
+}
 
-    const run = async (label: string, call: Call, connections = CONNECTIONS): Promise<Figures> => {
-      const result = await autocannon({
-        url: `${base}${call.path}`,
-        method: call.method ?? 'GET',
-        headers,
-        body: call.body === undefined ? undefined : JSON.stringify(call.body),
-        connections,
-        duration: SECONDS,
-        timeout: 60,
-        // the load comes from another thread, so the service's event loop is its own
-        workers: 1,
-      })
-      const failed = result.non2xx + result.errors + result.timeouts
-      if (failed > 0 || result.requests.total === 0) {
-        throw new Error(`${label}: ${failed} of ${result.requests.total} requests failed`)
-      }
-      const figures = {
-        rps: result.requests.total / (result.duration || SECONDS),
-        p99: result.latency.p99,
-        requests: result.requests.total,
-      }
-      console.log(`  ${label}: ${fmtRps(figures.rps)} req/s, p99 ${ms(figures.p99)}`)
-      return figures
-    }
-
-    const products = (n: number): Call => ({ path: `/api/getProductList?storeId=${data.stores[n]}` })
-    const customers = (n: number): Call => ({ path: `/api/getCustomers?phrase=${data.phrases[n]}` })
-    const orders = (n: number): Call => ({ path: `/api/getAllOrders?storeId=${data.stores[n]}` })
-    const details = (n: number): Call => ({ path: `/api/getOrderDetails?orderId=${data.orders[n]}` })
-    const sale = (n: number): Call => ({
+function calls(data: BenchData) {
+  return {
+    products: (n: number): Call => ({ path: `/api/getProductList?storeId=${data.stores[n]}` }),
+    customers: (n: number): Call => ({ path: `/api/getCustomers?phrase=${data.phrases[n]}` }),
+    orders: (n: number): Call => ({ path: `/api/getAllOrders?storeId=${data.stores[n]}` }),
+    details: (n: number): Call => ({ path: `/api/getOrderDetails?orderId=${data.orders[n]}` }),
+    sale: (n: number): Call => ({
       path: '/api/orderProduct',
       method: 'POST',
       body: {
@@ -92,7 +109,36 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
           items: { [String(data.sellable[n])]: { quantity: 1 } },
         },
       },
-    })
+    }),
+  }
+}
+
+/** The operations measured beside the trivial route, and again on PostgreSQL beside SQLite. */
+function heavyCalls(data: BenchData): [string, Call][] {
+  const { products, customers, orders, details, sale } = calls(data)
+  return [
+    ['getProductList, 100 products', products(100)],
+    ['getProductList, 5,000 products', products(5_000)],
+    ['getCustomers, 2,000 matches', customers(2_000)],
+    ['getAllOrders, 10,000 orders', orders(10_000)],
+    ['getOrderDetails (store of 10,000 orders)', details(10_000)],
+    ['orderProduct, one line', sale(100)],
+  ]
+}
+
+export interface ServiceFigures {
+  rows: Row[]
+  /** the figures of the heavy operations, by label */
+  heavy: Record<string, Figures>
+}
+
+export async function measureService(dataDir: string, data: BenchData): Promise<ServiceFigures> {
+  const instance = await startInstance(dataDir, data)
+  const heavy: Record<string, Figures> = {}
+  try {
+    const run = (label: string, call: Call, connections = CONNECTIONS) =>
+      load(instance, label, call, connections)
+    const { products, customers, orders, details, sale } = calls(data)
 
     const ping = await run('ping', { path: '/bench/ping' })
     const rows: Row[] = [
@@ -106,6 +152,7 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
     ]
     const vsPing = async (label: string, call: Call) => {
       const f = await run(label, call)
+      heavy[label] = f
       rows.push(
         {
           area: `service (${CONNECTIONS} connections), beside the trivial route`,
@@ -123,12 +170,7 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
         },
       )
     }
-    await vsPing('getProductList, 100 products', products(100))
-    await vsPing('getProductList, 5,000 products', products(5_000))
-    await vsPing('getCustomers, 2,000 matches', customers(2_000))
-    await vsPing('getAllOrders, 10,000 orders', orders(10_000))
-    await vsPing('getOrderDetails (store of 10,000 orders)', details(10_000))
-    await vsPing('orderProduct, one line', sale(100))
+    for (const [label, call] of heavyCalls(data)) await vsPing(label, call)
 
     // Growth: each operation at 10,000 and 100,000 rows beside itself at 1,000, one request at a
     // time, so that the latency is the cost of one request rather than of a queue.
@@ -153,8 +195,76 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
         })
       }
     }
-    return rows
+    return { rows, heavy }
   } finally {
-    await app.close()
+    await instance.close()
   }
+}
+
+/**
+ * The heavy operations on PostgreSQL (the same data, copied across) beside the same on SQLite, then
+ * the throughput of two instances on the one database beside one instance alone.
+ */
+export async function measurePostgres(
+  dataDir: string,
+  data: BenchData,
+  databaseUrl: string,
+  onSqlite: Record<string, Figures>,
+): Promise<Row[]> {
+  const rows: Row[] = []
+  const first = await startInstance(dataDir, data, databaseUrl)
+  try {
+    for (const [label, call] of heavyCalls(data)) {
+      const f = await load(first, `PostgreSQL: ${label}`, call)
+      const sqlite = onSqlite[label]
+      if (!sqlite) continue
+      const area = `service on PostgreSQL (${CONNECTIONS} connections), beside SQLite`
+      rows.push(
+        {
+          area,
+          figure: `${label}: req/s`,
+          value: fmtRps(f.rps),
+          baseline: fmtRps(sqlite.rps),
+          ratio: ratio(f.rps, sqlite.rps),
+        },
+        {
+          area,
+          figure: `${label}: p99 latency`,
+          value: ms(f.p99),
+          baseline: ms(sqlite.p99),
+          ratio: ratio(f.p99, sqlite.p99),
+        },
+      )
+    }
+    const second = await startInstance(dataDir, data, databaseUrl)
+    try {
+      const { products, sale } = calls(data)
+      const both = 2 * CONNECTIONS
+      for (const [label, call] of [
+        ['getProductList, 100 products', products(100)],
+        ['orderProduct, one line', sale(100)],
+      ] as const) {
+        // the same load in all: both connections on one instance, or half on each of two
+        const one = await load(first, `PostgreSQL, one instance: ${label}`, call, both)
+        const halves = await Promise.all([
+          load(first, label, call, CONNECTIONS, true),
+          load(second, label, call, CONNECTIONS, true),
+        ])
+        const rps = halves.reduce((sum, h) => sum + h.rps, 0)
+        console.log(`  PostgreSQL, two instances: ${label}: ${fmtRps(rps)} req/s`)
+        rows.push({
+          area: `service on PostgreSQL (${both} connections), two instances beside one`,
+          figure: `${label}: req/s`,
+          value: fmtRps(rps),
+          baseline: fmtRps(one.rps),
+          ratio: ratio(rps, one.rps),
+        })
+      }
+    } finally {
+      await second.close()
+    }
+  } finally {
+    await first.close()
+  }
+  return rows
 }
