@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { sql, type Kysely } from 'kysely'
 import { isPostgresUrl, migrateToLatest, openDatabase, type DB } from './database'
+import { resyncIdentities } from './migrations/postgres'
 
 // Moving a business from the embedded database to PostgreSQL: every table, files included, into an
 // empty database, checked on both sides afterwards.
@@ -148,13 +149,7 @@ export async function copyDatabase(from: string, to: string, dataDir: string | n
         }
       }
       // identity columns go on after the ids copied in, not from 1
-      const { rows: identities } = await sql<{ table: string; column: string }>`
-        select table_name as table, column_name as column from information_schema.columns
-        where table_schema = current_schema() and is_identity = 'YES'`.execute(trx)
-      for (const { table, column } of identities) {
-        await sql`select setval(pg_get_serial_sequence(${table}, ${column}),
-          coalesce((select max(${sql.ref(column)}) from ${sql.table(table)}), 0) + 1, false)`.execute(trx)
-      }
+      await resyncIdentities(trx)
     })
 
     const rows: Record<string, number> = {}

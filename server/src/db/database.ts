@@ -77,6 +77,9 @@ export function openPostgres(url: string, poolSize = POSTGRES_POOL_SIZE): DB {
           : pg.types.getTypeParser(oid, format),
     } as pg.CustomTypesConfig,
   })
+  // An idle connection the server ends (a restart, a fail-over) is dropped by the pool, which opens
+  // a new one for the next query; unheard, its error would end the process.
+  pool.on('error', () => undefined)
   return new Kysely<Database>({ dialect: new KavroPostgresDialect({ pool }) })
 }
 

@@ -7,6 +7,7 @@ import {
   type OnModifyForeignAction,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
+  type QueryExecutorProvider,
   type QueryResult,
   type RootOperationNode,
   type UnknownRow,
@@ -107,11 +108,36 @@ const searchAndListIndexes: Migration = {
   },
 }
 
+/**
+ * Sets every identity column to go on after the largest id its table holds. A table built again to
+ * change a check (SQLite cannot alter one) is filled with its old ids, which an identity does not
+ * count; nor does a copy of another database.
+ */
+export async function resyncIdentities(db: QueryExecutorProvider): Promise<void> {
+  const { rows } = await sql<{ table: string; column: string }>`
+    select table_name as table, column_name as column from information_schema.columns
+    where table_schema = current_schema() and is_identity = 'YES'`.execute(db)
+  for (const { table, column } of rows) {
+    await sql`select setval(pg_get_serial_sequence(${table}, ${column}),
+      coalesce((select max(${sql.ref(column)}) from ${sql.table(table)}), 0) + 1, false)`.execute(db)
+  }
+}
+
+const thenResyncIdentities = (migration: Migration): Migration => ({
+  async up(db) {
+    await migration.up(db)
+    await resyncIdentities(db)
+  },
+  ...(migration.down ? { down: migration.down } : {}),
+})
+
 export function postgresForms(sqlite: Record<string, Migration>): Record<string, Migration> {
   const initial = sqlite['001_initial']
   if (!initial) throw new Error('The first migration is missing.')
-  return {
+  const forms: Record<string, Migration> = {
+    ...sqlite,
     '001_initial': withReferencesDeferred(initial),
     '002_search_and_list_indexes': searchAndListIndexes,
   }
+  return Object.fromEntries(Object.entries(forms).map(([name, m]) => [name, thenResyncIdentities(m)]))
 }
