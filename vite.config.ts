@@ -12,27 +12,33 @@ function serviceWorker(): Plugin {
   return {
     name: 'kavro-service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      // a start without a connection falls back to index.html, so '/' needs no copy of its own
-      const shell = [
-        'index.html',
-        'manifest.webmanifest',
-        'settings.json',
-        'icons/logo.svg',
-        'icons/icon-192.png',
-      ]
-      for (const [fileName, item] of Object.entries(bundle)) {
-        // the push SDK is large and only some installations use it: it is cached when first loaded
-        const pushSdk = item.type === 'chunk' && item.moduleIds.some((id) => /[\\/]@?firebase[\\/]/.test(id))
-        if (!pushSdk && fileName !== 'index.html') shell.push(fileName)
-      }
-      const version = createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 12)
-      const source = readFileSync(`${clientDir}/sw.js`, 'utf8')
-      this.emitFile({
-        type: 'asset',
-        fileName: 'sw.js',
-        source: `self.__KAVRO_SHELL__ = ${JSON.stringify(shell)}\nself.__KAVRO_VERSION__ = '${version}'\n${source}`,
-      })
+    // After the other plugins: the CSS plugin drops the empty script chunks of style-only modules
+    // here, and a list that still named them would make the worker's install fail.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        // a start without a connection falls back to index.html, so '/' needs no copy of its own
+        const shell = [
+          'index.html',
+          'manifest.webmanifest',
+          'settings.json',
+          'icons/logo.svg',
+          'icons/icon-192.png',
+        ]
+        for (const [fileName, item] of Object.entries(bundle)) {
+          // the push SDK is large and only some installations use it: it is cached when first loaded
+          const pushSdk =
+            item.type === 'chunk' && item.moduleIds.some((id) => /[\\/]@?firebase[\\/]/.test(id))
+          if (!pushSdk && fileName !== 'index.html') shell.push(fileName)
+        }
+        const version = createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 12)
+        const source = readFileSync(`${clientDir}/sw.js`, 'utf8')
+        this.emitFile({
+          type: 'asset',
+          fileName: 'sw.js',
+          source: `self.__KAVRO_SHELL__ = ${JSON.stringify(shell)}\nself.__KAVRO_VERSION__ = '${version}'\n${source}`,
+        })
+      },
     },
   }
 }

@@ -14,20 +14,51 @@ self.addEventListener('install', (event) => {
   )
 })
 
+// Pages still open when a new build takes over keep running the old one, and may still ask for its
+// parts not loaded yet (a screen opened later). So the old shells stay until those pages are gone;
+// the ids of the pages open at the change are kept in the new cache, where they outlive the worker.
+const OLD_PAGES = scoped('kavro-pages-of-old-shells')
+const isOldShell = (name) => name.startsWith('kavro-shell-') && name !== CACHE
+
+const windows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+
+async function dropOldShells() {
+  const names = (await caches.keys()).filter(isOldShell)
+  await Promise.all(names.map((n) => caches.delete(n)))
+}
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((names) =>
-        Promise.all(
-          names.filter((n) => n.startsWith('kavro-shell-') && n !== CACHE).map((n) => caches.delete(n)),
-        ),
-      )
-      .then(() => self.clients.claim()),
+    (async () => {
+      await self.clients.claim()
+      const old = (await caches.keys()).filter(isOldShell)
+      if (old.length === 0) return
+      const open = await windows()
+      if (open.length === 0) return dropOldShells()
+      const cache = await caches.open(CACHE)
+      await cache.put(OLD_PAGES, new Response(JSON.stringify(open.map((w) => w.id))))
+    })(),
   )
 })
 
+/** Drops the old shells once no page that was open at the change is left. */
+async function dropOldShellsWhenUnused() {
+  const cache = await caches.open(CACHE)
+  const record = await cache.match(OLD_PAGES)
+  if (!record) return
+  const ids = await record.json()
+  if ((await windows()).some((w) => ids.includes(w.id))) return
+  await dropOldShells()
+  await cache.delete(OLD_PAGES)
+}
+
+// A page that has started says so: the page it replaced on a reload is gone by then.
+self.addEventListener('message', (event) => {
+  if (event.data === 'kavro:started') event.waitUntil(dropOldShellsWhenUnused())
+})
+
 self.addEventListener('fetch', (event) => {
+  event.waitUntil(dropOldShellsWhenUnused())
   const request = event.request
   if (request.method !== 'GET') return
   const url = new URL(request.url)

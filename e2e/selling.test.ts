@@ -1,6 +1,32 @@
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { Page } from '@playwright/test'
 import Database from 'better-sqlite3'
+import { pdfText } from '../server/src/test/pdfText'
 import { demo, expect, screen, signIn, test } from './fixtures'
+
+/** From the seller's dashboard to a checkout of the given products for Chris Consumer. */
+async function fillCart(page: Page, home: string, products: readonly (readonly [string, number])[]) {
+  await screen(page, home).getByRole('button', { name: 'Sell' }).click()
+  await screen(page, 'SellAdmin').getByRole('button', { name: 'Main Street Store' }).click()
+  const cart = screen(page, 'CartAdmin')
+  await cart.getByRole('searchbox', { name: 'Search User' }).fill('consumer@example.com')
+  await cart
+    .getByRole('button', { name: /Chris Consumer/ })
+    .first()
+    .click()
+  for (const [name, count] of products) {
+    await cart.getByRole('button', { name }).click()
+    const dialog = page.getByRole('dialog', { name })
+    for (let i = 0; i < count; i++) await dialog.getByRole('button', { name: '+' }).click()
+    await dialog.getByRole('button', { name: 'OK' }).click()
+    await expect(dialog).toBeHidden()
+  }
+  await cart
+    .getByRole('button', { name: `Cart, ${products.length} line${products.length > 1 ? 's' : ''}` })
+    .click()
+  return screen(page, 'ViewCart')
+}
 
 test('a sales person sells two products to a new customer and lands on the order', async ({
   page,
@@ -74,7 +100,8 @@ test('a sales person sells two products to a new customer and lands on the order
   expect(order).toEqual(reply.orderResult)
   expect(order).toMatchObject({
     invoice_no: `INV-${String(order.id).padStart(6, '0')}`,
-    total: 109,
+    // what the phone showed, to the cent; the whole numbers of the request alone would say 109
+    total: 109.45,
     customer_name: 'Dana Fox',
   })
 
@@ -90,9 +117,9 @@ test('a sales person sells two products to a new customer and lands on the order
     expect(row).toEqual({
       invoice_no: order.invoice_no,
       state: 'invoice',
-      sub_total_cents: 10000,
+      sub_total_cents: 9950,
       tax: '10',
-      total_cents: 10900,
+      total_cents: 10945,
       calculated_total_cents: 750 + 1350,
       email: 'dana.fox@example.com',
       role: 45,
@@ -110,4 +137,135 @@ test('a sales person sells two products to a new customer and lands on the order
   } finally {
     db.close()
   }
+})
+
+test('the customer is charged what the seller typed, to the cent: invoices and PDFs that add up', async ({
+  page,
+}) => {
+  test.setTimeout(120_000)
+  await signIn(page, demo.sales)
+  for (const { products, price, tax, shown, lines } of [
+    {
+      products: [['Dark Chocolate', 1]] as const,
+      price: '2.50',
+      tax: '0',
+      shown: '$2.5',
+      lines: ['$ 2.50', 'Tax (0 %)', '$ 0.00', 'Total due', '$ 2.50'],
+    },
+    {
+      products: [['Coffee Beans', 2]] as const,
+      price: '28.48',
+      tax: '7.5',
+      shown: '$30.62',
+      lines: ['$ 28.48', 'Tax (7.5 %)', '$ 2.14', 'Total due', '$ 30.62'],
+    },
+    {
+      // a cart under one unit: 5 × 0.10
+      products: [['Sea Salt Sachet', 5]] as const,
+      price: '0.50',
+      tax: '5',
+      shown: '$0.53',
+      lines: ['$ 0.50', 'Tax (5 %)', '$ 0.03', 'Total due', '$ 0.53'],
+    },
+  ]) {
+    const checkout = await fillCart(page, demo.sales.home, products)
+    await checkout.getByLabel('Customer Price').fill(price)
+    await checkout.getByLabel('Enter Tax').fill(tax)
+    await expect(checkout.getByRole('status', { name: 'Calculated Price' })).toHaveText(shown)
+    await checkout.getByRole('button', { name: 'Place order' }).click()
+
+    const details = screen(page, 'orderDetails')
+    await expect(details.getByRole('button', { name: 'Invoice' })).toBeVisible()
+    const document = page.waitForResponse('**/api/getInvoiceReceipt?*')
+    await details.getByRole('button', { name: 'Invoice' }).click()
+    const { invoiceDetails: doc } = (await (await document).json()) as {
+      invoiceDetails: { subTotal: number; taxAmount: number; rounding: number; total: number }
+    }
+    // the reply's lines add up to its total, to the cent, with nothing left for rounding
+    const cents = (n: number) => Math.round(n * 100)
+    expect(cents(doc.subTotal) + cents(doc.taxAmount) + cents(doc.rounding)).toBe(cents(doc.total))
+    expect([doc.subTotal, doc.rounding, `$${doc.total}`]).toEqual([Number(price), 0, shown])
+
+    const invoice = screen(page, 'receiptORinvoice')
+    const download = page.waitForEvent('download')
+    await invoice.getByRole('button', { name: 'PDF' }).click()
+    const text = pdfText(await readFile(await (await download).path()))
+    const from = text.indexOf('Price for the customer')
+    expect(text.slice(from, from + 1 + lines.length)).toEqual(['Price for the customer', ...lines])
+    expect(text).not.toContain('Rounding')
+    const saved = page.getByRole('alertdialog', { name: 'Download Successfull' })
+    await saved.getByRole('button', { name: 'OK' }).click()
+
+    // home again, for the next sale
+    await page.goto('/')
+    await expect(screen(page, demo.sales.home)).toBeVisible({ timeout: 15_000 })
+  }
+})
+
+test('long names wrap inside their cards, and a toast sits above the floating button', async ({
+  page,
+  server,
+}) => {
+  const longName = `Extra-virgin cold-pressed ${'Koroneiki'.repeat(6)} olive oil from the hills`
+  const db = new Database(join(server.dataDir, 'kavro.sqlite'), { fileMustExist: true })
+  try {
+    db.pragma('busy_timeout = 5000')
+    db.prepare(
+      `insert into products (store_id, product_name, price_cents, quantity, status, created_by, created_at)
+       select id, ?, 990, 10, 'approved', owner_id, '2030-01-01T00:00:00.000Z' from stores
+        where store_name = 'Main Street Store'`,
+    ).run(longName)
+  } finally {
+    db.close()
+  }
+  await signIn(page, demo.sales)
+  await screen(page, demo.sales.home).getByRole('button', { name: 'Sell' }).click()
+  await screen(page, 'SellAdmin').getByRole('button', { name: 'Main Street Store' }).click()
+
+  // the floating button of the customer step, and a toast of its form
+  const cart = screen(page, 'CartAdmin')
+  await cart.getByRole('button', { name: 'New customer' }).click()
+  await cart.getByRole('button', { name: 'Create User' }).click()
+  const toast = page.locator('.toast')
+  await expect(toast).toHaveText('Name is mandatory')
+  const [toastBox, fabBox] = [await toast.boundingBox(), await cart.locator('.fab').boundingBox()]
+  expect(toastBox && fabBox && toastBox.y + toastBox.height).toBeLessThanOrEqual(fabBox?.y ?? 0)
+
+  const buyer = `Maximiliana ${'Featherstonehaugh'.repeat(4)} of Upper Wallop`
+  await cart.getByLabel('Name', { exact: true }).fill(buyer)
+  await cart.getByLabel('Email').fill('maximiliana@example.com')
+  await cart.getByRole('button', { name: 'Create User' }).click()
+  await cart.getByRole('button', { name: longName }).click()
+  const dialog = page.getByRole('dialog', { name: longName })
+  await dialog.getByRole('button', { name: '+' }).click()
+  await dialog.getByRole('button', { name: 'OK' }).click()
+  await cart.getByRole('button', { name: 'Cart, 1 line' }).click()
+
+  /** Every text of the card lies inside it, and the card inside the screen. */
+  const fitsInside = (card: ReturnType<Page['locator']>) =>
+    card.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      const inside = Array.from(el.querySelectorAll('*')).every((child) => {
+        const r = child.getBoundingClientRect()
+        return r.left >= box.left - 0.5 && r.right <= box.right + 0.5
+      })
+      return inside && box.right <= document.documentElement.clientWidth && el.scrollWidth <= el.clientWidth
+    })
+  const checkout = screen(page, 'ViewCart')
+  await expect(checkout.getByRole('heading', { name: longName })).toBeVisible()
+  expect(await fitsInside(checkout.locator('.selling-line'))).toBe(true)
+  await page.screenshot({ path: test.info().outputPath('cart-long-name.png') })
+
+  await checkout.getByLabel('Customer Price').fill('10')
+  await checkout.getByLabel('Enter Tax').fill('0')
+  await checkout.getByRole('button', { name: 'Place order' }).click()
+  const details = screen(page, 'orderDetails')
+  await expect(details.getByText(longName)).toBeVisible()
+  expect(await fitsInside(details.locator('.order-card'))).toBe(true)
+  await page.screenshot({ path: test.info().outputPath('details-long-name.png') })
+  await details.getByRole('button', { name: 'Invoice' }).click()
+  const invoice = screen(page, 'receiptORinvoice')
+  await expect(invoice.getByText(`Buyer:${buyer}`)).toBeVisible()
+  expect(await fitsInside(invoice.locator('.document-card'))).toBe(true)
+  await page.screenshot({ path: test.info().outputPath('invoice-long-name.png') })
 })

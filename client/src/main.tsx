@@ -26,6 +26,11 @@ function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
   return navigator.serviceWorker
     .register('sw.js')
     .then(() => navigator.serviceWorker.ready)
+    .then((registration) => {
+      // the worker drops the shells of older builds once no page of them is open
+      registration.active?.postMessage('kavro:started')
+      return registration
+    })
     .catch((error: unknown) => {
       console.warn('no service worker', error)
       return null

@@ -54,6 +54,12 @@ export const InvoiceDocument = Type.Object({
   emailAddress: Type.String(),
   total: Type.Number(),
   orderData: Type.Array(InvoiceLine),
+  /** the price for the customer, the tax rate as typed, the tax of the price and the rounding:
+   * `subTotal` + `taxAmount` + `rounding` is `total` */
+  subTotal: Type.Number(),
+  tax: Type.String(),
+  taxAmount: Type.Number(),
+  rounding: Type.Number(),
 })
 
 export const InvoiceReceiptReply = SuccessReply({ invoiceDetails: InvoiceDocument })

@@ -63,6 +63,10 @@ export const OrderProductBody = Type.Object({
       tax: Amount,
       total: Type.Optional(Type.Unknown()),
       items: Type.Record(Type.String(), CartLine),
+      // the exact customer price and total, to the cent, beside the whole numbers above; a phone
+      // that sends neither is invoiced from the whole numbers
+      exactSubTotal: Type.Optional(Amount),
+      exactTotal: Type.Optional(Amount),
     },
     { additionalProperties: true },
   ),

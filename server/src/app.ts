@@ -55,7 +55,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // Scalars are coerced (query texts to numbers, null to ''), but a list is never taken for a scalar.
     ajv: { customOptions: { coerceTypes: true } },
     frameworkErrors: handleRouterError,
+    // a stopping service closes the connection of a new request unanswered (below), rather than
+    // answering 503, so the phone's next try reaches the service that starts in its place
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>()
+  stopCleanly(app)
 
   app.decorate('db', db)
   app.decorate('settings', settings)
@@ -90,6 +94,28 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     throw error
   }
   return app
+}
+
+/**
+ * What a stopping service does with the connections a browser keeps open: the idle ones are closed
+ * at once, an answer still under way ends its connection, and a new request that arrives on an old
+ * connection is not answered at all, its connection closed, so the browser sends it again on a new
+ * one.
+ */
+function stopCleanly(app: KavroApp): void {
+  let stopping = false
+  app.addHook('preClose', async () => {
+    stopping = true
+    app.server.closeIdleConnections()
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    if (!stopping) return
+    reply.hijack()
+    request.raw.socket.destroy()
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close')
+  })
 }
 
 function handleError(error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply) {

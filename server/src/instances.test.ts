@@ -95,7 +95,8 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
         first.app.inject({ method: 'GET', url: `/api/${a}?orderId=${orderId}`, headers: owner.headers }),
         second.inject({ method: 'GET', url: `/api/${b}?orderId=${orderId}`, headers: sales.headers }),
       ])
-      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409])
+      const told = replies.map((r) => `${r.statusCode} ${r.body}`).join('; ')
+      expect(replies.map((r) => r.statusCode).sort(), told).toEqual([200, 409])
     }
     // one cancellation gave back its unit, once: five less the two orders still standing
     expect(await stockOf(first.app, jam)).toBe(3)

@@ -18,6 +18,8 @@ export interface FieldProps {
   placeholder?: string
   autoComplete?: string
   disabled?: boolean
+  /** What the keyboard's Enter or Go key does: the form's main button. */
+  onSubmit?: () => void
 }
 
 /** A text field whose label floats above the entry once there is text or focus. */
@@ -33,6 +35,7 @@ export function Field(props: FieldProps) {
     placeholder,
     autoComplete,
     disabled,
+    onSubmit,
   } = props
   const id = useId()
   return (
@@ -49,7 +52,14 @@ export function Field(props: FieldProps) {
         autoCorrect="off"
         spellCheck={false}
         disabled={disabled}
+        enterKeyHint={onSubmit ? 'go' : undefined}
         onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          // not while an input method is still composing a word
+          if (!onSubmit || e.key !== 'Enter' || e.nativeEvent.isComposing) return
+          e.preventDefault()
+          onSubmit()
+        }}
       />
       <label htmlFor={id} className="field-label">
         {label}

@@ -67,3 +67,36 @@ export function roundWhole(d: Decimal): bigint {
 export function addPercent(cents: bigint, rate: Decimal): bigint {
   return cents + divideHalfUp(cents * rate.units, 100n * 10n ** BigInt(rate.scale))
 }
+
+/** The value in whole cents when it has no more than two decimals (trailing zeros aside); else null. */
+export function exactCents(d: Decimal): bigint | null {
+  if (d.scale <= 2) return d.units * 10n ** BigInt(2 - d.scale)
+  const unit = 10n ** BigInt(d.scale - 2)
+  return d.units % unit === 0n ? d.units / unit : null
+}
+
+/** A tax rate is a percentage: from 0 to 100, both included. */
+export function isTaxRate(d: Decimal): boolean {
+  return d.units >= 0n && d.units <= 100n * 10n ** BigInt(d.scale)
+}
+
+export interface TaxLines {
+  /** the tax of the price, to the cent */
+  taxCents: number
+  /** what the total holds beyond the price and its tax: the phone's rounding to a whole number */
+  roundingCents: number
+}
+
+/**
+ * How an order's total is made up: the price, the tax of that price and the rounding left over. A
+ * rate that cannot be read (none of this service's orders has one) puts the whole difference on the
+ * tax line.
+ */
+export function taxLines(subTotalCents: number, taxText: string, totalCents: number): TaxLines {
+  const rate = parseDecimal(taxText)
+  if (rate === null || !isTaxRate(rate) || subTotalCents < 0) {
+    return { taxCents: totalCents - subTotalCents, roundingCents: 0 }
+  }
+  const taxCents = Number(addPercent(BigInt(subTotalCents), rate)) - subTotalCents
+  return { taxCents, roundingCents: totalCents - subTotalCents - taxCents }
+}

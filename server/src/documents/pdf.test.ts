@@ -78,6 +78,43 @@ describe('invoice and receipt PDFs', () => {
     expect(text.filter((t) => t === 'Unit price').length).toBeGreaterThan(1)
   })
 
+  it.skipIf(!fonts)(
+    'a name with a ligature reads back as written, and so does everything after it',
+    async () => {
+      const lines = [{ name: 'Coffee Beans', quantity: 2, unitCents: 1400, totalCents: 2800 }]
+      const text = pdfText(await renderDocument({ ...receipt, lines }, { fonts }))
+      expect(text).toEqual(expect.arrayContaining(['Coffee Beans', '₹ 28.00', 'Price for the customer']))
+    },
+  )
+
+  it.each([
+    // price, tax, total in cents → the lines from the price down, each label with its amount
+    [1700, '10', 1900, ['Tax (10 %)', '$ 1.70', 'Rounding', '$ 0.30', 'Total due', '$ 19.00']],
+    [1000, '10', 1099, ['Tax (10 %)', '$ 1.00', 'Rounding', '$ -0.01', 'Total due', '$ 10.99']],
+    [2848, '7.5', 3062, ['Tax (7.5 %)', '$ 2.14', 'Total due', '$ 30.62']],
+    [250, '0', 250, ['Tax (0 %)', '$ 0.00', 'Total due', '$ 2.50']],
+    [50, '5', 53, ['Tax (5 %)', '$ 0.03', 'Total due', '$ 0.53']],
+  ])(
+    'price %i cents at %s %% totalling %i: the tax of the price, then any rounding',
+    async (sub, tax, total, lines) => {
+      const data = {
+        ...receipt,
+        kind: 'invoice' as const,
+        symbol: '$',
+        subTotalCents: sub,
+        tax,
+        totalCents: total,
+      }
+      const text = pdfText(await renderDocument(data, { fonts: null }))
+      const from = text.indexOf('Price for the customer')
+      expect(text.slice(from, from + 2 + lines.length)).toEqual([
+        'Price for the customer',
+        `$ ${centsText(sub)}`,
+        ...lines,
+      ])
+    },
+  )
+
   it.each([
     ['$', '$'],
     ['€', 'EUR'],

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import PDFDocument from 'pdfkit'
+import { taxLines } from '../db/decimal'
 import { centsText } from '../db/money'
 import type { DocumentKind } from '../db/schema'
 
@@ -243,13 +244,15 @@ export function renderDocument(
     doc.addPage()
     y = doc.page.margins.top
   }
-  const taxCents = data.totalCents - data.subTotalCents
+  // the tax line is the tax of the price; a whole-number total the phone rounded to shows its own line
+  const { taxCents, roundingCents } = taxLines(data.subTotalCents, data.tax, data.totalCents)
   const totals: [string, string, boolean][] = [
     ['Total at list prices', money(data.calculatedCents), false],
     ['Price for the customer', money(data.subTotalCents), false],
     [`Tax (${data.tax || '0'} %)`, money(taxCents), false],
-    [data.kind === 'receipt' ? 'Total paid' : 'Total due', money(data.totalCents), true],
   ]
+  if (roundingCents !== 0) totals.push(['Rounding', money(roundingCents), false])
+  totals.push([data.kind === 'receipt' ? 'Total paid' : 'Total due', money(data.totalCents), true])
   for (const [label, value, strong] of totals) {
     const font = strong ? bold : regular
     doc

@@ -505,7 +505,16 @@ describe('apk-secure/register-user', () => {
     registerMethod: '1',
   }
   it.each<[string, object, RegExp]>([
-    ['a taken address, in other letters', { userEmail: 'Taken@Example.com' }, /already registered/],
+    [
+      'a taken address, in other letters',
+      { userEmail: 'Taken@Example.com' },
+      /^This e-mail address is already registered\. Please sign in/,
+    ],
+    [
+      'a customer whose address is taken, from the cart',
+      { registerMethod: 4, userType: 45, userPassword: undefined, userEmail: 'taken@example.com' },
+      /^This customer is already registered\. Close this form and find them with "Search User"\.$/,
+    ],
     ['an address the rule refuses', { userEmail: 'shop@example.info' }, /valid e-mail address/],
     ['an empty address', { userEmail: '  ' }, /enter an e-mail address/],
     ['a password of five', { userPassword: '12345' }, /at least 6 characters/],

@@ -37,6 +37,11 @@ import { createMailer } from '../mail/mailer'
  * apk-secure/login, apk-secure/loginViaSocial, apk-secure/register-user, password-recovery,
  * managePassword, and the recovery link's page. */
 
+export const ACCOUNT_TAKEN =
+  'This e-mail address is already registered. Please sign in, or use "Forgot Password?" to set a new password.'
+export const CUSTOMER_TAKEN =
+  'This customer is already registered. Close this form and find them with "Search User".'
+
 export const WRONG_CREDENTIALS = 'The e-mail address or the password is not correct.'
 export const SIGNED_IN = 'You are signed in.'
 export const RECOVERY_SENT =
@@ -171,11 +176,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!customer && password.length < MIN_PASSWORD) {
         throw new ServiceError(400, `The password must have at least ${MIN_PASSWORD} characters.`)
       }
-      const taken = () =>
-        new ServiceError(
-          409,
-          'This e-mail address is already registered. Please sign in, or use "Forgot Password?" to set a new password.',
-        )
+      // the seller at the counter is told where the customer is; a newcomer how to get in
+      const taken = () => new ServiceError(409, customer ? CUSTOMER_TAKEN : ACCOUNT_TAKEN)
       const existing = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()
       if (existing) throw taken()
 

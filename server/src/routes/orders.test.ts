@@ -255,6 +255,10 @@ describe('order details and the document', () => {
           receiptunitPrice: 2.5,
         },
       ],
+      subTotal: 30,
+      tax: '7.5',
+      taxAmount: 2.25,
+      rounding: 0,
     })
   })
 

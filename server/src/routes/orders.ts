@@ -15,6 +15,7 @@ import {
 import { assertStoreAccess, requireUser, storeAccess, type AuthUser } from '../auth/guard'
 import type { DB } from '../db/database'
 import { sqlFor } from '../db/dialect'
+import { taxLines } from '../db/decimal'
 import { listEnvelope, sendJsonText } from '../db/json'
 import { fromCents } from '../db/money'
 import { documentNumber, lockProducts, orderSummary, summaryRows } from '../db/orders'
@@ -215,6 +216,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await requireUser(request)
       const order = await requireOrder(app.db, user, request.query.orderId, 'anyone involved')
       const doc = await documentData(app.db, order.id)
+      const { taxCents, roundingCents } = taxLines(doc.subTotalCents, doc.tax, doc.totalCents)
       return {
         status: 'success' as const,
         message: '',
@@ -231,6 +233,11 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
             invoiceunitPrice: fromCents(l.unitCents),
             receiptunitPrice: fromCents(l.unitCents),
           })),
+          // how the total is made up, so a reader can check that it adds up
+          subTotal: fromCents(doc.subTotalCents),
+          tax: doc.tax,
+          taxAmount: fromCents(taxCents),
+          rounding: fromCents(roundingCents),
         },
       }
     },

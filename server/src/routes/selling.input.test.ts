@@ -1,4 +1,5 @@
 import fc from 'fast-check'
+import { taxLines } from '../db/decimal'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { ROLE } from '../auth/roles'
 import { createUser } from '../test/helpers'
@@ -162,9 +163,17 @@ it('orderProduct places an order only from a sound cart of a seller, and moves e
     order_date: fc.constant(true),
     calculatedTotal: fc.integer({ min: 0, max: 100 }),
     subTotal: fc.oneof(fc.integer({ min: 0, max: 500 }), fc.constantFrom('12.5', '0', '')),
-    tax: fc.constantFrom<unknown>('0', '7.5', '10', '', 5),
+    tax: fc.constantFrom<unknown>('0', '7.5', '10', '', 5, '100', '1000', '-1'),
     total: fc.integer({ min: 0, max: 600 }),
     items,
+    exactSubTotal: fc.oneof(
+      fc.integer({ min: 0, max: 50_000 }).map((c) => c / 100),
+      fc.constantFrom('2.50', '0.5'),
+    ),
+    exactTotal: fc.oneof(
+      fc.integer({ min: 0, max: 60_000 }).map((c) => c / 100),
+      fc.constantFrom('2.50', '0.53'),
+    ),
   })
   await fc.assert(
     fc.asyncProperty(
@@ -198,6 +207,18 @@ it('orderProduct places an order only from a sound cart of a seller, and moves e
         const known = new Set(rows<{ id: number }>(before, 'orders').map((o) => o.id))
         const placed = rows<{ id: number; store_id: number }>(after, 'orders').filter((o) => !known.has(o.id))
         expect(placed).toEqual([expect.objectContaining({ id: reply.orderResult?.id, store_id: w.store })])
+        // the total is the price, its tax and at most the rounding of a whole-number total
+        const [head] = rows<{ id: number; sub_total_cents: number; tax: string; total_cents: number }>(
+          after,
+          'orders',
+        ).filter((o) => !known.has(o.id))
+        const { roundingCents } = taxLines(
+          head?.sub_total_cents ?? NaN,
+          head?.tax ?? '',
+          head?.total_cents ?? NaN,
+        )
+        expect(Math.abs(roundingCents)).toBeLessThanOrEqual(150)
+        expect(Number(head?.tax || 0)).toBeLessThanOrEqual(100)
         const lines = rows<{ order_id: number; product_id: number; quantity: number }>(
           after,
           'order_lines',

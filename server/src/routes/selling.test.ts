@@ -7,7 +7,7 @@ import { stockOf } from '../test/orders'
 import { documentNumber } from '../db/orders'
 import { sqlFor } from '../db/dialect'
 import { containsPattern } from '../db/search'
-import { CUSTOMER_LIMIT } from './selling'
+import { CUSTOMER_LIMIT, TAX_RANGE } from './selling'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -521,6 +521,38 @@ describe('orderProduct', () => {
     },
   )
 
+  it.each([
+    // the Part's whole numbers, the exact price and total beside them → stored sub-total and total
+    [{ subTotal: 3, tax: '0', total: 3, exactSubTotal: 2.5, exactTotal: 2.5 }, 250, 250],
+    [{ subTotal: 28, tax: '7.5', total: 31, exactSubTotal: 28.48, exactTotal: 30.62 }, 2848, 3062],
+    [{ subTotal: 1, tax: '20', total: 2, exactSubTotal: '1.35', exactTotal: '1.62' }, 135, 162],
+    [{ subTotal: 1, tax: '5', total: 1, exactSubTotal: 0.5, exactTotal: 0.53 }, 50, 53],
+    [{ subTotal: 100, tax: '100', total: 200, exactSubTotal: 99.5, exactTotal: 199 }, 9950, 19900],
+    [{ subTotal: 2, tax: '0', total: 2, exactSubTotal: 2.5, exactTotal: 2.5 }, 250, 250], // 2.4951 typed
+    // not consistent with the tax, or not to the cent, or too far from the whole price: the whole rule
+    [{ subTotal: 28, tax: '7.5', total: 30, exactSubTotal: 28.48, exactTotal: 30.61 }, 2800, 3000],
+    [{ subTotal: 28, tax: '7.5', total: 30, exactSubTotal: 28.48, exactTotal: 30.616 }, 2800, 3000],
+    [{ subTotal: 28, tax: '7.5', total: 30, exactSubTotal: 28.485, exactTotal: 30.62 }, 2800, 3000],
+    [{ subTotal: 100, tax: '0', total: 100, exactSubTotal: 2.5, exactTotal: 2.5 }, 10000, 10000],
+    [{ subTotal: 3, tax: '0', total: 3, exactSubTotal: -2.5, exactTotal: -2.5 }, 300, 300],
+    [{ subTotal: 3, tax: '0', total: 3, exactSubTotal: 'abc', exactTotal: 2.5 }, 300, 300],
+    [{ subTotal: 3, tax: '0', total: 3, exactSubTotal: 2.5 }, 300, 300],
+  ])('%o stores %s and %s cents', async (amounts, subCents, totalCents) => {
+    const s = await shop()
+    const res = await order(s.owner, cart(s, amounts))
+    expect(res.statusCode).toBe(200)
+    const reply = res.json<{ orderResult: { id: number; total: number } }>().orderResult
+    const row = await t.app.db
+      .selectFrom('orders')
+      .select(['sub_total_cents', 'total_cents'])
+      .where('id', '=', reply.id)
+      .executeTakeFirstOrThrow()
+    expect([row, reply.total]).toEqual([
+      { sub_total_cents: subCents, total_cents: totalCents },
+      totalCents / 100,
+    ])
+  })
+
   it.each<
     [string, (s: Awaited<ReturnType<typeof shop>>) => Record<string, unknown>, number, string | RegExp]
   >([
@@ -551,8 +583,10 @@ describe('orderProduct', () => {
       409,
       'Only 3 jars of "Wildflower Honey" left. Please lower the quantity.',
     ],
-    ['a tax that is no number', () => ({ tax: '5.5.5' }), 400, 'The tax must be a number of at least 0.'],
-    ['a negative tax', () => ({ tax: -1 }), 400, 'The tax must be a number of at least 0.'],
+    ['a tax that is no number', () => ({ tax: '5.5.5' }), 400, TAX_RANGE],
+    ['a negative tax', () => ({ tax: -1 }), 400, TAX_RANGE],
+    ['a tax of 1000 %', () => ({ tax: '1000' }), 400, TAX_RANGE],
+    ['a tax just above 100 %', () => ({ tax: '100.01' }), 400, TAX_RANGE],
     [
       'a customer price that is no number',
       () => ({ subTotal: 'abc' }),

@@ -15,7 +15,9 @@ import type { DB } from '../db/database'
 import {
   addPercent,
   divideHalfUp,
+  exactCents,
   isNegative,
+  isTaxRate,
   parseDecimal,
   roundWhole,
   wholeNumber,
@@ -27,6 +29,8 @@ import { firstPicture, OutOfStock, orderSummary, writeOrder } from '../db/orders
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
 import { refuseNul } from '../validation'
+
+export const TAX_RANGE = 'The tax must be a percentage from 0 to 100.'
 
 /** The customer search never answers with more rows than a phone list can hold comfortably. */
 export const CUSTOMER_LIMIT = 5000
@@ -173,11 +177,10 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (price === null) throw new ServiceError(400, 'The price for the customer must be a number.')
       if (isNegative(price)) throw new ServiceError(400, 'The price for the customer must not be negative.')
       const tax = parseDecimal(cart.tax)
-      if (tax === null || isNegative(tax)) {
-        throw new ServiceError(400, 'The tax must be a number of at least 0.')
-      }
-      const subTotalCents = roundWhole(price) * 100n
-      const totalCents = orderTotal(subTotalCents, tax, cart.total)
+      if (tax === null || !isTaxRate(tax)) throw new ServiceError(400, TAX_RANGE)
+      const exact = exactAmounts(price, tax, cart.exactSubTotal, cart.exactTotal)
+      const subTotalCents = exact?.subTotalCents ?? roundWhole(price) * 100n
+      const totalCents = exact?.totalCents ?? orderTotal(subTotalCents, tax, cart.total)
       if (totalCents > BigInt(Number.MAX_SAFE_INTEGER)) {
         throw new ServiceError(400, 'The price for the customer is too large.')
       }
@@ -295,4 +298,26 @@ export function orderTotal(subTotalCents: bigint, tax: Decimal, clientTotal: unk
       return cents
   }
   return addPercent(subTotalCents, tax)
+}
+
+/**
+ * The exact customer price and total a phone sent beside the whole numbers, in cents, when they
+ * hold at most two decimals and agree: the price is within half a unit of the whole `subTotal`, and
+ * the total is that price plus its tax, to the cent. Null otherwise, and the whole numbers rule.
+ */
+export function exactAmounts(
+  subTotal: Decimal,
+  tax: Decimal,
+  exactSubTotal: unknown,
+  exactTotal: unknown,
+): { subTotalCents: bigint; totalCents: bigint } | null {
+  const sub = parseDecimal(exactSubTotal)
+  const total = parseDecimal(exactTotal)
+  if (sub === null || total === null || exactSubTotal === '' || exactTotal === '') return null
+  const subTotalCents = exactCents(sub)
+  const totalCents = exactCents(total)
+  if (subTotalCents === null || totalCents === null || subTotalCents < 0n) return null
+  const distance = subTotalCents - roundWhole(subTotal) * 100n
+  if (distance > 50n || distance < -50n) return null
+  return addPercent(subTotalCents, tax) === totalCents ? { subTotalCents, totalCents } : null
 }

@@ -58,7 +58,10 @@ function toUnicode(cmap: string): Map<number, string> {
         const base = parseInt(dst, 16)
         for (let c = first; c <= last; c++) map.set(c, String.fromCharCode(base + c - first))
       } else {
-        const targets = [...list.matchAll(/<([0-9a-f]+)>/gi)].map((t) => utf16(t[1] ?? ''))
+        // a ligature maps to several characters, which pdfkit writes with blanks between: <0066 0066>
+        const targets = [...list.matchAll(/<([0-9a-f\s]+)>/gi)].map((t) =>
+          utf16((t[1] ?? '').replace(/\s/g, '')),
+        )
         targets.forEach((t, i) => map.set(first + i, t))
       }
     }

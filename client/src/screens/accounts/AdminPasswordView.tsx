@@ -15,6 +15,7 @@ function AdminPasswordView({ model }: { model: AdminPassword }) {
         autoComplete="current-password"
         value={s.oldPassword}
         onChange={(t) => model.onChangeOld(t)}
+        onSubmit={() => void model.save()}
       />
       <Field
         label="New Password"
@@ -22,6 +23,7 @@ function AdminPasswordView({ model }: { model: AdminPassword }) {
         autoComplete="new-password"
         value={s.newPassword}
         onChange={(t) => model.onChangeNew(t)}
+        onSubmit={() => void model.save()}
       />
       <Field
         label="Confirm Password"
@@ -29,6 +31,7 @@ function AdminPasswordView({ model }: { model: AdminPassword }) {
         autoComplete="new-password"
         value={s.confirmPassword}
         onChange={(t) => model.onChangeConfirm(t)}
+        onSubmit={() => void model.save()}
       />
       <div className="accounts-actions">
         <Button full icon={<Send aria-hidden="true" />} onPress={() => void model.save()}>

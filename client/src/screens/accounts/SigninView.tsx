@@ -20,6 +20,7 @@ function SigninView({ model }: { model: Signin }) {
         autoComplete="username"
         value={s.Username}
         onChange={(t) => model.onChangeUsername(t)}
+        onSubmit={() => void model.loginServ()}
       />
       <Field
         label="Password"
@@ -27,6 +28,7 @@ function SigninView({ model }: { model: Signin }) {
         autoComplete="current-password"
         value={s.Password}
         onChange={(t) => model.onChangePassword(t)}
+        onSubmit={() => void model.loginServ()}
       />
       <div className="accounts-actions">
         <Button full icon={<LogIn aria-hidden="true" />} onPress={() => void model.loginServ()}>

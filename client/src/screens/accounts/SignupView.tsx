@@ -16,18 +16,18 @@ function SignupView({ model }: { model: Signup }) {
       <Logo className="accounts-logo small" />
       <Field
         label="Enter Account or Business Name"
-        stacked
         autoComplete="organization"
         value={s.name}
         onChange={(t) => model.onChangeName(t)}
+        onSubmit={() => void model.loginServ()}
       />
       <Field
         label="Password"
-        stacked
         secure
         autoComplete="new-password"
         value={s.userPassword}
         onChange={(t) => model.onChangePassword(t)}
+        onSubmit={() => void model.loginServ()}
       />
       <Dropdown
         label="Select Account Type :"
@@ -42,6 +42,7 @@ function SignupView({ model }: { model: Signup }) {
         autoComplete="tel"
         value={s.mobile}
         onChange={(t) => model.onChangeMobile(t)}
+        onSubmit={() => void model.loginServ()}
       />
       <Field
         label="E-mail"
@@ -49,6 +50,7 @@ function SignupView({ model }: { model: Signup }) {
         autoComplete="email"
         value={s.userEmail}
         onChange={(t) => model.onChangeEmail(t)}
+        onSubmit={() => void model.loginServ()}
       />
       <SignUpActions model={model} />
     </div>

@@ -21,6 +21,7 @@ function SocialSignupView({ model }: { model: SocialSignup }) {
         autoComplete="new-password"
         value={s.userPassword}
         onChange={(t) => model.onChangePassword(t)}
+        onSubmit={() => void model.loginServ()}
       />
       <Dropdown
         label="Select Account Type :"

@@ -19,6 +19,7 @@ function ForgetPasswordView({ model }: { model: forgetPassword }) {
         autoComplete="email"
         value={s.Username}
         onChange={(t) => model.onChangeUsername(t)}
+        onSubmit={() => void model.loginServ()}
       />
       <div className="accounts-actions">
         <Button full icon={<Send aria-hidden="true" />} onPress={() => void model.loginServ()}>

@@ -103,6 +103,12 @@ describe('ViewCart: price and tax', () => {
     ['100', '5.5.5', [TAX_NUMBERS], null, null, '000'],
     ['100', '1e1', [], '1e1', 110, '110'],
     ['100', 'Infinity', [TAX_NUMBERS], null, null, '000'],
+    // the price shown is the one charged: to the cent
+    ['28.48', '7.5', [], '7.5', 30.616, '30.62'],
+    ['1.35', '20', [], '20', 1.62, '1.62'],
+    ['2.50', '0', [], '0', 2.5, '2.5'],
+    ['0.50', '5', [], '5', 0.525, '0.53'],
+    ['2.555', '0', [], '0', 2.555, '2.56'],
   ])('price %j, tax %j', async (price, tax, toasts, accepted, calculated, shown) => {
     const { app, view } = await openView()
     if (price !== null) view.setCustomerPrice(price)
@@ -177,6 +183,8 @@ describe('ViewCart: placing the order', () => {
           tax: '10',
           total: 109,
           items: CART,
+          exactSubTotal: 99.5,
+          exactTotal: 109.45,
         },
       }),
     )
@@ -197,6 +205,43 @@ describe('ViewCart: placing the order', () => {
     expect(app.http.last('orderProduct')?.body).toMatchObject({
       cartDetails: { subTotal: 200, tax: '7.5', total: 215 },
     })
+  })
+
+  it.each([
+    // customer price, tax → the whole numbers of the request, and the exact amounts after them
+    ['2.50', '0', { subTotal: 3, total: 3, exactSubTotal: 2.5, exactTotal: 2.5 }],
+    ['28.48', '7.5', { subTotal: 28, total: 31, exactSubTotal: 28.48, exactTotal: 30.62 }],
+    ['1.35', '20', { subTotal: 1, total: 2, exactSubTotal: 1.35, exactTotal: 1.62 }],
+    ['17.4', '10', { subTotal: 17, total: 19, exactSubTotal: 17.4, exactTotal: 19.14 }],
+    ['2.4951', '0', { subTotal: 2, total: 2, exactSubTotal: 2.5, exactTotal: 2.5 }],
+  ])('customer price %s with tax %s sends %o', async (price, tax, amounts) => {
+    const { app, view } = await ready(price, tax)
+    app.http.on('orderProduct', { status: 'success', message: 'ok', orderResult })
+    await view.Purchase()
+    const sent = (app.http.last('orderProduct')?.body as { cartDetails: Record<string, unknown> }).cartDetails
+    expect(sent).toMatchObject({ tax, ...amounts })
+    // the Part's members first, the exact amounts after them
+    expect(Object.keys(sent).slice(-2)).toEqual(['exactSubTotal', 'exactTotal'])
+  })
+
+  it('a cart under one unit (5 × 0.10) is ordered, though its whole-number total is 0', async () => {
+    const { app, view } = await ready('0.50', '5', {
+      cartData: JSON.stringify({ 3: line(3, 0.1, 5, 0.5) }),
+      cartTotal: '0.5',
+    })
+    app.http.on('orderProduct', { status: 'success', message: 'ok', orderResult })
+    await view.Purchase()
+    expect(app.http.last('orderProduct')?.body).toMatchObject({
+      cartDetails: {
+        calculatedTotal: 0,
+        subTotal: 1,
+        tax: '5',
+        total: 1,
+        exactSubTotal: 0.5,
+        exactTotal: 0.53,
+      },
+    })
+    expect(app.names()).toEqual(['DashBoardAdmin', 'ViewCart', 'orderDetails'])
   })
 
   it.each([
@@ -222,8 +267,8 @@ describe('ViewCart: placing the order', () => {
     ['no customer', () => ready('100', '5', { costIDSelect: '' }), [SOMETHING_WRONG]],
     ['no store', () => ready('100', '5', { stid: '' }), [SOMETHING_WRONG]],
     [
-      'a total whose whole part is 0',
-      () => ready('1', '5', { cartData: JSON.stringify({ 3: line(3, 0.1, 5, 0.5) }), cartTotal: '0.5' }),
+      'lines that add up to 0',
+      () => ready('1', '5', { cartData: JSON.stringify({ 3: line(3, 0, 5, 0) }), cartTotal: '0' }),
       [],
     ],
   ] as const)('%s: no order', async (_case, open, toasts) => {

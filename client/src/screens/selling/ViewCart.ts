@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../app/context'
-import { add, multiply, roundHalfUp, subtract, wholePart } from '../../app/money'
+import { add, multiply, roundHalfUp, subtract, sum, twoDecimals, wholePart } from '../../app/money'
 import { Screen } from '../../app/screen'
 import { setJson } from '../../service/keys'
 import { amount, numberText, readCart, readCurrency, type Cart } from './cart'
@@ -34,6 +34,17 @@ interface OrderReply {
 /** The customer price with the tax rate in percent added, exactly: 99.5 and 10 give 109.45. */
 export function withTax(price: number, rate: number): number {
   return add(price, multiply(multiply(price, rate), 0.01))
+}
+
+/** An amount to the cent, halves upward as the service rounds: 30.616 → 30.62, 2.5 → 2.5. */
+export function toCents(value: number): number {
+  return Number(twoDecimals(value))
+}
+
+/** The exact customer price (to the cent) and the total with the tax, as the order carries them. */
+export function exactAmounts(price: number, rate: number): { exactSubTotal: number; exactTotal: number } {
+  const exactSubTotal = toCents(price)
+  return { exactSubTotal, exactTotal: toCents(withTax(exactSubTotal, rate)) }
 }
 
 /** Checkout: the cart's lines, the customer price and the tax, and the order. */
@@ -93,10 +104,19 @@ export class ViewCart extends Screen<ViewCartState> {
     this.setState({ tax: text, calculatedPrice: withTax(price, rate) })
   }
 
-  /** "000" stands in while there is no calculated price, or it is 0. */
+  /** "000" stands in while there is no calculated price, or it is 0. The price shown is the one the
+   * customer is charged: the price to the cent with its tax, to the cent. */
   get calculatedText(): string {
     const p = this.state.calculatedPrice
-    return p === null || p === 0 || Number.isNaN(p) ? '000' : String(p)
+    if (p === null || p === 0 || Number.isNaN(p)) return '000'
+    const price = numberText(this.state.customerPrice)
+    const rate = numberText(this.state.tax)
+    return String(price === null || rate === null ? toCents(p) : exactAmounts(price, rate).exactTotal)
+  }
+
+  /** The cart's exact running total, the sum of its lines: 5 × 0.10 is 0.5, not the whole part 0. */
+  get exactCartTotal(): number {
+    return sum(Object.values(this.state.value).map((line) => amount(line.total)))
   }
 
   async deleteAItem(productId: number | string): Promise<void> {
@@ -136,9 +156,11 @@ export class ViewCart extends Screen<ViewCartState> {
     const hasLines = Object.keys(value).length > 0
     const price = numberText(customerPrice)
 
-    if (customerId && storeId && hasLines && cartTotal !== 0 && customerPrice && tax) {
+    // Any cart worth more than 0 can be sold, also one under a whole unit (5 × 0.10).
+    if (customerId && storeId && hasLines && this.exactCartTotal > 0 && customerPrice && tax) {
       // A price field holding something that is not a number would send no sub-total at all.
-      if (price === null || calculatedPrice === null) {
+      const rate = numberText(tax)
+      if (price === null || calculatedPrice === null || rate === null) {
         ctx.toast.show(PRICE_FIRST, 'short')
         return
       }
@@ -151,6 +173,8 @@ export class ViewCart extends Screen<ViewCartState> {
         tax,
         total: roundHalfUp(calculatedPrice),
         items: value,
+        // the whole numbers above lose the cents; these are what the customer is charged
+        ...exactAmounts(price, rate),
       })
       return
     }
@@ -164,7 +188,7 @@ export class ViewCart extends Screen<ViewCartState> {
     } else if (!customerId || !storeId) {
       ctx.toast.show(SOMETHING_WRONG, 'short')
     }
-    // Only the whole-number total is 0 (lines adding up to less than 1): nothing happens.
+    // Only the lines add up to 0 (products priced 0): nothing is sold.
   }
 
   private async placeOrder(cartDetails: Record<string, unknown>): Promise<void> {
