@@ -37,6 +37,8 @@ export default defineConfig({
                 pool: 'forks' as const,
                 // every query is a round trip to another process; the property tests make thousands
                 testTimeout: 30_000,
+                // after the others rather than beside them: the timing tests stay on a quieter machine
+                sequence: { groupOrder: 1 },
                 globalSetup: ['server/src/test/postgres.setup.ts'],
               },
             },

@@ -216,6 +216,18 @@ async function orders(context: BrowserContext, url: string, store: string) {
   return { ...loaded, ...figures }
 }
 
+/** Stock → the store → an action (the balance, the count) → its product cards, scrolled to the end. */
+async function stockList(context: BrowserContext, url: string, store: string, action: string, list: string) {
+  const page = await dashboard(context, url)
+  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Stock' }).click()
+  await top(page, 'stockHome').getByRole('button', { name: store }).click()
+  const button = top(page, 'stockHome').getByRole('button', { name: action })
+  const loaded = await timedWithReply(page, rowSelector(list), 'getStockActivity', () => button.click())
+  const figures = await scrollAndWeigh(page, list)
+  await page.close()
+  return { ...loaded, ...figures }
+}
+
 export async function measureLists(url: string, data: BenchData): Promise<Row[]> {
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
   try {
@@ -246,6 +258,11 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
     console.log('  orders…')
     const bigOrders = await orders(context, url, 'Bench 10000 Store')
     const smallOrders = await orders(context, url, 'Main Street Store')
+    console.log('  stock…')
+    const bigBalance = await stockList(context, url, 'Bench 100000 Store', 'Stock Balance', 'Stock Balance')
+    const smallBalance = await stockList(context, url, 'Bench 100 Store', 'Stock Balance', 'Stock Balance')
+    const bigCount = await stockList(context, url, 'Bench 100000 Store', 'Stock Count', 'Adjust Stock')
+    const smallCount = await stockList(context, url, 'Bench 100 Store', 'Stock Count', 'Adjust Stock')
     await context.close()
 
     const area = `long lists (Chromium, phone screen, ${CPU_SLOWDOWN}× slower CPU)`
@@ -284,6 +301,18 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
         bigOrders,
         smallOrders,
         'tap on the store → first order cards',
+      ),
+      ...rows(
+        'stock balance, 100,000 products (beside 100)',
+        bigBalance,
+        smallBalance,
+        'tap on "Stock Balance" → first balance cards',
+      ),
+      ...rows(
+        'stock count, 100,000 products (beside 100)',
+        bigCount,
+        smallCount,
+        'tap on "Stock Count" → first count cards',
       ),
     ]
   } finally {

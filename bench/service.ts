@@ -96,6 +96,10 @@ function calls(data: BenchData) {
     customers: (n: number): Call => ({ path: `/api/getCustomers?phrase=${data.phrases[n]}` }),
     orders: (n: number): Call => ({ path: `/api/getAllOrders?storeId=${data.stores[n]}` }),
     details: (n: number): Call => ({ path: `/api/getOrderDetails?orderId=${data.orders[n]}` }),
+    stock: (n: number): Call => ({ path: `/api/getStockActivity?storeId=${data.stores[n]}` }),
+    report: (n: number): Call => ({
+      path: `/api/getStockActivityReport?storeId=${data.stores[n]}&startDate=2026-1-1&endDate=2026-12-31`,
+    }),
     sale: (n: number): Call => ({
       path: '/api/orderProduct',
       method: 'POST',
@@ -138,7 +142,7 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
   try {
     const run = (label: string, call: Call, connections = CONNECTIONS) =>
       load(instance, label, call, connections)
-    const { products, customers, orders, details, sale } = calls(data)
+    const { products, customers, orders, details, sale, stock, report } = calls(data)
 
     const ping = await run('ping', { path: '/bench/ping' })
     const rows: Row[] = [
@@ -180,6 +184,8 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
       ['getAllOrders, orders', orders],
       ['getOrderDetails, orders in the store', details],
       ['orderProduct, products in the store', sale],
+      ['getStockActivity, products in the store', stock],
+      ['getStockActivityReport (a year), products in the store', report],
     ]
     for (const [label, call] of growth) {
       const [small, ...larger] = SIZES

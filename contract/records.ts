@@ -15,6 +15,11 @@ import type {
   ProductRecord as ProductRecordSchema,
 } from './schemas/selling'
 import type {
+  PendingStockAdjustment as PendingStockAdjustmentSchema,
+  StockEntry as StockEntrySchema,
+  StockReportEntry as StockReportEntrySchema,
+} from './schemas/stock'
+import type {
   CurrencyRecord as CurrencyRecordSchema,
   StoreRecord as StoreRecordSchema,
 } from './schemas/stores'
@@ -33,6 +38,12 @@ export type OrderSummary = Static<typeof OrderSummarySchema>
 export type OrderLine = Static<typeof OrderLineSchema>
 export type InvoiceLine = Static<typeof InvoiceLineSchema>
 export type InvoiceDocument = Static<typeof InvoiceDocumentSchema>
+/** One product's stock line of a store; `balance` comes to the store's owner only. */
+export type StockEntry = Static<typeof StockEntrySchema>
+/** One product of the activity report: its stock line and what was sold in the period. */
+export type StockReportEntry = Static<typeof StockReportEntrySchema>
+/** A stock count waiting for the owner's decision. */
+export type PendingStockAdjustment = Static<typeof PendingStockAdjustmentSchema>
 
 /** One line of the cart on the phone; the cart maps product ids to lines. */
 export interface CartItem {

@@ -210,11 +210,18 @@ test('long names wrap inside their cards, and a toast sits above the floating bu
   const db = new Database(join(server.dataDir, 'kavro.sqlite'), { fileMustExist: true })
   try {
     db.pragma('busy_timeout = 5000')
-    db.prepare(
-      `insert into products (store_id, product_name, price_cents, quantity, status, created_by, created_at)
+    const product = db
+      .prepare(
+        `insert into products (store_id, product_name, price_cents, quantity, status, created_by, created_at)
        select id, ?, 990, 10, 'approved', owner_id, '2030-01-01T00:00:00.000Z' from stores
         where store_name = 'Main Street Store'`,
-    ).run(longName)
+      )
+      .run(longName).lastInsertRowid
+    // its stock arrives as every stock does, as a movement
+    db.prepare(
+      `insert into stock_movements (store_id, product_id, kind, quantity, user_id, created_at)
+       select store_id, id, 'initial', quantity, created_by, created_at from products where id = ?`,
+    ).run(product)
   } finally {
     db.close()
   }

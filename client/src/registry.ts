@@ -37,22 +37,24 @@ export const registry = {
   invoiceReceipt: () => import('./screens/orders/OrderListsView').then((m) => ({ default: m.store })),
   orderDetails: () => import('./screens/orders/OrderDetailsView').then((m) => ({ default: m.seller })),
   receiptORinvoice: () => import('./screens/orders/DocumentView').then((m) => ({ default: m.seller })),
-  stockHome: unavailable,
-  stockBalanceAdmin: unavailable,
-  activityReportAdmin: unavailable,
-  adjustStockAdmin: unavailable,
+  stockHome: () => import('./screens/stock/StockViews').then((m) => ({ default: m.home })),
+  stockBalanceAdmin: () => import('./screens/stock/StockViews').then((m) => ({ default: m.balance })),
+  activityReportAdmin: () => import('./screens/stock/StockViews').then((m) => ({ default: m.report })),
+  adjustStockAdmin: () => import('./screens/stock/StockViews').then((m) => ({ default: m.count })),
   searchSalesAdmin: unavailable,
   sendRequestAdmin: unavailable,
   SocialSignup: () => import('./screens/accounts/SocialSignupView'),
   forgetPassword: () => import('./screens/accounts/forgetPasswordView'),
   DashBoardSales: () => import('./screens/home/DashboardView').then((m) => ({ default: m.sales })),
-  Notification_Admin: unavailable,
+  Notification_Admin: () =>
+    import('./screens/partners/NotificationHubsView').then((m) => ({ default: m.admin })),
   ApprovalRequestAdmin: unavailable,
   SalesProfile: unavailable,
   SalesStore: unavailable,
   ProductApproval: unavailable,
   ProductApproval2: unavailable,
-  NotificationConsumer: unavailable,
+  NotificationConsumer: () =>
+    import('./screens/partners/NotificationHubsView').then((m) => ({ default: m.consumer })),
   Uploading: () => import('./app/waiting/UploadingOverlay'),
   SimpleLoad: () => import('./app/waiting/SimpleLoadOverlay'),
   CostomerInvoice: () => import('./screens/orders/OrderListsView').then((m) => ({ default: m.personal })),
@@ -61,8 +63,9 @@ export const registry = {
   receiptORinvoiceCostumer: () =>
     import('./screens/orders/DocumentView').then((m) => ({ default: m.personal })),
   InvoicePersonalorStore: () => import('./screens/orders/InvoicePersonalorStoreView'),
-  UpdateStock: unavailable,
-  SelectStoreAdmin: unavailable,
+  UpdateStock: () => import('./screens/stock/StockViews').then((m) => ({ default: m.approval })),
+  SelectStoreAdmin: () =>
+    import('./screens/stores/StorePickerView').then((m) => ({ default: m.selectStore })),
 } satisfies Record<ScreenName, ScreenLoader>
 
 export async function loadScreen(name: ScreenName): Promise<ScreenModule> {

@@ -22,6 +22,7 @@ const FORBIDDEN = [
   'You have no access to this store.',
   NOT_YOUR_ORDER,
   SELLERS_ONLY,
+  "Only the store's owner can do this.",
 ]
 
 interface Request {
@@ -177,6 +178,55 @@ const SESSION_ROWS: SessionRow[] = [
     path: 'generateReceiptPdf',
     who: involved,
     request: () => ({ query: `orderId=${w.order}&type=1` }),
+  },
+  {
+    name: 'getStockActivity',
+    path: 'getStockActivity',
+    who: sellers,
+    request: () => ({ query: `storeId=${w.store}` }),
+    served: (who, reply) => {
+      const records = reply.records as Record<string, unknown>[]
+      expect(records.map((r) => r.id)).toEqual([w.tea, w.rice])
+      // balances are the owner's
+      expect(records.every((r) => 'balance' in r)).toBe(who === 'owner')
+    },
+  },
+  {
+    name: 'getStockActivityReport',
+    path: 'getStockActivityReport',
+    who: sellers,
+    request: () => ({ query: `storeId=${w.store}&startDate=2030-1-1&endDate=2030-1-31` }),
+    served: (_who, reply) => expect(ids(reply.records)).toEqual([w.tea, w.rice]),
+  },
+  {
+    name: 'updateStockCount',
+    path: 'updateStockCount',
+    who: sellers,
+    request: () => ({ body: { productObj: { items: { [w.tea]: { product_id: w.tea, quantity: 5 } } } } }),
+  },
+  {
+    name: 'pendingStockAdjustmentList (the owner’s)',
+    path: 'pendingStockAdjustmentList',
+    who: only('owner'),
+    request: () => ({ query: `store_id=${w.store}` }),
+  },
+  {
+    name: 'approveStockAdjustment (the owner’s)',
+    path: 'approveStockAdjustment',
+    who: only('owner'),
+    request: async () => {
+      const res = await send('POST', 'updateStockCount', w.people.sales.headers, {
+        body: { productObj: { items: { [w.rice]: { product_id: w.rice, quantity: 9 } } } },
+      })
+      expect(res.statusCode).toBe(200)
+      return {
+        body: {
+          value: 2,
+          password: w.people.owner.password,
+          stockData: { product_id: w.rice, product_quantity: 9 },
+        },
+      }
+    },
   },
 ]
 

@@ -19,6 +19,7 @@ describe('loadSettings', () => {
       smtpUrl: null,
       mailFrom: 'KAVRO <no-reply@localhost>',
       logLevel: 'info',
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       google: { clientId: null, tokenInfoUrl: 'https://oauth2.googleapis.com/tokeninfo' },
       facebook: {
         appId: null,
@@ -52,8 +53,10 @@ describe('loadSettings', () => {
       KAVRO_CLIENT_BASE_URL: 'https://shop.example/api/',
       KAVRO_FIREBASE_CONFIG: '{"apiKey":"k"}',
       KAVRO_FIREBASE_VAPID_KEY: 'v',
+      KAVRO_TIME_ZONE: 'Europe/Berlin',
     })
     expect(s).toMatchObject({
+      timeZone: 'Europe/Berlin',
       port: 9000,
       host: '0.0.0.0',
       dataDir: '/var/lib/kavro',
@@ -103,6 +106,7 @@ describe('loadSettings', () => {
     [{ KAVRO_LOG_LEVEL: 'loud' }, /KAVRO_LOG_LEVEL must be one of/],
     [{ KAVRO_DATABASE_URL: 'mysql://u:secret@h/db' }, /^KAVRO_DATABASE_URL must be a postgres:\/\/[^"]*$/],
     [{ KAVRO_DATABASE_URL: 'secret' }, /^KAVRO_DATABASE_URL must be a postgres:\/\/[^"]*$/],
+    [{ KAVRO_TIME_ZONE: 'Mars/Olympus' }, /KAVRO_TIME_ZONE must be an IANA time zone/],
   ])('stops at %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -41,6 +41,8 @@ export interface Settings {
   /** The sender of the service's mail. */
   mailFrom: string
   logLevel: LogLevel
+  /** The IANA time zone whose calendar days the stock report counts in. */
+  timeZone: string
   google: { clientId: string | null; tokenInfoUrl: string }
   /** meUrl: where the service reads a Facebook user's e-mail address (FACEBOOK_ME_URL when left out) */
   facebook: { appId: string | null; appSecret: string | null; debugTokenUrl: string; meUrl?: string }
@@ -90,6 +92,7 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptCost,
     smtpUrl: text('KAVRO_SMTP_URL'),
     mailFrom: text('KAVRO_MAIL_FROM') ?? 'KAVRO <no-reply@localhost>',
+    timeZone: timeZone(text('KAVRO_TIME_ZONE')),
     logLevel: logLevel(env),
     google: {
       clientId: text('KAVRO_GOOGLE_CLIENT_ID'),
@@ -124,7 +127,18 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     demoSeed: false,
     scryptCost: 2 ** 10,
     logLevel: 'silent',
+    timeZone: 'UTC',
     ...overrides,
+  }
+}
+
+/** The zone as Intl knows it; unset, the machine's own. */
+function timeZone(raw: string | null | undefined): string {
+  if (!raw) return Intl.DateTimeFormat().resolvedOptions().timeZone
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: raw }).resolvedOptions().timeZone
+  } catch {
+    throw new Error(`KAVRO_TIME_ZONE must be an IANA time zone such as Europe/Berlin, not "${raw}".`)
   }
 }
 

@@ -1,5 +1,6 @@
 import {
   memo,
+  useEffect,
   useRef,
   useSyncExternalStore,
   type ComponentType,
@@ -10,6 +11,7 @@ import { ArrowLeft } from 'lucide-react'
 import type { Navigator, StackEntry } from '../platform/navigation/navigator'
 import { AlertHost, type AlertStack } from '../platform/alert'
 import { ToastHost, type ToastQueue } from '../platform/toast'
+import { focusables, restoreFocus } from '../ui/focus'
 
 interface Props {
   nav: Navigator
@@ -23,6 +25,26 @@ export function RootLayout({ nav, toasts, alerts, onBack }: Props) {
   const snap = useSyncExternalStore(nav.subscribe, nav.getSnapshot)
   const top = snap.stack.at(-1)
   const swipe = useRef<{ x: number; y: number } | null>(null)
+  const drawer = useRef<HTMLElement>(null)
+  // where the focus was on the screens, to give it back when the drawer closes
+  const lastOnStack = useRef<HTMLElement | null>(null)
+
+  // The open drawer takes the focus and closes with Escape, as the back button closes it.
+  useEffect(() => {
+    if (!snap.drawerVisible) return
+    const box = drawer.current
+    if (box) (focusables(box)[0] ?? box).focus()
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return
+      e.preventDefault()
+      nav.setDrawerVisible(false)
+    }
+    window.addEventListener('keydown', onKeyDown)
+    return () => {
+      window.removeEventListener('keydown', onKeyDown)
+      restoreFocus(lastOnStack.current)
+    }
+  }, [snap.drawerVisible, nav])
 
   // A swipe from the left edge opens the drawer, as on a phone; a disabled side menu ignores it.
   const onPointerDown = (e: PointerEvent) => {
@@ -43,6 +65,7 @@ export function RootLayout({ nav, toasts, alerts, onBack }: Props) {
         id="AppStack"
         className="app-stack"
         inert={snap.drawerVisible}
+        onFocus={(e) => (lastOnStack.current = e.target)}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={() => (swipe.current = null)}
@@ -63,7 +86,9 @@ export function RootLayout({ nav, toasts, alerts, onBack }: Props) {
         aria-hidden="true"
       />
       <aside
+        ref={drawer}
         id="Drawer"
+        tabIndex={-1}
         className={snap.drawerVisible ? 'drawer open' : 'drawer'}
         aria-label="Side menu"
         aria-hidden={!snap.drawerVisible}

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react'
+import { useRef, useSyncExternalStore } from 'react'
 import type { AlertButton, Alerts } from '../app/context'
+import { useFocusTrap } from '../ui/focus'
 
 interface AlertItem {
   key: number
@@ -73,14 +74,18 @@ export function AlertHost({ alerts }: { alerts: AlertStack }) {
 }
 
 function AlertDialog({ item, alerts }: { item: AlertItem; alerts: AlertStack }) {
+  const box = useRef<HTMLDivElement>(null)
   const first = useRef<HTMLButtonElement>(null)
-  useEffect(() => first.current?.focus(), [])
+  // Escape is the back button here: only a cancelable alert goes away
+  useFocusTrap(box, () => alerts.dismiss(item.key), first)
   const titleId = `alert-title-${item.key}`
   const messageId = `alert-message-${item.key}`
   return (
     <div className="alert-backdrop" onClick={() => alerts.dismiss(item.key)}>
       <div
+        ref={box}
         className="alert"
+        tabIndex={-1}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}

@@ -23,6 +23,12 @@ import type { CartAdmin } from './selling/CartAdmin'
 import type { ViewCart } from './selling/ViewCart'
 import { SPLASH_MS } from './session/AuthScreen'
 import type { SellAdmin } from './stores/StorePickerScreens'
+import type { activityReportAdmin } from './stock/activityReportAdmin'
+import type { adjustStockAdmin } from './stock/adjustStockAdmin'
+import type { stockBalanceAdmin } from './stock/stockBalanceAdmin'
+import { SOMETHING_WRONG as STOCK_WRONG } from './stock/stockData'
+import type { stockHome } from './stock/stockHome'
+import type { UpdateStock } from './stock/UpdateStock'
 
 type Keys = Partial<Record<StoreKey, string>>
 
@@ -115,12 +121,35 @@ const cartKeys = {
   cartTotal: '0',
 }
 
+const stockKeys = { ...signedIn, selectStore: '12' }
+const stockTea = {
+  id: 7,
+  product_name: 'Tea',
+  product_color: '#fff',
+  product_size: null,
+  size_unit: '',
+  balance: 4,
+}
+const march5 = { year: 2019, monthIndex: 2, day: 5 }
+const pendingCount = {
+  id: 7,
+  image: '',
+  product_name: 'Tea',
+  product_size: '',
+  size_unit: '',
+  quantity: 4,
+  product_color: '#fff',
+  updateQuantity: 5,
+  quantity_unit: '',
+  fullName: 'Sam',
+}
+
 const form = (s: { isShowingText: boolean }) => !s.isShowingText
 const picker = (s: { isShowingText: boolean; phase: string }) => !s.isShowingText && s.phase === 'loading'
 const loadCard = (s: { is_show_text: boolean; loadFailed: boolean }) => !s.is_show_text && !s.loadFailed
 
 /** A store picker of either kind, for either role of seller. */
-const pickerRow = (screen: 'SellAdmin' | 'BuyAdmin', role: '65' | '55') =>
+const pickerRow = (screen: 'SellAdmin' | 'BuyAdmin' | 'SelectStoreAdmin', role: '65' | '55') =>
   row<SellAdmin>({
     screen,
     path: role === '65' ? 'store/getAll' : 'getSalesPersonStores',
@@ -423,6 +452,89 @@ const rows: Row<Screen>[] = [
     waiting: loadCard,
     error: { toasts: [REFUSED] },
     success: ok({ orderResult: [{ ...order, receipt_no: 'RCT-000017' }] }),
+    tellsOutcome: true,
+  }),
+  // stock
+  ...(['65', '55'] as const).map((role) =>
+    row<stockHome>({
+      screen: 'stockHome',
+      path: role === '65' ? 'store/getAll' : 'getSalesPersonStores',
+      store: { ...signedIn, Role: role },
+      waiting: (s) => !s.IfStoresLoaded && s.phase === 'loading',
+      error: { toasts: [] },
+      success: noStores,
+    }),
+  ),
+  row<stockBalanceAdmin>({
+    screen: 'stockBalanceAdmin',
+    path: 'getStockActivity',
+    store: stockKeys,
+    waiting: (s) => !s.ifStockLoaded && !s.loadFailed,
+    error: { toasts: [STOCK_WRONG], stack: ['DashBoardAdmin'] },
+    success: ok({ records: [] }),
+  }),
+  row<activityReportAdmin>({
+    screen: 'activityReportAdmin',
+    path: 'getStockActivityReport',
+    store: stockKeys,
+    send: (m) => {
+      m.setDate(march5)
+      m.setendDate(march5)
+      return m.fetchStoreActivity()
+    },
+    typed: { chosenDate: march5, chosenDate2: march5, ifStockLoaded: false },
+    waiting: (s) => s.fetching,
+    error: { toasts: [STOCK_WRONG], stack: ['DashBoardAdmin'] },
+    success: ok({ records: [] }),
+  }),
+  row<adjustStockAdmin>({
+    screen: 'adjustStockAdmin',
+    path: 'getStockActivity',
+    store: stockKeys,
+    waiting: (s) => !s.ifStockLoaded && !s.loadFailed,
+    // told by an alert, not a toast
+    error: { toasts: [], stack: ['DashBoardAdmin'] },
+    success: ok({ records: [] }),
+  }),
+  row<adjustStockAdmin>({
+    screen: 'adjustStockAdmin',
+    path: 'updateStockCount',
+    store: stockKeys,
+    earlier: { getStockActivity: ok({ records: [stockTea] }) },
+    send: (m) => {
+      m.updateFormElement(stockTea, '5')
+      return m.check()
+    },
+    typed: { typed: { 7: '5' }, arrayStocksEdited: { 7: { product_id: 7, quantity: 5 } } },
+    waiting: (s) => !s.ifStockLoaded,
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  pickerRow('SelectStoreAdmin', '65'),
+  row<UpdateStock>({
+    screen: 'UpdateStock',
+    path: 'pendingStockAdjustmentList',
+    store: { ...signedIn, stid: '12' },
+    waiting: (s) => s.loading && !s.loadFailed,
+    error: { toasts: [STOCK_WRONG] },
+    success: ok({ pendingStocks: [] }),
+  }),
+  row<UpdateStock>({
+    screen: 'UpdateStock',
+    path: 'approveStockAdjustment',
+    store: { ...signedIn, stid: '12' },
+    earlier: { pendingStockAdjustmentList: ok({ pendingStocks: [pendingCount] }) },
+    send: (m) => {
+      m.clickOnCard(pendingCount)
+      m.approve(1)
+      m.onChangePassword('secret1')
+      m.HandelPrompt(1)
+    },
+    typed: { listofRequest: [pendingCount], modalVisible: false },
+    waiting: (s) => s.sending,
+    error: { toasts: [REFUSED] },
+    success: ok({ message: DONE }),
     tellsOutcome: true,
   }),
 ]

@@ -1,8 +1,9 @@
 // Shared controls. Each is a real, accessible element: a field is named by its label, a drop-down
 // opens a dialog of options, an icon-only button is named by what it does.
 
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react'
+import { useId, useRef, useState, type ReactNode } from 'react'
 import { Check, Search, X } from 'lucide-react'
+import { useFocusTrap } from './focus'
 
 export interface FieldProps {
   label: string
@@ -245,14 +246,14 @@ export function Fab({
 export interface ModalProps {
   title: string
   children: ReactNode
-  /** Called on a tap outside; leave it out for a dialog that only its buttons close. */
+  /** Called on a tap outside or the Escape key; leave it out for a dialog that only its buttons close. */
   onClose?: () => void
 }
 
-/** A modal dialog above the screen. */
+/** A modal dialog above the screen; the focus stays inside it until it closes. */
 export function Modal({ title, children, onClose }: ModalProps) {
   const box = useRef<HTMLDivElement>(null)
-  useEffect(() => box.current?.focus(), [])
+  useFocusTrap(box, onClose)
   return (
     <div className="modal-backdrop" onClick={onClose}>
       <div

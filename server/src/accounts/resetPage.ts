@@ -10,7 +10,7 @@ const STYLE = [
   'h1{font-size:22px;margin:0 0 8px;color:#1f6b58}',
   'label{display:block;margin:18px 0 6px;color:#5f6b68;font-size:14px}',
   'input{box-sizing:border-box;width:100%;min-height:48px;padding:10px 12px;border:1px solid #c9d2cf;border-radius:4px;font-size:16px;background:#fff}',
-  'button{margin-top:24px;width:100%;min-height:48px;border:0;border-radius:24px;background:#2c9076;color:#fff;font:inherit;font-weight:600}',
+  'button{margin-top:24px;width:100%;min-height:48px;border:0;border-radius:24px;background:#247560;color:#fff;font:inherit;font-weight:600}',
   '.error{margin:16px 0 0;padding:10px 12px;border-left:4px solid #c0392b;background:#fdecea}',
 ].join('')
 

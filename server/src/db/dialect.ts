@@ -36,11 +36,11 @@ export interface SqlDialect {
    */
   searchesCandidatesFirst: boolean
   /**
-   * Whether a transaction that changes several products locks them first, in id order. SQLite runs
-   * one writer at a time; PostgreSQL runs them side by side, and two orders that took the same
-   * products in opposite orders would otherwise wait on each other until one is aborted.
+   * Whether a transaction locks the rows it reads before changing them (SELECT … FOR UPDATE), in id
+   * order. SQLite runs one writing transaction at a time; PostgreSQL runs them side by side, where a
+   * balance read before a concurrent sale committed would be written back without it.
    */
-  locksInIdOrder: boolean
+  locksRows: boolean
   /**
    * Holds the named locks until the transaction ends, taken in one order so that two transactions
    * never wait on each other. SQLite runs one writing transaction at a time and needs none.
@@ -65,7 +65,7 @@ export const SQLITE: SqlDialect = {
   oneOf: (column, ids) =>
     sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`,
   searchesCandidatesFirst: true,
-  locksInIdOrder: false,
+  locksRows: false,
   lockKeys: () => Promise.resolve(),
 }
 
@@ -83,7 +83,7 @@ export const POSTGRES: SqlDialect = {
   noCase: (column) => sql<string>`lower(${sql.ref(column)}) collate "C"`,
   oneOf: (column, ids) => sql<SqlBool>`${sql.ref(column)} = any(${[...ids]}::bigint[])`,
   searchesCandidatesFirst: false,
-  locksInIdOrder: true,
+  locksRows: true,
   async lockKeys(trx, keys) {
     for (const key of [...new Set(keys)].sort()) {
       await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)

@@ -4,6 +4,7 @@ import type { OrderSummaryWire } from '../../../contract/schemas/orders'
 import { sqlFor } from './dialect'
 import type { DB } from './database'
 import type { Database, OrderState } from './schema'
+import { lockProducts, moveStock } from './stock'
 
 /** "INV-000042", "RCT-000042": the order id, zero-padded to six digits, behind the kind. */
 export function documentNumber(prefix: 'INV' | 'RCT', orderId: number): string {
@@ -94,15 +95,16 @@ export async function writeOrder(
     lines.map((l) => l.productId),
   )
   for (const l of lines) {
-    // The guard in the update, not a read before it, is what keeps two sellers from both taking
-    // the last unit.
-    const taken = await trx
-      .updateTable('products')
-      .set((eb) => ({ quantity: eb('quantity', '-', l.quantity) }))
-      .where('id', '=', l.productId)
-      .where('quantity', '>=', l.quantity)
-      .executeTakeFirst()
-    if (taken.numUpdatedRows !== 1n) throw new OutOfStock(l.productId)
+    const taken = await moveStock(trx, {
+      storeId: order.storeId,
+      productId: l.productId,
+      kind: 'sale',
+      quantity: -l.quantity,
+      orderId: id,
+      userId: order.sellerId,
+      at: order.orderDate,
+    })
+    if (!taken) throw new OutOfStock(l.productId)
     await trx
       .insertInto('order_lines')
       .values({
@@ -116,32 +118,8 @@ export async function writeOrder(
         image: l.file_name ?? '',
       })
       .execute()
-    await trx
-      .insertInto('stock_movements')
-      .values({
-        store_id: order.storeId,
-        product_id: l.productId,
-        kind: 'sale',
-        quantity: -l.quantity,
-        order_id: id,
-        user_id: order.sellerId,
-        created_at: order.orderDate,
-      })
-      .execute()
   }
   return id
-}
-
-/** Locks the products a transaction is about to change, in id order, where the database needs it. */
-export async function lockProducts(trx: Transaction<Database> | DB, ids: readonly number[]): Promise<void> {
-  if (ids.length < 2 || !sqlFor(trx).locksInIdOrder) return
-  await trx
-    .selectFrom('products')
-    .select('id')
-    .where('id', 'in', [...ids])
-    .orderBy('id')
-    .forUpdate()
-    .execute()
 }
 
 export interface OrderInput extends OrderHead {

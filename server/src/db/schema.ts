@@ -78,6 +78,8 @@ export interface ProductsTable {
   quantity_unit: Generated<string>
   product_size: Generated<string>
   size_unit: Generated<string>
+  /** hex colour text such as "#2c9076", or '' for none */
+  product_color: Generated<string>
   status: ProductStatus
   created_by: number
   created_at: string
@@ -125,18 +127,39 @@ export interface OrderLinesTable {
   image: Generated<string>
 }
 
-export type StockMovementKind = 'initial' | 'sale' | 'cancel' | 'adjustment'
+export type StockMovementKind = 'initial' | 'sale' | 'cancel' | 'count'
 
+/** Every change of a product's stock; the balance (products.quantity) is always their sum. */
 export interface StockMovementsTable {
   id: Generated<number>
   store_id: number
   product_id: number
   kind: StockMovementKind
-  /** signed: a sale takes stock away, a cancel gives it back */
+  /** signed: a sale takes stock away, a cancel gives it back, a count moves it to what was counted */
   quantity: number
   order_id: number | null
+  count_id: number | null
   user_id: number | null
   created_at: string
+}
+
+export type StockCountStatus = 'pending' | 'approved' | 'rejected' | 'replaced'
+
+/** A submitted count: what was on the shelf at `counted_at`, waiting for the owner's decision. */
+export interface StockCountsTable {
+  id: Generated<number>
+  store_id: number
+  product_id: number
+  quantity: number
+  counted_by: number
+  counted_at: string
+  /** the newest movement id when the count was taken */
+  mark: number
+  status: StockCountStatus
+  decided_by: number | null
+  decided_at: string | null
+  balance_before: number | null
+  balance_after: number | null
 }
 
 export type DocumentKind = 'invoice' | 'receipt'
@@ -187,6 +210,7 @@ export interface Database {
   orders: OrdersTable
   order_lines: OrderLinesTable
   stock_movements: StockMovementsTable
+  stock_counts: StockCountsTable
   documents: DocumentsTable
   files: FilesTable
   throttle_events: ThrottleEventsTable

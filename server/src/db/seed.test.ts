@@ -4,6 +4,7 @@ import { verifyPassword } from '../auth/passwords'
 import { ROLE } from '../auth/roles'
 import { createTestApp, type TestApp } from '../test/helpers'
 import { demoAccounts, seedDemoData } from './seed'
+import { balancesOffTheirMovements } from './stock'
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
@@ -68,6 +69,13 @@ describe('the demo seed', () => {
     expect(demoAccounts(t.settings).map((a) => [a.email, a.password])).toEqual(
       users.map((u) => [u.email, 'demo-pw']),
     )
+  })
+
+  it('gives every product a colour, and a balance that is the sum of its movements', async () => {
+    const products = await t.app.db.selectFrom('products').select(['product_color']).execute()
+    expect(products.length).toBeGreaterThan(0)
+    for (const p of products) expect(p.product_color).toMatch(/^#[0-9a-f]{6}$/)
+    expect(await balancesOffTheirMovements(t.app.db)).toEqual([])
   })
 
   it('gives the owner two stores, one primary, and the sales person one of them', async () => {

@@ -6,6 +6,7 @@ import type { DB } from './database'
 import { toCents } from './money'
 import { insertOrder } from './orders'
 import { productPicture, type Rgb } from './pictures'
+import { moveStock } from './stock'
 
 // Demo data that makes a fresh start usable at once: one owner with two stores, a sales person
 // who joined one of them, a consumer, and a dozen products with stock and pictures. The consumer has
@@ -28,6 +29,11 @@ export function demoAccounts(settings: Pick<Settings, 'demoPassword'>): DemoAcco
     { role: 'Sales person', email: SALES.email, password: settings.demoPassword },
     { role: 'Consumer', email: CONSUMER.email, password: settings.demoPassword },
   ]
+}
+
+/** "#d6a754": the colour as hex text, as products keep it. */
+export function hexColour([r, g, b]: Rgb): string {
+  return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`
 }
 
 interface DemoProduct {
@@ -278,10 +284,11 @@ export async function seedDemoData(db: DB, settings: Settings, now: Date): Promi
               product_name: p.name,
               product_description: p.description,
               price_cents: toCents(p.price),
-              quantity: p.quantity,
+              quantity: 0,
               quantity_unit: p.unit,
               product_size: p.size,
               size_unit: p.sizeUnit,
+              product_color: hexColour(p.colour),
               status: 'approved',
               created_by: ownerId,
               created_at: createdAt,
@@ -296,17 +303,14 @@ export async function seedDemoData(db: DB, settings: Settings, now: Date): Promi
           .insertInto('product_media')
           .values({ product_id: productId, file_name: fileName, position: 0 })
           .execute()
-        await trx
-          .insertInto('stock_movements')
-          .values({
-            store_id: storeId,
-            product_id: productId,
-            kind: 'initial',
-            quantity: p.quantity,
-            user_id: ownerId,
-            created_at: createdAt,
-          })
-          .execute()
+        await moveStock(trx, {
+          storeId,
+          productId,
+          kind: 'initial',
+          quantity: p.quantity,
+          userId: ownerId,
+          at: createdAt,
+        })
       }
     }
 

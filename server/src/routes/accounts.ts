@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply } from 'fastify'
@@ -28,7 +27,8 @@ import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords'
 import { ROLE, isRoleCode } from '../auth/roles'
 import { hashToken, issueSession, newToken, revokeUserSessions } from '../auth/sessions'
 import { SocialRefusal, verifyFacebook, verifyGoogle } from '../auth/social'
-import { DatabaseThrottle, takeTogether } from '../auth/sharedThrottle'
+import { signInThrottles, tooManyFailures } from '../auth/decisionPassword'
+import { takeTogether } from '../auth/sharedThrottle'
 import { isUniqueViolation } from '../db/dialect'
 import { ServiceError } from '../errors'
 import { createMailer } from '../mail/mailer'
@@ -50,7 +50,7 @@ export const NO_ACCOUNT = 'No KAVRO account uses this e-mail address yet.'
 export const PASSWORD_CHANGED = 'Your password has been changed.'
 
 /** Failed sign-ins allowed per address, and per client, within the window. */
-export const LOGIN_LIMITS = { perEmail: 5, perClient: 20, windowMs: 15 * 60 * 1000 }
+export { LOGIN_LIMITS } from '../auth/decisionPassword'
 /** How long a recovery link works. */
 export const RESET_LINK_MS = 60 * 60 * 1000
 
@@ -68,8 +68,7 @@ function code(value: unknown): number {
 }
 
 function tooMany(waitMs: number): string {
-  const minutes = Math.ceil(waitMs / 60_000)
-  return `Too many failed sign-in attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again, or use "Forgot Password?".`
+  return tooManyFailures(waitMs, 'Too many failed sign-in attempts.')
 }
 
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -77,12 +76,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const mailer = createMailer(settings, app.log)
   app.addHook('onClose', () => mailer.idle())
 
-  // in the database, so that every instance counts the same failures
-  const byEmail = new DatabaseThrottle(db, 'login-email', LOGIN_LIMITS.perEmail, LOGIN_LIMITS.windowMs)
-  const byClient = new DatabaseThrottle(db, 'login-client', LOGIN_LIMITS.perClient, LOGIN_LIMITS.windowMs)
-  // An unknown address is checked against this hash, so it costs the same time as a wrong password.
-  let dummyHash: Promise<string> | null = null
-  const stranger = () => (dummyHash ??= hashPassword(randomBytes(18).toString('base64'), settings.scryptCost))
+  // the same counts as a decision's password, so neither way guesses faster than the other
+  const { byEmail, byClient, stranger } = signInThrottles(app)
 
   async function signedIn(userId: number, message: string) {
     const token = await issueSession(db, userId, app.clock(), settings.sessionDays)

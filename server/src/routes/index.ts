@@ -4,6 +4,7 @@ import { ordersRoutes } from './orders'
 import { sellingRoutes } from './selling'
 import { sessionRoutes } from './session'
 import { storesRoutes } from './stores'
+import { stockRoutes } from './stock'
 
 /** One plugin per area; each serves its operations under /api/<operation path>. */
 export const apiAreas: readonly FastifyPluginAsyncTypebox[] = [
@@ -12,4 +13,5 @@ export const apiAreas: readonly FastifyPluginAsyncTypebox[] = [
   storesRoutes,
   sellingRoutes,
   ordersRoutes,
+  stockRoutes,
 ]

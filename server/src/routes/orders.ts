@@ -18,10 +18,12 @@ import { sqlFor } from '../db/dialect'
 import { taxLines } from '../db/decimal'
 import { listEnvelope, sendJsonText } from '../db/json'
 import { fromCents } from '../db/money'
-import { documentNumber, lockProducts, orderSummary, summaryRows } from '../db/orders'
+import { documentNumber, orderSummary, summaryRows } from '../db/orders'
+import { lockProducts } from '../db/stock'
 import type { Database, Order } from '../db/schema'
 import { renderDocument } from '../documents/pdf'
 import { documentFileName, publishDocument } from '../documents/store'
+import { moveStock } from '../db/stock'
 import { ServiceError } from '../errors'
 import { fileUrl, STORED_NAME } from '../files/storage'
 import { refuseNul } from '../validation'
@@ -265,23 +267,15 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           lines.map((l) => l.product_id),
         )
         for (const line of lines) {
-          await trx
-            .updateTable('products')
-            .set((eb) => ({ quantity: eb('quantity', '+', line.quantity) }))
-            .where('id', '=', line.product_id)
-            .execute()
-          await trx
-            .insertInto('stock_movements')
-            .values({
-              store_id: order.store_id,
-              product_id: line.product_id,
-              kind: 'cancel',
-              quantity: line.quantity,
-              order_id: order.id,
-              user_id: user.id,
-              created_at: now,
-            })
-            .execute()
+          await moveStock(trx, {
+            storeId: order.store_id,
+            productId: line.product_id,
+            kind: 'cancel',
+            quantity: line.quantity,
+            orderId: order.id,
+            userId: user.id,
+            at: now,
+          })
         }
       })
       return { status: 'success' as const, message: 'The invoice has been cancelled.' }

@@ -1,6 +1,7 @@
 import type { KavroApp } from '../app'
 import { toCents } from '../db/money'
 import { insertOrder } from '../db/orders'
+import { moveStock } from '../db/stock'
 
 // Orders for tests, written straight into the database as a sale would leave them.
 
@@ -19,13 +20,21 @@ export async function createProduct(
       product_name: fields.name,
       product_description: fields.description ?? '',
       price_cents: toCents(fields.price),
-      quantity: fields.quantity,
+      quantity: 0,
       status: 'approved',
       created_by: createdBy,
       created_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await moveStock(app.db, {
+    storeId,
+    productId: id,
+    kind: 'initial',
+    quantity: fields.quantity,
+    userId: createdBy,
+    at: now,
+  })
   if (fields.picture) {
     await app.db
       .insertInto('product_media')

@@ -356,3 +356,17 @@ describe('ViewCart and CartAdmin together', () => {
     expect(app.toasts.texts.at(-1)).toBe('Cart is empty')
   })
 })
+
+describe('ViewCart: the store of the cart', () => {
+  it('the order goes to the store the cart was built from, though another was picked since', async () => {
+    const { app, view } = await openView()
+    // a stock approval opened from the drawer picks another store meanwhile
+    await app.store.set('stid', '99')
+    app.http.on('orderProduct', { status: 'success', message: 'Ordered.', orderResult })
+    view.setCustomerPrice('100')
+    view.GotTex('10')
+    await view.Purchase()
+    await app.settle()
+    expect(app.http.last('orderProduct')?.body).toMatchObject({ cartDetails: { store_id: '12' } })
+  })
+})

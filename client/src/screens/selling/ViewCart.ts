@@ -50,6 +50,8 @@ export function exactAmounts(price: number, rate: number): { exactSubTotal: numb
 /** Checkout: the cart's lines, the customer price and the tax, and the order. */
 export class ViewCart extends Screen<ViewCartState> {
   private purchasing = false
+  /** The cart's store, read once: a store picked meanwhile elsewhere (from the drawer) is not it. */
+  private storeId: Promise<string | null> | null = null
 
   constructor(ctx: ScreenContext) {
     super(ctx, {
@@ -62,6 +64,10 @@ export class ViewCart extends Screen<ViewCartState> {
       taxText: '',
       uploading: false,
     })
+  }
+
+  override created(): void {
+    this.storeId = this.ctx.store.get('stid')
   }
 
   override firstShown(): void {
@@ -151,7 +157,7 @@ export class ViewCart extends Screen<ViewCartState> {
     const { ctx } = this
     ctx.keyboard.dismiss()
     const customerId = await ctx.store.get('costIDSelect')
-    const storeId = await ctx.store.get('stid')
+    const storeId = await (this.storeId ?? ctx.store.get('stid'))
     const { value, cartTotal, customerPrice, tax, calculatedPrice } = this.state
     const hasLines = Object.keys(value).length > 0
     const price = numberText(customerPrice)

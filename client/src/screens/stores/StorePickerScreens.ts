@@ -19,6 +19,8 @@ export interface PickerState {
 abstract class PickerScreen extends Screen<PickerState> {
   protected abstract readonly storeKey: StoreKey
   protected abstract readonly next: { name: ScreenName; title: string }
+  /** The sale and the product entry need the store's currency too; the stock approval does not. */
+  protected readonly writesCurrency: boolean = true
   private choosing = false
 
   constructor(ctx: ScreenContext) {
@@ -54,7 +56,7 @@ abstract class PickerScreen extends Screen<PickerState> {
     this.choosing = true
     try {
       await this.ctx.store.set(this.storeKey, storeIdText(store))
-      await setJson(this.ctx.store, 'money', store.price_unit ?? null)
+      if (this.writesCurrency) await setJson(this.ctx.store, 'money', store.price_unit ?? null)
       this.setState({ selected2: store })
       await this.ctx.nav.push(this.next.name, { title: this.next.title })
     } finally {
@@ -71,4 +73,11 @@ export class SellAdmin extends PickerScreen {
 export class BuyAdmin extends PickerScreen {
   protected readonly storeKey = 'addstid'
   protected readonly next = { name: 'AdminProductAdd', title: 'Add product' } as const
+}
+
+/** The owner's store picker of the stock approval. */
+export class SelectStoreAdmin extends PickerScreen {
+  protected readonly storeKey = 'stid'
+  protected override readonly writesCurrency = false
+  protected readonly next = { name: 'UpdateStock', title: 'Stock Count Approval' } as const
 }

@@ -1,0 +1,86 @@
+import type { StockReportEntry } from '../../../../contract/records'
+import type { ScreenContext } from '../../app/context'
+import { Screen } from '../../app/screen'
+import { dayText, entriesOf, selectedStore, SOMETHING_WRONG, type CalendarDay } from './stockData'
+
+export const START_FIRST = 'Select a Start Date First'
+export const END_FIRST = 'Select an End Date Fisrt'
+
+export interface ActivityReportState {
+  role: string | null
+  chosenDate: CalendarDay | null
+  chosenDate2: CalendarDay | null
+  minEndDate: CalendarDay | null
+  /** true keeps the end-date picker disabled */
+  enableEndDate: boolean
+  ifStockLoaded: boolean
+  stockData: StockReportEntry[]
+  /** the report request is out: the waiting card stands in for the form, and presses wait */
+  fetching: boolean
+}
+
+interface ReportReply {
+  status?: unknown
+  records?: unknown
+}
+
+/** One store's sales, and for the owner its balances, over a period of whole days. */
+export class activityReportAdmin extends Screen<ActivityReportState> {
+  constructor(ctx: ScreenContext) {
+    super(ctx, {
+      role: null,
+      chosenDate: null,
+      chosenDate2: null,
+      minEndDate: null,
+      enableEndDate: true,
+      ifStockLoaded: false,
+      stockData: [],
+      fetching: false,
+    })
+  }
+
+  override async created(): Promise<void> {
+    this.setState({ role: await this.ctx.store.get('Role') })
+  }
+
+  /** An end date chosen before stays, even when it now lies before the start. */
+  setDate(day: CalendarDay): void {
+    this.setState({ chosenDate: day, minEndDate: { ...day }, enableEndDate: false })
+  }
+
+  setendDate(day: CalendarDay): void {
+    this.setState({ chosenDate2: day })
+  }
+
+  fetchStoreActivity(): Promise<void> {
+    if (!this.state.chosenDate) {
+      this.ctx.toast.show(START_FIRST, 'short')
+    } else if (!this.state.chosenDate2) {
+      this.ctx.toast.show(END_FIRST, 'short')
+    } else {
+      return this.GetDAta()
+    }
+    return Promise.resolve()
+  }
+
+  /** One report request at a time; a press while it is out sends nothing. */
+  async GetDAta(): Promise<void> {
+    const { chosenDate, chosenDate2, fetching } = this.state
+    if (!chosenDate || !chosenDate2 || fetching) return
+    this.setState({ fetching: true })
+    const storeId = await selectedStore(this.ctx)
+    const reply = await this.ctx.service.send<ReportReply>('getStockActivityReport', {
+      query: { storeId, startDate: dayText(chosenDate), endDate: dayText(chosenDate2) },
+    })
+    this.setState({ fetching: false })
+    if (!reply) return
+    const records = entriesOf(reply.records)
+    if (reply.status === 'success' && records) {
+      this.setState({ stockData: records as StockReportEntry[], ifStockLoaded: true })
+      return
+    }
+    if (this.closedAlready) return
+    this.ctx.toast.show(SOMETHING_WRONG, 'short')
+    void this.ctx.nav.pop()
+  }
+}

@@ -1,0 +1,136 @@
+import { sql, type Transaction } from 'kysely'
+import type { DB } from './database'
+import { sqlFor } from './dialect'
+import type { Database, StockMovementKind } from './schema'
+
+// Every change of a product's stock is a movement row, and the balance kept on the product is the
+// sum of them: this is the one place that writes either, always both at once.
+
+type Db = Transaction<Database> | DB
+
+export interface Movement {
+  storeId: number
+  productId: number
+  kind: StockMovementKind
+  /** signed: what the movement adds to the balance */
+  quantity: number
+  orderId?: number | null
+  countId?: number | null
+  userId: number | null
+  at: string
+}
+
+/**
+ * Records the movement and moves the balance by it, in the caller's transaction. Writes nothing and
+ * returns false when the balance would fall below 0 (or the product is not in that store): the guard
+ * sits in the update itself, so two sellers cannot both take the last unit.
+ */
+export async function moveStock(db: Db, m: Movement): Promise<boolean> {
+  const moved = await db
+    .updateTable('products')
+    .set((eb) => ({ quantity: eb('quantity', '+', m.quantity) }))
+    .where('id', '=', m.productId)
+    .where('store_id', '=', m.storeId)
+    .where(sql<number>`quantity + ${m.quantity}`, '>=', 0)
+    .executeTakeFirst()
+  if (moved.numUpdatedRows !== 1n) return false
+  await db
+    .insertInto('stock_movements')
+    .values({
+      store_id: m.storeId,
+      product_id: m.productId,
+      kind: m.kind,
+      quantity: m.quantity,
+      order_id: m.orderId ?? null,
+      count_id: m.countId ?? null,
+      user_id: m.userId,
+      created_at: m.at,
+    })
+    .execute()
+  return true
+}
+
+/** The newest movement id of all, 0 before the first: what a count is taken after. */
+export async function newestMovement(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('stock_movements')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst()
+  return Number(row?.id ?? 0)
+}
+
+/** What the product's movements after `mark` added up to. */
+export async function movedSince(db: Db, productId: number, mark: number): Promise<number> {
+  const row = await db
+    .selectFrom('stock_movements')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), sql<number>`0`).as('moved'))
+    .where('product_id', '=', productId)
+    .where('id', '>', mark)
+    .executeTakeFirstOrThrow()
+  return Number(row.moved)
+}
+
+/**
+ * Locks the products a transaction is about to change, in id order, where the database needs it:
+ * on PostgreSQL, so that what the transaction reads of them next (their balance, their movements)
+ * cannot change before it writes, and two transactions never wait on each other. SQLite runs one
+ * writing transaction at a time.
+ */
+export async function lockProducts(db: Db, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0 || !sqlFor(db).locksRows) return
+  await db
+    .selectFrom('products')
+    .select('id')
+    .where('id', 'in', [...ids])
+    .orderBy('id')
+    .forUpdate()
+    .execute()
+}
+
+export interface CountResult {
+  before: number
+  after: number
+}
+
+/**
+ * Carries out an approved count as one 'count' movement. The count says what was on the shelf when it
+ * was taken; whatever moved since (a sale after the count) still counts, so the balance becomes the
+ * counted quantity plus those movements, never below 0.
+ */
+export async function applyCount(
+  db: Db,
+  count: { id: number; store_id: number; product_id: number; quantity: number; mark: number },
+  userId: number,
+  at: string,
+): Promise<CountResult> {
+  // a sale between reading the balance and writing the count's movement would otherwise be lost
+  await lockProducts(db, [count.product_id])
+  const product = await db
+    .selectFrom('products')
+    .select('quantity')
+    .where('id', '=', count.product_id)
+    .executeTakeFirstOrThrow()
+  const after = Math.max(0, count.quantity + (await movedSince(db, count.product_id, count.mark)))
+  const done = await moveStock(db, {
+    storeId: count.store_id,
+    productId: count.product_id,
+    kind: 'count',
+    quantity: after - product.quantity,
+    countId: count.id,
+    userId,
+    at,
+  })
+  if (!done) throw new Error(`The count ${count.id} could not be carried out.`)
+  return { before: product.quantity, after }
+}
+
+/** Products whose balance is not the sum of their movements: none, unless something bypassed us. */
+export async function balancesOffTheirMovements(
+  db: Db,
+): Promise<{ id: number; quantity: number; sum: number }[]> {
+  const { rows } = await sql<{ id: number; quantity: number; sum: number }>`
+    select p.id, p.quantity, coalesce(sum(m.quantity), 0) as sum
+    from products p left join stock_movements m on m.product_id = p.id
+    group by p.id having p.quantity <> coalesce(sum(m.quantity), 0)`.execute(db)
+  return rows
+}
