@@ -14,6 +14,7 @@ import type {
   OrderSummary as OrderSummarySchema,
   ProductRecord as ProductRecordSchema,
 } from './schemas/selling'
+import type { PendingProduct as PendingProductSchema } from './schemas/catalogue'
 import type {
   PendingStockAdjustment as PendingStockAdjustmentSchema,
   StockEntry as StockEntrySchema,
@@ -31,6 +32,8 @@ export type CurrencyRecord = Static<typeof CurrencyRecordSchema>
 export type StoreRecord = Omit<Static<typeof StoreRecordSchema>, 'is_primary'>
 /** One product of a store's list. */
 export type ProductRecord = Static<typeof ProductRecordSchema>
+/** A product that waits for the owner's approval. */
+export type PendingProduct = Static<typeof PendingProductSchema>
 /** One user found by the customer search. */
 export type CustomerRecord = Static<typeof CustomerRecordSchema>
 /** One order as the order lists and the order reply give it. */

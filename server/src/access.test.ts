@@ -3,6 +3,9 @@ import { operations, type OperationPath } from '../../contract/operations'
 import { SESSION_EXPIRED, SIGN_IN_AGAIN } from './auth/guard'
 import { NOT_YOUR_ORDER, SELLERS_ONLY } from './routes/orders'
 import { WRONG_CREDENTIALS } from './routes/accounts'
+import { NOT_YOUR_PICTURES, NOT_YOUR_PRODUCT } from './routes/catalogue'
+import { multipartBody, pngPicture, type Part } from './test/multipart'
+import { createProduct } from './test/orders'
 import { changes, snapshot } from './test/snapshot'
 import { createWorld, NO_SESSION, PEOPLE, WHO_IS, type Person, type World } from './test/world'
 
@@ -23,11 +26,15 @@ const FORBIDDEN = [
   NOT_YOUR_ORDER,
   SELLERS_ONLY,
   "Only the store's owner can do this.",
+  NOT_YOUR_PRODUCT,
+  NOT_YOUR_PICTURES,
 ]
 
 interface Request {
   query?: string
   body?: unknown
+  /** a multipart body instead of JSON */
+  form?: Part[]
 }
 
 type Verdict = 'allowed' | 'refused'
@@ -56,6 +63,10 @@ const ownOrders = (who: Person, reply: Record<string, unknown>) => {
   const buyers = (reply.orderList as { customer_id: number }[]).map((o) => o.customer_id)
   expect(new Set(buyers)).toEqual(new Set(who === 'buyer' ? [w.people.buyer.id] : []))
 }
+
+/** A product waiting for the owner, proposed by the store's sales person. */
+const pendingProduct = (name: string) =>
+  createProduct(w.app, w.store, w.people.sales.id, { name, price: '3', quantity: 5, status: 'pending' })
 
 const SESSION_ROWS: SessionRow[] = [
   {
@@ -227,6 +238,68 @@ const SESSION_ROWS: SessionRow[] = [
         },
       }
     },
+  },
+  // catalogue
+  {
+    name: 'addStoreProduct (the owner’s at once, a sales person’s for approval)',
+    path: 'addStoreProduct',
+    who: sellers,
+    request: () => ({
+      body: {
+        productData: {
+          product_name: 'Oat Milk',
+          product_details: '1 l carton',
+          product_price: '1.80',
+          product_size: '1',
+          product_color: '#fff',
+          store_id: String(w.store),
+          product_quantity: '12',
+          size_unit: 'l',
+          quantity_unit: 'cartons',
+        },
+      },
+    }),
+    served: (who, reply) =>
+      expect(reply.result).toMatchObject({ status: who === 'owner' ? 'approved' : 'pending' }),
+  },
+  {
+    name: 'addProductMedia (to a product one added, in one’s store)',
+    path: 'addProductMedia',
+    who: sellers,
+    request: async (who) => {
+      const maker = who === 'sales' ? w.people.sales.id : w.people.owner.id
+      const product = await createProduct(w.app, w.store, maker, {
+        name: 'Pictured',
+        price: '1',
+        quantity: 1,
+      })
+      return {
+        form: [
+          { name: 'storeId', value: String(w.store) },
+          { name: 'product_id', value: String(product) },
+          { name: 'product_image[]', file: await pngPicture(8, 8), fileName: 'a.png' },
+        ],
+      }
+    },
+    served: (_who, reply) => expect(reply.images).toHaveLength(1),
+  },
+  {
+    name: 'pendingProductList (the owner’s store)',
+    path: 'pendingProductList',
+    who: only('owner'),
+    request: () => ({ query: `store_id=${w.store}` }),
+  },
+  {
+    name: 'approvePendingProduct (a product of the owner’s store)',
+    path: 'approvePendingProduct',
+    who: only('owner'),
+    request: async (who) => ({
+      body: {
+        password: w.people[who].password,
+        value: 2,
+        productData: { product_id: String(await pendingProduct('Proposed')) },
+      },
+    }),
   },
 ]
 
@@ -409,6 +482,15 @@ const SIGNED_OUT_ROWS: SignedOutRow[] = [
 ]
 
 function send(method: string, path: string, headers: Record<string, string>, request: Request) {
+  if (request.form) {
+    const body = multipartBody(request.form)
+    return w.app.inject({
+      method: method as 'POST',
+      url: `/api/${path}`,
+      headers: { ...headers, ...body.headers },
+      payload: body.payload,
+    })
+  }
   return w.app.inject({
     method: method as 'GET',
     url: `/api/${path}${request.query === undefined ? '' : `?${request.query}`}`,

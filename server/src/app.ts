@@ -10,6 +10,7 @@ import { seedDemoData } from './db/seed'
 import { documentsRoutes } from './documents/store'
 import { INTERNAL_ERROR_MESSAGE, ServiceError } from './errors'
 import { filesRoutes } from './files/routes'
+import { databaseFileStore } from './files/storage'
 import { apiAreas } from './routes/index'
 import { databaseTarget, dataPaths, type Settings } from './settings'
 import { describeValidation } from './validation'
@@ -63,6 +64,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   app.decorate('db', db)
   app.decorate('settings', settings)
+  app.decorate('files', databaseFileStore(db))
   app.decorate('clock', clock)
   app.addHook('onClose', async () => {
     await db.destroy()

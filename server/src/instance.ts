@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db/database'
+import type { FileStore } from './files/storage'
 import type { Settings } from './settings'
 
 // The service instance's type on its own, so a route plugin can name it without importing the
@@ -13,6 +14,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     settings: Settings
+    /** Uploaded pictures, by generated name. */
+    files: FileStore
     /** The service's idea of now; tests pass a clock they can move. */
     clock: Clock
   }

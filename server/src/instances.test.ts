@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type KavroApp } from './app'
 import { ROLE } from './auth/roles'
-import { productPicture } from './db/pictures'
-import { saveStoredFile } from './files/storage'
 import { LOGIN_LIMITS } from './routes/accounts'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from './test/helpers'
+import { multipartBody, pngPicture } from './test/multipart'
 import { createProduct, placeOrder, stockOf } from './test/orders'
 import { onPostgres } from './test/postgres'
 
@@ -95,8 +94,7 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
         first.app.inject({ method: 'GET', url: `/api/${a}?orderId=${orderId}`, headers: owner.headers }),
         second.inject({ method: 'GET', url: `/api/${b}?orderId=${orderId}`, headers: sales.headers }),
       ])
-      const told = replies.map((r) => `${r.statusCode} ${r.body}`).join('; ')
-      expect(replies.map((r) => r.statusCode).sort(), told).toEqual([200, 409])
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409])
     }
     // one cancellation gave back its unit, once: five less the two orders still standing
     expect(await stockOf(first.app, jam)).toBe(3)
@@ -124,13 +122,27 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
     }
   })
 
-  it('serve from one a picture stored through the other', async () => {
-    const png = productPicture([20, 120, 60], 2)
-    const name = await saveStoredFile(first.app.db, png, 'png')
-    const served = await second.inject({ method: 'GET', url: `/files/${name}` })
+  it('serve from one a picture uploaded through the other', async () => {
+    const product = await createProduct(first.app, store, owner.id, { name: 'Figs', price: '2', quantity: 4 })
+    const body = multipartBody([
+      { name: 'storeId', value: String(store) },
+      { name: 'product_id', value: String(product) },
+      { name: 'product_image[]', file: await pngPicture(120, 90), fileName: 'figs.png' },
+    ])
+    const uploaded = await first.app.inject({
+      method: 'POST',
+      url: '/api/addProductMedia',
+      headers: { ...owner.headers, ...body.headers },
+      payload: body.payload,
+    })
+    expect(uploaded.statusCode).toBe(200)
+    const [address] = uploaded.json<{ images: string[] }>().images
+    const path = new URL(address ?? '').pathname
+    const served = await second.inject({ method: 'GET', url: path })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(png)).toBe(true)
-    const again = await first.app.inject({ method: 'GET', url: `/files/${name}` })
+    expect(served.headers['content-type']).toBe('image/png')
+    const again = await first.app.inject({ method: 'GET', url: path })
+    expect(again.rawPayload.equals(served.rawPayload)).toBe(true)
     expect(again.headers.etag).toBe(served.headers.etag)
   })
 })

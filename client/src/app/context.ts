@@ -174,6 +174,40 @@ export interface Share {
   shareSingle(target: ShareTarget, content: ShareContent): Promise<void>
 }
 
+/** A picture the user picked, as the chooser hands it over. */
+export interface PickedPicture {
+  /** the address the picture is shown from */
+  uri: string
+  /** in pixels; 0 when the phone cannot read the picture */
+  width: number
+  height: number
+  mime: string
+}
+
+/** A resized copy of a picture, ready to be shown and uploaded. */
+export interface PictureCopy extends PickedPicture {
+  /** the copy's bytes */
+  file: Blob
+}
+
+export interface PickOptions {
+  /** several pictures at once (the gallery), rather than one */
+  multiple?: boolean
+  /** the camera rather than the gallery */
+  camera?: boolean
+}
+
+export interface Pictures {
+  /** Opens the picture chooser. Resolves to the picked pictures (never an empty list), or null when
+   * the user cancelled; rejects when the chooser fails. */
+  pick(options: PickOptions): Promise<PickedPicture[] | null>
+  /** A copy scaled, keeping its proportions, to fit within the box (never enlarged), written as PNG.
+   * Rejects when the picture cannot be read. */
+  resize(picture: PickedPicture, box: { width: number; height: number }): Promise<PictureCopy>
+  /** Lets go of a picked picture or a copy that is no longer shown or sent. */
+  release(uri: string): void
+}
+
 export interface Platform {
   store: KeyValueStore
   service: Service
@@ -187,6 +221,7 @@ export interface Platform {
   social: Social
   files: Files
   share: Share
+  pictures: Pictures
   settings: ClientSettings
 }
 

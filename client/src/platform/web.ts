@@ -8,6 +8,7 @@ import { WebFiles } from './files'
 import { fetchTransport } from './http'
 import { browserKeyboard } from './keyboard'
 import { WebMessaging } from './messaging'
+import { WebPictures } from './pictures'
 import { WebShare } from './share'
 import { WebSocial } from './social'
 import { BrowserStore, MemoryStore } from './storage'
@@ -62,6 +63,7 @@ export function createWebPlatform(
     social: new WebSocial(settings),
     files,
     share: new WebShare(files),
+    pictures: new WebPictures(),
     settings,
   }
   return { platform, toasts, alerts }

@@ -16,6 +16,10 @@ import type { forgetPassword } from './accounts/forgetPassword'
 import { NEEDS_REGISTRATION, type Signin } from './accounts/Signin'
 import { REGISTRATION_DELAY_MS, type Signup } from './accounts/Signup'
 import type { SocialSignup } from './accounts/SocialSignup'
+import type { AdminProductAdd } from './catalogue/AdminProductAdd'
+import type { ProductApproval } from './catalogue/ProductApproval'
+import type { ProductApproval2 } from './catalogue/ProductApproval2'
+import { PRODUCT_ADDED } from './catalogue/texts'
 import type { receiptORinvoice } from './orders/Documents'
 import { LOAD_FAILED_TOAST, type orderDetails } from './orders/OrderDetails'
 import type { CostomerInvoice, invoiceReceipt } from './orders/OrderLists'
@@ -58,8 +62,9 @@ interface Row<M extends Screen> {
   error: { toasts: string[]; stack?: ScreenName[] }
   success: Answer
   /** A reply that comes after the screen closed still tells the outcome of a change the service was
-   * asked to make, by its message. Reads, and a sign-in nobody waits for any more, tell nothing. */
-  tellsOutcome?: boolean
+   * asked to make, by its message (or by the texts given). Reads, and a sign-in nobody waits for
+   * any more, tell nothing. */
+  tellsOutcome?: boolean | { success: string; error: string }
   close?: 'back' | 'logout' | 'route'
   /** presses that close the screen: two on orderDetails, whose first press only warns */
   backPresses?: number
@@ -106,6 +111,27 @@ const doc = {
   orderData: [{ product_name: 'Honey', quantity: 2, symbol_left: '$', invoiceunitPrice: 6.75 }],
 }
 const details = { status: 'success', orderDetails: [], receipt_no: null }
+const productTyped = {
+  Pname: 'Oat Milk',
+  Description: 'Carton',
+  Price: '1.80',
+  Size: '1',
+  size_unit: 'l',
+  quantity_unit: 'cartons',
+}
+const pendingSoap = {
+  id: 301,
+  product_name: 'Olive Soap',
+  product_details: 'Hand made',
+  product_price: 4.5,
+  product_size: '100',
+  size_unit: 'g',
+  quantity: 20,
+  quantity_unit: 'bars',
+  product_color: '#abc',
+  image: null,
+  fullName: 'Sam Sales',
+}
 const invoice = { ...signedIn, InvData: JSON.stringify({ id: 17, choice: 'i' }) }
 /** a document screen showing its invoice */
 const shownInvoice = {
@@ -454,6 +480,70 @@ const rows: Row<Screen>[] = [
     success: ok({ orderResult: [{ ...order, receipt_no: 'RCT-000017' }] }),
     tellsOutcome: true,
   }),
+  // catalogue
+  ...(['addStoreProduct', 'addProductMedia'] as const).map((path) =>
+    row<AdminProductAdd>({
+      screen: 'AdminProductAdd',
+      path,
+      store: { ...signedIn, addstid: '12', money: JSON.stringify(store12.price_unit) },
+      earlier: path === 'addProductMedia' ? { addStoreProduct: ok({ result: { id: 91 } }) } : {},
+      before: async (m, app) => {
+        if (path !== 'addProductMedia') return
+        app.pictures.next = [
+          { uri: 'file:///storage/DCIM/IMG_1.jpg', width: 400, height: 300, mime: 'image/jpeg' },
+        ]
+        await m.pickMultiple()
+      },
+      send: (m) => {
+        for (const [field, value] of Object.entries(productTyped)) m.set(field as 'Pname', value)
+        return m.save()
+      },
+      typed: productTyped,
+      waiting: (s) => s.saving,
+      error: { toasts: [REFUSED] },
+      success: ok({ result: { id: 91 } }),
+      tellsOutcome: path === 'addProductMedia' ? { success: PRODUCT_ADDED, error: REFUSED } : true,
+      // while a save is out the back button only asks to wait, so the way out is the log-out
+      close: 'logout',
+    }),
+  ),
+  row<ProductApproval>({
+    screen: 'ProductApproval',
+    path: 'store/getAll',
+    store: signedIn,
+    waiting: picker,
+    error: { toasts: [] },
+    success: noStores,
+  }),
+  row<ProductApproval>({
+    screen: 'ProductApproval',
+    path: 'pendingProductList',
+    store: { ...signedIn, stid: '12' },
+    earlier: { 'store/getAll': stores },
+    send: (m) => m.onValueChange2(store12),
+    typed: { selected2: store12, showRequest: false, isShowingText: true },
+    error: { toasts: [REFUSED] },
+    success: ok({ pendingProducts: [] }),
+  }),
+  row<ProductApproval2>({
+    screen: 'ProductApproval2',
+    path: 'approvePendingProduct',
+    store: {
+      ...signedIn,
+      addstid: '12',
+      money: JSON.stringify(store12.price_unit),
+      aproveProductData: JSON.stringify(pendingSoap),
+    },
+    send: (m) => {
+      m.set('password', 'demo1234')
+      return m.save(1)
+    },
+    typed: { password: 'demo1234', Pname: 'Olive Soap', Price: '4.5' },
+    waiting: form,
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
   // stock
   ...(['65', '55'] as const).map((role) =>
     row<stockHome>({
@@ -653,7 +743,7 @@ describe.each(rows.map((r) => [title(r), r] as const))('%s', (_title, r) => {
     await pending
     await app.settle()
     expect(world(app)).toEqual(before)
-    const outcome = status === 'success' ? DONE : REFUSED
-    expect(app.toasts.texts.slice(toasts)).toEqual(r.tellsOutcome ? [outcome] : [])
+    const told = typeof r.tellsOutcome === 'object' ? r.tellsOutcome : { success: DONE, error: REFUSED }
+    expect(app.toasts.texts.slice(toasts)).toEqual(r.tellsOutcome ? [told[status]] : [])
   })
 })

@@ -12,6 +12,10 @@ import type {
   LocalNotification,
   Messaging,
   NotificationChannel,
+  PickedPicture,
+  PickOptions,
+  PictureCopy,
+  Pictures,
   PushMessage,
   Share,
   ShareContent,
@@ -405,5 +409,85 @@ export class FakeShare implements Share {
   shareSingle(target: ShareTarget, content: ShareContent): Promise<void> {
     this.calls.push({ target, content })
     return this.failWith ? Promise.reject(new Error(this.failWith)) : Promise.resolve()
+  }
+}
+
+interface HeldResize {
+  picture: PickedPicture
+  resolve: (copy: PictureCopy) => void
+  reject: (error: Error) => void
+}
+
+/**
+ * The picture chooser and resizer, scripted: set what the next pick gives; resizes finish at once or
+ * wait for `finish`, and fail for the pictures in `failing`. A copy of "…/IMG_1.jpg" lies at
+ * "file:///data/cache/IMG_1.png".
+ */
+export class FakePictures implements Pictures {
+  /** what the next pick gives: pictures, null for a cancel, or the error the chooser fails with */
+  next: PickedPicture[] | null | Error = null
+  readonly picks: PickOptions[] = []
+  mode: 'now' | 'hold' = 'now'
+  readonly failing = new Set<string>()
+  readonly resized: { uri: string; box: { width: number; height: number } }[] = []
+  readonly released: string[] = []
+  private readonly held: HeldResize[] = []
+
+  /** A picked picture as a phone's gallery hands it over. */
+  static picture(name: string, width = 4000, height = 3000, mime = 'image/jpeg'): PickedPicture {
+    return { uri: `file:///storage/DCIM/${name}`, width, height, mime }
+  }
+
+  static copyOf(picture: PickedPicture): string {
+    const base = (picture.uri.split('/').at(-1) ?? 'picture').replace(/\.[^.]*$/, '')
+    return `file:///data/cache/${base}.png`
+  }
+
+  pick(options: PickOptions): Promise<PickedPicture[] | null> {
+    this.picks.push({ ...options })
+    const next = this.next
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next)
+  }
+
+  resize(picture: PickedPicture, box: { width: number; height: number }): Promise<PictureCopy> {
+    this.resized.push({ uri: picture.uri, box })
+    return new Promise((resolve, reject) => {
+      const item = { picture, resolve, reject }
+      if (this.mode === 'hold') this.held.push(item)
+      else this.settleResize(item, true)
+    })
+  }
+
+  release(uri: string): void {
+    this.released.push(uri)
+  }
+
+  get heldCount(): number {
+    return this.held.length
+  }
+
+  /** Finishes the held resize of the picture named by the end of its address (or the oldest). */
+  finish(name?: string, ok = true): void {
+    const index = name === undefined ? 0 : this.held.findIndex((h) => h.picture.uri.endsWith(`/${name}`))
+    const item = this.held[index]
+    if (!item) throw new Error(`no resize of ${name ?? 'any picture'} is held`)
+    this.held.splice(index, 1)
+    this.settleResize(item, ok)
+  }
+
+  private settleResize(item: HeldResize, ok: boolean): void {
+    if (!ok || this.failing.has(item.picture.uri)) {
+      item.reject(new Error('The picture could not be resized.'))
+      return
+    }
+    const uri = FakePictures.copyOf(item.picture)
+    const scale = Math.min(1, 200 / item.picture.width, 300 / item.picture.height)
+    item.resolve({
+      uri,
+      width: Math.round(item.picture.width * scale),
+      height: Math.round(item.picture.height * scale),
+      mime: 'image/png',
+      file: new Blob([`png of ${item.picture.uri}`], { type: 'image/png' }),
+    })
   }
 }

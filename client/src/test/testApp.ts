@@ -15,6 +15,7 @@ import {
   FakeHttp,
   FakeKeyboard,
   FakeMessaging,
+  FakePictures,
   FakeShare,
   FakeSocial,
   FakeToasts,
@@ -44,6 +45,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   const events = new AppEvents()
   const files = new FakeFiles()
   const share = new FakeShare()
+  const pictures = new FakePictures()
   const settings: ClientSettings = {
     ...resolveSettings({ BaseUrl: BASE_URL }, 'https://kavro.test'),
     ...options.settings,
@@ -61,6 +63,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     social,
     files,
     share,
+    pictures,
     settings,
   }
   const nav = new Navigator(platform, loadScreen)
@@ -94,6 +97,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     events,
     files,
     share,
+    pictures,
     settle,
     top,
     /** The model of the top screen, which must be the named one. */

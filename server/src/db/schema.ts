@@ -80,6 +80,8 @@ export interface ProductsTable {
   size_unit: Generated<string>
   /** hex colour text such as "#2c9076", or '' for none */
   product_color: Generated<string>
+  /** the stock a sales person proposed, until the owner decides; 0 otherwise */
+  proposed_quantity: Generated<number>
   status: ProductStatus
   created_by: number
   created_at: string

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { productPicture } from '../db/pictures'
 import { createTestApp, type TestApp } from '../test/helpers'
+import { FILE_CACHE_CONTROL } from './routes'
 import { contentHash, saveStoredFile, sniffPictureType, STORED_NAME } from './storage'
 
 describe('/files/', () => {
@@ -25,7 +26,12 @@ describe('/files/', () => {
     const res = await t.app.inject({ method: 'GET', url: `/files/${name}` })
     expect(res.statusCode).toBe(200)
     expect(res.rawPayload.equals(png)).toBe(true)
-    expect(res.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff' })
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'cache-control': FILE_CACHE_CONTROL,
+      'content-length': String(png.length),
+    })
     expect(res.headers.etag).toBe(`"${contentHash(png)}"`)
   })
 

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { extname } from 'node:path'
 import type { Transaction } from 'kysely'
 import type { DB } from '../db/database'
 import type { Database } from '../db/schema'
@@ -15,6 +16,11 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   webp: 'image/webp',
 }
 
+/** The content type of a stored file, from the extension we gave it. */
+export function contentTypeOf(name: string): string {
+  return CONTENT_TYPES[extname(name).slice(1)] ?? 'application/octet-stream'
+}
+
 /** A fresh unguessable file name with the given extension. */
 export function generatedName(extension: PictureType): string {
   return `${randomBytes(16).toString('hex')}.${extension}`
@@ -25,28 +31,70 @@ export function contentHash(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex')
 }
 
+/** A stored file as it is served. */
+export interface StoredFile {
+  bytes: Buffer
+  contentType: string
+  /** hex SHA-256 of the bytes */
+  sha256: string
+}
+
 /**
- * Stores the bytes as a row under a generated name and returns that name. Rows rather than files,
- * so that every instance of the service serves them and a backup of the database holds them.
+ * Where stored files live. Everything that keeps or reads an upload goes through these three calls,
+ * so the files can move (into database rows, shared by several instances) without touching a route.
  */
-export async function saveStoredFile(
+export interface FileStore {
+  /** Keeps the bytes under a fresh generated name and returns that name. */
+  put(bytes: Uint8Array, extension: PictureType): Promise<string>
+  /** The file kept under a generated name, or null when there is none (or the name is not ours). */
+  get(name: string): Promise<StoredFile | null>
+  /** Forgets a file; a name that holds nothing is no failure. */
+  remove(name: string): Promise<void>
+}
+
+/**
+ * The files as rows of the database: every instance of the service serves them, and a backup of the
+ * database holds them.
+ */
+export function databaseFileStore(db: DB | Transaction<Database>): FileStore {
+  return {
+    async put(bytes, extension) {
+      const name = generatedName(extension)
+      // the primary key refuses a second row of the same name, should two random names ever meet
+      await db
+        .insertInto('files')
+        .values({
+          name,
+          content_type: CONTENT_TYPES[extension] ?? 'application/octet-stream',
+          size: bytes.length,
+          sha256: contentHash(bytes),
+          bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+        })
+        .execute()
+      return name
+    },
+    async get(name) {
+      if (!STORED_NAME.test(name)) return null
+      const row = await db
+        .selectFrom('files')
+        .select(['bytes', 'content_type', 'sha256'])
+        .where('name', '=', name)
+        .executeTakeFirst()
+      return row ? { bytes: row.bytes, contentType: row.content_type, sha256: row.sha256 } : null
+    },
+    async remove(name) {
+      await db.deleteFrom('files').where('name', '=', name).execute()
+    },
+  }
+}
+
+/** Stores the bytes under a generated name and returns that name. */
+export function saveStoredFile(
   db: DB | Transaction<Database>,
   bytes: Uint8Array,
   extension: PictureType,
 ): Promise<string> {
-  const name = generatedName(extension)
-  // the primary key refuses a second row of the same name, should two random names ever meet
-  await db
-    .insertInto('files')
-    .values({
-      name,
-      content_type: CONTENT_TYPES[extension] ?? 'application/octet-stream',
-      size: bytes.length,
-      sha256: contentHash(bytes),
-      bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-    })
-    .execute()
-  return name
+  return databaseFileStore(db).put(bytes, extension)
 }
 
 /** The address under which a stored picture is served. */

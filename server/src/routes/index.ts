@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountsRoutes } from './accounts'
+import { catalogueRoutes } from './catalogue'
 import { ordersRoutes } from './orders'
 import { sellingRoutes } from './selling'
 import { sessionRoutes } from './session'
@@ -14,4 +15,5 @@ export const apiAreas: readonly FastifyPluginAsyncTypebox[] = [
   sellingRoutes,
   ordersRoutes,
   stockRoutes,
+  catalogueRoutes,
 ]

@@ -2,6 +2,7 @@ import type { KavroApp } from '../app'
 import { toCents } from '../db/money'
 import { insertOrder } from '../db/orders'
 import { moveStock } from '../db/stock'
+import type { ProductStatus } from '../db/schema'
 
 // Orders for tests, written straight into the database as a sale would leave them.
 
@@ -10,7 +11,15 @@ export async function createProduct(
   app: KavroApp,
   storeId: number,
   createdBy: number,
-  fields: { name: string; price: string; quantity: number; description?: string; picture?: string },
+  fields: {
+    name: string
+    price: string
+    quantity: number
+    description?: string
+    picture?: string
+    /** approved unless said otherwise */
+    status?: ProductStatus
+  },
 ): Promise<number> {
   const now = app.clock().toISOString()
   const { id } = await app.db
@@ -21,20 +30,23 @@ export async function createProduct(
       product_description: fields.description ?? '',
       price_cents: toCents(fields.price),
       quantity: 0,
-      status: 'approved',
+      status: fields.status ?? 'approved',
+      proposed_quantity: fields.status === 'pending' ? fields.quantity : 0,
       created_by: createdBy,
       created_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await moveStock(app.db, {
-    storeId,
-    productId: id,
-    kind: 'initial',
-    quantity: fields.quantity,
-    userId: createdBy,
-    at: now,
-  })
+  // a proposed product has no stock until the owner approves it
+  if (fields.status !== 'pending')
+    await moveStock(app.db, {
+      storeId,
+      productId: id,
+      kind: 'initial',
+      quantity: fields.quantity,
+      userId: createdBy,
+      at: now,
+    })
   if (fields.picture) {
     await app.db
       .insertInto('product_media')

@@ -13,10 +13,12 @@ interface RowsProps<T> {
   keyOf: (item: T, index: number) => string
   renderRow: (item: T) => ReactNode
   className?: string
+  /** Rows hold nothing to tab to: the scroller itself takes the focus, so keys can scroll it. */
+  readOnly?: boolean
 }
 
 /** A scrolling list of rows that stays smooth with thousands of them. */
-export function Rows<T>({ items, rowHeight, label, keyOf, renderRow, className }: RowsProps<T>) {
+export function Rows<T>({ items, rowHeight, label, keyOf, renderRow, className, readOnly }: RowsProps<T>) {
   const scroller = useRef<HTMLDivElement>(null)
   const long = items.length > LONG_LIST
   // The virtualizer hands out fresh functions on every render, which is what this list wants.
@@ -29,7 +31,11 @@ export function Rows<T>({ items, rowHeight, label, keyOf, renderRow, className }
   })
 
   return (
-    <div ref={scroller} className={className ? `selling-scroll ${className}` : 'selling-scroll'}>
+    <div
+      ref={scroller}
+      className={className ? `selling-scroll ${className}` : 'selling-scroll'}
+      {...(readOnly ? { tabIndex: 0, role: 'region', 'aria-label': label } : {})}
+    >
       {long ? (
         <ul
           aria-label={label}

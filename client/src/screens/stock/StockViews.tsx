@@ -62,6 +62,7 @@ function BalanceView({ model }: { model: stockBalanceAdmin }) {
         items={s.stockData}
         rowHeight={BALANCE_ROW}
         label="Stock Balance"
+        readOnly
         keyOf={keyOf}
         renderRow={(e: StockEntry) => (
           <StockCard colour={e.product_color} name={e.product_name}>
@@ -124,6 +125,7 @@ function ReportView({ model }: { model: activityReportAdmin }) {
           items={s.stockData}
           rowHeight={REPORT_ROW}
           label="Activity Report"
+          readOnly
           keyOf={keyOf}
           renderRow={(e: StockReportEntry) => (
             <StockCard colour={e.product_color} name={e.product_name}>

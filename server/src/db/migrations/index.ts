@@ -3,6 +3,7 @@ import type { DialectName } from '../dialect'
 import * as m001 from './001_initial'
 import * as m002 from './002_search_and_list_indexes'
 import * as m003 from './003_stock_counts'
+import * as m004 from './004_catalogue'
 import { filesInDatabase } from './008_files_in_database'
 import * as m009 from './009_shared_throttle'
 import { postgresForms } from './postgres'
@@ -17,6 +18,7 @@ function allMigrations(dataDir: string | null): Record<string, Migration> {
     '001_initial': m001,
     '002_search_and_list_indexes': m002,
     '003_stock_counts': m003,
+    '004_catalogue': m004,
     '008_files_in_database': filesInDatabase(dataDir),
     '009_shared_throttle': m009,
   }

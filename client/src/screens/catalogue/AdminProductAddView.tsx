@@ -1,0 +1,83 @@
+import type { ScreenModule } from '../../app/screen'
+import { useScreen } from '../../app/useScreen'
+import { Button } from '../../ui/controls'
+import { RemotePicture } from '../../ui/pictures'
+import { AdminProductAdd } from './AdminProductAdd'
+import { ColourRow, ColourView, FormRow, SendingCard } from './ProductForm'
+
+function AdminProductAddView({ model }: { model: AdminProductAdd }) {
+  const s = useScreen(model)
+  if (!s.isShowingText) return <SendingCard />
+  if (s.colorPickerNeeded) {
+    return (
+      <div className="catalogue-screen">
+        <ColourView
+          pickedColor={s.pickedColor}
+          color={s.color}
+          onChange={(c) => model.onColorChange(c)}
+          onDone={() => model.colorPicked()}
+        />
+      </div>
+    )
+  }
+  const pictures = s.compressed_images.length > 0 ? s.compressed_images : []
+  return (
+    <div className="catalogue-screen">
+      <form className="catalogue-form" onSubmit={(e) => e.preventDefault()} aria-label="Add product">
+        <FormRow label="Product Name" value={s.Pname} onChange={(t) => model.set('Pname', t)} />
+        <FormRow label="Description" value={s.Description} onChange={(t) => model.set('Description', t)} />
+        <FormRow
+          label="Price"
+          prefix={s.currencySybbol}
+          numeric
+          value={s.Price}
+          onChange={(t) => model.set('Price', t)}
+        />
+        <FormRow
+          label="Size"
+          value={s.Size}
+          onChange={(t) => model.set('Size', t)}
+          unit={{ value: s.size_unit, onChange: (t) => model.set('size_unit', t) }}
+        />
+        <FormRow
+          label="Quantity"
+          numeric
+          value={s.quantity ?? ''}
+          onChange={(t) => model.set('quantity', t)}
+          unit={{ value: s.quantity_unit, onChange: (t) => model.set('quantity_unit', t) }}
+        />
+        <ColourRow colour={s.pickedColor} button="Pick Color" onPress={() => model.selectColor()} />
+        <Button full variant="outline" onPress={() => void model.pickMultiple()}>
+          Add Images
+        </Button>
+        {s.images.length > 0 && (
+          <div className="catalogue-pictures" aria-label="Picked pictures" role="group">
+            {pictures.map((copy, i) => (
+              <RemotePicture
+                key={copy.uri}
+                className="catalogue-thumb"
+                src={copy.uri}
+                alt={`Picture ${i + 1}`}
+              />
+            ))}
+            {s.resizing > 0 && (
+              <span className="catalogue-resizing" role="status">
+                Preparing {s.resizing} picture{s.resizing === 1 ? '' : 's'}…
+              </span>
+            )}
+          </div>
+        )}
+        {s.notice && (
+          <p className="catalogue-notice" role="status">
+            {s.notice}
+          </p>
+        )}
+        <Button full disabled={s.saving} onPress={() => void model.save()}>
+          Save
+        </Button>
+      </form>
+    </div>
+  )
+}
+
+export default { Model: AdminProductAdd, View: AdminProductAddView } satisfies ScreenModule

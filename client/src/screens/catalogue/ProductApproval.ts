@@ -1,0 +1,96 @@
+import type { PendingProduct, StoreRecord } from '../../../../contract/records'
+import type { ScreenContext } from '../../app/context'
+import { Screen } from '../../app/screen'
+import { leadingInt, setJson } from '../../service/keys'
+import { loadPicker, storeIdText, type PickerPhase } from '../stores/StorePicker'
+import { NOTHING_PENDING } from './texts'
+
+export interface ProductApprovalState {
+  fields: StoreRecord[]
+  isShowingText: boolean
+  showRequest: boolean
+  listofRequest: PendingProduct[]
+  selected2: StoreRecord | null
+  /** why the store list is not shown: still loading, failed, or not a seller */
+  phase: PickerPhase
+}
+
+interface PendingReply {
+  status?: unknown
+  message?: unknown
+  pendingProducts?: unknown
+}
+
+/** The owner's pending products: a store first, then the products that wait in it. */
+export class ProductApproval extends Screen<ProductApprovalState> {
+  /** One store or one product at a time: a second tap before the first is done does nothing. */
+  private busy = false
+
+  constructor(ctx: ScreenContext) {
+    super(ctx, {
+      fields: [],
+      isShowingText: false,
+      showRequest: false,
+      listofRequest: [],
+      selected2: null,
+      phase: 'loading',
+    })
+  }
+
+  override created(): Promise<void> {
+    return this.load()
+  }
+
+  async load(): Promise<void> {
+    this.setState({ phase: 'loading' })
+    const { outcome } = await loadPicker(this.ctx, () => this.closedAlready)
+    if (outcome.kind === 'stores')
+      this.setState({ fields: outcome.fields, isShowingText: true, phase: 'list' })
+    else this.setState({ phase: outcome.kind })
+  }
+
+  async onValueChange2(store: StoreRecord): Promise<void> {
+    if (this.busy || this.state.showRequest) return
+    this.busy = true
+    try {
+      const { ctx } = this
+      const id = storeIdText(store)
+      await ctx.store.set('stid', id)
+      this.setState({ selected2: store })
+      const reply = await ctx.service.send<PendingReply>('pendingProductList', {
+        query: { store_id: leadingInt(id) ?? 0 },
+      })
+      // a list nobody waits for any more tells nothing
+      if (!reply || this.closedAlready) return
+      if (reply.status === 'success' && Array.isArray(reply.pendingProducts)) {
+        const list = reply.pendingProducts.filter(
+          (p): p is PendingProduct => p !== null && typeof p === 'object',
+        )
+        if (list.length === 0) {
+          ctx.toast.show(NOTHING_PENDING + store.store_name, 'long')
+          return
+        }
+        this.setState({ listofRequest: list, showRequest: true, isShowingText: false })
+        return
+      }
+      ctx.toast.show(typeof reply.message === 'string' ? reply.message : '', 'long')
+    } finally {
+      this.busy = false
+    }
+  }
+
+  async productSelected(product: PendingProduct): Promise<void> {
+    const store = this.state.selected2
+    if (this.busy || !store) return
+    this.busy = true
+    try {
+      const { ctx } = this
+      await ctx.store.set('addstid', storeIdText(store))
+      await setJson(ctx.store, 'aproveProductData', product)
+      await setJson(ctx.store, 'money', store.price_unit ?? null)
+      await ctx.nav.push('ProductApproval2', { title: 'Approve Product' })
+    } finally {
+      this.busy = false
+    }
+  }
+}

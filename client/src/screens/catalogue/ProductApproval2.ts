@@ -1,0 +1,169 @@
+import type { ScreenContext } from '../../app/context'
+import { Screen } from '../../app/screen'
+import { getJson, leadingInt } from '../../service/keys'
+import { readCurrency } from '../selling/cart'
+import { GREY, hexToHsv, hsvToHex, WHITE, type HsvColor } from './colour'
+import { FILL_ALL } from './texts'
+
+export interface ProductApproval2State {
+  Pname: string
+  Description: string
+  Price: string
+  /** as received until edited, so an untouched number goes back as a number */
+  Size: string | number
+  unitofSize: string
+  quantity: string
+  unitofQuantity: string
+  pickedColor: string
+  color: HsvColor
+  image: string | null
+  product_id: unknown
+  requestor: string
+  currencySybbol: string
+  password: string
+  choice: 1 | 2 | null
+  colorPickerNeeded: boolean
+  isShowingText: boolean
+}
+
+export type ApprovalField =
+  'Pname' | 'Description' | 'Price' | 'Size' | 'unitofSize' | 'quantity' | 'unitofQuantity' | 'password'
+
+interface PlainReply {
+  status?: unknown
+  message?: unknown
+}
+
+/** A missing or null value as an empty input; a number or text as its text. */
+function asText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
+/** One pending product, filled in for the owner to correct and then approve or reject. */
+export class ProductApproval2 extends Screen<ProductApproval2State> {
+  private sending = false
+
+  constructor(ctx: ScreenContext) {
+    super(ctx, {
+      Pname: '',
+      Description: '',
+      Price: '',
+      Size: '',
+      unitofSize: '',
+      quantity: '',
+      unitofQuantity: '',
+      pickedColor: WHITE,
+      color: GREY,
+      image: null,
+      product_id: null,
+      requestor: '',
+      currencySybbol: '',
+      password: '',
+      choice: null,
+      colorPickerNeeded: false,
+      isShowingText: true,
+    })
+  }
+
+  override async created(): Promise<void> {
+    const data = (await getJson<Record<string, unknown>>(this.ctx.store, 'aproveProductData')) ?? {}
+    const currency = await readCurrency(this.ctx.store)
+    const size = data.product_size
+    const colour = typeof data.product_color === 'string' ? data.product_color : WHITE
+    this.setState({
+      currencySybbol: currency.sign,
+      Pname: asText(data.product_name),
+      Description: asText(data.product_details),
+      Price: asText(data.product_price),
+      Size: typeof size === 'number' ? size : asText(size),
+      unitofSize: asText(data.size_unit),
+      quantity: asText(data.quantity),
+      unitofQuantity: asText(data.quantity_unit),
+      pickedColor: colour,
+      color: hexToHsv(colour) ?? GREY,
+      image: typeof data.image === 'string' && data.image ? data.image : null,
+      product_id: data.id ?? null,
+      requestor: asText(data.fullName),
+    })
+  }
+
+  set(field: ApprovalField, value: string): void {
+    this.setState({ [field]: value } as Pick<ProductApproval2State, ApprovalField>)
+  }
+
+  selectColor(): void {
+    this.setState({ colorPickerNeeded: true })
+  }
+
+  onColorChange(color: HsvColor): void {
+    this.setState({ color, pickedColor: hsvToHex(color) })
+  }
+
+  colorPicked(): void {
+    this.setState({ colorPickerNeeded: false })
+  }
+
+  save(choice: 1 | 2): Promise<void> {
+    this.ctx.keyboard.dismiss()
+    this.setState({ choice })
+    return this.if_valid()
+  }
+
+  async if_valid(): Promise<void> {
+    const s = this.state
+    const size = typeof s.Size === 'number' ? String(s.Size) : s.Size
+    if (
+      s.choice &&
+      s.Pname &&
+      s.Description &&
+      s.Price &&
+      size &&
+      s.password &&
+      s.quantity &&
+      s.unitofQuantity &&
+      s.unitofSize
+    ) {
+      await this.to_srver()
+      return
+    }
+    this.ctx.toast.show(FILL_ALL, 'long')
+  }
+
+  /** Sends the decision; a second press while it is out does nothing. */
+  async to_srver(): Promise<void> {
+    if (this.sending) return
+    this.sending = true
+    try {
+      const { ctx } = this
+      const storeId = leadingInt(await ctx.store.get('addstid'))
+      this.setState({ isShowingText: false })
+      const s = this.state
+      const reply = await ctx.service.send<PlainReply>('approvePendingProduct', {
+        body: {
+          password: s.password,
+          value: s.choice,
+          productData: {
+            product_name: s.Pname,
+            product_details: s.Description,
+            product_price: s.Price,
+            product_size: s.Size,
+            product_color: s.pickedColor,
+            store_id: storeId === null ? '' : String(storeId),
+            product_quantity: s.quantity,
+            product_id: asText(s.product_id),
+            size_unit: s.unitofSize,
+            quantity_unit: s.unitofQuantity,
+          },
+        },
+      })
+      this.setState({ isShowingText: true })
+      if (!reply) return
+      // Shown even when the owner has left meanwhile: whether the decision held matters.
+      ctx.toast.show(typeof reply.message === 'string' ? reply.message : '', 'long')
+      if (reply.status === 'success') await ctx.nav.pop()
+    } finally {
+      this.sending = false
+    }
+  }
+}

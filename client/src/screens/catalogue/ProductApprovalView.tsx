@@ -1,0 +1,46 @@
+import { Box } from 'lucide-react'
+import type { ScreenModule } from '../../app/screen'
+import { useScreen } from '../../app/useScreen'
+import { LoadingCard } from '../../app/waiting/LoadingCard'
+import { PickerStatus, StoreRows } from '../stores/StoreRows'
+import { ProductApproval } from './ProductApproval'
+import './catalogue.css'
+
+function ProductApprovalView({ model }: { model: ProductApproval }) {
+  const s = useScreen(model)
+  let content
+  if (s.isShowingText && !s.showRequest) {
+    content = (
+      <StoreRows
+        stores={s.fields}
+        heading="Select A Store"
+        onPick={(store) => void model.onValueChange2(store)}
+      />
+    )
+  } else if (s.showRequest && !s.isShowingText) {
+    content = (
+      <ul className="stores-rows" aria-label="Select An Item">
+        <li className="stores-heading">Select An Item</li>
+        {s.listofRequest.map((p, i) => (
+          <li key={`${String(p.id)}-${i}`}>
+            <button
+              type="button"
+              className="row-button stores-row"
+              onClick={() => void model.productSelected(p)}
+            >
+              <Box aria-hidden="true" />
+              <span className="one-line">{p.product_name}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    )
+  } else if (s.phase !== 'loading' && s.phase !== 'list') {
+    content = <PickerStatus phase={s.phase} onRetry={() => void model.load()} />
+  } else {
+    content = <LoadingCard />
+  }
+  return <div className="catalogue-screen">{content}</div>
+}
+
+export default { Model: ProductApproval, View: ProductApprovalView } satisfies ScreenModule

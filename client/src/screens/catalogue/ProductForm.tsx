@@ -1,0 +1,121 @@
+import { useId } from 'react'
+import { HsvColorPicker } from 'react-colorful'
+import { Button } from '../../ui/controls'
+import type { HsvColor } from './colour'
+import './catalogue.css'
+
+/** A row of the product form: its label with ":", then its input. */
+export function FormRow(props: {
+  label: string
+  value: string | number
+  onChange: (text: string) => void
+  numeric?: boolean
+  secure?: boolean
+  /** text between the ":" and the input, e.g. the currency symbol */
+  prefix?: string
+  /** a second input on the row, labelled "Unit :" */
+  unit?: { value: string; onChange: (text: string) => void }
+}) {
+  const { label, value, onChange, numeric, secure, prefix, unit } = props
+  const labelId = useId()
+  const inputId = useId()
+  const unitLabelId = useId()
+  return (
+    <div className="catalogue-row">
+      <label id={labelId} htmlFor={inputId} className="catalogue-label">
+        {label}
+      </label>
+      <span className="catalogue-colon" aria-hidden="true">
+        {prefix === undefined ? ':' : `:${prefix} `}
+      </span>
+      <input
+        id={inputId}
+        className="catalogue-input"
+        type={secure ? 'password' : 'text'}
+        inputMode={numeric ? 'decimal' : undefined}
+        autoComplete={secure ? 'current-password' : 'off'}
+        value={String(value)}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      {unit && (
+        <>
+          <span id={unitLabelId} className="catalogue-unit-label">
+            Unit :
+          </span>
+          <input
+            className="catalogue-input catalogue-unit"
+            aria-labelledby={`${labelId} ${unitLabelId}`}
+            autoComplete="off"
+            value={unit.value}
+            onChange={(e) => unit.onChange(e.target.value)}
+          />
+        </>
+      )}
+    </div>
+  )
+}
+
+/** The wide swatch of the product's colour with the button that opens the colour view. */
+export function ColourRow({
+  colour,
+  button,
+  onPress,
+}: {
+  colour: string
+  button: string
+  onPress: () => void
+}) {
+  return (
+    <div className="catalogue-colour-row">
+      <span
+        className="catalogue-swatch"
+        style={{ background: colour }}
+        role="img"
+        aria-label={`Colour ${colour}`}
+      />
+      <Button variant="outline" onPress={onPress}>
+        {button}
+      </Button>
+    </div>
+  )
+}
+
+/** The colour view: the swatch, a hue, saturation and value picker with its hex text, and the way back. */
+export function ColourView(props: {
+  pickedColor: string
+  color: HsvColor
+  onChange: (color: HsvColor) => void
+  onDone: () => void
+}) {
+  const { pickedColor, color, onChange, onDone } = props
+  return (
+    <div className="catalogue-colour-view">
+      <span
+        className="catalogue-swatch large"
+        style={{ background: pickedColor }}
+        role="img"
+        aria-label={`Colour ${pickedColor}`}
+      />
+      <output className="catalogue-hex" aria-label="Hex colour">
+        {pickedColor}
+      </output>
+      <HsvColorPicker className="catalogue-picker" color={color} onChange={onChange} />
+      <Button full onPress={onDone}>
+        Click to save Selected color
+      </Button>
+    </div>
+  )
+}
+
+/** The card a form gives way to while its request is out. */
+export function SendingCard() {
+  return (
+    <div className="loading-card-place">
+      <div className="loading-card catalogue-sending" role="status">
+        <span className="loading-card-text">Uploading...</span>
+        <span className="catalogue-sending-note">Please Do Not Press Back Button</span>
+        <span className="spinner large" aria-hidden="true" />
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,13 @@
+// The catalogue's own texts, exactly as the users see them.
+
+export const FILL_ALL = 'Please fill all fields '
+export const UPLOAD_WAIT = 'Please wait a while  upload finish'
+export const PRODUCT_ADDED = 'Product Added Successfully'
+export const NOTHING_PENDING = 'No Product Approval Pending for'
+export const PICTURES_FAILED =
+  'None of the pictures could be prepared for the upload, so the product is saved without pictures.'
+export const PICTURES_FAILED_RETRY =
+  'None of the pictures could be prepared for the upload. Please pick them again.'
+export const SAVED_WITHOUT_PICTURES = (name: string) =>
+  `“${name}” was saved without its pictures. Press Save to upload them again.`
+export const CHANGES_KEPT = 'Your changes are kept in the form for the next product.'

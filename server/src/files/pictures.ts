@@ -1,0 +1,76 @@
+import sharp from 'sharp'
+import { ServiceError } from '../errors'
+import type { FileStore, PictureType } from './storage'
+import { sniffPictureType } from './storage'
+
+/** What one upload request may carry. */
+export const PICTURE_LIMITS = {
+  /** pictures per request */
+  files: 10,
+  /** bytes per picture */
+  fileBytes: 5 * 1024 * 1024,
+  /** pixels a picture may claim before it is decoded: a few kilobytes of PNG can claim gigabytes */
+  inputPixels: 50_000_000,
+  /** the longest side kept; a larger picture is scaled down, never up */
+  storedSide: 2048,
+}
+
+/** A picture as we keep it: decoded and written anew, so nothing of the sender's file survives. */
+export interface CleanPicture {
+  bytes: Buffer
+  type: PictureType
+  width: number
+  height: number
+}
+
+// One decode at a time per picture is plenty for a phone's upload; libvips threads within it.
+sharp.concurrency(2)
+
+/**
+ * Decodes the bytes with a real image library and re-encodes them in their own format, without any
+ * metadata (EXIF, GPS, colour profiles, comments); the orientation is applied first so the picture
+ * still stands upright. `label` names the picture in refusals ("Picture 2").
+ */
+export async function cleanPicture(bytes: Buffer, label: string): Promise<CleanPicture> {
+  if (bytes.length === 0) throw new ServiceError(400, `${label} is empty.`)
+  const type = sniffPictureType(bytes)
+  if (!type) throw new ServiceError(415, `${label} is not a PNG, JPEG or WebP picture.`)
+  try {
+    const image = sharp(bytes, { limitInputPixels: PICTURE_LIMITS.inputPixels, failOn: 'error' })
+      .rotate()
+      .resize({
+        width: PICTURE_LIMITS.storedSide,
+        height: PICTURE_LIMITS.storedSide,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
+    const encoded =
+      type === 'png'
+        ? image.png({ compressionLevel: 9 })
+        : type === 'jpg'
+          ? image.jpeg({ quality: 85, mozjpeg: true })
+          : image.webp({ quality: 85 })
+    const { data, info } = await encoded.toBuffer({ resolveWithObject: true })
+    return { bytes: data, type, width: info.width, height: info.height }
+  } catch (error) {
+    if (/pixel limit/i.test(String(error))) {
+      throw new ServiceError(413, `${label} is too large: at most ${PICTURE_LIMITS.inputPixels} pixels.`)
+    }
+    throw new ServiceError(415, `${label} could not be read as a picture.`)
+  }
+}
+
+/**
+ * Stores every picture or none: when one write fails, the ones written before it are removed again.
+ * Returns the generated names, in the order of the pictures.
+ */
+export async function storePictures(files: FileStore, pictures: readonly CleanPicture[]): Promise<string[]> {
+  const names: string[] = []
+  try {
+    for (const picture of pictures) names.push(await files.put(picture.bytes, picture.type))
+    return names
+  } catch (error) {
+    await Promise.all(names.map((n) => files.remove(n)))
+    throw error
+  }
+}

@@ -1,0 +1,117 @@
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ServiceError } from '../errors'
+import { cleanPicture, PICTURE_LIMITS, type CleanPicture } from './pictures'
+
+/** The text parts a picture form may hold, and their length. */
+const FORM_LIMITS = { fields: 10, fieldSize: 1000, parts: 30, headerPairs: 100 }
+
+/**
+ * Lets the routes of this plugin (and only these) take multipart bodies. The limits here are the
+ * outer fence; each form reader passes its own.
+ */
+export async function acceptPictureForms(app: FastifyInstance): Promise<void> {
+  await app.register(multipart, {
+    limits: { ...FORM_LIMITS, files: PICTURE_LIMITS.files, fileSize: PICTURE_LIMITS.fileBytes },
+  })
+}
+
+export interface PictureForm {
+  /** The text parts by name; a name sent twice keeps its first value. */
+  fields: Record<string, string>
+  /** The file parts, decoded and re-encoded, in the order sent. */
+  pictures: CleanPicture[]
+}
+
+export interface PictureFormOptions {
+  /** the name of the file parts, e.g. "product_image[]" */
+  fileField: string
+  /** Called once before the first picture is decoded, with the text parts sent until then; a refusal
+   * here stops the upload before any picture is worked on. */
+  beforePictures?: (fields: Record<string, string>) => Promise<void>
+}
+
+/**
+ * Reads a multipart form of text parts and pictures. The declared part type and file name are not
+ * trusted: each picture is sniffed from its bytes and decoded. Every breach of the limits, a part of
+ * another name, an empty or broken picture is refused with a message naming it.
+ */
+export async function readPictureForm(
+  request: FastifyRequest,
+  options: PictureFormOptions,
+): Promise<PictureForm> {
+  if (!request.isMultipart()) {
+    throw new ServiceError(415, 'The pictures must be sent as multipart/form-data.')
+  }
+  const fields: Record<string, string> = Object.create(null) as Record<string, string>
+  const pictures: CleanPicture[] = []
+  let checked = false
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value !== 'string')
+          throw new ServiceError(400, `The part "${clip(part.fieldname)}" is not text.`)
+        if (part.valueTruncated)
+          throw new ServiceError(413, `The part "${clip(part.fieldname)}" is too long.`)
+        if (!(part.fieldname in fields)) fields[part.fieldname] = part.value
+        continue
+      }
+      if (part.fieldname !== options.fileField) {
+        await part.toBuffer().catch(() => undefined)
+        throw new ServiceError(
+          400,
+          `Unexpected file part "${clip(part.fieldname)}"; pictures go in "${options.fileField}".`,
+        )
+      }
+      const label = `Picture ${pictures.length + 1}`
+      const bytes = await part.toBuffer()
+      if (!checked) {
+        checked = true
+        if (options.beforePictures) await ours(options.beforePictures({ ...fields }))
+      }
+      pictures.push(await ours(cleanPicture(bytes, label)))
+    }
+  } catch (error) {
+    throw error instanceof Ours ? error.error : formError(error)
+  }
+  if (!checked) await options.beforePictures?.({ ...fields })
+  return { fields, pictures }
+}
+
+/** A failure of our own checks, carried past the parser's error mapping as it is. */
+class Ours {
+  constructor(readonly error: unknown) {}
+}
+
+async function ours<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work
+  } catch (error) {
+    throw new Ours(error)
+  }
+}
+
+function clip(text: string): string {
+  return text.slice(0, 40)
+}
+
+const MEGABYTES = PICTURE_LIMITS.fileBytes / (1024 * 1024)
+
+/** The multipart parser's own failures, in words a sender can act on. */
+function formError(error: unknown): unknown {
+  if (error instanceof ServiceError) return error
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : ''
+  switch (code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new ServiceError(413, `A picture may have at most ${MEGABYTES} MB.`)
+    case 'FST_FILES_LIMIT':
+      return new ServiceError(413, `At most ${PICTURE_LIMITS.files} pictures can be sent at once.`)
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return new ServiceError(413, 'The form has too many parts.')
+    case 'FST_PROTO_VIOLATION':
+      return new ServiceError(400, 'The form holds a part of a forbidden name.')
+    default:
+      return new ServiceError(400, 'The multipart form could not be read.')
+  }
+}

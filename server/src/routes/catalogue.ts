@@ -1,0 +1,356 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { sql, type Transaction } from 'kysely'
+import {
+  AddProductMediaReply,
+  AddStoreProductBody,
+  AddStoreProductReply,
+  ApprovePendingProductBody,
+  PendingProductListQuery,
+  PendingProductListReply,
+  PlainCatalogueReply,
+  type ProductDataWire,
+} from '../../../contract/schemas/catalogue'
+import { replies } from '../../../contract/schemas/common'
+import { checkDecisionPassword } from '../auth/decisionPassword'
+import { assertStoreAccess, requireRole, requireUser, type AuthUser } from '../auth/guard'
+import { ROLE } from '../auth/roles'
+import type { DB } from '../db/database'
+import type { Database } from '../db/schema'
+import { moveStock } from '../db/stock'
+import { sqlFor } from '../db/dialect'
+import { listEnvelope, sendJsonText } from '../db/json'
+import { tryCents } from '../db/money'
+import { firstPicture } from '../db/orders'
+import { ServiceError } from '../errors'
+import { storePictures } from '../files/pictures'
+import { fileUrl } from '../files/storage'
+import { acceptPictureForms, readPictureForm } from '../files/upload'
+
+/** Product entry and approval: addStoreProduct, addProductMedia, pendingProductList,
+ * approvePendingProduct. */
+
+export const PRODUCT_ADDED = 'The product has been added to the store.'
+export const PRODUCT_PROPOSED = "The product has been sent to the store's owner for approval."
+export const PRODUCT_APPROVED = 'The product has been approved and can be sold now.'
+export const PRODUCT_REJECTED = 'The product has been rejected.'
+export const NOT_YOUR_PRODUCT = 'This product is not in one of your stores.'
+export const NOT_YOUR_PICTURES =
+  'Only the person who added this product or the store’s owner can add its pictures.'
+
+const MAX_TEXT = 200
+const MAX_DETAILS = 2000
+const MAX_QUANTITY = 1_000_000_000
+const HEX_COLOUR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/
+/** The colour of a product sent without one, as the entry form starts. */
+export const DEFAULT_COLOUR = '#fff'
+
+/** What the service keeps of a product's values, each checked. */
+export interface ProductValues {
+  product_name: string
+  product_description: string
+  price_cents: number
+  product_size: string
+  size_unit: string
+  quantity: number
+  quantity_unit: string
+  product_color: string
+}
+
+function isScalar(value: unknown): value is string | number {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))
+}
+
+function text(value: unknown, label: string, max: number, required: boolean): string {
+  if (value === undefined || value === null) value = ''
+  if (!isScalar(value)) throw new ServiceError(400, `${label} must be text.`)
+  const t = String(value).trim()
+  if (/\0/.test(t)) throw new ServiceError(400, `${label} must not hold a NUL character.`)
+  if (required && t === '') throw new ServiceError(400, `Please enter ${label.toLowerCase()}.`)
+  if ([...t].length > max) throw new ServiceError(400, `${label} may have at most ${max} characters.`)
+  return t
+}
+
+/** Reads and checks every value of a product as the forms send it; refuses naming the member. */
+export function productValues(data: ProductDataWire): ProductValues {
+  const name = text(data.product_name, 'The product name', MAX_TEXT, true)
+  const details = text(data.product_details, 'The description', MAX_DETAILS, false)
+
+  const price = isScalar(data.product_price) ? tryCents(data.product_price) : null
+  if (price === null || price < 0 || String(data.product_price).trim() === '') {
+    throw new ServiceError(
+      400,
+      'The price (product_price) must be an amount of at least 0 with at most two decimals, e.g. 12.50.',
+    )
+  }
+
+  const sizeText = text(data.product_size, 'The size', MAX_TEXT, false)
+  if (sizeText !== '' && !(/^\d*\.?\d+$|^\d+\.$/.test(sizeText) && Number(sizeText) > 0)) {
+    throw new ServiceError(400, 'The size (product_size) must be a number greater than 0, e.g. 500 or 1.5.')
+  }
+
+  const quantityText = text(data.product_quantity, 'The quantity', MAX_TEXT, false)
+  if (quantityText !== '' && !(/^\d+$/.test(quantityText) && Number(quantityText) <= MAX_QUANTITY)) {
+    throw new ServiceError(400, 'The quantity (product_quantity) must be a whole number of at least 0.')
+  }
+
+  const colour =
+    data.product_color === undefined || data.product_color === null ? DEFAULT_COLOUR : data.product_color
+  if (typeof colour !== 'string' || !HEX_COLOUR.test(colour.trim())) {
+    throw new ServiceError(
+      400,
+      'The colour (product_color) must be a hex colour text such as #fff or #2c9076.',
+    )
+  }
+
+  return {
+    product_name: name,
+    product_description: details,
+    price_cents: price,
+    product_size: sizeText,
+    size_unit: text(data.size_unit, 'The unit of the size', MAX_TEXT, false),
+    // a product entered without a quantity starts with none in stock
+    quantity: quantityText === '' ? 0 : Number(quantityText),
+    quantity_unit: text(data.quantity_unit, 'The unit of the quantity', MAX_TEXT, false),
+    product_color: colour.trim().toLowerCase(),
+  }
+}
+
+/** An id sent as a whole number or as its digits; null for anything else. */
+function idOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
+  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
+    const n = Number(value)
+    return n > 0 ? n : null
+  }
+  return null
+}
+
+/** The decision code: 1 approves, 2 rejects; sent as a number or its digit. */
+function decisionOf(value: unknown): 1 | 2 {
+  const n = typeof value === 'string' && /^\s*[12]\s*$/.test(value) ? Number(value) : value
+  if (n === 1 || n === 2) return n
+  throw new ServiceError(400, 'The decision (value) must be 1 to approve or 2 to reject.')
+}
+
+/** The stock a product starts with, as a movement, so the stock report can explain it. */
+async function initialStock(
+  db: Transaction<Database>,
+  product: { id: number; store_id: number; quantity: number },
+  userId: number,
+  at: string,
+) {
+  if (product.quantity <= 0) return
+  const moved = await moveStock(db, {
+    storeId: product.store_id,
+    productId: product.id,
+    kind: 'initial',
+    quantity: product.quantity,
+    userId,
+    at,
+  })
+  if (!moved) throw new Error(`The initial stock of product ${product.id} could not be recorded.`)
+}
+
+/** The product the pictures are for: in that store, made by the caller or in a store the caller owns. */
+async function pictureTarget(db: DB, user: AuthUser, fields: Record<string, string>): Promise<number> {
+  const storeId = idOf(fields.storeId)
+  if (storeId === null) throw new ServiceError(400, 'The store (storeId) must be a store id.')
+  const productId = idOf(fields.product_id)
+  if (productId === null) throw new ServiceError(400, 'The product (product_id) must be a product id.')
+  const access = await assertStoreAccess(db, user, storeId)
+  const product = await db
+    .selectFrom('products')
+    .select(['id', 'status', 'created_by'])
+    .where('id', '=', productId)
+    .where('store_id', '=', storeId)
+    .executeTakeFirst()
+  if (!product) throw new ServiceError(404, 'This product does not exist in this store.')
+  if (access !== 'owner' && product.created_by !== user.id) {
+    throw new ServiceError(403, NOT_YOUR_PICTURES)
+  }
+  if (product.status === 'rejected')
+    throw new ServiceError(409, 'This product was rejected; it takes no pictures.')
+  return product.id
+}
+
+export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app
+  await acceptPictureForms(app)
+
+  app.post(
+    '/addStoreProduct',
+    { schema: { body: AddStoreProductBody, response: replies(AddStoreProductReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      requireRole(user, ROLE.owner, ROLE.salesPerson)
+      const data = request.body.productData
+      const storeId = idOf(data.store_id)
+      if (storeId === null) throw new ServiceError(400, 'The store (store_id) must be a store id.')
+      const values = productValues(data)
+      const access = await assertStoreAccess(db, user, storeId)
+      // the owner's own products are on sale at once; a sales person's wait for the owner
+      const status: 'approved' | 'pending' = access === 'owner' ? 'approved' : 'pending'
+      const now = app.clock().toISOString()
+      const id = await db.transaction().execute(async (trx) => {
+        const { id } = await trx
+          .insertInto('products')
+          .values({
+            ...values,
+            // stock comes only as a movement; a proposal keeps its quantity aside until decided
+            quantity: 0,
+            proposed_quantity: status === 'pending' ? values.quantity : 0,
+            store_id: storeId,
+            status,
+            created_by: user.id,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        if (status === 'approved')
+          await initialStock(trx, { id, store_id: storeId, quantity: values.quantity }, user.id, now)
+        return id
+      })
+      return {
+        status: 'success' as const,
+        message: status === 'approved' ? PRODUCT_ADDED : PRODUCT_PROPOSED,
+        result: { id, status },
+      }
+    },
+  )
+
+  app.post('/addProductMedia', { schema: { response: replies(AddProductMediaReply) } }, async (request) => {
+    const user = await requireUser(request)
+    requireRole(user, ROLE.owner, ROLE.salesPerson)
+    let productId: number | null = null
+    const form = await readPictureForm(request, {
+      fileField: 'product_image[]',
+      beforePictures: async (fields) => {
+        productId = await pictureTarget(db, user, fields)
+      },
+    })
+    if (productId === null) throw new ServiceError(400, 'Please choose at least one picture.')
+    const target: number = productId
+    if (form.pictures.length === 0) throw new ServiceError(400, 'Please choose at least one picture.')
+    const names = await storePictures(app.files, form.pictures)
+    try {
+      await db.transaction().execute(async (trx) => {
+        const last = await trx
+          .selectFrom('product_media')
+          .select((eb) => eb.fn.max('position').as('position'))
+          .where('product_id', '=', target)
+          .executeTakeFirst()
+        const start = last?.position === null || last?.position === undefined ? 0 : Number(last.position) + 1
+        await trx
+          .insertInto('product_media')
+          .values(names.map((file_name, i) => ({ product_id: target, file_name, position: start + i })))
+          .execute()
+      })
+    } catch (error) {
+      await Promise.all(names.map((n) => app.files.remove(n)))
+      throw error
+    }
+    const count = names.length
+    return {
+      status: 'success' as const,
+      message: `${count} picture${count === 1 ? '' : 's'} added to the product.`,
+      images: names.map((n) => fileUrl(app.settings.publicUrl, n)),
+    }
+  })
+
+  app.get(
+    '/pendingProductList',
+    { schema: { querystring: PendingProductListQuery, response: replies(PendingProductListReply) } },
+    async (request, reply) => {
+      const user = await requireUser(request)
+      requireRole(user, ROLE.owner)
+      const storeId = request.query.store_id
+      await assertStoreAccess(db, user, storeId, { ownerOnly: true })
+      const files = fileUrl(app.settings.publicUrl, '')
+      const { jsonObject, centsAsNumber } = sqlFor(db)
+      const rows = await db
+        .selectFrom('products as p')
+        .innerJoin('users as u', 'u.id', 'p.created_by')
+        .select((eb) =>
+          jsonObject({
+            id: sql.ref('p.id'),
+            product_name: sql.ref('p.product_name'),
+            product_details: sql.ref('p.product_description'),
+            product_price: centsAsNumber('p.price_cents'),
+            product_size: sql.ref('p.product_size'),
+            size_unit: sql.ref('p.size_unit'),
+            quantity: sql.ref('p.proposed_quantity'),
+            quantity_unit: sql.ref('p.quantity_unit'),
+            product_color: sql.ref('p.product_color'),
+            image: sql`${files} || (${firstPicture(eb)})`,
+            fullName: sql.ref('u.full_name'),
+          }).as('json'),
+        )
+        .where('p.store_id', '=', storeId)
+        .where('p.status', '=', 'pending')
+        .orderBy('p.id')
+        .execute()
+      return sendJsonText(reply, listEnvelope('pendingProducts', rows))
+    },
+  )
+
+  app.post(
+    '/approvePendingProduct',
+    { schema: { body: ApprovePendingProductBody, response: replies(PlainCatalogueReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      requireRole(user, ROLE.owner)
+      const { password, productData } = request.body
+      const decision = decisionOf(request.body.value)
+      const productId = idOf(productData.product_id)
+      if (productId === null) throw new ServiceError(400, 'The product (product_id) must be a product id.')
+      // a rejection keeps the product as it was proposed, whatever was edited
+      const values = decision === 1 ? productValues(productData) : null
+      await checkDecisionPassword(app, request, user.id, password)
+
+      // The store is the product's own, never the one the phone names.
+      const product = await db
+        .selectFrom('products as p')
+        .innerJoin('stores as s', 's.id', 'p.store_id')
+        .select(['p.id', 'p.store_id', 'p.status', 's.owner_id'])
+        .where('p.id', '=', productId)
+        .executeTakeFirst()
+      if (!product) throw new ServiceError(404, 'This product does not exist.')
+      if (product.owner_id !== user.id) throw new ServiceError(403, NOT_YOUR_PRODUCT)
+      const now = app.clock().toISOString()
+      const decided = await db.transaction().execute(async (trx) => {
+        // Only a pending product changes, so of two decisions at once exactly one takes effect.
+        const result = await trx
+          .updateTable('products')
+          .set(
+            values
+              ? { ...values, quantity: 0, proposed_quantity: 0, status: 'approved' }
+              : { status: 'rejected' },
+          )
+          .where('id', '=', product.id)
+          .where('status', '=', 'pending')
+          .executeTakeFirst()
+        if (result.numUpdatedRows === 0n) return false
+        if (values)
+          await initialStock(
+            trx,
+            { id: product.id, store_id: product.store_id, quantity: values.quantity },
+            user.id,
+            now,
+          )
+        return true
+      })
+      if (!decided) {
+        const now = await db
+          .selectFrom('products')
+          .select('status')
+          .where('id', '=', product.id)
+          .executeTakeFirst()
+        throw new ServiceError(
+          409,
+          `This product has already been ${now?.status === 'rejected' ? 'rejected' : 'approved'}; it cannot be decided again.`,
+        )
+      }
+      return { status: 'success' as const, message: decision === 1 ? PRODUCT_APPROVED : PRODUCT_REJECTED }
+    },
+  )
+}
