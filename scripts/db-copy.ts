@@ -16,7 +16,9 @@ try {
   // an older version kept the files beside the database; the migration reads them in
   const report = await copyDatabase(from, values.to, dirname(from))
   console.log(`Copied ${from} into PostgreSQL; both sides hold the same rows and stock.\n`)
-  for (const [table, rows] of Object.entries(report.rows)) console.log(`  ${table.padEnd(20)} ${rows} rows`)
+  for (const [table, rows] of Object.entries(report.rows)) {
+    console.log(`  ${table.padEnd(20)} ${rows} row${rows === 1 ? '' : 's'}`)
+  }
   const stores = Object.entries(report.stock.perStore)
   console.log(
     `\n  stock: ${stores.map(([id, units]) => `store ${id}: ${units}`).join(', ') || 'no products'}`,
