@@ -1,5 +1,11 @@
 // Throughput and tail latency of the service's heaviest operations, on the benchmark's data, beside a
 // trivial route of the same Fastify instance measured in the same run.
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { buildApp } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
@@ -30,6 +36,70 @@ interface Instance {
   base: string
   headers: Record<string, string>
   close(): Promise<void>
+}
+
+async function signIn(base: string, data: BenchData): Promise<Record<string, string> | null> {
+  const login = await fetch(`${base}/api/apk-secure/login`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ emailAddress: data.ownerEmail, password: data.password }),
+  })
+  const { token } = (await login.json()) as { token?: string }
+  if (!token) return null
+  return {
+    accept: 'application/json',
+    // as a phone's browser sends it, so large replies cost their compression too
+    'accept-encoding': 'gzip, deflate, br',
+    'content-type': 'application/json',
+    authorization: `Bearer ${token}`,
+  }
+}
+
+/**
+ * An instance as it runs in production: a process of its own (so two of them have two event loops),
+ * started as `npm start` starts one, on the given database.
+ */
+async function startProcess(data: BenchData, databaseUrl: string): Promise<Instance> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-instance-'))
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('../server/src/main.ts', import.meta.url))],
+    {
+      env: {
+        ...process.env,
+        PORT: '0',
+        KAVRO_DATA_DIR: dataDir,
+        KAVRO_DATABASE_URL: databaseUrl,
+        KAVRO_DEMO_SEED: '0',
+        KAVRO_LOG_LEVEL: 'silent',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM')
+      await once(child, 'exit')
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      let out = ''
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString()
+        const found = /running at (http:\/\/[^/\s]+)/.exec(out)
+        if (found?.[1]) resolve(found[1])
+      })
+      child.once('exit', () => reject(new Error(`the instance stopped before it served: ${out}`)))
+    })
+    const headers = await signIn(base, data)
+    if (!headers) throw new Error('the benchmark could not sign in as the owner')
+    return { base, headers, close: stop }
+  } catch (error) {
+    await stop()
+    throw error
+  }
 }
 
 async function startInstance(dataDir: string, data: BenchData, databaseUrl?: string): Promise<Instance> {
@@ -242,7 +312,13 @@ export async function measurePostgres(
         },
       )
     }
-    const second = await startInstance(dataDir, data, databaseUrl)
+  } finally {
+    await first.close()
+  }
+  // one process against two, each an instance of its own on the one database
+  const one = await startProcess(data, databaseUrl)
+  try {
+    const second = await startProcess(data, databaseUrl)
     try {
       const { products, sale } = calls(data)
       const both = 2 * CONNECTIONS
@@ -251,26 +327,26 @@ export async function measurePostgres(
         ['orderProduct, one line', sale(100)],
       ] as const) {
         // the same load in all: both connections on one instance, or half on each of two
-        const one = await load(first, `PostgreSQL, one instance: ${label}`, call, both)
+        const alone = await load(one, `PostgreSQL, one instance: ${label}`, call, both)
         const halves = await Promise.all([
-          load(first, label, call, CONNECTIONS, true),
+          load(one, label, call, CONNECTIONS, true),
           load(second, label, call, CONNECTIONS, true),
         ])
         const rps = halves.reduce((sum, h) => sum + h.rps, 0)
         console.log(`  PostgreSQL, two instances: ${label}: ${fmtRps(rps)} req/s`)
         rows.push({
-          area: `service on PostgreSQL (${both} connections), two instances beside one`,
+          area: `service on PostgreSQL (${both} connections), two instance processes beside one`,
           figure: `${label}: req/s`,
           value: fmtRps(rps),
-          baseline: fmtRps(one.rps),
-          ratio: ratio(rps, one.rps),
+          baseline: fmtRps(alone.rps),
+          ratio: ratio(rps, alone.rps),
         })
       }
     } finally {
       await second.close()
     }
   } finally {
-    await first.close()
+    await one.close()
   }
   return rows
 }
