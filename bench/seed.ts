@@ -64,8 +64,8 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
      VALUES (?, ?, 'Benchmark product', ?, ?, 'pcs', '1', 'unit', 'approved', ?, ?)`,
   )
   const addUser = db.prepare(
-    `INSERT INTO users (full_name, user_name, email, role, password_hash, register_method, created_at)
-     VALUES (?, ?, ?, 45, NULL, 4, ?)`,
+    `INSERT INTO users (full_name, user_name, email, role, password_hash, register_method, created_at, created_by)
+     VALUES (?, ?, ?, 45, NULL, 4, ?, ?)`,
   )
   const addOrder = db.prepare(
     `INSERT INTO orders (store_id, seller_id, customer_id, invoice_no, order_date, calculated_total_cents,
@@ -96,6 +96,8 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
               `Buyer ${i}`,
               `${tag}.${i}@example.com`,
               now,
+              // created at the counter by the owner, so they are the owner's customers
+              owner.id,
             ).lastInsertRowid,
           ),
         )

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import { buildApp } from '../server/src/app'
+import { sql } from 'kysely'
+import { buildApp, type KavroApp } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
 import { ms, ratio, type Row } from './report'
 import { SIZES, type BenchData } from './seed'
@@ -15,14 +16,26 @@ import { SIZES, type BenchData } from './seed'
 /** Long enough for a steady figure, short enough that the whole run stays within minutes. */
 const SECONDS = 3
 const CONNECTIONS = 10
+/** The contention run: many phones placing orders at once, long enough for a p99.9 to mean something. */
+export const CONTENTION = { connections: 200, seconds: 20 }
 
-interface Call {
+/** Settings of the measured service: the load all comes from one address, the loopback. */
+export function benchSettings(dataDir: string) {
+  return loadSettings({
+    KAVRO_DATA_DIR: dataDir,
+    KAVRO_LOG_LEVEL: 'silent',
+    KAVRO_DEMO_SEED: '0',
+    KAVRO_MAX_CONNECTIONS_PER_CLIENT: '1000',
+  })
+}
+
+export interface Call {
   path: string
   method?: 'GET' | 'POST'
   body?: unknown
 }
 
-interface Figures {
+export interface Figures {
   rps: number
   p99: number
   requests: number
@@ -31,146 +44,74 @@ interface Figures {
 const fmtRps = (v: number) => (v >= 100 ? Math.round(v).toLocaleString('en-US') : v.toFixed(1))
 const fmtCount = (n: number) => n.toLocaleString('en-US')
 
-/** A running instance of the service, signed in as the benchmark's owner. */
-interface Instance {
-  base: string
-  headers: Record<string, string>
-  close(): Promise<void>
-}
-
-async function signIn(base: string, data: BenchData): Promise<Record<string, string> | null> {
-  const login = await fetch(`${base}/api/apk-secure/login`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ emailAddress: data.ownerEmail, password: data.password }),
-  })
-  const { token } = (await login.json()) as { token?: string }
-  if (!token) return null
-  return {
-    accept: 'application/json',
-    // as a phone's browser sends it, so large replies cost their compression too
-    'accept-encoding': 'gzip, deflate, br',
-    'content-type': 'application/json',
-    authorization: `Bearer ${token}`,
-  }
-}
-
-/**
- * An instance as it runs in production: a process of its own (so two of them have two event loops),
- * started as `npm start` starts one, on the given database.
- */
-async function startProcess(data: BenchData, databaseUrl: string): Promise<Instance> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-instance-'))
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('../server/src/main.ts', import.meta.url))],
-    {
-      env: {
-        ...process.env,
-        PORT: '0',
-        KAVRO_DATA_DIR: dataDir,
-        KAVRO_DATABASE_URL: databaseUrl,
-        KAVRO_DEMO_SEED: '0',
-        KAVRO_LOG_LEVEL: 'silent',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  )
-  const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM')
-      await once(child, 'exit')
-    }
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-  try {
-    const base = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString()
-        const found = /running at (http:\/\/[^/\s]+)/.exec(out)
-        if (found?.[1]) resolve(found[1])
-      })
-      child.once('exit', () => reject(new Error(`the instance stopped before it served: ${out}`)))
+export function runner(base: string, headers: Record<string, string>) {
+  return async (label: string, call: Call, connections = CONNECTIONS): Promise<Figures> => {
+    const result = await autocannon({
+      url: `${base}${call.path}`,
+      method: call.method ?? 'GET',
+      headers,
+      body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      connections,
+      duration: SECONDS,
+      timeout: 60,
+      // the load comes from another thread, so the service's event loop is its own
+      workers: 1,
     })
-    const headers = await signIn(base, data)
-    if (!headers) throw new Error('the benchmark could not sign in as the owner')
-    return { base, headers, close: stop }
-  } catch (error) {
-    await stop()
-    throw error
+    const failed = result.non2xx + result.errors + result.timeouts
+    if (failed > 0 || result.requests.total === 0) {
+      throw new Error(`${label}: ${failed} of ${result.requests.total} requests failed`)
+    }
+    const figures = {
+      rps: result.requests.total / (result.duration || SECONDS),
+      p99: result.latency.p99,
+      requests: result.requests.total,
+    }
+    console.log(`  ${label}: ${fmtRps(figures.rps)} req/s, p99 ${ms(figures.p99)}`)
+    return figures
   }
 }
 
-async function startInstance(dataDir: string, data: BenchData, databaseUrl?: string): Promise<Instance> {
-  const settings = loadSettings({
-    KAVRO_DATA_DIR: dataDir,
-    KAVRO_LOG_LEVEL: 'silent',
-    KAVRO_DEMO_SEED: '0',
-    ...(databaseUrl ? { KAVRO_DATABASE_URL: databaseUrl } : {}),
-  })
-  const app = await buildApp(settings)
+export interface ServiceFigures {
+  rows: Row[]
+  /** the figures of the operations measured beside the trivial route, by label */
+  heavy: Record<string, Figures>
+}
+
+export async function measureService(dataDir: string, data: BenchData): Promise<ServiceFigures> {
+  const heavy: Record<string, Figures> = {}
+  const app = await buildApp(benchSettings(dataDir))
   // The yardstick: the same instance, hooks and serialiser, doing no work of its own.
   app.get('/bench/ping', async () => ({ status: 'success', message: 'pong' }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-  const login = await fetch(`${base}/api/apk-secure/login`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ emailAddress: data.ownerEmail, password: data.password }),
-  })
-  const { token } = (await login.json()) as { token?: string }
-  if (!token) {
-    await app.close()
-    throw new Error('the benchmark could not sign in as the owner')
-  }
-  const headers = {
-    accept: 'application/json',
-    // as a phone's browser sends it, so large replies cost their compression too
-    'accept-encoding': 'gzip, deflate, br',
-    'content-type': 'application/json',
-    authorization: `Bearer ${token}`,
-  }
-  return { base, headers, close: () => app.close() }
-}
 
-async function load(at: Instance, label: string, call: Call, connections = CONNECTIONS, quiet = false) {
-  const result = await autocannon({
-    url: `${at.base}${call.path}`,
-    method: call.method ?? 'GET',
-    headers: at.headers,
-    body: call.body === undefined ? undefined : JSON.stringify(call.body),
-    connections,
-    duration: SECONDS,
-    timeout: 60,
-    // the load comes from another thread, so the service's event loop is its own
-    workers: 1,
-  })
-  const failed = result.non2xx + result.errors + result.timeouts
-  if (failed > 0 || result.requests.total === 0) {
-    throw new Error(`${label}: ${failed} of ${result.requests.total} requests failed`)
-  }
-  const figures: Figures = {
-    rps: result.requests.total / (result.duration || SECONDS),
-    p99: result.latency.p99,
-    requests: result.requests.total,
-  }
-  if (!quiet) console.log(`  ${label}: ${fmtRps(figures.rps)} req/s, p99 ${ms(figures.p99)}`)
-  return figures
-}
+  try {
+    const login = await fetch(`${base}/api/apk-secure/login`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ emailAddress: data.ownerEmail, password: data.password }),
+    })
+    const { token } = (await login.json()) as { token?: string }
+    if (!token) throw new Error('the benchmark could not sign in as the owner')
+    const headers = {
+      accept: 'application/json',
+      // as a phone's browser sends it, so large replies cost their compression too
+      'accept-encoding': 'gzip, deflate, br',
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+    }
 
-function calls(data: BenchData) {
-  return {
-    products: (n: number): Call => ({ path: `/api/getProductList?storeId=${data.stores[n]}` }),
-    customers: (n: number): Call => ({ path: `/api/getCustomers?phrase=${data.phrases[n]}` }),
-    orders: (n: number): Call => ({ path: `/api/getAllOrders?storeId=${data.stores[n]}` }),
-    details: (n: number): Call => ({ path: `/api/getOrderDetails?orderId=${data.orders[n]}` }),
-    stock: (n: number): Call => ({ path: `/api/getStockActivity?storeId=${data.stores[n]}` }),
-    report: (n: number): Call => ({
+    const run = runner(base, headers)
+    const products = (n: number): Call => ({ path: `/api/getProductList?storeId=${data.stores[n]}` })
+    const customers = (n: number): Call => ({ path: `/api/getCustomers?phrase=${data.phrases[n]}` })
+    const orders = (n: number): Call => ({ path: `/api/getAllOrders?storeId=${data.stores[n]}` })
+    const details = (n: number): Call => ({ path: `/api/getOrderDetails?orderId=${data.orders[n]}` })
+    const stock = (n: number): Call => ({ path: `/api/getStockActivity?storeId=${data.stores[n]}` })
+    const report = (n: number): Call => ({
       path: `/api/getStockActivityReport?storeId=${data.stores[n]}&startDate=2026-1-1&endDate=2026-12-31`,
-    }),
-    sale: (n: number): Call => ({
+    })
+    const sale = (n: number): Call => ({
       path: '/api/orderProduct',
       method: 'POST',
       body: {
@@ -183,36 +124,7 @@ function calls(data: BenchData) {
           items: { [String(data.sellable[n])]: { quantity: 1 } },
         },
       },
-    }),
-  }
-}
-
-/** The operations measured beside the trivial route, and again on PostgreSQL beside SQLite. */
-function heavyCalls(data: BenchData): [string, Call][] {
-  const { products, customers, orders, details, sale } = calls(data)
-  return [
-    ['getProductList, 100 products', products(100)],
-    ['getProductList, 5,000 products', products(5_000)],
-    ['getCustomers, 2,000 matches', customers(2_000)],
-    ['getAllOrders, 10,000 orders', orders(10_000)],
-    ['getOrderDetails (store of 10,000 orders)', details(10_000)],
-    ['orderProduct, one line', sale(100)],
-  ]
-}
-
-export interface ServiceFigures {
-  rows: Row[]
-  /** the figures of the heavy operations, by label */
-  heavy: Record<string, Figures>
-}
-
-export async function measureService(dataDir: string, data: BenchData): Promise<ServiceFigures> {
-  const instance = await startInstance(dataDir, data)
-  const heavy: Record<string, Figures> = {}
-  try {
-    const run = (label: string, call: Call, connections = CONNECTIONS) =>
-      load(instance, label, call, connections)
-    const { products, customers, orders, details, sale, stock, report } = calls(data)
+    })
 
     const ping = await run('ping', { path: '/bench/ping' })
     const rows: Row[] = [
@@ -244,7 +156,12 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
         },
       )
     }
-    for (const [label, call] of heavyCalls(data)) await vsPing(label, call)
+    await vsPing('getProductList, 100 products', products(100))
+    await vsPing('getProductList, 5,000 products', products(5_000))
+    await vsPing('getCustomers, 2,000 matches', customers(2_000))
+    await vsPing('getAllOrders, 10,000 orders', orders(10_000))
+    await vsPing('getOrderDetails (store of 10,000 orders)', details(10_000))
+    await vsPing('orderProduct, one line', sale(100))
 
     // Growth: each operation at 10,000 and 100,000 rows beside itself at 1,000, one request at a
     // time, so that the latency is the cost of one request rather than of a queue.
@@ -271,15 +188,187 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
         })
       }
     }
+    rows.push(...(await measureDurability(app, run, sale(100))))
+    rows.push(...(await measureContention(base, headers, sale(100), ping.p99)))
     return { rows, heavy }
   } finally {
-    await instance.close()
+    await app.close()
+  }
+}
+
+/**
+ * The price of durability: the same sale with each commit synced to the disk (FULL, the service's
+ * setting) beside SQLite's NORMAL, which may lose the last commits on a power cut.
+ */
+export async function measureDurability(
+  app: KavroApp,
+  run: (label: string, call: Call) => Promise<Figures>,
+  call: Call,
+): Promise<Row[]> {
+  await sql`pragma synchronous = NORMAL`.execute(app.db)
+  const normal = await run('orderProduct, synchronous = NORMAL', call)
+  await sql`pragma synchronous = FULL`.execute(app.db)
+  const full = await run('orderProduct, synchronous = FULL', call)
+  const area = `service (${CONNECTIONS} connections), durable commit beside NORMAL`
+  return [
+    {
+      area,
+      figure: 'orderProduct with synchronous = FULL: req/s',
+      value: fmtRps(full.rps),
+      baseline: fmtRps(normal.rps),
+      ratio: ratio(full.rps, normal.rps),
+    },
+    {
+      area,
+      figure: 'orderProduct with synchronous = FULL: p99 latency',
+      value: ms(full.p99),
+      baseline: ms(normal.p99),
+      ratio: ratio(full.p99, normal.p99),
+    },
+  ]
+}
+
+/**
+ * Many connections placing orders at once: every request must get its turn at the one database
+ * connection in the order it came, so the slowest thousandth stays near the slowest hundredth.
+ */
+export async function measureContention(
+  base: string,
+  headers: Record<string, string>,
+  call: Call,
+  pingP99: number,
+): Promise<Row[]> {
+  const { connections, seconds } = CONTENTION
+  const result = await autocannon({
+    url: `${base}${call.path}`,
+    method: call.method ?? 'GET',
+    headers,
+    body: call.body === undefined ? undefined : JSON.stringify(call.body),
+    connections,
+    duration: seconds,
+    // autocannon's default; a request still waiting after 10 s counts as a time-out
+    timeout: 10,
+    workers: 1,
+  })
+  // a time-out is a figure of this row, not a failure of the benchmark; a refusal is
+  if (result.non2xx > 0 || result.requests.total === 0) {
+    throw new Error(`orderProduct under contention: ${result.non2xx} of ${result.requests.total} refused`)
+  }
+  const { p50, p99, p99_9: p999, max } = result.latency
+  console.log(
+    `  orderProduct, ${connections} connections for ${seconds} s: p50 ${ms(p50)}, p99 ${ms(p99)}, ` +
+      `p99.9 ${ms(p999)}, max ${ms(max)}, ${result.timeouts} time-outs, ${result.errors} errors, ` +
+      `${fmtCount(result.requests.total)} requests`,
+  )
+  const area = `service (${connections} connections of orderProduct for ${seconds} s)`
+  return [
+    {
+      area,
+      figure: `p50 · p99 · p99.9 · max (${fmtCount(result.requests.total)} requests, ${result.timeouts} time-outs, ${result.errors} errors)`,
+      value: `${ms(p50)} · ${ms(p99)} · ${ms(p999)} · ${ms(max)}`,
+      baseline: '–',
+      ratio: '–',
+    },
+    {
+      area,
+      figure: 'p99.9 beside p99 (first come, first served: within 5×)',
+      value: ms(p999),
+      baseline: ms(p99),
+      ratio: ratio(p999, p99),
+    },
+    {
+      area,
+      figure: 'p99 beside the trivial route at 10 connections',
+      value: ms(p99),
+      baseline: ms(pingP99),
+      ratio: ratio(p99, pingP99),
+    },
+  ]
+}
+
+/** A running instance of the service, signed in as the benchmark's owner. */
+interface Instance {
+  base: string
+  headers: Record<string, string>
+  close(): Promise<void>
+}
+
+async function signIn(base: string, data: BenchData): Promise<Record<string, string>> {
+  const login = await fetch(`${base}/api/apk-secure/login`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ emailAddress: data.ownerEmail, password: data.password }),
+  })
+  const { token } = (await login.json()) as { token?: string }
+  if (!token) throw new Error('the benchmark could not sign in as the owner')
+  return {
+    accept: 'application/json',
+    'accept-encoding': 'gzip, deflate, br',
+    'content-type': 'application/json',
+    authorization: `Bearer ${token}`,
+  }
+}
+
+/** An instance in this process on the PostgreSQL database, for the rows beside SQLite. */
+async function startInstance(dataDir: string, data: BenchData, databaseUrl: string): Promise<Instance> {
+  const app = await buildApp({ ...benchSettings(dataDir), databaseUrl })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  try {
+    return { base, headers: await signIn(base, data), close: () => app.close() }
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+}
+
+/**
+ * An instance as it runs in production: a process of its own (so two of them have two event loops),
+ * started as `npm start` starts one, on the given database.
+ */
+async function startProcess(data: BenchData, databaseUrl: string): Promise<Instance> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-instance-'))
+  const main = fileURLToPath(new URL('../server/src/main.ts', import.meta.url))
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      KAVRO_DATA_DIR: dataDir,
+      KAVRO_DATABASE_URL: databaseUrl,
+      KAVRO_DEMO_SEED: '0',
+      KAVRO_LOG_LEVEL: 'silent',
+      KAVRO_MAX_CONNECTIONS_PER_CLIENT: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM')
+      await once(child, 'exit')
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      let out = ''
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString()
+        const found = /running at (http:\/\/[^/\s]+)/.exec(out)
+        if (found?.[1]) resolve(found[1])
+      })
+      child.once('exit', () => reject(new Error(`the instance stopped before it served: ${out}`)))
+    })
+    return { base, headers: await signIn(base, data), close: stop }
+  } catch (error) {
+    await stop()
+    throw error
   }
 }
 
 /**
  * The heavy operations on PostgreSQL (the same data, copied across) beside the same on SQLite, then
- * the throughput of two instances on the one database beside one instance alone.
+ * the throughput of two instance processes on the one database beside one.
  */
 export async function measurePostgres(
   dataDir: string,
@@ -287,11 +376,38 @@ export async function measurePostgres(
   databaseUrl: string,
   onSqlite: Record<string, Figures>,
 ): Promise<Row[]> {
+  const products = (n: number): Call => ({ path: `/api/getProductList?storeId=${data.stores[n]}` })
+  const customers = (n: number): Call => ({ path: `/api/getCustomers?phrase=${data.phrases[n]}` })
+  const orders = (n: number): Call => ({ path: `/api/getAllOrders?storeId=${data.stores[n]}` })
+  const details = (n: number): Call => ({ path: `/api/getOrderDetails?orderId=${data.orders[n]}` })
+  const sale = (n: number): Call => ({
+    path: '/api/orderProduct',
+    method: 'POST',
+    body: {
+      cartDetails: {
+        customer_id: data.customerId,
+        store_id: data.stores[n],
+        subTotal: 1,
+        tax: '0',
+        total: 1,
+        items: { [String(data.sellable[n])]: { quantity: 1 } },
+      },
+    },
+  })
+  const heavyCalls: [string, Call][] = [
+    ['getProductList, 100 products', products(100)],
+    ['getProductList, 5,000 products', products(5_000)],
+    ['getCustomers, 2,000 matches', customers(2_000)],
+    ['getAllOrders, 10,000 orders', orders(10_000)],
+    ['getOrderDetails (store of 10,000 orders)', details(10_000)],
+    ['orderProduct, one line', sale(100)],
+  ]
   const rows: Row[] = []
   const first = await startInstance(dataDir, data, databaseUrl)
   try {
-    for (const [label, call] of heavyCalls(data)) {
-      const f = await load(first, `PostgreSQL: ${label}`, call)
+    const run = runner(first.base, first.headers)
+    for (const [label, call] of heavyCalls) {
+      const f = await run(`PostgreSQL: ${label}`, call)
       const sqlite = onSqlite[label]
       if (!sqlite) continue
       const area = `service on PostgreSQL (${CONNECTIONS} connections), beside SQLite`
@@ -320,20 +436,18 @@ export async function measurePostgres(
   try {
     const second = await startProcess(data, databaseUrl)
     try {
-      const { products, sale } = calls(data)
       const both = 2 * CONNECTIONS
       for (const [label, call] of [
         ['getProductList, 100 products', products(100)],
         ['orderProduct, one line', sale(100)],
       ] as const) {
         // the same load in all: both connections on one instance, or half on each of two
-        const alone = await load(one, `PostgreSQL, one instance: ${label}`, call, both)
+        const alone = await runner(one.base, one.headers)(`PostgreSQL, one instance: ${label}`, call, both)
         const halves = await Promise.all([
-          load(one, label, call, CONNECTIONS, true),
-          load(second, label, call, CONNECTIONS, true),
+          runner(one.base, one.headers)(`PostgreSQL, instance 1 of 2: ${label}`, call),
+          runner(second.base, second.headers)(`PostgreSQL, instance 2 of 2: ${label}`, call),
         ])
         const rps = halves.reduce((sum, h) => sum + h.rps, 0)
-        console.log(`  PostgreSQL, two instances: ${label}: ${fmtRps(rps)} req/s`)
         rows.push({
           area: `service on PostgreSQL (${both} connections), two instance processes beside one`,
           figure: `${label}: req/s`,

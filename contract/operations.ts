@@ -46,6 +46,8 @@ export const operations = {
   sendAddRequest: { method: 'GET', bearer: true },
   getPendingSendRequest: { method: 'GET', bearer: true },
   approveUserPendingRequest: { method: 'GET', bearer: true },
+  // the phone's log-out ends its session on the service too
+  'apk-secure/logout': { method: 'PUT', bearer: true },
 } as const satisfies Record<string, OperationInfo>
 
 export type OperationPath = keyof typeof operations

@@ -66,7 +66,9 @@ test('a sales person’s stock count is approved by the owner and shows in the b
   await screen(page, 'DashBoardAdmin').getByRole('button', { name: 'Stock' }).click()
   await screen(page, 'stockHome').getByRole('button', { name: 'Main Street Store' }).click()
   await screen(page, 'stockHome').getByRole('button', { name: 'Stock Balance' }).click()
-  const oil = screen(page, 'stockBalanceAdmin').getByRole('article').filter({ hasText: 'Olive Oil' })
+  const oil = screen(page, 'stockBalanceAdmin')
+    .getByRole('article')
+    .filter({ hasText: /^Olive Oil/ })
   await expect(oil).toContainText('Size: 1 l')
   await expect(oil).toContainText('Balance:21')
 
@@ -100,7 +102,7 @@ test('a sales person’s stock count is approved by the owner and shows in the b
   } finally {
     db.close()
   }
-  const line = report.getByRole('article').filter({ hasText: 'Olive Oil' })
+  const line = report.getByRole('article').filter({ hasText: /^Olive Oil/ })
   await expect(line).toContainText('Balance: 21')
   await expect(line).toContainText(`Sold: ${sold}`)
 })

@@ -7,8 +7,6 @@ import type { ScreenLoader, ScreenModule } from './app/screen'
 import authScreen from './screens/session/AuthScreenView'
 import sidemenu from './app/sidemenu/SidemenuView'
 
-const unavailable: ScreenLoader = () => import('./app/Unavailable')
-
 // The splash is the first screen of every start and the side menu is set beside it at launch, so
 // both come with the start-up bundle itself rather than one network round trip after it.
 const splash: ScreenLoader = () => Promise.resolve({ default: authScreen })
@@ -27,13 +25,13 @@ export const registry = {
   SellAdmin: () => import('./screens/stores/StorePickerView').then((m) => ({ default: m.sell })),
   CartAdmin: () => import('./screens/selling/CartAdminView'),
   ViewCart: () => import('./screens/selling/ViewCartView'),
-  Profile: unavailable,
+  Profile: () => import('./screens/accounts/ProfileView').then((m) => ({ default: m.owner })),
   BuyAdmin: () => import('./screens/stores/StorePickerView').then((m) => ({ default: m.buy })),
   AdminPassword: () => import('./screens/accounts/AdminPasswordView'),
-  AdminStore: unavailable,
+  AdminStore: () => import('./screens/stores/AdminStoreView'),
   AdminProductAdd: () => import('./screens/catalogue/AdminProductAddView'),
   consumerHome: () => import('./screens/home/DashboardView').then((m) => ({ default: m.consumer })),
-  ConsumerProfile: unavailable,
+  ConsumerProfile: () => import('./screens/accounts/ProfileView').then((m) => ({ default: m.consumer })),
   invoiceReceipt: () => import('./screens/orders/OrderListsView').then((m) => ({ default: m.store })),
   orderDetails: () => import('./screens/orders/OrderDetailsView').then((m) => ({ default: m.seller })),
   receiptORinvoice: () => import('./screens/orders/DocumentView').then((m) => ({ default: m.seller })),
@@ -41,16 +39,16 @@ export const registry = {
   stockBalanceAdmin: () => import('./screens/stock/StockViews').then((m) => ({ default: m.balance })),
   activityReportAdmin: () => import('./screens/stock/StockViews').then((m) => ({ default: m.report })),
   adjustStockAdmin: () => import('./screens/stock/StockViews').then((m) => ({ default: m.count })),
-  searchSalesAdmin: unavailable,
-  sendRequestAdmin: unavailable,
+  searchSalesAdmin: () => import('./screens/partners/searchSalesAdminView'),
+  sendRequestAdmin: () => import('./screens/partners/sendRequestAdminView'),
   SocialSignup: () => import('./screens/accounts/SocialSignupView'),
   forgetPassword: () => import('./screens/accounts/forgetPasswordView'),
   DashBoardSales: () => import('./screens/home/DashboardView').then((m) => ({ default: m.sales })),
   Notification_Admin: () =>
     import('./screens/partners/NotificationHubsView').then((m) => ({ default: m.admin })),
-  ApprovalRequestAdmin: unavailable,
-  SalesProfile: unavailable,
-  SalesStore: unavailable,
+  ApprovalRequestAdmin: () => import('./screens/partners/ApprovalRequestAdminView'),
+  SalesProfile: () => import('./screens/accounts/ProfileView').then((m) => ({ default: m.sales })),
+  SalesStore: () => import('./screens/stores/SalesStoreView'),
   ProductApproval: () => import('./screens/catalogue/ProductApprovalView'),
   ProductApproval2: () => import('./screens/catalogue/ProductApproval2View'),
   NotificationConsumer: () =>

@@ -71,3 +71,8 @@ export const ManagePasswordBody = Type.Object({ oldPassword: Password, newPasswo
 export type ManagePasswordBody = Static<typeof ManagePasswordBody>
 
 export const PlainReply = SuccessReply({})
+
+/** PUT profile/update, a multipart form: the text parts userId, inputName, inputUserName, inputEmail,
+ * inputMobile, primaryStoreId, businessActivity, and the picture part avatar when one was picked. */
+export const ProfileUpdateReply = SuccessReply({ userRecord: UserRecordSchema })
+export type ProfileUpdateReply = Static<typeof ProfileUpdateReply>

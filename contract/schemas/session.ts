@@ -11,3 +11,7 @@ export type SaveFcmTokenBody = Static<typeof SaveFcmTokenBody>
 
 export const SaveFcmTokenReply = SuccessReply({})
 export type SaveFcmTokenReply = Static<typeof SaveFcmTokenReply>
+
+/** PUT apk-secure/logout: ends the session of the bearer token; the phone sends an empty object. */
+export const LogoutReply = SuccessReply({})
+export type LogoutReply = Static<typeof LogoutReply>

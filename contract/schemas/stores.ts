@@ -18,3 +18,19 @@ export type StoreRecordWire = Static<typeof StoreRecord>
 /** store/getAll and getSalesPersonStores. */
 export const StoreListReply = SuccessReply({ storeList: Type.Array(StoreRecord) })
 export type StoreListReply = Static<typeof StoreListReply>
+
+/** GET getCurrencies */
+export const CurrencyListReply = SuccessReply({ currencyList: Type.Array(CurrencyRecord) })
+export type CurrencyListReply = Static<typeof CurrencyListReply>
+
+/** POST store/create. The mark and the currency come as a number or as its text; the service reads
+ * them itself so that it can say which member is wrong. */
+export const CreateStoreBody = Type.Object({
+  store_name: Type.String({ maxLength: 1000 }),
+  is_primary: Type.Optional(Type.Unknown()),
+  price_unit: Type.Optional(Type.Unknown()),
+})
+export type CreateStoreBody = Static<typeof CreateStoreBody>
+
+export const CreateStoreReply = SuccessReply({ storeData: StoreRecord })
+export type CreateStoreReply = Static<typeof CreateStoreReply>

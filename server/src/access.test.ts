@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations, type OperationPath } from '../../contract/operations'
-import { SESSION_EXPIRED, SIGN_IN_AGAIN } from './auth/guard'
-import { NOT_YOUR_ORDER, SELLERS_ONLY } from './routes/orders'
+import { NO_SUCH_STORE, SESSION_EXPIRED, SIGN_IN_AGAIN } from './auth/guard'
+import { issueSession } from './auth/sessions'
+import { bearer, createStore, createUser } from './test/helpers'
+import { NO_SUCH_ORDER, SELLERS_ONLY } from './routes/orders'
 import { WRONG_CREDENTIALS } from './routes/accounts'
+import { NOT_YOUR_REQUEST } from './routes/partners'
+import { OWNERS_CREATE_STORES } from './routes/stores'
+import { ROLE } from './auth/roles'
 import { NOT_YOUR_PICTURES, NOT_YOUR_PRODUCT } from './routes/catalogue'
 import { multipartBody, pngPicture, type Part } from './test/multipart'
 import { createProduct } from './test/orders'
@@ -19,15 +24,18 @@ beforeAll(async () => {
 })
 afterAll(() => w.close())
 
-/** The refusals a signed-in caller may get for someone else's store or order. */
-const FORBIDDEN = [
-  'This operation is not available for your account.',
-  'You have no access to this store.',
-  NOT_YOUR_ORDER,
-  SELLERS_ONLY,
-  "Only the store's owner can do this.",
-  NOT_YOUR_PRODUCT,
-  NOT_YOUR_PICTURES,
+/** The refusals a signed-in caller may get for someone else's store, order, product or request:
+ * 403 for what their role may not do, and for someone else's the 404 of one that does not exist. */
+const FORBIDDEN: [number, string][] = [
+  [403, 'This operation is not available for your account.'],
+  [404, NO_SUCH_STORE],
+  [404, NO_SUCH_ORDER],
+  [403, SELLERS_ONLY],
+  [403, "Only the store's owner can do this."],
+  [403, OWNERS_CREATE_STORES],
+  [404, NOT_YOUR_REQUEST],
+  [404, NOT_YOUR_PRODUCT],
+  [403, NOT_YOUR_PICTURES],
 ]
 
 interface Request {
@@ -47,6 +55,8 @@ interface SessionRow {
   request(who: Person): Request | Promise<Request>
   /** what an allowed caller's reply holds besides success */
   served?(who: Person, reply: Record<string, unknown>): void
+  /** the headers of an allowed call, when the operation would spend the person's usual session */
+  session?(who: Person): Promise<Record<string, string>>
 }
 
 const only = (...allowed: Person[]): Record<Person, Verdict> =>
@@ -57,6 +67,7 @@ const only = (...allowed: Person[]): Record<Person, Verdict> =>
 const everyone = only(...PEOPLE)
 const sellers = only('owner', 'sales')
 const involved = only('owner', 'sales', 'buyer')
+const owners = only('owner', 'otherOwner')
 
 const ids = (list: unknown) => (list as { id: number }[]).map((r) => r.id)
 const ownOrders = (who: Person, reply: Record<string, unknown>) => {
@@ -111,11 +122,13 @@ const SESSION_ROWS: SessionRow[] = [
     served: (_who, reply) => expect(ids(reply.productList)).toEqual([w.tea, w.rice]),
   },
   {
-    // any seller looks for customers among all users: a customer belongs to no store
-    name: 'getCustomers (for any seller)',
+    // a seller of any store may search, and finds the customers of their own business only
+    name: 'getCustomers (for any seller of a store)',
     path: 'getCustomers',
     who: only('owner', 'sales', 'otherSales', 'otherOwner'),
     request: () => ({ query: 'phrase=Chris' }),
+    served: (who, reply) =>
+      expect(ids(reply)).toEqual(who === 'owner' || who === 'sales' ? [w.people.buyer.id] : []),
   },
   {
     name: 'orderProduct',
@@ -189,6 +202,83 @@ const SESSION_ROWS: SessionRow[] = [
     path: 'generateReceiptPdf',
     who: involved,
     request: () => ({ query: `orderId=${w.order}&type=1` }),
+  },
+  {
+    name: 'getCurrencies',
+    path: 'getCurrencies',
+    who: everyone,
+    request: () => ({}),
+  },
+  {
+    name: 'store/create (owners only)',
+    path: 'store/create',
+    who: owners,
+    request: (who) => ({ body: { store_name: `Kiosk of ${who}`, is_primary: 0, price_unit: 1 } }),
+  },
+  {
+    name: 'searchSalesPerson (in one’s own store)',
+    path: 'searchSalesPerson',
+    who: only('owner'),
+    request: () => ({ query: `searchText=Other&store_id=${w.store}` }),
+    served: (_who, reply) => expect(ids(reply.searchData)).toEqual([w.people.otherSales.id]),
+  },
+  {
+    // a fresh sales person each time, so that no earlier invitation stands in the way
+    name: 'sendAddRequest (to one’s own store)',
+    path: 'sendAddRequest',
+    who: only('owner'),
+    request: async () => {
+      const fresh = await createUser(w.app, { role: ROLE.salesPerson, fullName: 'Fresh Face' })
+      return { query: `store_id=${w.store}&to_id=${fresh.id}` }
+    },
+  },
+  {
+    name: 'getPendingSendRequest (one’s own)',
+    path: 'getPendingSendRequest',
+    who: everyone,
+    request: () => ({}),
+  },
+  {
+    // an invitation of the other sales person to a fresh store of the owner, answered only by them
+    name: 'approveUserPendingRequest (by its addressee)',
+    path: 'approveUserPendingRequest',
+    who: only('otherSales'),
+    request: async () => {
+      const store = await createStore(w.app, w.people.owner.id, { name: 'Annex' })
+      const { id } = await w.app.db
+        .insertInto('business_requests')
+        .values({
+          type: 2,
+          store_id: store,
+          from_id: w.people.owner.id,
+          to_id: w.people.otherSales.id,
+          created_at: w.app.clock().toISOString(),
+          decided_by: null,
+          decided_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { query: `request_id=${id}&value=2` }
+    },
+  },
+  {
+    // every signed-in user keeps a profile; each changes only their own
+    name: 'profile/update (one’s own record)',
+    path: 'profile/update',
+    who: everyone,
+    request: (who) => ({
+      form: [
+        { name: 'userId', value: String(w.people.owner.id) },
+        { name: 'inputName', value: `Renamed ${who}` },
+        { name: 'inputUserName', value: 'null' },
+        { name: 'inputEmail', value: w.people[who].email },
+        { name: 'inputMobile', value: '555-0100' },
+        { name: 'primaryStoreId', value: 'null' },
+        { name: 'businessActivity', value: '' },
+      ],
+    }),
+    served: (who, reply) =>
+      expect(reply.userRecord).toMatchObject({ id: w.people[who].id, fullName: `Renamed ${who}` }),
   },
   {
     name: 'getStockActivity',
@@ -300,6 +390,13 @@ const SESSION_ROWS: SessionRow[] = [
         productData: { product_id: String(await pendingProduct('Proposed')) },
       },
     }),
+  },
+  {
+    name: 'apk-secure/logout (one’s own session)',
+    path: 'apk-secure/logout',
+    who: everyone,
+    request: () => ({ body: {} }),
+    session: async (who) => bearer(await issueSession(w.app.db, w.people[who].id, w.app.clock(), 30)),
   },
 ]
 
@@ -517,19 +614,20 @@ describe.each(SESSION_ROWS.map((r) => [r.name, r] as const))('%s', (_name, row) 
   })
 
   if (refused.length > 0) {
-    it.each(refused)('refuses %s: 403, nothing changed', async (_label, who) => {
+    it.each(refused)('refuses %s: 403 or the 404 of a missing id, nothing changed', async (_label, who) => {
       const request = await row.request(who)
       const before = await snapshot(w.app)
       const res = await send(method, row.path, await w.headers(who), request)
       const body = res.json<Record<string, unknown>>()
-      expect([res.statusCode, body.status]).toEqual([403, 'error'])
-      expect(FORBIDDEN).toContain(body.message)
+      expect(body.status).toBe('error')
+      expect(FORBIDDEN).toContainEqual([res.statusCode, body.message])
       expect(changes(before, await snapshot(w.app))).toEqual([])
     })
   }
 
   it.each(allowed)('serves %s', async (_label, who) => {
-    const res = await send(method, row.path, await w.headers(who), await row.request(who))
+    const headers = row.session ? await row.session(who) : await w.headers(who)
+    const res = await send(method, row.path, headers, await row.request(who))
     expect(res.statusCode).toBe(200)
     const body = res.json<Record<string, unknown>>()
     if (row.path === 'getCustomers') expect(Array.isArray(body)).toBe(true)
@@ -550,7 +648,13 @@ it.each(SESSION_ROWS.filter((r) => operations[r.path].method === 'GET').map((r) 
 )
 
 // These change an order although they are GETs; a HEAD (a link checker, a prefetch) must not.
-const CHANGING_GETS: string[] = ['cancelInvoice', 'generateReceiptNumber', 'generateReceiptPdf']
+const CHANGING_GETS: string[] = [
+  'cancelInvoice',
+  'generateReceiptNumber',
+  'generateReceiptPdf',
+  'sendAddRequest',
+  'approveUserPendingRequest',
+]
 
 it.each(CHANGING_GETS)(
   'HEAD of %s with the owner’s session is not served and changes nothing',
@@ -595,3 +699,19 @@ it('has a row for every route the service serves under /api/', () => {
   // and the table asks about no operation the index calls signed-out as if it needed a session
   for (const row of SESSION_ROWS) expect(operations[row.path].bearer).toBe(true)
 })
+
+it.each([
+  ['getProductList', 'owner', (): string => `storeId=${w.otherStore}`, (): string => 'storeId=999999'],
+  ['getAllOrders', 'owner', (): string => `storeId=${w.otherStore}`, (): string => 'storeId=999999'],
+  ['getOrderDetails', 'otherOwner', (): string => `orderId=${w.order}`, (): string => 'orderId=999999'],
+  ['getInvoiceReceipt', 'consumer', (): string => `orderId=${w.order}`, (): string => 'orderId=999999'],
+] as const)(
+  '%s answers %s for another business’s id exactly as for an id that does not exist',
+  async (path, asker, theirs, none) => {
+    const headers = await w.headers(asker)
+    const a = await send('GET', path, headers, { query: theirs() })
+    const b = await send('GET', path, headers, { query: none() })
+    expect([a.statusCode, a.json()]).toEqual([b.statusCode, b.json()])
+    expect(a.statusCode).toBe(404)
+  },
+)

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
+import type { Server } from 'node:http'
+import { BlockList, type Socket } from 'node:net'
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import pg from 'pg'
@@ -12,7 +14,7 @@ import { INTERNAL_ERROR_MESSAGE, ServiceError } from './errors'
 import { filesRoutes } from './files/routes'
 import { databaseFileStore } from './files/storage'
 import { apiAreas } from './routes/index'
-import { databaseTarget, dataPaths, type Settings } from './settings'
+import { databaseTarget, dataPaths, PRIVATE_DIR, PRIVATE_FILE, type Settings } from './settings'
 import { describeValidation } from './validation'
 import { webappRoutes } from './webapp'
 import type { Clock, KavroApp } from './instance'
@@ -34,8 +36,23 @@ export const BODY_LIMIT = 1024 * 1024
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<KavroApp> {
   const clock = options.clock ?? (() => new Date())
   const paths = dataPaths(settings)
-  for (const dir of [settings.dataDir, paths.outbox]) mkdirSync(dir, { recursive: true })
-  const db = openDatabase(databaseTarget(settings))
+  // uploads/ and documents/ only hold what an older version left there, for the migration to read in
+  for (const dir of [settings.dataDir, paths.outbox]) {
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR })
+    // also a folder made by an older version, or by hand
+    chmodSync(dir, PRIVATE_DIR)
+  }
+  if (!settings.databaseUrl) {
+    // SQLite gives its log files the database file's own permissions
+    closeSync(openSync(paths.database, 'a', PRIVATE_FILE))
+    for (const file of [paths.database, `${paths.database}-wal`, `${paths.database}-shm`]) {
+      if (existsSync(file)) chmodSync(file, PRIVATE_FILE)
+    }
+  }
+  const db = openDatabase(databaseTarget(settings), {
+    checkpointInBackground: settings.checkpointInBackground,
+    durable: settings.durableCommits,
+  })
   try {
     await migrateToLatest(db, settings.dataDir)
     if (settings.demoSeed) await seedDemoData(db, settings, clock())
@@ -56,11 +73,24 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // Scalars are coerced (query texts to numbers, null to ''), but a list is never taken for a scalar.
     ajv: { customOptions: { coerceTypes: true } },
     frameworkErrors: handleRouterError,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // A client that trickles its request in, or holds a connection open and silent, is cut off
+    // rather than allowed to pile up open files until nobody else gets in.
+    requestTimeout: settings.net.requestTimeoutMs,
+    connectionTimeout: settings.net.idleTimeoutMs,
+    keepAliveTimeout: settings.net.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.net.headersTimeoutMs, settings.net.requestTimeoutMs),
+      // how often Node looks for requests past their time; its default of 30 s lets them linger
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.net.requestTimeoutMs / 4)),
+    },
     // a stopping service closes the connection of a new request unanswered (below), rather than
     // answering 503, so the phone's next try reaches the service that starts in its place
     return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>()
   stopCleanly(app)
+  limitConnections(app.server, settings)
+  guardJsonDepth(app)
 
   app.decorate('db', db)
   app.decorate('settings', settings)
@@ -96,6 +126,113 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     throw error
   }
   return app
+}
+
+/** Nesting deeper than any request of the interface needs; deeper bodies are refused unparsed. */
+export const MAX_JSON_DEPTH = 32
+
+/** Whether the JSON text opens more than `max` arrays and objects inside each other. */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92)
+        i++ // backslash: the next character is escaped
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true
+    } else if (c === 93 || c === 125) depth--
+  }
+  return false
+}
+
+/** The JSON parser of Fastify, behind a quick scan that refuses absurd nesting before parsing it. */
+function guardJsonDepth(app: KavroApp): void {
+  const parse = app.getDefaultJsonParser('error', 'ignore')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body)
+    if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
+      done(new ServiceError(400, 'The request body is nested too deeply.'), undefined)
+      return
+    }
+    void parse(request, text, done)
+  })
+}
+
+/**
+ * Caps the open connections in all (Node refuses beyond) and per client address. Behind a proxy
+ * all connections come from the proxy, which must not be cut off; it keeps its own limits.
+ */
+function limitConnections(server: Server, settings: Settings): void {
+  server.maxConnections = settings.net.maxConnections
+  const perClient = settings.net.maxConnectionsPerClient
+  const trusted = trustedPeers(settings.trustProxy)
+  if (trusted === 'all') return
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    if (trusted?.check(address, address.includes(':') ? 'ipv6' : 'ipv4')) return
+    const count = (open.get(address) ?? 0) + 1
+    if (count > perClient) {
+      socket.destroy()
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+}
+
+/** The trusted-proxy setting as Fastify takes it; a hop count trusts that many proxies in front. */
+function proxyTrust(
+  setting: Settings['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting
+  const hops = setting
+  return (_address, hop) => hop < hops
+}
+
+const NAMED_RANGES: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
+  loopback: [
+    ['127.0.0.0', 8, 'ipv4'],
+    ['::1', 128, 'ipv6'],
+  ],
+  linklocal: [
+    ['169.254.0.0', 16, 'ipv4'],
+    ['fe80::', 10, 'ipv6'],
+  ],
+  uniquelocal: [
+    ['10.0.0.0', 8, 'ipv4'],
+    ['172.16.0.0', 12, 'ipv4'],
+    ['192.168.0.0', 16, 'ipv4'],
+    ['fc00::', 7, 'ipv6'],
+  ],
+}
+
+/** The peers the trusted-proxy setting names: none, all (a hop count), or a list. */
+function trustedPeers(setting: Settings['trustProxy']): BlockList | 'all' | null {
+  if (setting === false) return null
+  if (typeof setting === 'number') return setting > 0 ? 'all' : null
+  const list = new BlockList()
+  for (const part of setting.split(',')) {
+    const named = NAMED_RANGES[part]
+    if (named) {
+      for (const [net, prefix, type] of named) list.addSubnet(net, prefix, type)
+      continue
+    }
+    const [address = '', prefix] = part.split('/')
+    const type = address.includes(':') ? 'ipv6' : 'ipv4'
+    if (prefix === undefined) list.addAddress(address, type)
+    else list.addSubnet(address, Number(prefix), type)
+  }
+  return list
 }
 
 /**

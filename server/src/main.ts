@@ -1,18 +1,25 @@
 import { realpathSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { buildApp, type KavroApp } from './app'
+import { verifyPassword } from './auth/passwords'
 import { demoAccounts } from './db/seed'
-import { linkHost, loadSettings, type Settings } from './settings'
+import { DEFAULT_DEMO_PASSWORD, isLoopback, linkHost, loadSettings, type Settings } from './settings'
 
 /** Builds the service, listens, prints where it runs, and closes cleanly on SIGINT or SIGTERM. */
 export async function startServer(settings: Settings): Promise<KavroApp> {
   const app = await buildApp(settings)
+  try {
+    await assertFitToListen(app, settings)
+  } catch (error) {
+    await app.close()
+    throw error
+  }
   await app.listen({ port: settings.port, host: settings.host })
 
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   console.log(`KAVRO is running at http://${linkHost(settings.host)}:${port}/`)
-  if (settings.demoSeed) console.log(`\nDemo accounts:\n${accountTable(demoAccounts(settings))}\n`)
+  if (settings.demoSeed) console.log(`\nDemo accounts:\n${accountTable(shownDemoAccounts(settings))}\n`)
 
   let closing = false
   const shutdown = (signal: string) => {
@@ -35,6 +42,40 @@ export async function startServer(settings: Settings): Promise<KavroApp> {
   process.once('SIGINT', () => shutdown('SIGINT'))
   process.once('SIGTERM', () => shutdown('SIGTERM'))
   return app
+}
+
+/**
+ * Off the loopback the service is reachable by others; it does not start there while a demo
+ * account can still be signed into with the password everybody can read in the README.
+ */
+export async function assertFitToListen(app: KavroApp, settings: Settings): Promise<void> {
+  if (isLoopback(settings.host)) return
+  const demo = await app.db
+    .selectFrom('users')
+    .select(['email', 'password_hash'])
+    .where(
+      'email',
+      'in',
+      demoAccounts(settings).map((a) => a.email),
+    )
+    .execute()
+  for (const account of demo) {
+    if (await verifyPassword(DEFAULT_DEMO_PASSWORD, account.password_hash)) {
+      throw new Error(
+        `KAVRO will not listen on ${settings.host} while the demo account ${account.email} still has the demo password. ` +
+          'Change its password (or remove the demo accounts) first, set KAVRO_DEMO_PASSWORD before the first start, or listen on 127.0.0.1.',
+      )
+    }
+  }
+}
+
+/** The demo accounts as printed: a password that came from a setting is not written to the console. */
+export function shownDemoAccounts(settings: Pick<Settings, 'demoPassword'>) {
+  const own = settings.demoPassword !== DEFAULT_DEMO_PASSWORD
+  return demoAccounts(settings).map((a) => ({
+    ...a,
+    password: own ? '(as set in KAVRO_DEMO_PASSWORD)' : a.password,
+  }))
 }
 
 export function accountTable(rows: readonly { role: string; email: string; password: string }[]): string {

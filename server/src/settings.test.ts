@@ -14,6 +14,18 @@ describe('loadSettings', () => {
       demoSeed: true,
       demoPassword: 'demo1234',
       sessionDays: 30,
+      sessionIdleDays: 14,
+      trustProxy: false,
+      checkpointInBackground: true,
+      durableCommits: true,
+      net: {
+        requestTimeoutMs: 30_000,
+        headersTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 5_000,
+        idleTimeoutMs: 30_000,
+        maxConnections: 2_000,
+        maxConnectionsPerClient: 64,
+      },
       documentLinkMinutes: 60,
       scryptCost: 2 ** 17,
       smtpUrl: null,
@@ -53,6 +65,14 @@ describe('loadSettings', () => {
       KAVRO_CLIENT_BASE_URL: 'https://shop.example/api/',
       KAVRO_FIREBASE_CONFIG: '{"apiKey":"k"}',
       KAVRO_FIREBASE_VAPID_KEY: 'v',
+      KAVRO_SESSION_IDLE_DAYS: '3',
+      KAVRO_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
+      KAVRO_REQUEST_TIMEOUT_MS: '20000',
+      KAVRO_HEADERS_TIMEOUT_MS: '5000',
+      KAVRO_KEEP_ALIVE_TIMEOUT_MS: '4000',
+      KAVRO_IDLE_TIMEOUT_MS: '15000',
+      KAVRO_MAX_CONNECTIONS: '500',
+      KAVRO_MAX_CONNECTIONS_PER_CLIENT: '20',
       KAVRO_TIME_ZONE: 'Europe/Berlin',
     })
     expect(s).toMatchObject({
@@ -67,6 +87,16 @@ describe('loadSettings', () => {
       demoSeed: false,
       demoPassword: 'pw',
       sessionDays: 7,
+      sessionIdleDays: 3,
+      trustProxy: '10.0.0.1,192.168.0.0/16',
+      net: {
+        requestTimeoutMs: 20_000,
+        headersTimeoutMs: 5_000,
+        keepAliveTimeoutMs: 4_000,
+        idleTimeoutMs: 15_000,
+        maxConnections: 500,
+        maxConnectionsPerClient: 20,
+      },
       documentLinkMinutes: 15,
       scryptCost: 65536,
       smtpUrl: 'smtp://mail.example:25',
@@ -89,6 +119,25 @@ describe('loadSettings', () => {
     expect(loadSettings(env).publicUrl).toBe(publicUrl)
   })
 
+  it.each([
+    [{}, true],
+    [{ HOST: '::1' }, true],
+    [{ HOST: '0.0.0.0' }, false],
+    [{ HOST: '192.168.1.20' }, false],
+    [{ HOST: '0.0.0.0', KAVRO_DEMO_SEED: '1' }, true],
+    [{ KAVRO_DEMO_SEED: '0' }, false],
+  ])('seeds the demo data with %j: %s (on a loopback address unless told)', (env, seeds) => {
+    expect(loadSettings(env).demoSeed).toBe(seeds)
+  })
+
+  it.each([
+    ['2', 2],
+    ['off', false],
+    ['loopback,10.0.0.0/8', 'loopback,10.0.0.0/8'],
+  ])('reads KAVRO_TRUST_PROXY %j as %j', (raw, trust) => {
+    expect(loadSettings({ KAVRO_TRUST_PROXY: raw }).trustProxy).toBe(trust)
+  })
+
   it('reads KAVRO_FIREBASE_CONFIG null as push switched off', () => {
     expect(loadSettings({ KAVRO_FIREBASE_CONFIG: 'null' }).client.firebaseConfig).toBeNull()
   })
@@ -99,6 +148,7 @@ describe('loadSettings', () => {
     [{ KAVRO_SCRYPT_COST: '100000' }, /KAVRO_SCRYPT_COST must be a power of two/],
     [{ KAVRO_SCRYPT_COST: '16' }, /KAVRO_SCRYPT_COST must be a whole number from 1024/],
     [{ KAVRO_DEMO_SEED: 'maybe' }, /KAVRO_DEMO_SEED must be on or off/],
+    [{ KAVRO_TRUST_PROXY: 'the-proxy' }, /KAVRO_TRUST_PROXY must be a number of proxies/],
     [{ KAVRO_PUBLIC_URL: 'kavro.example' }, /KAVRO_PUBLIC_URL must be an absolute http\(s\) URL/],
     [{ KAVRO_CLIENT_BASE_URL: 'ftp://x/' }, /KAVRO_CLIENT_BASE_URL must be an absolute http\(s\) URL/],
     [{ KAVRO_FIREBASE_CONFIG: '{apiKey' }, /KAVRO_FIREBASE_CONFIG must be the JSON text/],

@@ -9,6 +9,13 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 export const OWASP_SCRYPT_COST = 2 ** 17
 export const FACEBOOK_ME_URL = 'https://graph.facebook.com/me'
 
+/** The data folder is the service's alone: its folders and files are open to no other user. */
+export const PRIVATE_DIR = 0o700
+export const PRIVATE_FILE = 0o600
+
+/** The demo accounts' password when no setting names another; never accepted off the loopback. */
+export const DEFAULT_DEMO_PASSWORD = 'demo1234'
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
 export interface ClientOverrides {
@@ -32,6 +39,18 @@ export interface Settings {
   demoSeed: boolean
   demoPassword: string
   sessionDays: number
+  /** A session not used for this many days ends, whatever its expiry. */
+  sessionIdleDays: number
+  /**
+   * Which peers may tell the client's address in X-Forwarded-For: false (none), a hop count, or a
+   * comma-separated list of addresses and CIDR ranges, as Fastify's trustProxy takes them.
+   */
+  trustProxy: false | number | string
+  net: NetLimits
+  /** Whether a background thread copies the database's log into its file (off in unit tests). */
+  checkpointInBackground: boolean
+  /** Whether each commit waits for the disk (SQLite synchronous = FULL); off only in unit tests. */
+  durableCommits: boolean
   /** How long a generated invoice or receipt link can be downloaded, in minutes. */
   documentLinkMinutes: number
   /** scrypt N for new password hashes. */
@@ -47,6 +66,22 @@ export interface Settings {
   /** meUrl: where the service reads a Facebook user's e-mail address (FACEBOOK_ME_URL when left out) */
   facebook: { appId: string | null; appSecret: string | null; debugTokenUrl: string; meUrl?: string }
   client: ClientOverrides
+}
+
+/** What one slow or greedy client may hold of the service's sockets and time. */
+export interface NetLimits {
+  /** the whole request, headers and body, must have arrived within this */
+  requestTimeoutMs: number
+  /** the headers must have arrived within this */
+  headersTimeoutMs: number
+  /** an idle kept-alive connection is closed after this */
+  keepAliveTimeoutMs: number
+  /** a connection that sends and receives nothing for this long is closed */
+  idleTimeoutMs: number
+  /** open connections in all */
+  maxConnections: number
+  /** open connections of one client address (a trusted proxy's own are not counted) */
+  maxConnectionsPerClient: number
 }
 
 export interface DataPaths {
@@ -75,6 +110,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const port = integer(env, 'PORT', 8080, 0, 65535)
   const host = text('HOST') ?? '127.0.0.1'
+  const seedAsked = flag(env, 'KAVRO_DEMO_SEED', null)
   const scryptCost = integer(env, 'KAVRO_SCRYPT_COST', OWASP_SCRYPT_COST, 2 ** 10, 2 ** 20)
   if ((scryptCost & (scryptCost - 1)) !== 0) throw new Error('KAVRO_SCRYPT_COST must be a power of two.')
 
@@ -85,9 +121,23 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(text('KAVRO_DATABASE_URL')),
     publicUrl: withSlash(url(env, 'KAVRO_PUBLIC_URL') ?? defaultPublicUrl(host, port)),
     clientDir: resolve(text('KAVRO_CLIENT_DIR') ?? join(repoRoot, 'dist', 'client')),
-    demoSeed: flag(env, 'KAVRO_DEMO_SEED', true),
-    demoPassword: text('KAVRO_DEMO_PASSWORD') ?? 'demo1234',
+    // A machine of one's own (the loopback) gets the demo unless told otherwise; a public one only
+    // when asked.
+    demoSeed: seedAsked ?? isLoopback(host),
+    demoPassword: text('KAVRO_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     sessionDays: integer(env, 'KAVRO_SESSION_DAYS', 30, 1, 3650),
+    sessionIdleDays: integer(env, 'KAVRO_SESSION_IDLE_DAYS', 14, 1, 3650),
+    trustProxy: trustProxy(text('KAVRO_TRUST_PROXY')),
+    checkpointInBackground: true,
+    durableCommits: true,
+    net: {
+      requestTimeoutMs: integer(env, 'KAVRO_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+      headersTimeoutMs: integer(env, 'KAVRO_HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
+      keepAliveTimeoutMs: integer(env, 'KAVRO_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
+      idleTimeoutMs: integer(env, 'KAVRO_IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
+      maxConnections: integer(env, 'KAVRO_MAX_CONNECTIONS', 2_000, 1, 1_000_000),
+      maxConnectionsPerClient: integer(env, 'KAVRO_MAX_CONNECTIONS_PER_CLIENT', 64, 1, 1_000_000),
+    },
     documentLinkMinutes: integer(env, 'KAVRO_DOCUMENT_LINK_MINUTES', 60, 1, 60 * 24 * 30),
     scryptCost,
     smtpUrl: text('KAVRO_SMTP_URL'),
@@ -127,6 +177,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     demoSeed: false,
     scryptCost: 2 ** 10,
     logLevel: 'silent',
+    checkpointInBackground: false,
+    // a test's data is thrown away; waiting for the disk at each commit only slows the suite
+    durableCommits: false,
     timeZone: 'UTC',
     ...overrides,
   }
@@ -171,7 +224,7 @@ export function databaseTarget(settings: Pick<Settings, 'dataDir' | 'databaseUrl
   return settings.databaseUrl ?? dataPaths(settings).database
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
+function flag<F extends boolean | null>(env: Env, name: string, fallback: F): boolean | F {
   const raw = env[name]?.trim().toLowerCase()
   if (!raw) return fallback
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
@@ -217,6 +270,31 @@ function firebaseConfig(raw: string | null): Record<string, unknown> | null | un
     throw new Error('KAVRO_FIREBASE_CONFIG must be the JSON text of the Firebase web configuration object.')
   }
   return parsed as Record<string, unknown>
+}
+
+/** Whether the service listens only for this machine itself. */
+export function isLoopback(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || h === '::ffff:127.0.0.1'
+}
+
+function trustProxy(raw: string | null): false | number | string {
+  if (raw === null || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+  if (/^\d+$/.test(raw)) return Number(raw)
+  const parts = raw.split(',').map((p) => p.trim())
+  if (
+    parts.some(
+      (p) => !/^[0-9a-f:.]+(\/\d{1,3})?$/i.test(p) && !['loopback', 'linklocal', 'uniquelocal'].includes(p),
+    )
+  ) {
+    throw new Error(
+      `KAVRO_TRUST_PROXY must be a number of proxies or a comma-separated list of addresses and CIDR ranges, not "${raw}".`,
+    )
+  }
+  return parts.join(',')
 }
 
 /** The host as a link names it: a wildcard address is no place to link to, the machine itself is. */

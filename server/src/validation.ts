@@ -93,3 +93,32 @@ export function refuseNul(text: string | undefined, parameter: string): void {
     throw new ServiceError(400, `The query parameter "${parameter}" must not contain a NUL character.`)
   }
 }
+
+/**
+ * Whether a member says "nothing": absent, null, an empty text or the text "null", which some
+ * clients send for a value they do not have. Such a text is never taken as data.
+ */
+export function isNone(value: unknown): boolean {
+  if (value === undefined || value === null) return true
+  if (typeof value !== 'string') return false
+  const t = value.trim()
+  return t === '' || t.toLowerCase() === 'null'
+}
+
+/**
+ * Control characters, text-direction overrides and isolates, and halves of a character: none is
+ * part of a name, and printed on an invoice they hide or reorder what the reader sees.
+ */
+const UNSAFE_TEXT =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+
+/** Refuses a name or label that holds a character no reader should get (see UNSAFE_TEXT). */
+export function refuseUnsafeText(text: string | undefined, what: string): void {
+  if (text !== undefined && UNSAFE_TEXT.test(text)) {
+    throw new ServiceError(
+      400,
+      `The ${what} holds a character that cannot be shown: a control character, a text-direction mark or a broken character. Please type it again.`,
+    )
+  }
+}

@@ -27,6 +27,12 @@ import type { CartAdmin } from './selling/CartAdmin'
 import type { ViewCart } from './selling/ViewCart'
 import { SPLASH_MS } from './session/AuthScreen'
 import type { SellAdmin } from './stores/StorePickerScreens'
+import type { Profile } from './accounts/Profile'
+import type { AdminStore } from './stores/AdminStore'
+import type { SalesStore } from './stores/SalesStore'
+import { SOMETHING_WRONG, type ApprovalRequestAdmin } from './partners/ApprovalRequestAdmin'
+import type { searchSalesAdmin } from './partners/searchSalesAdmin'
+import type { sendRequestAdmin } from './partners/sendRequestAdmin'
 import type { activityReportAdmin } from './stock/activityReportAdmin'
 import type { adjustStockAdmin } from './stock/adjustStockAdmin'
 import type { stockBalanceAdmin } from './stock/stockBalanceAdmin'
@@ -110,6 +116,12 @@ const doc = {
   total: 215,
   orderData: [{ product_name: 'Honey', quantity: 2, symbol_left: '$', invoiceunitPrice: 6.75 }],
 }
+const profileKeys = (role: '65' | '55' | '45') => ({
+  ...signedIn,
+  Role: role,
+  userData: JSON.stringify({ id: 3, fullName: 'Corner Shop', userName: 'Olivia', userRole: Number(role) }),
+})
+const invitation = { id: 31, type: 2, from_name: 'Olivia Owner', store_name: 'Main Street Store' }
 const details = { status: 'success', orderDetails: [], receipt_no: null }
 const productTyped = {
   Pname: 'Oat Milk',
@@ -625,6 +637,126 @@ const rows: Row<Screen>[] = [
     waiting: (s) => s.sending,
     error: { toasts: [REFUSED] },
     success: ok({ message: DONE }),
+    tellsOutcome: true,
+  }),
+  // ---- profiles, store creation, partners and business requests ----
+  row<Profile>({
+    screen: 'Profile',
+    path: 'store/getAll',
+    store: profileKeys('65'),
+    error: { toasts: [] },
+    success: stores,
+  }),
+  ...(['Profile', 'SalesProfile', 'ConsumerProfile'] as const).map((screen, i) =>
+    row<Profile>({
+      screen,
+      path: 'profile/update',
+      store: profileKeys((['65', '55', '45'] as const)[i] ?? '65'),
+      earlier: { 'store/getAll': stores },
+      send: (m) => {
+        m.edit_Profile()
+        m.onChange('newpersonalName', 'Olive')
+        return m.saveChanges()
+      },
+      typed: { edit: true, newpersonalName: 'Olive' },
+      waiting: (s) => s.isShowingText,
+      error: { toasts: [REFUSED] },
+      success: ok({ userRecord: { id: 3, userRole: 65 } }),
+      tellsOutcome: true,
+    }),
+  ),
+  row<AdminStore>({
+    screen: 'AdminStore',
+    path: 'getCurrencies',
+    store: signedIn,
+    waiting: (s) => s.loader,
+    error: { toasts: [] },
+    success: { currencyList: [store12.price_unit] },
+  }),
+  row<AdminStore>({
+    screen: 'AdminStore',
+    path: 'store/create',
+    store: signedIn,
+    earlier: { getCurrencies: { currencyList: [store12.price_unit] } },
+    send: (m) => {
+      m.onChangeName('Corner Shop')
+      m.onValueChangeType('1')
+      m.togglePrimary()
+      return m.addStore()
+    },
+    typed: { NewStoreName: 'Corner Shop', currency: '1', NewStorePrimary: true },
+    waiting: (s) => s.loader,
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  row<SalesStore>({
+    screen: 'SalesStore',
+    path: 'store/create',
+    store: { ...signedIn, Role: '55' },
+    send: (m) => {
+      m.onChangeName('Kiosk')
+      m.togglePrimary()
+      return m.addStore()
+    },
+    typed: { NewStoreName: 'Kiosk', NewStorePrimary: true },
+    waiting: (s) => s.loading,
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  row<searchSalesAdmin>({
+    screen: 'searchSalesAdmin',
+    path: 'store/getAll',
+    store: signedIn,
+    waiting: (s) => !s.isShowingText && !s.is_show_text && s.phase === 'loading',
+    error: { toasts: [] },
+    success: noStores,
+  }),
+  row<searchSalesAdmin>({
+    screen: 'searchSalesAdmin',
+    path: 'searchSalesPerson',
+    store: signedIn,
+    earlier: { 'store/getAll': stores },
+    before: (m) => Promise.resolve(m.onValueChange2(store12)),
+    send: (m) => m.SearchOrder('a&b'),
+    typed: { searchText: 'a&b', is_show_text: true },
+    error: { toasts: [REFUSED] },
+    success: { status: 'success', searchData: [] },
+  }),
+  row<sendRequestAdmin>({
+    screen: 'sendRequestAdmin',
+    path: 'sendAddRequest',
+    store: {
+      ...signedIn,
+      selected_User: JSON.stringify({ id: 7, fullName: 'Sam Sales' }),
+      selected_store: JSON.stringify(store12),
+    },
+    send: (m) => m.confirmRequest(),
+    typed: { storeSelected: true },
+    waiting: (s) => s.sending,
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  row<ApprovalRequestAdmin>({
+    screen: 'ApprovalRequestAdmin',
+    path: 'getPendingSendRequest',
+    store: { ...signedIn, Role: '55' },
+    waiting: (s) => s.loading && !s.failed,
+    error: { toasts: [REFUSED, SOMETHING_WRONG] },
+    success: { status: 'success', message: '', requestList: [invitation] },
+  }),
+  row<ApprovalRequestAdmin>({
+    screen: 'ApprovalRequestAdmin',
+    path: 'approveUserPendingRequest',
+    store: { ...signedIn, Role: '55' },
+    earlier: { getPendingSendRequest: { status: 'success', message: '', requestList: [invitation] } },
+    send: (m) => m.approve(invitation, 1),
+    typed: { listofRequest: [invitation] },
+    waiting: (s) => s.answering,
+    error: { toasts: [REFUSED] },
+    success: ok(),
     tellsOutcome: true,
   }),
 ]

@@ -16,6 +16,8 @@ export interface SendOptions {
   form?: FormPart[]
   /** A background request that shows nothing, not even the no-connection toast. */
   quiet?: boolean
+  /** Sends the session token also with an operation that a signed-out user may call. */
+  bearer?: boolean
 }
 
 export interface HttpRequest {
@@ -66,7 +68,7 @@ export class ServiceClient implements Service {
       headers.Accept = 'application/json'
       headers['Content-Type'] = 'application/json'
     }
-    if (op.bearer) headers.Authorization = `Bearer ${(await this.store.get('token')) ?? ''}`
+    if (op.bearer || options.bearer) headers.Authorization = `Bearer ${(await this.store.get('token')) ?? ''}`
 
     const request: HttpRequest = {
       method: op.method,
@@ -94,4 +96,13 @@ function queryText(query: Record<string, QueryValue> | undefined): string {
     ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`,
   )
   return pairs.length ? `?${pairs.join('&')}` : ''
+}
+
+/**
+ * Ends the session on the service as the phone logs out. Sent and not waited for: the log-out goes
+ * on exactly as it would without the service, whatever becomes of the request. The token is read as
+ * the request is made, before the log-out removes it.
+ */
+export function endSessionOnService(service: Service): void {
+  void service.send('apk-secure/logout', { body: {}, quiet: true })
 }

@@ -64,18 +64,18 @@ export async function checkDecisionPassword(
   const email = user?.email ?? `#${userId}`
   const client = request.ip
   const now = app.clock().getTime()
-  const wait = await takeTogether(
-    app.db,
-    [
-      [byEmail, email],
-      [byClient, client],
-    ],
-    now,
-  )
-  if (wait > 0) throw new ServiceError(429, tooManyFailures(wait, 'Too many wrong passwords.'))
+  // the account's check and count are one step, so guesses sent at once, to any instance, see each other
+  const emailWait = await takeTogether(app.db, [[byEmail, email]], now)
+  if (emailWait > 0) throw new ServiceError(429, tooManyFailures(emailWait, 'Too many wrong passwords.'))
+  // As at sign-in: a client past its limit still gets a right password through, since many people
+  // may share its address; only a wrong one hears of the limit.
+  const clientWait = await takeTogether(app.db, [[byClient, client]], now)
   const hash = user?.password_hash ?? null
   const matches = await verifyPassword(password, hash ?? (await stranger()))
-  if (hash === null || !matches) throw new ServiceError(403, WRONG_DECISION_PASSWORD)
+  if (hash === null || !matches) {
+    if (clientWait > 0) throw new ServiceError(429, tooManyFailures(clientWait, 'Too many wrong passwords.'))
+    throw new ServiceError(403, WRONG_DECISION_PASSWORD)
+  }
   await byEmail.clear(email)
-  await byClient.forgive(client, now)
+  if (clientWait === 0) await byClient.forgive(client, now)
 }

@@ -74,19 +74,19 @@ describe('store access', () => {
 
   it.each([
     ['member', { ownerOnly: true }, 403, "Only the store's owner can do this."],
-    ['stranger', {}, 403, 'You have no access to this store.'],
-    ['otherOwner', { ownerOnly: true }, 403, 'You have no access to this store.'],
+    ['stranger', {}, 404, 'This store does not exist, or it is not one of yours.'],
+    ['otherOwner', { ownerOnly: true }, 404, 'This store does not exist, or it is not one of yours.'],
   ] as const)('refuses the %s with %j', async (name, options, status, message) => {
     const refusal = await assertStoreAccess(t.app.db, who()[name], storeId, options).catch((e: unknown) => e)
     expect(refusal).toBeInstanceOf(ServiceError)
     expect(refusal).toMatchObject({ httpStatus: status, message })
   })
 
-  it('answers 404 for a store that does not exist', async () => {
+  it('answers the same 404 for a store that does not exist', async () => {
     expect(await storeAccess(t.app.db, owner, storeId + 100)).toBeNull()
     await expect(assertStoreAccess(t.app.db, owner, storeId + 100)).rejects.toMatchObject({
       httpStatus: 404,
-      message: 'This store does not exist.',
+      message: 'This store does not exist, or it is not one of yours.',
     })
   })
 })

@@ -21,7 +21,8 @@ export function bearerToken(header: string | undefined): string | null {
 async function checkBearer(request: FastifyRequest): Promise<AuthUser> {
   const token = bearerToken(request.headers.authorization)
   if (token === null) throw new ServiceError(401, SIGN_IN_AGAIN)
-  const check = await verifySession(request.server.db, token, request.server.clock())
+  const { db, clock, settings } = request.server
+  const check = await verifySession(db, token, clock(), settings.sessionIdleDays)
   if (!check.ok) throw new ServiceError(401, check.reason === 'expired' ? SESSION_EXPIRED : SIGN_IN_AGAIN)
   return check.user
 }
@@ -71,7 +72,13 @@ export async function storeAccess(db: DB, user: AuthUser, storeId: number): Prom
   return row.is_member ? 'member' : null
 }
 
-/** Refuses with 404 for an unknown store and 403 for a store the user may not use (or not own). */
+/**
+ * One reply for a store that does not exist and for another business's store, so that nobody can
+ * tell which ids exist; 403 only for a member asked for what only the owner may do.
+ */
+export const NO_SUCH_STORE = 'This store does not exist, or it is not one of yours.'
+
+/** Refuses with 404 for an unknown store or one the user may not use, and 403 for one not owned. */
 export async function assertStoreAccess(
   db: DB,
   user: AuthUser,
@@ -79,9 +86,9 @@ export async function assertStoreAccess(
   options: { ownerOnly?: boolean } = {},
 ): Promise<StoreAccess> {
   const row = await findStore(db, user, storeId)
-  if (!row) throw new ServiceError(404, 'This store does not exist.')
+  if (!row) throw new ServiceError(404, NO_SUCH_STORE)
   if (row.owner_id === user.id) return 'owner'
-  if (!row.is_member) throw new ServiceError(403, 'You have no access to this store.')
+  if (!row.is_member) throw new ServiceError(404, NO_SUCH_STORE)
   if (options.ownerOnly) throw new ServiceError(403, "Only the store's owner can do this.")
   return 'member'
 }

@@ -32,26 +32,52 @@ export async function issueSession(db: DB, userId: number, now: Date, days: numb
       user_id: userId,
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + days * DAY_MS).toISOString(),
+      last_used_at: now.toISOString(),
     })
     .execute()
   return token
 }
 
-/** Looks the token up; an expired session is removed as it is found. */
-export async function verifySession(db: DB, token: string, now: Date): Promise<SessionCheck> {
+/** How stale the recorded last use may get: writing it at every request would cost a disk sync each. */
+const LAST_USE_STEP_MS = 60 * 60 * 1000
+
+/**
+ * Looks the token up; a session past its expiry, or unused for `idleDays`, is removed as it is
+ * found.
+ */
+export async function verifySession(
+  db: DB,
+  token: string,
+  now: Date,
+  idleDays = Infinity,
+): Promise<SessionCheck> {
   const tokenHash = hashToken(token)
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.role', 'sessions.expires_at'])
+    .select(['users.id', 'users.role', 'sessions.expires_at', 'sessions.created_at', 'sessions.last_used_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst()
   if (!row) return { ok: false, reason: 'unknown' }
-  if (row.expires_at <= now.toISOString()) {
+  const lastUse = new Date(row.last_used_at ?? row.created_at).getTime()
+  if (row.expires_at <= now.toISOString() || lastUse + idleDays * DAY_MS <= now.getTime()) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
     return { ok: false, reason: 'expired' }
   }
+  if (now.getTime() - lastUse >= LAST_USE_STEP_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now.toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute()
+  }
   return { ok: true, user: { id: row.id, role: row.role } }
+}
+
+/** Ends the one session of this token; false when there was none. */
+export async function endSession(db: DB, token: string): Promise<boolean> {
+  const result = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).executeTakeFirst()
+  return result.numDeletedRows > 0n
 }
 
 /** Ends every session of the user, for example after a password change; `keep` stays open. */

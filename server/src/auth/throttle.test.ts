@@ -17,11 +17,11 @@ describe('FailureThrottle', () => {
     expect(throttle.waitFor('a', 1000)).toBe(0)
   })
 
-  it('keeps at most its number of keys, dropping the longest-quiet first', () => {
-    const throttle = new FailureThrottle(1, 10_000, 2)
-    throttle.fail('old', 0)
-    throttle.fail('mid', 1)
-    throttle.fail('new', 2)
-    expect(['old', 'mid', 'new'].map((k) => throttle.waitFor(k, 3) > 0)).toEqual([false, true, true])
+  it('keeps at most its number of keys, dropping those with the fewest failures first', () => {
+    const throttle = new FailureThrottle(3, 10_000, 10)
+    for (let i = 0; i < 3; i++) throttle.fail('guessed', i)
+    // a flood of one-off addresses, many more than the map holds
+    for (let i = 0; i < 10_000; i++) throttle.fail(`passer-by-${i}`, 10 + i / 10)
+    expect(throttle.waitFor('guessed', 1_005)).toBeGreaterThan(0)
   })
 })

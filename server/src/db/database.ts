@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
 import {
   Kysely,
@@ -5,15 +7,26 @@ import {
   PostgresDialect,
   PostgresQueryCompiler,
   SqliteDialect,
+  SqliteDriver,
   type DataTypeNode,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
   type SqliteDatabase,
 } from 'kysely'
 import pg from 'pg'
+import { sqlFor } from './dialect'
 import { migrationsFor } from './migrations/index'
 import type { Database } from './schema'
-import { sqlFor } from './dialect'
 
 export type DB = Kysely<Database>
+
+/** Opens (or creates) the SQLite file with the settings every connection of ours relies on. */
+export interface DatabaseOptions {
+  checkpointInBackground?: boolean
+  /** false only where losing the last commits costs nothing, as in unit tests */
+  durable?: boolean
+}
 
 /** A PostgreSQL connection URL rather than a file. */
 export function isPostgresUrl(target: string): boolean {
@@ -21,21 +34,136 @@ export function isPostgresUrl(target: string): boolean {
 }
 
 /** Opens the database: a PostgreSQL URL, or the SQLite file (created when missing). */
-export function openDatabase(target: string, options: { poolSize?: number } = {}): DB {
-  return isPostgresUrl(target) ? openPostgres(target, options.poolSize) : openSqlite(target)
+export function openDatabase(target: string, options: DatabaseOptions & { poolSize?: number } = {}): DB {
+  return isPostgresUrl(target) ? openPostgres(target, options.poolSize) : openSqlite(target, options)
 }
 
-/** Opens (or creates) the SQLite file with the settings every connection of ours relies on. */
-export function openSqlite(file: string): DB {
+export function openSqlite(file: string, options: DatabaseOptions = {}): DB {
   const sqlite = new BetterSqlite3(file)
   // WAL lets readers go on while one request writes; foreign keys are off in SQLite unless asked.
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  // FULL: in WAL mode NORMAL may lose the last commits to a power cut; an order the phone was told
-  // of must survive it
-  sqlite.pragma('synchronous = FULL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  // FULL: a commit is on the disk before the phone is told "Order placed", even across a power cut;
+  // NORMAL in WAL mode may lose the last commits.
+  sqlite.pragma(options.durable === false ? 'synchronous = NORMAL' : 'synchronous = FULL')
+  const checkpointer = options.checkpointInBackground && file !== ':memory:' ? startCheckpointer(file) : null
+  if (checkpointer) {
+    // Copying the log into the database file waits for the disk, which can take seconds on a busy
+    // machine; done here it would stop every request meanwhile. The background thread does it, and
+    // a much larger log still makes the connection do it itself, should that thread fall behind.
+    sqlite.pragma('wal_autocheckpoint = 20000')
+  }
+  const database = withStatementCache(sqlite)
+  const close = database.close
+  database.close = () => {
+    void checkpointer?.terminate()
+    close()
+  }
+  return new Kysely<Database>({ dialect: new FairSqliteDialect({ database }) })
+}
+
+/** How often the background thread copies the write-ahead log into the database file. */
+const CHECKPOINT_EVERY_MS = 1000
+
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file)
+db.pragma('busy_timeout = 5000')
+db.pragma('synchronous = FULL')
+setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {}
+}, workerData.everyMs)
+`
+
+function startCheckpointer(file: string): Worker {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS },
+  })
+  // never what keeps the process alive, and never a crash of the service
+  worker.unref()
+  worker.on('error', () => undefined)
+  return worker
+}
+
+/**
+ * The one connection, handed out strictly in the order it was asked for. Kysely's own lock wakes
+ * every waiter at each release and lets whoever runs first take it, so under load a request could
+ * be overtaken again and again and wait for seconds.
+ */
+export class FairLock {
+  private held = false
+  private readonly waiting: (() => void)[] = []
+  /** When the event loop last gave the queries a turn of their own. */
+  private turnStart = 0
+
+  /** `sliceMs`: how long queries may run back to back before the event loop gets a turn. */
+  constructor(private readonly sliceMs = 5) {}
+
+  lock(): Promise<void> {
+    if (this.held) return new Promise((resolve) => this.waiting.push(resolve))
+    this.held = true
+    return this.onTurn() ? Promise.resolve() : new Promise((resolve) => this.nextTurn(resolve))
+  }
+
+  /** Passes the lock straight to the longest waiter, so no newcomer can slip in between. */
+  unlock(): void {
+    const next = this.waiting.shift()
+    if (!next) this.held = false
+    else if (this.onTurn()) next()
+    else this.nextTurn(next)
+  }
+
+  get queued(): number {
+    return this.waiting.length
+  }
+
+  /**
+   * The queries are synchronous. Without a break, every request read from a socket would run to
+   * its end at once, one after the other, and a loop turn over many busy connections would last
+   * long enough to accept barely one new connection per second (Node accepts one per turn). So
+   * after `sliceMs` the lock is held over to the next turn of the event loop, for the same waiter.
+   */
+  private onTurn(): boolean {
+    return performance.now() - this.turnStart < this.sliceMs
+  }
+
+  private nextTurn(grant: () => void): void {
+    setImmediate(() => {
+      this.turnStart = performance.now()
+      grant()
+    })
+  }
+}
+
+class FairSqliteDriver extends SqliteDriver {
+  private readonly fair = new FairLock()
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.fair.lock()
+    // uncontended: only the holder of the fair lock gets here
+    return super.acquireConnection()
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection()
+    this.fair.unlock()
+  }
+}
+
+class FairSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config)
+  }
+
+  override createDriver(): Driver {
+    return new FairSqliteDriver(this.config)
+  }
 }
 
 /** Connections each instance keeps open to PostgreSQL at most. */

@@ -20,6 +20,10 @@ export interface UsersTable {
   primary_store_id: number | null
   register_method: Generated<number>
   created_at: string
+  /** the seller who created this customer at the counter */
+  created_by: number | null
+  /** when the address was proven to belong to the account's owner; null: never */
+  email_proven_at: string | null
 }
 
 export interface SessionsTable {
@@ -27,6 +31,8 @@ export interface SessionsTable {
   user_id: number
   created_at: string
   expires_at: string
+  /** null until first used after sign-in; written at most once an hour */
+  last_used_at: string | null
 }
 
 export interface DevicesTable {
@@ -173,6 +179,10 @@ export interface DocumentsTable {
   file_name: string
   created_at: string
   expires_at: string
+  /** the file in the documents folder; null: named by the token's hash */
+  stored_as: string | null
+  /** the order's state the PDF was drawn for; null: unknown, never reused */
+  order_state: string | null
   /** the PDF; null only for a link an older version left without its file, which the move dropped */
   bytes: Buffer | null
 }
@@ -199,6 +209,23 @@ export interface ThrottleEventsTable {
   at: number
 }
 
+/** 2: an owner invites a sales person to one of the owner's stores. */
+export const PARTNER_REQUEST = 2
+
+export type RequestState = 'pending' | 'accepted' | 'rejected'
+
+export interface BusinessRequestsTable {
+  id: Generated<number>
+  type: number
+  store_id: number
+  from_id: number
+  to_id: number
+  state: Generated<RequestState>
+  created_at: string
+  decided_by: number | null
+  decided_at: string | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -216,6 +243,7 @@ export interface Database {
   documents: DocumentsTable
   files: FilesTable
   throttle_events: ThrottleEventsTable
+  business_requests: BusinessRequestsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -66,6 +66,8 @@ describe('the demo seed', () => {
       },
     ])
     for (const u of users) expect(await verifyPassword('demo-pw', u.password_hash)).toBe(true)
+    // hashed one by one: no two share a salt
+    expect(new Set(users.map((u) => u.password_hash?.split('$')[4])).size).toBe(3)
     expect(demoAccounts(t.settings).map((a) => [a.email, a.password])).toEqual(
       users.map((u) => [u.email, 'demo-pw']),
     )

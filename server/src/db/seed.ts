@@ -211,7 +211,10 @@ export async function seedDemoData(db: DB, settings: Settings, now: Date): Promi
   if (anyUser) return false
 
   const createdAt = now.toISOString()
-  const passwordHash = await hashPassword(settings.demoPassword, settings.scryptCost)
+  // each account its own salt, so the three hashes do not give away that they share a password
+  const passwordHashes = await Promise.all(
+    [0, 1, 2].map(() => hashPassword(settings.demoPassword, settings.scryptCost)),
+  )
   await db.transaction().execute(async (trx) => {
     const pictures: string[] = []
     for (const [i, p] of [...MAIN_STREET, ...HARBOUR_MARKET].entries()) {
@@ -225,7 +228,7 @@ export async function seedDemoData(db: DB, settings: Settings, now: Date): Promi
           .where('currency_title', '=', title)
           .executeTakeFirstOrThrow()
       ).id
-    const user = async (who: typeof OWNER, role: RoleCode, activity: string) =>
+    const user = async (who: typeof OWNER, role: RoleCode, activity: string, passwordHash: string) =>
       (
         await trx
           .insertInto('users')
@@ -238,14 +241,17 @@ export async function seedDemoData(db: DB, settings: Settings, now: Date): Promi
             password_hash: passwordHash,
             business_activity: activity,
             created_at: createdAt,
+            // made by the service itself: nobody else can have claimed these addresses
+            email_proven_at: createdAt,
           })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id
 
-    const ownerId = await user(OWNER, ROLE.owner, 'Groceries and household goods')
-    const salesId = await user(SALES, ROLE.salesPerson, 'Retail sales')
-    const consumerId = await user(CONSUMER, ROLE.consumer, '')
+    const [ownerHash = '', salesHash = '', consumerHash = ''] = passwordHashes
+    const ownerId = await user(OWNER, ROLE.owner, 'Groceries and household goods', ownerHash)
+    const salesId = await user(SALES, ROLE.salesPerson, 'Retail sales', salesHash)
+    const consumerId = await user(CONSUMER, ROLE.consumer, '', consumerHash)
 
     const store = async (name: string, currencyTitle: string, primary: boolean) =>
       (

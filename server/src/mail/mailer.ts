@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { createTransport } from 'nodemailer'
-import { dataPaths, type Settings } from '../settings'
+import { dataPaths, PRIVATE_DIR, PRIVATE_FILE, type Settings } from '../settings'
 
 export interface Mail {
   to: string
@@ -30,6 +30,9 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
   const pending = new Set<Promise<void>>()
   const outbox = dataPaths(settings).outbox
 
+  // A mail in the outbox holds a live recovery link: it is kept no longer than the link works.
+  void pruneOutbox(outbox, OUTBOX_KEEP_MS)
+
   async function deliver(mail: Mail): Promise<void> {
     const message = { from: settings.mailFrom, ...mail }
     if (settings.smtpUrl) {
@@ -40,14 +43,16 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
       message,
     )
     const stamp = new Date().toISOString().replace(/[:.]/g, '-')
-    await mkdir(outbox, { recursive: true })
+    await mkdir(outbox, { recursive: true, mode: PRIVATE_DIR })
     await writeFile(join(outbox, `${stamp}-${randomBytes(4).toString('hex')}.eml`), info.message as Buffer, {
       flag: 'wx',
+      mode: PRIVATE_FILE,
     })
   }
 
   return {
     send(mail) {
+      void pruneOutbox(outbox, OUTBOX_KEEP_MS)
       const job = deliver(mail)
         .catch((error: unknown) => log.error({ err: error }, 'a mail could not be sent'))
         .finally(() => pending.delete(job))
@@ -56,5 +61,18 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
     async idle() {
       await Promise.all([...pending])
     },
+  }
+}
+
+/** As long as a recovery link works; a mail older than that holds nothing anyone may still use. */
+export const OUTBOX_KEEP_MS = 60 * 60 * 1000
+
+/** Removes the outbox's mails older than `keepMs`. */
+export async function pruneOutbox(outbox: string, keepMs: number, now = Date.now()): Promise<void> {
+  const names = await readdir(outbox).catch(() => [] as string[])
+  for (const name of names.filter((n) => n.endsWith('.eml'))) {
+    const path = join(outbox, name)
+    const info = await stat(path).catch(() => null)
+    if (info && info.mtimeMs <= now - keepMs) await rm(path, { force: true })
   }
 }

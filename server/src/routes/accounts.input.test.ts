@@ -3,7 +3,8 @@ import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { ROLE } from '../auth/roles'
 import { startFakeProviders, type FakeProviders } from '../test/fakeProviders'
-import { createUser, type TestUser } from '../test/helpers'
+import { hashToken, issueSession } from '../auth/sessions'
+import { bearer, createUser, type TestUser } from '../test/helpers'
 import { bodyOf, expectEnvelope, hostileText, jsonText, mostly, queryOf, RUNS } from '../test/hostile'
 import { changes, snapshot, type Snapshot } from '../test/snapshot'
 import { createWorld, PEOPLE, type World } from '../test/world'
@@ -236,6 +237,27 @@ it('the recovery page opens nothing for a token it never issued', async () => {
         expect(changed(before, await snapshot(w.app))).toEqual([])
       },
     ),
+    RUNS,
+  )
+})
+
+it('apk-secure/logout ends the caller’s own session whatever the body, and no other', async () => {
+  const body = fc.oneof(bodyOf({ anything: fc.string({ maxLength: 20 }) }), hostileText)
+  await fc.assert(
+    fc.asyncProperty(body, async (sent) => {
+      const token = await issueSession(w.app.db, member.id, w.app.clock(), 30)
+      const others = await w.app.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('token_hash', '!=', hashToken(token))
+        .execute()
+      const res = await send('PUT', 'apk-secure/logout', sent, bearer(token))
+      expectEnvelope(res)
+      const left = await w.app.db.selectFrom('sessions').select('token_hash').execute()
+      // a body the service cannot read leaves the session; any answer leaves every other one
+      expect(left.some((s) => s.token_hash === hashToken(token))).toBe(res.statusCode !== 200)
+      expect(left.filter((s) => s.token_hash !== hashToken(token))).toEqual(others)
+    }),
     RUNS,
   )
 })

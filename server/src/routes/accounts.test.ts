@@ -12,13 +12,20 @@ import {
   LOGIN_LIMITS,
   NO_ACCOUNT,
   PASSWORD_CHANGED,
+  PASSWORD_DROPPED,
+  RECOVERY_LIMITS,
   RECOVERY_SENT,
+  REGISTER_LIMITS,
   RESET_LINK_MS,
+  SELLERS_CREATE_CUSTOMERS,
   SIGNED_IN,
+  SIGNED_OUT_BODY_LIMIT,
+  SOCIAL_LIMITS,
   WRONG_CREDENTIALS,
 } from './accounts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
+const ACCOUNT = { fullName: 'Shop', userPassword: 'secret1', userType: '65', registerMethod: '1' }
 
 let t: TestApp | undefined
 let providers: FakeProviders
@@ -53,9 +60,9 @@ function put(path: string, payload: object, headers: Record<string, string> = {}
   })
 }
 
-function register(payload: object) {
+function register(payload: object, headers: Record<string, string> = {}) {
   if (!t) throw new Error('no service')
-  return t.app.inject({ method: 'POST', url: '/api/apk-secure/register-user', payload })
+  return t.app.inject({ method: 'POST', url: '/api/apk-secure/register-user', payload, headers })
 }
 
 const login = (emailAddress: string, password: string, remoteAddress?: string) =>
@@ -143,22 +150,23 @@ describe('apk-secure/login', () => {
   })
 
   it('spends about as long on an unknown address as on a wrong password', async () => {
-    const { app } = await service({ scryptCost: 2 ** 14 })
+    // A cost high enough that the hash, not the machine's other work, sets the time.
+    const { app } = await service({ scryptCost: 2 ** 16 })
     await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
     const time = async (email: string) => {
       const times: number[] = []
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 5; i++) {
         const started = performance.now()
         await login(email, 'not-the-password')
         times.push(performance.now() - started)
       }
-      return times.sort((a, b) => a - b)[1] ?? 0
+      return times.sort((a, b) => a - b)[2] ?? 0
     }
     await time('warm-up@example.com')
     const wrong = await time('owner@example.com')
     const unknown = await time('nobody@example.com')
     expect(unknown).toBeGreaterThan(wrong * 0.5)
-  })
+  }, 30_000)
 
   it('refuses an address for a while after repeated failures, even with the right password', async () => {
     const { app, clock } = await service()
@@ -210,11 +218,47 @@ describe('apk-secure/login', () => {
     // a success of its own does not wipe out what the client tried before
     expect((await login('owner@example.com', 'demo1234', '10.0.0.7')).statusCode).toBe(200)
     expect((await login('guess0@example.com', 'x', '10.0.0.7')).statusCode).toBe(401)
-    const refused = await login('owner@example.com', 'demo1234', '10.0.0.7')
+    const refused = await login('guess21@example.com', 'x', '10.0.0.7')
     expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, '900'])
-    expect((await login('owner@example.com', 'demo1234', '10.0.0.8')).statusCode).toBe(200)
-    clock.advance(LOGIN_LIMITS.windowMs)
+    // many people share one address: the right password of one of them is never refused for the
+    // guesses of the others, only a wrong one hears of the limit
     expect((await login('owner@example.com', 'demo1234', '10.0.0.7')).statusCode).toBe(200)
+    expect((await login('owner@example.com', 'wrong', '10.0.0.7')).statusCode).toBe(429)
+    expect((await login('guess22@example.com', 'x', '10.0.0.8')).statusCode).toBe(401)
+    clock.advance(LOGIN_LIMITS.windowMs)
+    expect((await login('guess23@example.com', 'x', '10.0.0.7')).statusCode).toBe(401)
+  })
+
+  it('behind a trusted proxy, tells clients apart by X-Forwarded-For; from anyone else it ignores it', async () => {
+    await service({ trustProxy: '10.9.0.1' })
+    const from = (forwardedFor: string, peer = '10.9.0.1') =>
+      put(
+        'apk-secure/login',
+        { emailAddress: `nobody@example.com`, password: 'x' },
+        { 'x-forwarded-for': forwardedFor },
+        peer,
+      )
+    for (let i = 0; i < LOGIN_LIMITS.perClient; i++) {
+      await put(
+        'apk-secure/login',
+        { emailAddress: `g${i}@example.com`, password: 'x' },
+        { 'x-forwarded-for': '203.0.113.5' },
+        '10.9.0.1',
+      )
+    }
+    expect((await from('203.0.113.5')).statusCode).toBe(429)
+    // another client behind the same proxy is not held back by the first one's guesses
+    expect((await from('203.0.113.6')).statusCode).toBe(401)
+    // a peer that is no trusted proxy cannot choose whom it counts as
+    for (let i = 0; i < LOGIN_LIMITS.perClient; i++) {
+      await put(
+        'apk-secure/login',
+        { emailAddress: `h${i}@example.com`, password: 'x' },
+        { 'x-forwarded-for': `198.51.100.${i}` },
+        '10.9.0.2',
+      )
+    }
+    expect((await from('198.51.100.200', '10.9.0.2')).statusCode).toBe(429)
   })
 
   it.each([
@@ -253,7 +297,13 @@ describe('apk-secure/login', () => {
       return [res.statusCode, res.json<{ message: string }>().message]
     }
     const first = await signIn()
-    clock.advance(settings.sessionDays * DAY_MS - 1)
+    const opened = clock.current.getTime()
+    // in use every ten days, so only its expiry ends it
+    for (let day = 10; day < settings.sessionDays; day += 10) {
+      clock.advance(10 * DAY_MS)
+      expect(await use(first)).toEqual([200, ''])
+    }
+    clock.current = new Date(opened + settings.sessionDays * DAY_MS - 1)
     expect(await use(first)).toEqual([200, ''])
     clock.advance(1)
     expect(await use(first)).toEqual([401, 'Your session has expired. Please sign in again.'])
@@ -287,6 +337,8 @@ describe('apk-secure/loginViaSocial', () => {
   it('Google: trusts the token only as token info confirms it, and takes the address from Google', async () => {
     const { app } = await service(withProviders())
     const owner = await createUser(app, { email: 'owner@example.com' })
+    // the address was proven before, so this sign-in only signs in
+    await app.db.updateTable('users').set({ email_proven_at: '2030-01-01T00:00:00.000Z' }).execute()
     providers.google.set('g-good', {
       body: { aud: 'web-client-id', email: 'Owner@Example.com', email_verified: 'true', expires_in: '3500' },
     })
@@ -318,6 +370,56 @@ describe('apk-secure/loginViaSocial', () => {
         },
       },
     ])
+  })
+
+  it('an address first proven by a provider ends the password someone set for it before, and its sessions', async () => {
+    const { app } = await service(withProviders())
+    // someone registers the address of another person, with a password of their own
+    const made = await register({
+      fullName: 'Not Vera',
+      userPassword: 'squatter1',
+      userType: '65',
+      userEmail: 'vera@example.com',
+      registerMethod: '1',
+    })
+    expect(made.statusCode).toBe(201)
+    const squatter = (await login('vera@example.com', 'squatter1')).json<{ token: string }>().token
+    providers.google.set('g-vera', {
+      body: { aud: 'web-client-id', email: 'vera@example.com', email_verified: true },
+    })
+    const vera = await put('apk-secure/loginViaSocial', { caller: 1, token: 'g-vera' })
+    expect(vera.json()).toMatchObject({ status: 'success', message: PASSWORD_DROPPED })
+    expect((await login('vera@example.com', 'squatter1')).statusCode).toBe(401)
+    const use = (token: string) =>
+      app.inject({ method: 'GET', url: '/api/store/getAll', headers: bearer(token) })
+    expect((await use(squatter)).statusCode).toBe(401)
+    expect((await use(vera.json<{ token: string }>().token)).statusCode).toBe(200)
+    // proven once: later sign-ins only sign in
+    const again = await put('apk-secure/loginViaSocial', { caller: 1, token: 'g-vera' })
+    expect(again.json()).toMatchObject({ status: 'success', message: SIGNED_IN })
+  })
+
+  it('keeps a password chosen through a recovery link, or right after the provider proved the address', async () => {
+    const { settings } = await service(withProviders())
+    await register({ ...ACCOUNT, userEmail: 'rita@example.com' })
+    await put('password-recovery', { emailAddress: 'rita@example.com' })
+    const link = new URL(resetLink(await waitForMail(settings.dataDir, 'rita@example.com')))
+    await postReset(link.searchParams.get('token') ?? '', 'rita-pass', 'rita-pass')
+    // the registration after social sign-in, from the client the provider just confirmed
+    providers.google.set('g-sam', {
+      body: { aud: 'web-client-id', email: 'sam@example.com', email_verified: true },
+    })
+    expect((await put('apk-secure/loginViaSocial', { caller: 1, token: 'g-sam' })).statusCode).toBe(404)
+    await register({ ...ACCOUNT, userEmail: 'sam@example.com', registerMethod: 3 })
+    for (const [email, password, token] of [
+      ['rita@example.com', 'rita-pass', 'g-rita'],
+      ['sam@example.com', ACCOUNT.userPassword, 'g-sam'],
+    ] as const) {
+      providers.google.set(token, { body: { aud: 'web-client-id', email, email_verified: true } })
+      const social = await put('apk-secure/loginViaSocial', { caller: 1, token })
+      expect(social.json()).toMatchObject({ status: 'success', message: SIGNED_IN })
+      expect((await login(email, password)).statusCode).toBe(200)
+    }
   })
 
   it('a confirmed user without an account gets the refusal that leads to registration', async () => {
@@ -471,13 +573,14 @@ describe('apk-secure/register-user', () => {
   })
 
   it('creates a customer without a password with method 4: no sign-in until a password is recovered', async () => {
-    const { settings } = await service()
-    const res = await register({
-      fullName: 'Walk-in Wendy',
-      userType: 45,
-      userEmail: 'wendy@example.com',
-      registerMethod: 4,
-    })
+    const { app, settings } = await service()
+    const seller = await createUser(app, { role: ROLE.salesPerson })
+    const owner = await createUser(app, { role: ROLE.owner })
+    await createStore(app, owner.id, { members: [seller.id] })
+    const res = await register(
+      { fullName: 'Walk-in Wendy', userType: 45, userEmail: 'wendy@example.com', registerMethod: 4 },
+      seller.headers,
+    )
     expect(res.json()).toEqual({
       status: 'success',
       message: 'The customer has been created.',
@@ -495,6 +598,31 @@ describe('apk-secure/register-user', () => {
     const token = link.searchParams.get('token') ?? ''
     expect((await postReset(token, 'wendy-pass', 'wendy-pass')).statusCode).toBe(200)
     expect((await login('wendy@example.com', 'wendy-pass')).json().status).toBe('success')
+  })
+
+  it('creates a customer only for a signed-in seller of a store', async () => {
+    const { app } = await service()
+    const consumer = await createUser(app, { role: ROLE.consumer })
+    const storeless = await createUser(app, { role: ROLE.salesPerson })
+    const customer = (n: number) => ({
+      fullName: 'Walk-in',
+      userType: 45,
+      userEmail: `walk${n}@example.com`,
+      registerMethod: 4,
+    })
+    const replies = [
+      await register(customer(1)),
+      await register(customer(2), consumer.headers),
+      await register(customer(3), storeless.headers),
+    ]
+    expect(replies.map((r) => [r.statusCode, r.json<{ message: string }>().message])).toEqual([
+      [401, 'Please sign in again.'],
+      [403, 'This operation is not available for your account.'],
+      [403, SELLERS_CREATE_CUSTOMERS],
+    ])
+    expect(
+      await app.db.selectFrom('users').select('email').where('email', 'like', 'walk%').execute(),
+    ).toEqual([])
   })
 
   const valid = {
@@ -527,11 +655,15 @@ describe('apk-secure/register-user', () => {
   ])('refuses %s with a clear message', async (_name, change, message) => {
     const { app } = await service()
     await createUser(app, { email: 'taken@example.com' })
-    const res = await register({ ...valid, ...change })
+    // a customer is created by a seller of a store
+    const seller = await createUser(app, { email: 'seller@example.com' })
+    await createStore(app, seller.id)
+    const atCounter = (change as { registerMethod?: number }).registerMethod === 4
+    const res = await register({ ...valid, ...change }, atCounter ? seller.headers : {})
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.json()).toEqual({ status: 'error', message: expect.stringMatching(message) })
     const emails = (await app.db.selectFrom('users').select('email').execute()).map((u) => u.email)
-    expect(emails).toEqual(['taken@example.com'])
+    expect(emails.sort()).toEqual(['seller@example.com', 'taken@example.com'])
   })
 })
 
@@ -700,5 +832,134 @@ describe('managePassword', () => {
       'Your old password is not correct.',
     )
     expect((await put('managePassword', body)).statusCode).toBe(401)
+  })
+})
+
+describe('limits against floods', () => {
+  const registerFrom = (client: string, email: string) =>
+    t!.app.inject({
+      method: 'POST',
+      url: '/api/apk-secure/register-user',
+      payload: { ...ACCOUNT, userEmail: email },
+      remoteAddress: client,
+    })
+
+  it('registrations: so many per client, then 429 for it and for no other client', async () => {
+    const { clock } = await service()
+    for (let i = 0; i < REGISTER_LIMITS.perClient; i++) {
+      expect((await registerFrom('10.1.0.1', `shop${i}@example.com`)).statusCode).toBe(201)
+    }
+    const refused = await registerFrom('10.1.0.1', 'one-more@example.com')
+    expect([refused.statusCode, refused.json<{ message: string }>().message]).toEqual([
+      429,
+      'Too many new accounts for now. Please wait 60 minutes and try again.',
+    ])
+    expect((await registerFrom('10.1.0.2', 'one-more@example.com')).statusCode).toBe(201)
+    clock.advance(REGISTER_LIMITS.windowMs)
+    expect((await registerFrom('10.1.0.1', 'later@example.com')).statusCode).toBe(201)
+  })
+
+  it('registrations: so many tries per address, whatever the client', async () => {
+    await service()
+    const codes = []
+    for (let i = 0; i <= REGISTER_LIMITS.perEmail; i++) {
+      codes.push((await registerFrom(`10.2.0.${i}`, 'same@example.com')).statusCode)
+    }
+    expect(codes).toEqual([201, ...Array(REGISTER_LIMITS.perEmail - 1).fill(409), 429])
+  })
+
+  it('recovery mails: so many per address, then 429 and no more mail', async () => {
+    const { app, settings } = await service()
+    await createUser(app, { email: 'mia@example.com' })
+    const ask = (client: string) => put('password-recovery', { emailAddress: 'mia@example.com' }, {}, client)
+    for (let i = 0; i < RECOVERY_LIMITS.perEmail; i++) expect((await ask(`10.3.0.${i}`)).statusCode).toBe(200)
+    expect((await ask('10.3.0.99')).statusCode).toBe(429)
+    await waitForMails(settings.dataDir, 'mia@example.com', RECOVERY_LIMITS.perEmail)
+    expect(readOutbox(settings.dataDir)).toHaveLength(RECOVERY_LIMITS.perEmail)
+  })
+
+  it('social sign-ins: so many per client, then 429 before the provider is even asked', async () => {
+    await service(withProviders())
+    providers.google.set('g-flood', {
+      body: { aud: 'web-client-id', email: 'x@example.com', email_verified: true },
+    })
+    const asked = providers.requests.length
+    for (let i = 0; i < SOCIAL_LIMITS.perClient; i++) {
+      await put('apk-secure/loginViaSocial', { caller: 1, token: 'g-flood' }, {}, '10.4.0.1')
+    }
+    const refused = await put('apk-secure/loginViaSocial', { caller: 1, token: 'g-flood' }, {}, '10.4.0.1')
+    expect(refused.statusCode).toBe(429)
+    expect(providers.requests.length - asked).toBe(SOCIAL_LIMITS.perClient)
+  })
+
+  it('keeps sign-ins quick while registrations queue for their password hashes', async () => {
+    // a real cost, so that each hash takes a while
+    const { app } = await service({ scryptCost: 2 ** 14 })
+    await createUser(app, { email: 'quick@example.com', password: 'quick-pass' })
+    let registered = 0
+    const flood = Array.from({ length: 24 }, (_, i) =>
+      registerFrom(`10.5.${i}.1`, `flood${i}@example.com`).then((r) => {
+        if (r.statusCode === 201) registered++
+        return r.statusCode
+      }),
+    )
+    const signIn = await login('quick@example.com', 'quick-pass')
+    const registeredMeanwhile = registered
+    expect(signIn.statusCode).toBe(200)
+    // one lane hashes new passwords, so the sign-in did not wait behind the whole flood
+    expect(registeredMeanwhile).toBeLessThan(12)
+    expect((await Promise.all(flood)).every((code) => code === 201)).toBe(true)
+  })
+
+  it('refuses a large body on the signed-out operations before parsing it', async () => {
+    await service()
+    const nested = '['.repeat(512 * 1024) + ']'.repeat(512 * 1024)
+    const large = await t!.app.inject({
+      method: 'PUT',
+      url: '/api/apk-secure/login',
+      headers: { 'content-type': 'application/json' },
+      payload: nested,
+    })
+    expect([large.statusCode, large.json<{ message: string }>().message]).toEqual([
+      413,
+      'The request body is too large.',
+    ])
+    const deep = await t!.app.inject({
+      method: 'PUT',
+      url: '/api/apk-secure/login',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"emailAddress":${'['.repeat(100)}${']'.repeat(100)}}`,
+    })
+    expect([deep.statusCode, deep.json<{ message: string }>().message]).toEqual([
+      400,
+      'The request body is nested too deeply.',
+    ])
+    expect(SIGNED_OUT_BODY_LIMIT).toBeLessThan(nested.length)
+  })
+
+  it('takes no form-encoded body on the operations, only on the recovery page', async () => {
+    const { app } = await service()
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/apk-secure/register-user',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ...ACCOUNT, userEmail: 'form@example.com' }).toString(),
+    })
+    expect(res.statusCode).toBe(415)
+    expect(await app.db.selectFrom('users').select('id').execute()).toEqual([])
+  })
+
+  it.each([
+    ['a NUL', 'Shop\u0000'],
+    ['a right-to-left override', 'Shop \u202egnp.exe'],
+    ['a lone surrogate', 'Shop \ud800'],
+  ])('refuses a name with %s, with a message saying so', async (_what, fullName) => {
+    const { app } = await service()
+    const res = await register({ ...ACCOUNT, fullName, userEmail: 'odd@example.com' })
+    expect([res.statusCode, res.json<{ message: string }>().message]).toEqual([
+      400,
+      'The name holds a character that cannot be shown: a control character, a text-direction mark or a broken character. Please type it again.',
+    ])
+    expect(await app.db.selectFrom('users').select('id').execute()).toEqual([])
   })
 })

@@ -1,12 +1,19 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LOGIN_LIMITS, WRONG_DECISION_PASSWORD } from '../auth/decisionPassword'
+import { NO_SUCH_STORE } from '../auth/guard'
 import { balancesOffTheirMovements } from '../db/stock'
 import { FILE_CACHE_CONTROL } from '../files/routes'
 import { jpegPictureWithExif, multipartBody, pngPicture, type Part } from '../test/multipart'
 import { changes, snapshot } from '../test/snapshot'
 import { createWorld, type Person, type World } from '../test/world'
-import { PRODUCT_ADDED, PRODUCT_APPROVED, PRODUCT_PROPOSED, PRODUCT_REJECTED } from './catalogue'
+import {
+  NOT_YOUR_PRODUCT,
+  PRODUCT_ADDED,
+  PRODUCT_APPROVED,
+  PRODUCT_PROPOSED,
+  PRODUCT_REJECTED,
+} from './catalogue'
 
 let w: World
 beforeAll(async () => {
@@ -169,6 +176,8 @@ describe('addStoreProduct', () => {
     ['product_color', '#12345', /colour \(product_color\)/],
     ['product_name', '  ', /product name/],
     ['product_name', ['x'], /product name must be text/],
+    ['product_name', 'Tea \u202egnp.exe', /product name holds a character that cannot be shown/],
+    ['product_details', 'Half \ud800', /description holds a character that cannot be shown/],
     ['store_id', 'main', /store \(store_id\)/],
   ])('refuses %s %j with a message naming it, and keeps nothing', async (member, value, message) => {
     const before = await snapshot(w.app)
@@ -189,7 +198,7 @@ describe('addStoreProduct', () => {
 
   it('refuses a store the caller has not joined', async () => {
     const { code, body } = await add('sales', { store_id: String(w.otherStore) })
-    expect([code, body.message]).toEqual([403, 'You have no access to this store.'])
+    expect([code, body.message]).toEqual([404, NO_SUCH_STORE])
   })
 })
 
@@ -351,10 +360,11 @@ describe('approvePendingProduct', () => {
     expect((await row(id)).status).toBe('pending')
   })
 
-  it('refuses a product of another owner’s store', async () => {
-    const salmon = w.salmon
-    const { code } = await decide(2, { product_id: salmon })
-    expect(code).toBe(403)
+  it('refuses a product of another owner’s store with the reply of a missing one', async () => {
+    const theirs = await decide(2, { product_id: w.salmon })
+    const missing = await decide(2, { product_id: 999999 })
+    expect([theirs.code, theirs.body.message]).toEqual([404, NOT_YOUR_PRODUCT])
+    expect([missing.code, missing.body.message]).toEqual([404, NOT_YOUR_PRODUCT])
   })
 
   it('checks the password and holds back guesses like a sign-in', async () => {

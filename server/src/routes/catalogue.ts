@@ -25,6 +25,7 @@ import { ServiceError } from '../errors'
 import { storePictures } from '../files/pictures'
 import { fileUrl } from '../files/storage'
 import { acceptPictureForms, readPictureForm } from '../files/upload'
+import { refuseUnsafeText } from '../validation'
 
 /** Product entry and approval: addStoreProduct, addProductMedia, pendingProductList,
  * approvePendingProduct. */
@@ -33,7 +34,7 @@ export const PRODUCT_ADDED = 'The product has been added to the store.'
 export const PRODUCT_PROPOSED = "The product has been sent to the store's owner for approval."
 export const PRODUCT_APPROVED = 'The product has been approved and can be sold now.'
 export const PRODUCT_REJECTED = 'The product has been rejected.'
-export const NOT_YOUR_PRODUCT = 'This product is not in one of your stores.'
+export const NOT_YOUR_PRODUCT = 'This product does not exist, or it is not in one of your stores.'
 export const NOT_YOUR_PICTURES =
   'Only the person who added this product or the store’s owner can add its pictures.'
 
@@ -65,6 +66,7 @@ function text(value: unknown, label: string, max: number, required: boolean): st
   if (!isScalar(value)) throw new ServiceError(400, `${label} must be text.`)
   const t = String(value).trim()
   if (/\0/.test(t)) throw new ServiceError(400, `${label} must not hold a NUL character.`)
+  refuseUnsafeText(t, label.replace(/^The /, ''))
   if (required && t === '') throw new ServiceError(400, `Please enter ${label.toLowerCase()}.`)
   if ([...t].length > max) throw new ServiceError(400, `${label} may have at most ${max} characters.`)
   return t
@@ -314,8 +316,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .select(['p.id', 'p.store_id', 'p.status', 's.owner_id'])
         .where('p.id', '=', productId)
         .executeTakeFirst()
-      if (!product) throw new ServiceError(404, 'This product does not exist.')
-      if (product.owner_id !== user.id) throw new ServiceError(403, NOT_YOUR_PRODUCT)
+      // A missing product and another business's get one reply, so ids tell nothing.
+      if (!product || product.owner_id !== user.id) throw new ServiceError(404, NOT_YOUR_PRODUCT)
       const now = app.clock().toISOString()
       const decided = await db.transaction().execute(async (trx) => {
         // Only a pending product changes, so of two decisions at once exactly one takes effect.

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountsRoutes } from './accounts'
 import { catalogueRoutes } from './catalogue'
 import { ordersRoutes } from './orders'
+import { partnersRoutes } from './partners'
 import { sellingRoutes } from './selling'
 import { sessionRoutes } from './session'
 import { storesRoutes } from './stores'
@@ -16,4 +17,5 @@ export const apiAreas: readonly FastifyPluginAsyncTypebox[] = [
   ordersRoutes,
   stockRoutes,
   catalogueRoutes,
+  partnersRoutes,
 ]

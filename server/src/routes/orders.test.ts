@@ -1,10 +1,11 @@
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ROLE } from '../auth/roles'
 import { hashToken } from '../auth/sessions'
 import { pdfText } from '../test/pdfText'
 import { createProduct, placeOrder, stockOf } from '../test/orders'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
-import { ORDER_LIST_LIMIT } from './orders'
+import { ORDER_LIST_LIMIT, PDF_LIMITS } from './orders'
 import { orderSummary } from '../db/orders'
 
 let t: TestApp
@@ -104,9 +105,10 @@ describe('order lists', () => {
   it.each([
     ['the owner', () => owner, 200],
     ['a sales person of the store', () => sales, 200],
-    ['a sales person of another store', () => outsider, 403],
-    ['the owner of another store', () => otherOwner, 403],
-    ['a buyer', () => buyer, 403],
+    // another business's store is answered as one that does not exist
+    ['a sales person of another store', () => outsider, 404],
+    ['the owner of another store', () => otherOwner, 404],
+    ['a buyer', () => buyer, 404],
   ])("%s asking for a store's orders gets %i", async (_who, who, code) => {
     expect((await get(`getAllOrders?storeId=${main}`, who())).code).toBe(code)
   })
@@ -267,10 +269,12 @@ describe('order details and the document', () => {
     async (op) => {
       for (const who of [owner, sales, buyer])
         expect((await get(`${op}?orderId=${orderA}`, who)).code).toBe(200)
+      // someone else's order is answered exactly as one that does not exist
+      const missing = await get(`${op}?orderId=999`, owner)
+      expect(missing.code).toBe(404)
       for (const who of [otherBuyer, otherOwner, outsider]) {
-        expect((await get(`${op}?orderId=${orderA}`, who)).code).toBe(403)
+        expect(await get(`${op}?orderId=${orderA}`, who)).toEqual(missing)
       }
-      expect((await get(`${op}?orderId=999`, owner)).code).toBe(404)
     },
   )
 })
@@ -308,11 +312,11 @@ describe('cancelling an invoice', () => {
   })
 
   it.each([
-    ['the buyer', () => buyer],
-    ['another buyer', () => otherBuyer],
-    ['the owner of another store', () => otherOwner],
-  ])('is refused to %s', async (_who, who) => {
-    expect((await get(`cancelInvoice?orderId=${orderA}`, who())).code).toBe(403)
+    ['the buyer', () => buyer, 403],
+    ['another buyer', () => otherBuyer, 404],
+    ['the owner of another store', () => otherOwner, 404],
+  ])('is refused to %s', async (_who, who, code) => {
+    expect((await get(`cancelInvoice?orderId=${orderA}`, who())).code).toBe(code)
     expect(await stockOf(t.app, rice)).toBe(38)
   })
 })
@@ -436,8 +440,63 @@ describe('the PDF of a document', () => {
     expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(404)
   })
 
+  it('hands out a kept PDF of the same order, kind and state again, and draws a new one once it changed', async () => {
+    // the PDFs kept: the links' rows, one entry per PDF drawn however many links share it
+    const folder = async () => {
+      const rows = await t.app.db.selectFrom('documents').select('bytes').execute()
+      return [
+        ...new Set(
+          rows.map((r) =>
+            createHash('sha256')
+              .update(r.bytes ?? '')
+              .digest('hex'),
+          ),
+        ),
+      ].sort()
+    }
+    const first = await pdfOf(buyer, orderA, 1)
+    const files = await folder()
+    const again = await Promise.all([pdfOf(buyer, orderA, 1), pdfOf(owner, orderA, 1)])
+    // fresh links, but no file drawn or kept again
+    expect(new Set([first, ...again]).size).toBe(3)
+    expect(await folder()).toEqual(files)
+    for (const url of [first, ...again]) {
+      const res = await t.app.inject({ method: 'GET', url: url.replace('http://kavro.test', '') })
+      expect(res.statusCode).toBe(200)
+    }
+    // paid now: the invoice shows it, so it is drawn anew
+    await get(`generateReceiptNumber?orderId=${orderA}`, sales)
+    await pdfOf(buyer, orderA, 1)
+    expect(await folder()).toHaveLength(files.length + 1)
+    // the links end with their file, and the file goes with the last of them
+    t.clock.advance(61 * 60_000)
+    await pdfOf(buyer, orderC, 1)
+    expect(await folder()).toHaveLength(1)
+  })
+
+  it('draws so many PDFs per user, then 429; one kept is still handed out', async () => {
+    const fresh = () =>
+      placeOrder(t.app, {
+        storeId: main,
+        sellerId: sales.id,
+        customerId: buyer.id,
+        lines: [{ productId: tea, quantity: 1 }],
+        customerPrice: '3',
+        tax: '0',
+        total: '3',
+      })
+    for (let i = 0; i < PDF_LIMITS.perUser; i++) {
+      // another order each time, so that each one is drawn
+      await pdfOf(buyer, await fresh(), 1)
+    }
+    const last = await fresh()
+    expect((await get(`generateReceiptPdf?orderId=${last}&type=1`, buyer)).code).toBe(429)
+    expect((await get(`generateReceiptPdf?orderId=${last}&type=1`, owner)).code).toBe(200)
+    expect((await get(`generateReceiptPdf?orderId=${last}&type=1`, buyer)).code).toBe(200)
+  })
+
   it("is refused for someone else's order and for a type that is neither 1 nor 2", async () => {
-    expect((await get(`generateReceiptPdf?orderId=${orderA}&type=1`, otherBuyer)).code).toBe(403)
+    expect((await get(`generateReceiptPdf?orderId=${orderA}&type=1`, otherBuyer)).code).toBe(404)
     expect(await get(`generateReceiptPdf?orderId=${orderA}&type=3`, owner)).toEqual({
       code: 400,
       body: { status: 'error', message: 'The query parameter "type" must be 1 or 2.' },

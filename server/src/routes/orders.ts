@@ -22,7 +22,8 @@ import { documentNumber, orderSummary, summaryRows } from '../db/orders'
 import { lockProducts } from '../db/stock'
 import type { Database, Order } from '../db/schema'
 import { renderDocument } from '../documents/pdf'
-import { documentFileName, publishDocument } from '../documents/store'
+import { documentFileName, publishDocument, reuseDocument } from '../documents/store'
+import { FailureThrottle, take, type Throttle } from '../auth/throttle'
 import { moveStock } from '../db/stock'
 import { ServiceError } from '../errors'
 import { fileUrl, STORED_NAME } from '../files/storage'
@@ -31,8 +32,8 @@ import { refuseNul } from '../validation'
 // Who may see an order: the owner of its store, a sales person who joined the store, and its buyer.
 // Only the first two may change it (cancel it or issue its receipt).
 
-export const NO_SUCH_ORDER = 'This order does not exist.'
-export const NOT_YOUR_ORDER = 'You have no access to this order.'
+/** One reply for an unknown order and another's, so that nobody can tell which ids exist. */
+export const NO_SUCH_ORDER = 'This order does not exist, or it is not one of yours.'
 export const SELLERS_ONLY = "Only the store's owner or its sales persons can do this."
 
 /** An order list answers with at most this many orders, the newest; older ones are found by search. */
@@ -74,7 +75,8 @@ type OrderRow = Pick<Order, 'id' | 'store_id' | 'customer_id' | 'state' | 'recei
 
 /**
  * The order, if the user may see it; `sellers` asks for the store's owner or sales persons, for
- * what changes the order. Unknown: 404; someone else's: 403.
+ * what changes the order. Unknown or someone else's: the same 404; the buyer asking for a seller's
+ * change: 403.
  */
 async function requireOrder(
   db: DB,
@@ -89,7 +91,7 @@ async function requireOrder(
     .executeTakeFirst()
   if (!order) throw new ServiceError(404, NO_SUCH_ORDER)
   if (await storeAccess(db, user, order.store_id)) return order
-  if (order.customer_id !== user.id) throw new ServiceError(403, NOT_YOUR_ORDER)
+  if (order.customer_id !== user.id) throw new ServiceError(404, NO_SUCH_ORDER)
   if (who === 'sellers') throw new ServiceError(403, SELLERS_ONLY)
   return order
 }
@@ -144,7 +146,14 @@ function notOpen(state: Order['state'], action: 'cancel' | 'receipt'): ServiceEr
 
 /** Order lists, details and documents: getAllOrders, getAllPersonalOrders, getOrderDetails,
  * getInvoiceReceipt, cancelInvoice, generateReceiptNumber, generateReceiptPdf. */
+/** PDFs drawn per user and in all within the window; handing out a kept one counts for nothing. */
+export const PDF_LIMITS = { perUser: 30, global: 600, windowMs: 60 * 60 * 1000 }
+
 export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const pdfs = {
+    user: new FailureThrottle(PDF_LIMITS.perUser, PDF_LIMITS.windowMs) as Throttle,
+    all: new FailureThrottle(PDF_LIMITS.global, PDF_LIMITS.windowMs) as Throttle,
+  }
   app.get(
     '/getAllOrders',
     { schema: { querystring: AllOrdersQuery, response: replies(OrderListReply) } },
@@ -314,13 +323,36 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (kind === 'receipt' && !order.receipt_no) {
         throw new ServiceError(409, 'This order has no receipt yet.')
       }
+      // a PDF of this order, kind and state that is still kept is handed out again, not drawn anew
+      const kept = await reuseDocument(app, { orderId: order.id, kind, orderState: order.state })
+      if (kept) return { status: 'success' as const, message: '', file_url: kept }
+      const wait = await take(
+        [
+          [pdfs.user, String(user.id)],
+          [pdfs.all, 'all'],
+        ],
+        app.clock().getTime(),
+      )
+      if (wait > 0) {
+        const minutes = Math.ceil(wait / 60_000)
+        throw new ServiceError(
+          429,
+          `Too many documents for now. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`,
+        )
+      }
       const data = await documentData(app.db, order.id)
       const bytes = await renderDocument({ ...data, kind }, { now: app.clock() })
       const fileName = documentFileName(kind, kind === 'receipt' ? (data.receiptNo ?? '') : data.invoiceNo)
       return {
         status: 'success' as const,
         message: '',
-        file_url: await publishDocument(app, { orderId: order.id, kind, fileName, bytes }),
+        file_url: await publishDocument(app, {
+          orderId: order.id,
+          kind,
+          fileName,
+          bytes,
+          orderState: order.state,
+        }),
       }
     },
   )

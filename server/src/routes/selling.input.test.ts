@@ -44,6 +44,8 @@ beforeAll(async () => {
       fullName: name,
       userName: `${name} ${i}`,
       email: `odd.${i}_x@example.com`,
+      // customers of the world's store, created at its counter; the odd names sit in both businesses
+      createdBy: i % 2 === 0 ? w.people.sales.id : w.people.otherSales.id,
     })
   }
 })
@@ -106,8 +108,22 @@ it('getProductList answers the envelope to any storeId, and the list only to the
 /** SQLite's LIKE folds the case of ASCII letters only. */
 const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 
-it('getCustomers finds exactly the users whose name or e-mail holds the phrase, taken literally', async () => {
-  const users = await w.app.db.selectFrom('users').select(['id', 'full_name', 'user_name', 'email']).execute()
+it('getCustomers finds exactly the own customers whose name or e-mail holds the phrase, taken literally', async () => {
+  const users = await w.app.db
+    .selectFrom('users')
+    .select(['id', 'full_name', 'user_name', 'email', 'role', 'created_by'])
+    .execute()
+  const sellersOf = {
+    owner: [w.people.owner.id, w.people.sales.id],
+    sales: [w.people.owner.id, w.people.sales.id],
+    otherOwner: [w.people.otherOwner.id, w.people.otherSales.id],
+    otherSales: [w.people.otherOwner.id, w.people.otherSales.id],
+  } as Record<Person, number[]>
+  // the buyer bought in the world's store
+  const customerOf = (who: Person, u: (typeof users)[number]) =>
+    u.role === ROLE.consumer &&
+    (sellersOf[who].includes(u.created_by ?? 0) ||
+      (u.id === w.people.buyer.id && sellersOf[who].includes(w.people.owner.id)))
   const texts = users.flatMap((u) => [u.full_name, u.user_name, u.email])
   const phrase = fc.oneof(
     // a piece of a real name or address, in either case
@@ -133,7 +149,13 @@ it('getCustomers finds exactly the users whose name or e-mail holds the phrase, 
       if (refusal) return
       const found = (body as { id: number }[]).map((u) => u.id).sort((a, b) => a - b)
       const expected = users
-        .filter((u) => [u.full_name, u.user_name, u.email].some((t) => fold(t).includes(fold(sent))))
+        .filter(
+          (u) =>
+            sent.trim() !== '' &&
+            ((customerOf(who, u) &&
+              [u.full_name, u.user_name, u.email].some((t) => fold(t).includes(fold(sent)))) ||
+              (u.role === ROLE.consumer && u.email === sent.trim().toLowerCase())),
+        )
         .map((u) => u.id)
         .sort((a, b) => a - b)
       expect(found).toEqual(expected)

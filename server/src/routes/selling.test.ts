@@ -178,9 +178,9 @@ describe('getProductList', () => {
   it.each([
     ['the owner', 'owner', 200],
     ['a sales person who joined', 'sales', 200],
-    ['another owner', 'otherOwner', 403],
-    ['a sales person of another store', 'otherSales', 403],
-    ['a consumer', 'consumer', 403],
+    ['another owner', 'otherOwner', 404],
+    ['a sales person of another store', 'otherSales', 404],
+    ['a consumer', 'consumer', 404],
   ] as const)('%s → %s', async (_who, key, status) => {
     const s = await shop()
     const res = await t.app.inject({
@@ -201,7 +201,7 @@ describe('getProductList', () => {
     })
     expect([unknown.statusCode, unknown.json()]).toEqual([
       404,
-      { status: 'error', message: 'This store does not exist.' },
+      { status: 'error', message: 'This store does not exist, or it is not one of yours.' },
     ])
     const bad = await t.app.inject({
       method: 'GET',
@@ -215,23 +215,27 @@ describe('getProductList', () => {
 describe('getCustomers', () => {
   async function people() {
     const s = await shop()
+    // customers the shop's sellers created at the counter
     await createUser(t.app, {
       role: ROLE.consumer,
       email: 'ada@lovelace.io',
       fullName: 'Analytical Engines',
       userName: 'Ada',
+      createdBy: s.sales.id,
     })
     await createUser(t.app, {
       role: ROLE.consumer,
       email: 'zed@example.com',
       fullName: 'Zed & Co',
       userName: 'Zebedee',
+      createdBy: s.owner.id,
     })
     await createUser(t.app, {
       role: ROLE.consumer,
       email: 'pct@example.com',
       fullName: '100% Organic',
       userName: 'Percy',
+      createdBy: s.sales.id,
     })
     return s
   }
@@ -270,7 +274,7 @@ describe('getCustomers', () => {
     expect(names).toContain('Zed & Co')
   })
 
-  it('an empty phrase lists the first names, and no search answers more than the limit', async () => {
+  it('an empty phrase finds nobody, and no search answers more than the limit', async () => {
     const s = await shop()
     const now = t.app.clock().toISOString()
     const bulk = Array.from({ length: CUSTOMER_LIMIT + 1 }, (_, i) => ({
@@ -279,6 +283,7 @@ describe('getCustomers', () => {
       full_name: `Bulk ${String(i).padStart(4, '0')}`,
       password_hash: null,
       created_at: now,
+      created_by: s.sales.id,
     }))
     for (let i = 0; i < bulk.length; i += 500)
       await t.app.db
@@ -287,9 +292,49 @@ describe('getCustomers', () => {
         .execute()
     const found = (await search(s.sales, 'bulk')).json<{ fullName: string }[]>()
     expect([found[0]?.fullName, found.at(-1)?.fullName]).toEqual(['Bulk 0000', `Bulk ${CUSTOMER_LIMIT - 1}`])
-    const first = (await search(s.sales, '')).json<{ fullName: string }[]>()
-    expect(first.slice(0, 2).map((c) => c.fullName)).toEqual(['Bulk 0000', 'Bulk 0001'])
-    expect(first.at(-1)?.fullName).not.toBe(`Bulk ${CUSTOMER_LIMIT}`)
+    for (const phrase of ['', '   ']) expect((await search(s.sales, phrase)).json()).toEqual([])
+  })
+
+  it('finds the own business’s customers by any part, anyone else’s only by the whole address', async () => {
+    const s = await people()
+    // bought in the shop once, created nowhere
+    const walkIn = await createUser(t.app, {
+      role: ROLE.consumer,
+      email: 'walk.in@example.com',
+      fullName: 'Walk In',
+    })
+    await order(s.sales, {
+      customer_id: walkIn.id,
+      store_id: s.store,
+      subTotal: 3,
+      tax: '0',
+      total: 3,
+      items: { [s.tea]: { quantity: 1 } },
+    })
+    // another business's customer, and people who are no customers at all
+    await createUser(t.app, {
+      role: ROLE.consumer,
+      email: 'ola@elsewhere.example',
+      fullName: 'Ola Elsewhere',
+      createdBy: s.otherSales.id,
+    })
+    await createUser(t.app, { role: ROLE.owner, email: 'boss@rival.example', fullName: 'Rival Boss' })
+    const names = async (who: TestUser, phrase: string) =>
+      (await search(who, phrase)).json<{ fullName: string }[]>().map((c) => c.fullName)
+    expect(await names(s.owner, 'walk')).toEqual(['Walk In'])
+    expect(await names(s.sales, 'elsewhere')).toEqual([])
+    expect(await names(s.sales, 'Ola@Elsewhere.example ')).toEqual(['Ola Elsewhere'])
+    expect(await names(s.sales, 'rival')).toEqual([])
+    expect(await names(s.sales, 'boss@rival.example')).toEqual([])
+    expect(await names(s.otherSales, 'engines')).toEqual([])
+    expect(await names(s.otherOwner, 'elsewhere')).toEqual(['Ola Elsewhere'])
+    // a seller who owns and joined no store may not search at all
+    const loner = await createUser(t.app, { role: ROLE.salesPerson })
+    const refused = await search(loner, 'walk')
+    expect([refused.statusCode, refused.json()]).toEqual([
+      403,
+      { status: 'error', message: 'Only a seller of a store can search for customers.' },
+    ])
   })
 
   it('a phrase found through the trigram index matches exactly what the plain search matches', async () => {
@@ -300,7 +345,7 @@ describe('getCustomers', () => {
       ['a_b 50%', 'back\\slash'],
       ['Dash-and.dot', 'Ünïcode'],
     ]) {
-      await createUser(t.app, { role: ROLE.consumer, fullName, userName })
+      await createUser(t.app, { role: ROLE.consumer, fullName, userName, createdBy: s.owner.id })
     }
     // the same search without the index: every user's three texts read one by one
     const { contains, noCase } = sqlFor(t.app.db)
@@ -311,6 +356,8 @@ describe('getCustomers', () => {
         .where((eb) =>
           eb.or([contains('full_name', phrase), contains('user_name', phrase), contains('email', phrase)]),
         )
+        .where('role', '=', 45)
+        .where('created_by', 'in', [s.owner.id, s.sales.id])
         .orderBy(noCase('full_name'))
         .orderBy(noCase('user_name'))
         .orderBy('id')
@@ -645,8 +692,8 @@ describe('orderProduct', () => {
   })
 
   it.each([
-    ['another owner', 'otherOwner', 403],
-    ['a sales person of another store', 'otherSales', 403],
+    ['another owner', 'otherOwner', 404],
+    ['a sales person of another store', 'otherSales', 404],
     ['a consumer', 'consumer', 403],
   ] as const)('refuses %s', async (_who, key, status) => {
     const s = await shop()
@@ -654,6 +701,33 @@ describe('orderProduct', () => {
     expect([res.statusCode, res.json<{ status: string }>().status]).toEqual([status, 'error'])
     expect(await stockOf(t.app, s.tea)).toBe(120)
   })
+
+  it('bills consumers only: an owner, a seller or an unknown id get the same refusal', async () => {
+    const s = await shop()
+    const replies = []
+    for (const customer of [s.otherOwner.id, s.sales.id, 999_999]) {
+      const res = await order(s.sales, cart(s, { customer_id: customer }))
+      replies.push([res.statusCode, res.json()])
+    }
+    expect(replies).toEqual(
+      Array(3).fill([404, { status: 'error', message: 'This customer does not exist.' }]),
+    )
+    expect(await stockOf(t.app, s.tea)).toBe(120)
+    expect((await order(s.sales, cart(s, { customer_id: s.consumer.id }))).statusCode).toBe(200)
+  })
+
+  it.each([[''], ['  ']])(
+    'refuses a customer price of %j, which would bill real goods at 0',
+    async (subTotal) => {
+      const s = await shop()
+      const res = await order(s.sales, cart(s, { subTotal }))
+      expect([res.statusCode, res.json()]).toEqual([
+        400,
+        { status: 'error', message: 'Please enter the price for the customer.' },
+      ])
+      expect(await stockOf(t.app, s.tea)).toBe(120)
+    },
+  )
 
   it('two sellers racing for the last unit: one order, one refusal', async () => {
     const s = await shop()

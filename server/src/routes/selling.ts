@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import { replies } from '../../../contract/schemas/common'
 import {
   CustomerList,
@@ -12,6 +12,7 @@ import {
 import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
 import { ROLE } from '../auth/roles'
 import type { DB } from '../db/database'
+import type { Database } from '../db/schema'
 import {
   addPercent,
   divideHalfUp,
@@ -31,6 +32,40 @@ import { fileUrl } from '../files/storage'
 import { refuseNul } from '../validation'
 
 export const TAX_RANGE = 'The tax must be a percentage from 0 to 100.'
+
+export const NO_SUCH_CUSTOMER = 'This customer does not exist.'
+export const SEARCH_NEEDS_A_STORE = 'Only a seller of a store can search for customers.'
+
+/**
+ * The business a seller works for: the owners of the stores they own or joined, those stores'
+ * ids, and every seller of them (owners and joined sales persons). Null for a seller of no store.
+ */
+async function businessOf(db: DB, userId: number) {
+  const owners = (
+    await db
+      .selectFrom('stores')
+      .select('owner_id')
+      .distinct()
+      .where((eb) =>
+        eb.or([
+          eb('owner_id', '=', userId),
+          eb('id', 'in', eb.selectFrom('store_members').select('store_id').where('user_id', '=', userId)),
+        ]),
+      )
+      .execute()
+  ).map((r) => r.owner_id)
+  if (owners.length === 0) return null
+  const stores = (await db.selectFrom('stores').select('id').where('owner_id', 'in', owners).execute()).map(
+    (r) => r.id,
+  )
+  const members = await db
+    .selectFrom('store_members')
+    .select('user_id')
+    .distinct()
+    .where('store_id', 'in', stores)
+    .execute()
+  return { stores, sellers: [...new Set([...owners, ...members.map((m) => m.user_id)])] }
+}
 
 /** The customer search never answers with more rows than a phone list can hold comfortably. */
 export const CUSTOMER_LIMIT = 5000
@@ -134,8 +169,26 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       refuseNul(request.query.phrase, 'phrase')
       const phrase = request.query.phrase ?? ''
       const { jsonObject, contains, noCase, oneOf } = sqlFor(app.db)
-      // e-mail addresses are kept in lower case, so a search ignores their case too
-      let query = app.db
+      const business = await businessOf(app.db, user.id)
+      if (!business) throw new ServiceError(403, SEARCH_NEEDS_A_STORE)
+      // an empty phrase finds nobody: the search is no list of everyone
+      if (phrase.trim() === '') return sendJsonText(reply, jsonArray([]))
+      // Consumers only. A business finds its own customers (who bought in its stores, or whom its
+      // sellers created) by any part of their names or address; anybody else only by the whole
+      // address, which the seller must have been told. E-mail addresses are kept in lower case,
+      // so a search ignores their case too.
+      const ownCustomer = (eb: ExpressionBuilder<Database, 'users'>) =>
+        eb.or([
+          eb('users.created_by', 'in', business.sellers),
+          eb.exists(
+            eb
+              .selectFrom('orders')
+              .select('orders.id')
+              .whereRef('orders.customer_id', '=', 'users.id')
+              .where('orders.store_id', 'in', business.stores),
+          ),
+        ])
+      const query0 = app.db
         .selectFrom('users')
         .select(
           jsonObject({
@@ -145,14 +198,27 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
             emailAddress: sql.ref('email'),
           }).as('json'),
         )
+        .where('role', '=', ROLE.consumer)
         .where((eb) =>
-          eb.or([contains('full_name', phrase), contains('user_name', phrase), contains('email', phrase)]),
+          eb.or([
+            eb('email', '=', phrase.trim().toLowerCase()),
+            eb.and([
+              eb.or([
+                contains('full_name', phrase),
+                contains('user_name', phrase),
+                contains('email', phrase),
+              ]),
+              ownCustomer(eb),
+            ]),
+          ]),
         )
+      let query = query0
       // A phrase with few matches is looked up in the trigram index; one with many is read in name
       // order until the limit is reached, which is quicker than sorting them all.
       const candidates = await indexedCandidates(app.db, phrase)
       if (candidates !== null) {
-        query = query.where(oneOf('id', candidates))
+        const address = phrase.trim().toLowerCase()
+        query = query.where((eb) => eb.or([oneOf('id', candidates), eb('email', '=', address)]))
       }
       const rows = await query
         .orderBy(noCase('full_name'))
@@ -173,6 +239,10 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const cart = request.body.cartDetails
       await assertStoreAccess(app.db, user, cart.store_id)
 
+      // nothing typed is no price: an order of real goods for 0 must be asked for as 0
+      if (typeof cart.subTotal === 'string' && cart.subTotal.trim() === '') {
+        throw new ServiceError(400, 'Please enter the price for the customer.')
+      }
       const price = parseDecimal(cart.subTotal)
       if (price === null) throw new ServiceError(400, 'The price for the customer must be a number.')
       if (isNegative(price)) throw new ServiceError(400, 'The price for the customer must not be negative.')
@@ -190,8 +260,10 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .selectFrom('users')
         .select(['id', 'full_name', 'user_name'])
         .where('id', '=', cart.customer_id)
+        // only a consumer can be billed; anyone else is answered as an id that does not exist
+        .where('role', '=', ROLE.consumer)
         .executeTakeFirst()
-      if (!customer) throw new ServiceError(404, 'This customer does not exist.')
+      if (!customer) throw new ServiceError(404, NO_SUCH_CUSTOMER)
 
       const orderDate = app.clock().toISOString()
       const orderId = await app.db.transaction().execute(async (trx) => {

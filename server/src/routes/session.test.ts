@@ -43,7 +43,14 @@ describe('the bearer check', () => {
 
   it('accepts a session until it expires, then refuses it and forgets it', async () => {
     const dayMs = 24 * 60 * 60 * 1000
-    t.clock.advance(t.settings.sessionDays * dayMs - 1000)
+    // used every ten days, so it never stands idle for long
+    for (let day = 10; day < t.settings.sessionDays; day += 10) {
+      t.clock.advance(10 * dayMs)
+      expect((await save(user.headers, { token_key: 'fcm-0', device_id: 'd' })).statusCode).toBe(200)
+    }
+    t.clock.current = new Date(
+      new Date('2030-01-15T09:00:00.000Z').getTime() + t.settings.sessionDays * dayMs - 1000,
+    )
     expect((await save(user.headers, { token_key: 'fcm-1', device_id: 'd' })).statusCode).toBe(200)
 
     t.clock.advance(1000)
@@ -54,6 +61,22 @@ describe('the bearer check', () => {
       message: 'Your session has expired. Please sign in again.',
     })
     expect(await t.app.db.selectFrom('sessions').select('user_id').execute()).toEqual([])
+  })
+
+  it('ends a session left unused for the idle days, and keeps one in use', async () => {
+    const dayMs = 24 * 60 * 60 * 1000
+    const idle = t.settings.sessionIdleDays
+    const other = await createUser(t.app, { role: ROLE.consumer })
+    t.clock.advance((idle - 1) * dayMs)
+    expect((await save(user.headers, { token_key: 'fcm-1', device_id: 'd' })).statusCode).toBe(200)
+    t.clock.advance(dayMs)
+    // the other has not been used since it was opened `idle` days ago; the user's was, a day ago
+    const res = await save(other.headers, { token_key: 'fcm-2', device_id: 'd' })
+    expect([res.statusCode, res.json()]).toEqual([
+      401,
+      { status: 'error', message: 'Your session has expired. Please sign in again.' },
+    ])
+    expect((await save(user.headers, { token_key: 'fcm-3', device_id: 'd' })).statusCode).toBe(200)
   })
 
   it('checks the token before it reads the body', async () => {
@@ -111,5 +134,33 @@ describe('saveFcmToken', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ status: 'error', message })
     expect(await devices()).toEqual([])
+  })
+})
+
+describe('apk-secure/logout', () => {
+  const logout = (headers: Record<string, string>) =>
+    t.app.inject({
+      method: 'PUT',
+      url: '/api/apk-secure/logout',
+      headers: { accept: 'application/json', 'content-type': 'application/json', ...headers },
+      payload: '{}',
+    })
+
+  it('ends the session of its token on the service, and no other', async () => {
+    const second = await createUser(t.app, { role: ROLE.owner })
+    const res = await logout(user.headers)
+    expect([res.statusCode, res.json()]).toEqual([200, { status: 'success', message: 'You are signed out.' }])
+    const again = await save(user.headers, { token_key: 'fcm-1', device_id: 'd' })
+    expect([again.statusCode, again.json()]).toEqual([
+      401,
+      { status: 'error', message: 'Please sign in again.' },
+    ])
+    expect((await save(second.headers, { token_key: 'fcm-2', device_id: 'd' })).statusCode).toBe(200)
+    expect((await logout(user.headers)).statusCode).toBe(401)
+  })
+
+  it('takes a request without a body too', async () => {
+    const res = await t.app.inject({ method: 'PUT', url: '/api/apk-secure/logout', headers: user.headers })
+    expect(res.statusCode).toBe(200)
   })
 })

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { replies } from '../../../contract/schemas/common'
-import { SaveFcmTokenBody, SaveFcmTokenReply } from '../../../contract/schemas/session'
-import { requireUser } from '../auth/guard'
+import { LogoutReply, SaveFcmTokenBody, SaveFcmTokenReply } from '../../../contract/schemas/session'
+import { bearerToken, requireUser } from '../auth/guard'
+import { endSession } from '../auth/sessions'
 import { ServiceError } from '../errors'
 
 export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -32,6 +33,17 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .execute()
       })
       return { status: 'success' as const, message: 'Push registration saved' }
+    },
+  )
+
+  app.put(
+    '/apk-secure/logout',
+    // whatever the body, the token alone says which session ends
+    { bodyLimit: 1024, schema: { response: replies(LogoutReply) } },
+    async (request) => {
+      await requireUser(request)
+      await endSession(app.db, bearerToken(request.headers.authorization) ?? '')
+      return { status: 'success' as const, message: 'You are signed out.' }
     },
   )
 }

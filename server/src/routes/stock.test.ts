@@ -189,7 +189,11 @@ describe('a count and its decision', () => {
     ['an empty count', { TEA: { quantity: '' } }, /is missing/],
     ['text', { TEA: { quantity: 'twelve' } }, /must be a number/],
     ['an absurd count', { TEA: { quantity: 1_000_000_001 } }, /too large/],
-    ['a product of another store', { SALMON: { quantity: 3 } }, 'You have no access to this store.'],
+    [
+      'a product of another store',
+      { SALMON: { quantity: 3 } },
+      'This store does not exist, or it is not one of yours.',
+    ],
     ['an unknown product', { 999999: { quantity: 3 } }, 'Product 999999 does not exist.'],
     ['a line naming another product', { TEA: { product_id: 'RICE', quantity: 3 } }, /another product/],
   ]
@@ -248,6 +252,20 @@ describe('the password of a decision', () => {
     expect(signIn.statusCode).toBe(429)
     expect(await stockOf(w.app, w.tea)).toBe(1e6 - 2)
     w.clock.advance(LOGIN_LIMITS.windowMs)
+    expect((await decide(w.tea, 1)).statusCode).toBe(200)
+  })
+
+  it('a client past its limit of failed sign-ins still gets a right password through; a wrong one waits', async () => {
+    await count({ [w.tea]: { product_id: w.tea, quantity: 40 } })
+    for (let i = 0; i < LOGIN_LIMITS.perClient; i++) {
+      await w.app.inject({
+        method: 'PUT',
+        url: '/api/apk-secure/login',
+        headers: json,
+        payload: { emailAddress: `guess${i}@example.com`, password: 'x' },
+      })
+    }
+    expect((await decide(w.tea, 1, 'not-the-password')).statusCode).toBe(429)
     expect((await decide(w.tea, 1)).statusCode).toBe(200)
   })
 })

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ROLE } from '../auth/roles'
 import { createStore, createTestApp, createUser, type TestApp } from '../test/helpers'
+import { OWNERS_CREATE_STORES } from './stores'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -77,4 +78,118 @@ describe('store lists', () => {
       expect(res.json()).toEqual({ status: 'error', message: 'Please sign in again.' })
     },
   )
+})
+
+describe('store creation', () => {
+  const create = (headers: Record<string, string>, body: unknown) =>
+    t.app.inject({ method: 'POST', url: '/api/store/create', headers, payload: body as object })
+
+  it('getCurrencies lists every currency in the order of the drop-down', async () => {
+    t = await createTestApp()
+    const owner = await createUser(t.app)
+    const res = await t.app.inject({ method: 'GET', url: '/api/getCurrencies', headers: owner.headers })
+    const { currencyList } = res.json<{ currencyList: { id: number; currency_title: string }[] }>()
+    expect(currencyList[0]).toEqual({ id: 1, currency_title: 'US Dollar', symbol_left: '$' })
+    expect(currencyList.map((c) => c.id)).toEqual([...currencyList.map((c) => c.id)].sort((a, b) => a - b))
+  })
+
+  it('an owner creates a store in a currency; it is in the list at once', async () => {
+    t = await createTestApp()
+    const owner = await createUser(t.app)
+    const res = await create(owner.headers, { store_name: ' Corner Shop ', is_primary: 0, price_unit: 3 })
+    expect(res.json()).toEqual({
+      status: 'success',
+      message: 'The store "Corner Shop" has been created.',
+      storeData: {
+        id: expect.any(Number),
+        store_name: 'Corner Shop',
+        is_primary: 0,
+        price_unit: { id: 3, currency_title: 'Indian Rupee', symbol_left: '₹' },
+      },
+    })
+    const list = await t.app.inject({ method: 'GET', url: '/api/store/getAll', headers: owner.headers })
+    expect(list.json<{ storeList: { store_name: string }[] }>().storeList.map((s) => s.store_name)).toEqual([
+      'Corner Shop',
+    ])
+  })
+
+  it.each([
+    ['no currency', { store_name: 'Bare', is_primary: 1 }],
+    ['a currency sent as the text null', { store_name: 'Bare', is_primary: '1', price_unit: 'null' }],
+    ['a currency sent as null', { store_name: 'Bare', is_primary: 1, price_unit: null }],
+  ])('a store with %s is created without one', async (_what, body) => {
+    t = await createTestApp()
+    const owner = await createUser(t.app)
+    const res = await create(owner.headers, body)
+    expect(res.json()).toMatchObject({
+      status: 'success',
+      storeData: { store_name: 'Bare', price_unit: null },
+    })
+  })
+
+  it('refuses a store name with a text-direction override, and keeps nothing', async () => {
+    t = await createTestApp()
+    const owner = await createUser(t.app)
+    const res = await create(owner.headers, { store_name: 'Shop \u202egnp.exe', is_primary: 0 })
+    expect([res.statusCode, res.json<{ message: string }>().message]).toEqual([
+      400,
+      'The store name holds a character that cannot be shown: a control character, a text-direction mark or a broken character. Please type it again.',
+    ])
+    expect(
+      await t.app.db.selectFrom('stores').select('id').where('owner_id', '=', owner.id).execute(),
+    ).toEqual([])
+  })
+
+  it('"Mark As Primary" makes the new store the owner\'s one primary store, first in the profile', async () => {
+    t = await createTestApp()
+    const owner = await createUser(t.app)
+    const first = await createStore(t.app, owner.id, { name: 'First' })
+    await create(owner.headers, { store_name: 'Second', is_primary: 1, price_unit: 1 })
+    await create(owner.headers, { store_name: 'Third', is_primary: 0, price_unit: 1 })
+    const rows = await t.app.db
+      .selectFrom('stores')
+      .select(['store_name', 'is_primary'])
+      .orderBy('id')
+      .execute()
+    expect(rows).toEqual([
+      { store_name: 'First', is_primary: 0 },
+      { store_name: 'Second', is_primary: 1 },
+      { store_name: 'Third', is_primary: 0 },
+    ])
+    const user = await t.app.db
+      .selectFrom('users')
+      .select('primary_store_id')
+      .where('id', '=', owner.id)
+      .executeTakeFirstOrThrow()
+    expect(user.primary_store_id).toBe(first + 1)
+  })
+
+  it.each([
+    ['an empty name', { store_name: '  ', price_unit: 1 }, 400, 'Please insert a store name.'],
+    ['the name null', { store_name: 'null', price_unit: 1 }, 400, 'Please insert a store name.'],
+    ['an unknown currency', { store_name: 'X', price_unit: 999 }, 400, /currency does not exist/],
+    ['a currency that is no id', { store_name: 'X', price_unit: 'euro' }, 400, /"price_unit" must be the id/],
+    ['a mark of 2', { store_name: 'X', is_primary: 2, price_unit: 1 }, 400, /"is_primary" must be 1 or 0/],
+    ['a name of 101 characters', { store_name: 'x'.repeat(101), price_unit: 1 }, 400, /at most 100/],
+  ])('refuses %s and creates nothing', async (_what, body, status, message) => {
+    t = await createTestApp()
+    const owner = await createUser(t.app)
+    const res = await create(owner.headers, body)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({
+      status: 'error',
+      message: typeof message === 'string' ? message : expect.stringMatching(message),
+    })
+    expect(await t.app.db.selectFrom('stores').select('id').execute()).toEqual([])
+  })
+
+  it.each([
+    ['a sales person', ROLE.salesPerson],
+    ['a consumer', ROLE.consumer],
+  ])('refuses %s with a clear message', async (_what, role) => {
+    t = await createTestApp()
+    const user = await createUser(t.app, { role })
+    const res = await create(user.headers, { store_name: 'Mine', is_primary: 0 })
+    expect([res.statusCode, res.json()]).toEqual([403, { status: 'error', message: OWNERS_CREATE_STORES }])
+  })
 })

@@ -71,7 +71,15 @@ let serial = 0
 /** Inserts a user with a password and a signed-in session. */
 export async function createUser(
   app: KavroApp,
-  fields: { role?: RoleCode; email?: string; password?: string; fullName?: string; userName?: string } = {},
+  fields: {
+    role?: RoleCode
+    email?: string
+    password?: string
+    fullName?: string
+    userName?: string
+    /** the seller who created this customer at the counter */
+    createdBy?: number
+  } = {},
 ): Promise<TestUser> {
   serial += 1
   const role = fields.role ?? ROLE.owner
@@ -86,6 +94,7 @@ export async function createUser(
       user_name: fields.userName ?? `User ${serial}`,
       password_hash: await hashPassword(password, app.settings.scryptCost),
       created_at: app.clock().toISOString(),
+      created_by: fields.createdBy ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()

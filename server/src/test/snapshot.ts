@@ -35,7 +35,11 @@ export async function snapshot(app: KavroApp): Promise<Snapshot> {
         >`select * from ${sql.table(name)} order by ${sql.table(name)}::text`.execute(app.db)
       : await sql<Record<string, unknown>>`select * from ${sql.table(name)} order by rowid`.execute(app.db)
     // An expired session is forgotten when it is shown; it could sign nobody in either way.
-    tables[name] = name === 'sessions' ? rows.filter((r) => String(r.expires_at) > now) : rows
+    // When a session was last used is the bearer check's own bookkeeping, not what a request did.
+    tables[name] =
+      name === 'sessions'
+        ? rows.filter((r) => String(r.expires_at) > now).map(({ last_used_at: _, ...r }) => r)
+        : rows
   }
   const files: Record<string, string[]> = {}
   for (const [kind, dir] of Object.entries(dataPaths(app.settings))) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { NO_REPLY, RawText, type Answer } from '../../test/fakes'
 import { createTestApp, type TestApp } from '../../test/testApp'
 import type { ScreenName } from '../screenNames'
 import type { Sidemenu } from './Sidemenu'
@@ -115,4 +116,35 @@ describe('Sidemenu', () => {
     expect(app.top().options).toEqual({ topBarHidden: true, sideMenuDisabled: true })
     expect(app.nav.getSnapshot().drawerVisible).toBe(false)
   })
+
+  it.each<[string, Answer | 'held']>([
+    ['a success', { status: 'success', message: 'You are signed out.' }],
+    ['an "error"', { status: 'error', message: 'Please sign in again.' }],
+    ['no reply', NO_REPLY],
+    ['a body that is not JSON', new RawText('<html>Bad gateway</html>')],
+    ['no reply yet', 'held'],
+  ])(
+    'Log Out also ends the session on the service; with %s it logs out exactly as ever',
+    async (_c, answer) => {
+      const { app, menu } = await signedIn(65)
+      if (answer === 'held') app.http.hold('apk-secure/logout')
+      else app.http.on('apk-secure/logout', answer)
+      await menu.logOUt()
+      await app.settle()
+      const request = app.http.last('apk-secure/logout')
+      expect([request?.method, request?.headers.Authorization, request?.body]).toEqual([
+        'PUT',
+        'Bearer t',
+        {},
+      ])
+      expect(app.keys()).toEqual({})
+      expect(app.names()).toEqual(['Signin'])
+      expect(app.toasts.texts).toEqual([])
+      if (answer === 'held') {
+        app.http.release('apk-secure/logout', { status: 'success', message: 'You are signed out.' })
+        await app.settle()
+        expect([app.keys(), app.names(), app.toasts.texts]).toEqual([{}, ['Signin'], []])
+      }
+    },
+  )
 })

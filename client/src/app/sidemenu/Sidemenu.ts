@@ -4,6 +4,7 @@ import type { ScreenName } from '../screenNames'
 import { CONSUMER, homeOf, roleCode, roleLabel } from '../roles'
 import { Screen } from '../screen'
 import { text } from '../text'
+import { endSessionOnService } from '../../service/client'
 import { getJson } from '../../service/keys'
 
 export interface SidemenuState {
@@ -121,7 +122,8 @@ export class Sidemenu extends Screen<SidemenuState> {
   }
 
   async logOUt(): Promise<void> {
-    const { nav, social, store, events } = this.ctx
+    const { nav, social, store, events, service } = this.ctx
+    endSessionOnService(service)
     nav.setDrawerVisible(false)
     await social.facebookLogOut()
     await store.remove('token')

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ScreenName } from '../../app/screenNames'
 import { NO_CONSUMER_NOTIFICATIONS } from '../../app/sidemenu/Sidemenu'
+import { NO_REPLY } from '../../test/fakes'
 import { createTestApp } from '../../test/testApp'
 import { E_WALLET, type Dashboard } from './Dashboard'
 
@@ -111,6 +112,21 @@ describe('dashboards', () => {
     expect(app.names()).toEqual(['Signin'])
     expect(app.top().options).toEqual({ topBarHidden: true, sideMenuDisabled: true })
     expect(app.social.facebookLogOuts).toBe(1)
+  })
+
+  it.each([
+    ['an "error"', { status: 'error', message: 'Please sign in again.' }],
+    ['no reply', NO_REPLY],
+  ])('log-out also ends the session on the service; with %s it goes on as ever', async (_c, answer) => {
+    const { app, board } = await open('DashBoardSales', { fcmToken: 'f' })
+    app.http.on('apk-secure/logout', answer)
+    await board.logOUt()
+    await app.settle()
+    const request = app.http.last('apk-secure/logout')
+    expect([request?.method, request?.headers.Authorization]).toEqual(['PUT', 'Bearer t'])
+    expect(app.keys()).toEqual({ Role: '65', fcmToken: 'f' })
+    expect(app.names()).toEqual(['Signin'])
+    expect(app.toasts.texts).toEqual([])
   })
 
   it('the menu button opens the drawer; the consumer’s e-Wallet shows its alert and Notification says there is none', async () => {

@@ -2,6 +2,7 @@ import { SIGNED_OUT, type ScreenContext } from '../../app/context'
 import type { ScreenName } from '../../app/screenNames'
 import { PushScreen } from '../../app/pushScreen'
 import { NO_CONSUMER_NOTIFICATIONS } from '../../app/sidemenu/Sidemenu'
+import { endSessionOnService } from '../../service/client'
 
 export type TileIcon = 'cart' | 'cartPlus' | 'clipboard' | 'basket' | 'userCog' | 'bell' | 'wallet'
 
@@ -39,7 +40,8 @@ export abstract class Dashboard extends PushScreen {
   }
 
   async logOUt(): Promise<void> {
-    const { social, store, events, nav } = this.ctx
+    const { social, store, events, nav, service } = this.ctx
+    endSessionOnService(service)
     await social.facebookLogOut()
     await store.remove('token')
     await store.remove('userData')

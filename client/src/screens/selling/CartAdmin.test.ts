@@ -369,7 +369,7 @@ describe('CartAdmin: the customer', () => {
     expect(cart.state).toMatchObject({ active: true, isShowingText: true })
   })
 
-  it('a new customer is created without a token and chosen at once', async () => {
+  it('a new customer is created with the seller’s token, which the service checks, and chosen at once', async () => {
     const { app, cart } = await openCart()
     app.http.hold('apk-secure/register-user')
     cart.toggleForm()
@@ -387,7 +387,7 @@ describe('CartAdmin: the customer', () => {
     expect(JSON.stringify(request.body)).toBe(
       '{"fullName":"Dana Fox","userType":45,"userEmail":"dana@example.com","registerMethod":4}',
     )
-    expect([request.method, request.headers.Authorization]).toEqual(['POST', undefined])
+    expect([request.method, request.headers.Authorization]).toEqual(['POST', 'Bearer t'])
     expect(app.toasts.shown).toEqual([{ text: 'The account has been created.', duration: 'short' }])
     expect(cart.state).toMatchObject({ isShowingText: true, userSelected: true })
     expect(app.keys().costIDSelect).toBe('77')

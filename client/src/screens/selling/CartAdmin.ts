@@ -224,7 +224,11 @@ export class CartAdmin extends Screen<CartAdminState> {
     userEmail: string
     registerMethod: 4
   }): Promise<void> {
-    const reply = await this.ctx.service.send<RegisterReply>('apk-secure/register-user', { body })
+    // a customer is created by the signed-in seller, whom the service checks
+    const reply = await this.ctx.service.send<RegisterReply>('apk-secure/register-user', {
+      body,
+      bearer: true,
+    })
     // Without a reply the form comes back with what was typed; the sender has said why.
     this.setState({ isShowingText: true })
     if (!reply) return

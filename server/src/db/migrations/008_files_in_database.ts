@@ -18,7 +18,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 interface Tables {
   files: { name: string; content_type: string; size: number; sha256: string; bytes: Buffer }
-  documents: { token_hash: string; bytes: Buffer | null }
+  documents: { token_hash: string; stored_as: string | null; bytes: Buffer | null }
 }
 
 /** The migration, reading the files of `dataDir` (none when there is no folder to read). */
@@ -53,8 +53,10 @@ export function filesInDatabase(dataDir: string | null): Migration {
           .execute()
       }
       const documents = join(dataDir, 'documents')
-      for (const { token_hash } of await db.selectFrom('documents').select('token_hash').execute()) {
-        const path = join(documents, `${token_hash}.pdf`)
+      const links = await db.selectFrom('documents').select(['token_hash', 'stored_as']).execute()
+      for (const { token_hash, stored_as } of links) {
+        // a file may serve several links; older ones are named by their token's hash
+        const path = join(documents, stored_as ?? `${token_hash}.pdf`)
         if (existsSync(path)) {
           await db
             .updateTable('documents')

@@ -4,6 +4,8 @@ import * as m001 from './001_initial'
 import * as m002 from './002_search_and_list_indexes'
 import * as m003 from './003_stock_counts'
 import * as m004 from './004_catalogue'
+import * as m005 from './005_partners'
+import * as m007 from './007_hardening'
 import { filesInDatabase } from './008_files_in_database'
 import * as m009 from './009_shared_throttle'
 import { postgresForms } from './postgres'
@@ -19,6 +21,8 @@ function allMigrations(dataDir: string | null): Record<string, Migration> {
     '002_search_and_list_indexes': m002,
     '003_stock_counts': m003,
     '004_catalogue': m004,
+    '005_partners': m005,
+    '007_hardening': m007,
     '008_files_in_database': filesInDatabase(dataDir),
     '009_shared_throttle': m009,
   }

@@ -1,0 +1,148 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { isValidEmail } from '../../../contract/email'
+import { ProfileUpdateReply } from '../../../contract/schemas/accounts'
+import { replies } from '../../../contract/schemas/common'
+import { requireUser, type AuthUser } from '../auth/guard'
+import { ROLE } from '../auth/roles'
+import type { DB } from '../db/database'
+import { ServiceError } from '../errors'
+import { storePictures } from '../files/pictures'
+import { acceptPictureForms, readPictureForm } from '../files/upload'
+import { makePrimary, storeRecords } from '../routes/stores'
+import { isNone, refuseUnsafeText } from '../validation'
+import { userRecord } from './userRecord'
+import { isUniqueViolation } from '../db/dialect'
+
+export const PROFILE_UPDATED = 'Your profile has been updated.'
+export const EMAIL_TAKEN = 'This e-mail address is already used by another account.'
+export const NOT_YOUR_STORE = 'The primary store must be one of your own stores or a store you joined.'
+
+/** The text parts of the form, each required, with the most characters each may hold. */
+const TEXT_PARTS = {
+  inputName: 200,
+  inputUserName: 200,
+  inputEmail: 320,
+  inputMobile: 40,
+  businessActivity: 200,
+  primaryStoreId: 20,
+} as const
+
+type TextPart = keyof typeof TEXT_PARTS
+
+export interface ProfileChange {
+  full_name?: string
+  user_name?: string
+  email?: string
+  mobile?: string
+  business_activity?: string
+  /** the store to make primary; absent leaves the primary store as it is */
+  primaryStore?: number
+}
+
+/**
+ * Reads the text parts. A part that says nothing ("", "null") keeps the stored value, so the text
+ * null never becomes a name or an address; a part that is not sent at all is refused.
+ */
+async function readChange(db: DB, user: AuthUser, fields: Record<string, string>): Promise<ProfileChange> {
+  const given = (part: TextPart): string | undefined => {
+    const value = fields[part]
+    if (value === undefined) throw new ServiceError(400, `The part "${part}" is missing.`)
+    if (/\0/.test(value)) throw new ServiceError(400, `The part "${part}" must not hold a NUL character.`)
+    const t = value.trim()
+    refuseUnsafeText(t, `part "${part}"`)
+    if ([...t].length > TEXT_PARTS[part]) {
+      throw new ServiceError(400, `The part "${part}" may have at most ${TEXT_PARTS[part]} characters.`)
+    }
+    return isNone(t) ? undefined : t
+  }
+  const change: ProfileChange = {
+    full_name: given('inputName'),
+    user_name: given('inputUserName'),
+    mobile: given('inputMobile'),
+    business_activity: given('businessActivity'),
+  }
+  const email = given('inputEmail')?.toLowerCase()
+  if (email !== undefined) {
+    if (!isValidEmail(email)) throw new ServiceError(400, 'Please provide a valid e-mail address.')
+    const other = await db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .where('id', '!=', user.id)
+      .executeTakeFirst()
+    if (other) throw new ServiceError(409, EMAIL_TAKEN)
+    change.email = email
+  }
+  const store = given('primaryStoreId')
+  if (store !== undefined) {
+    if (!/^\d{1,15}$/.test(store)) {
+      throw new ServiceError(400, 'The part "primaryStoreId" must be the id of a store, or null.')
+    }
+    const id = Number(store)
+    const own =
+      user.role === ROLE.owner
+        ? await storeRecords(db, user.id, 'owned')
+        : user.role === ROLE.salesPerson
+          ? await storeRecords(db, user.id, 'joined')
+          : []
+    if (!own.some((s) => s.id === id)) throw new ServiceError(400, NOT_YOUR_STORE)
+    change.primaryStore = id
+  }
+  return change
+}
+
+/** profile/update: the caller's own record only, whatever the form's userId says. */
+export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, settings } = app
+  await acceptPictureForms(app)
+
+  app.put('/profile/update', { schema: { response: replies(ProfileUpdateReply) } }, async (request) => {
+    const user = await requireUser(request)
+    let change: ProfileChange | null = null
+    const form = await readPictureForm(request, {
+      fileField: 'avatar',
+      // the texts are checked before any picture is decoded
+      beforePictures: async (fields) => {
+        change = await readChange(db, user, fields)
+      },
+    })
+    if (form.pictures.length > 1) throw new ServiceError(400, 'A profile takes one picture.')
+    const checked: ProfileChange = change ?? (await readChange(db, user, form.fields))
+    const names = await storePictures(app.files, form.pictures)
+    const avatar = names[0]
+    const before = await db.selectFrom('users').select('avatar').where('id', '=', user.id).executeTakeFirst()
+    try {
+      await db.transaction().execute(async (trx) => {
+        const { primaryStore, ...texts } = checked
+        const values = Object.fromEntries(
+          Object.entries({ ...texts, avatar }).filter(([, v]) => v !== undefined),
+        ) as Omit<ProfileChange, 'primaryStore'> & { avatar?: string }
+        if (Object.keys(values).length > 0) {
+          await trx.updateTable('users').set(values).where('id', '=', user.id).execute()
+        }
+        if (primaryStore !== undefined) {
+          if (user.role === ROLE.owner) await makePrimary(trx, user.id, primaryStore)
+          else {
+            await trx
+              .updateTable('users')
+              .set({ primary_store_id: primaryStore })
+              .where('id', '=', user.id)
+              .execute()
+          }
+        }
+      })
+    } catch (error) {
+      await Promise.all(names.map((n) => app.files.remove(n)))
+      // two accounts taking one address at once: the index decides
+      if (isUniqueViolation(error)) throw new ServiceError(409, EMAIL_TAKEN)
+      throw error
+    }
+    // the old picture is shown nowhere any more
+    if (avatar !== undefined && before?.avatar) await app.files.remove(before.avatar)
+    return {
+      status: 'success' as const,
+      message: PROFILE_UPDATED,
+      userRecord: await userRecord(db, settings, user.id),
+    }
+  })
+}
