@@ -87,6 +87,13 @@ export class A11yWatch {
       if (this.checked.has(state) && !force) return this.markChecked(state)
       let results: Awaited<ReturnType<AxeBuilder['analyze']>>
       try {
+        // A fade that began after the page settled (a toast coming in) is brought to its end, so
+        // colours are measured as they stay, not half-way through.
+        await this.page.evaluate(() => {
+          for (const a of document.getAnimations()) {
+            if (a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity) a.finish()
+          }
+        })
         results = await new AxeBuilder({ page: this.page }).withTags(WCAG_TAGS).analyze()
       } catch (error) {
         // a page that went away under axe is looked at again; axe failing on a page that stayed is ours
