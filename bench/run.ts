@@ -9,12 +9,14 @@ import fastifyStatic from '@fastify/static'
 import { build } from 'vite'
 import react from '@vitejs/plugin-react'
 import { startServer } from '../e2e/server'
+import { createDatabase, postgresBinaries, startCluster } from '../scripts/postgres-cluster'
 import { precompress } from '../scripts/precompress'
+import { copyDatabase } from '../server/src/db/copy'
 import { measureStartup } from './lighthouse'
 import { measureLists } from './lists'
 import { renderTable, updateReadme, writeResults, type Row } from './report'
 import { seedBench } from './seed'
-import { measureService } from './service'
+import { measurePostgres, measureService } from './service'
 import { measureWeight } from './weight'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
@@ -83,7 +85,26 @@ try {
   }
   // The service in this process, on the same data, with nothing else running.
   console.log('service (autocannon)…')
-  rows.push(...(await measureService(dataDir, data)))
+  const service = await measureService(dataDir, data)
+  rows.push(...service.rows)
+  // The same data on PostgreSQL, when it is installed: a cluster of the run's own, stopped after.
+  const bin = postgresBinaries()
+  if (bin) {
+    console.log('service on PostgreSQL: copying the data across…')
+    const cluster = await startCluster(bin)
+    try {
+      await createDatabase(cluster.url, 'kavro_bench')
+      const url = cluster.url.replace(/\/postgres$/, '/kavro_bench')
+      await copyDatabase(join(dataDir, 'kavro.sqlite'), url, null)
+      rows.push(...(await measurePostgres(dataDir, data, url, service.heavy)))
+    } finally {
+      cluster.stop()
+    }
+  } else {
+    console.log(
+      'PostgreSQL is not installed: no service rows on PostgreSQL (sudo apt-get install postgresql).',
+    )
+  }
 } finally {
   rmSync(dataDir, { recursive: true, force: true })
 }

@@ -1,5 +1,11 @@
 // Throughput and tail latency of the service's heaviest operations, on the benchmark's data, beside a
 // trivial route of the same Fastify instance measured in the same run.
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { buildApp, type KavroApp } from '../server/src/app'
@@ -65,7 +71,14 @@ export function runner(base: string, headers: Record<string, string>) {
   }
 }
 
-export async function measureService(dataDir: string, data: BenchData): Promise<Row[]> {
+export interface ServiceFigures {
+  rows: Row[]
+  /** the figures of the operations measured beside the trivial route, by label */
+  heavy: Record<string, Figures>
+}
+
+export async function measureService(dataDir: string, data: BenchData): Promise<ServiceFigures> {
+  const heavy: Record<string, Figures> = {}
   const app = await buildApp(benchSettings(dataDir))
   // The yardstick: the same instance, hooks and serialiser, doing no work of its own.
   app.get('/bench/ping', async () => ({ status: 'success', message: 'pong' }))
@@ -125,6 +138,7 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
     ]
     const vsPing = async (label: string, call: Call) => {
       const f = await run(label, call)
+      heavy[label] = f
       rows.push(
         {
           area: `service (${CONNECTIONS} connections), beside the trivial route`,
@@ -176,7 +190,7 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
     }
     rows.push(...(await measureDurability(app, run, sale(100))))
     rows.push(...(await measureContention(base, headers, sale(100), ping.p99)))
-    return rows
+    return { rows, heavy }
   } finally {
     await app.close()
   }
@@ -270,4 +284,183 @@ export async function measureContention(
       ratio: ratio(p99, pingP99),
     },
   ]
+}
+
+/** A running instance of the service, signed in as the benchmark's owner. */
+interface Instance {
+  base: string
+  headers: Record<string, string>
+  close(): Promise<void>
+}
+
+async function signIn(base: string, data: BenchData): Promise<Record<string, string>> {
+  const login = await fetch(`${base}/api/apk-secure/login`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ emailAddress: data.ownerEmail, password: data.password }),
+  })
+  const { token } = (await login.json()) as { token?: string }
+  if (!token) throw new Error('the benchmark could not sign in as the owner')
+  return {
+    accept: 'application/json',
+    'accept-encoding': 'gzip, deflate, br',
+    'content-type': 'application/json',
+    authorization: `Bearer ${token}`,
+  }
+}
+
+/** An instance in this process on the PostgreSQL database, for the rows beside SQLite. */
+async function startInstance(dataDir: string, data: BenchData, databaseUrl: string): Promise<Instance> {
+  const app = await buildApp({ ...benchSettings(dataDir), databaseUrl })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  try {
+    return { base, headers: await signIn(base, data), close: () => app.close() }
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+}
+
+/**
+ * An instance as it runs in production: a process of its own (so two of them have two event loops),
+ * started as `npm start` starts one, on the given database.
+ */
+async function startProcess(data: BenchData, databaseUrl: string): Promise<Instance> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-instance-'))
+  const main = fileURLToPath(new URL('../server/src/main.ts', import.meta.url))
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      KAVRO_DATA_DIR: dataDir,
+      KAVRO_DATABASE_URL: databaseUrl,
+      KAVRO_DEMO_SEED: '0',
+      KAVRO_LOG_LEVEL: 'silent',
+      KAVRO_MAX_CONNECTIONS_PER_CLIENT: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM')
+      await once(child, 'exit')
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      let out = ''
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString()
+        const found = /running at (http:\/\/[^/\s]+)/.exec(out)
+        if (found?.[1]) resolve(found[1])
+      })
+      child.once('exit', () => reject(new Error(`the instance stopped before it served: ${out}`)))
+    })
+    return { base, headers: await signIn(base, data), close: stop }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+}
+
+/**
+ * The heavy operations on PostgreSQL (the same data, copied across) beside the same on SQLite, then
+ * the throughput of two instance processes on the one database beside one.
+ */
+export async function measurePostgres(
+  dataDir: string,
+  data: BenchData,
+  databaseUrl: string,
+  onSqlite: Record<string, Figures>,
+): Promise<Row[]> {
+  const products = (n: number): Call => ({ path: `/api/getProductList?storeId=${data.stores[n]}` })
+  const customers = (n: number): Call => ({ path: `/api/getCustomers?phrase=${data.phrases[n]}` })
+  const orders = (n: number): Call => ({ path: `/api/getAllOrders?storeId=${data.stores[n]}` })
+  const details = (n: number): Call => ({ path: `/api/getOrderDetails?orderId=${data.orders[n]}` })
+  const sale = (n: number): Call => ({
+    path: '/api/orderProduct',
+    method: 'POST',
+    body: {
+      cartDetails: {
+        customer_id: data.customerId,
+        store_id: data.stores[n],
+        subTotal: 1,
+        tax: '0',
+        total: 1,
+        items: { [String(data.sellable[n])]: { quantity: 1 } },
+      },
+    },
+  })
+  const heavyCalls: [string, Call][] = [
+    ['getProductList, 100 products', products(100)],
+    ['getProductList, 5,000 products', products(5_000)],
+    ['getCustomers, 2,000 matches', customers(2_000)],
+    ['getAllOrders, 10,000 orders', orders(10_000)],
+    ['getOrderDetails (store of 10,000 orders)', details(10_000)],
+    ['orderProduct, one line', sale(100)],
+  ]
+  const rows: Row[] = []
+  const first = await startInstance(dataDir, data, databaseUrl)
+  try {
+    const run = runner(first.base, first.headers)
+    for (const [label, call] of heavyCalls) {
+      const f = await run(`PostgreSQL: ${label}`, call)
+      const sqlite = onSqlite[label]
+      if (!sqlite) continue
+      const area = `service on PostgreSQL (${CONNECTIONS} connections), beside SQLite`
+      rows.push(
+        {
+          area,
+          figure: `${label}: req/s`,
+          value: fmtRps(f.rps),
+          baseline: fmtRps(sqlite.rps),
+          ratio: ratio(f.rps, sqlite.rps),
+        },
+        {
+          area,
+          figure: `${label}: p99 latency`,
+          value: ms(f.p99),
+          baseline: ms(sqlite.p99),
+          ratio: ratio(f.p99, sqlite.p99),
+        },
+      )
+    }
+  } finally {
+    await first.close()
+  }
+  // one process against two, each an instance of its own on the one database
+  const one = await startProcess(data, databaseUrl)
+  try {
+    const second = await startProcess(data, databaseUrl)
+    try {
+      const both = 2 * CONNECTIONS
+      for (const [label, call] of [
+        ['getProductList, 100 products', products(100)],
+        ['orderProduct, one line', sale(100)],
+      ] as const) {
+        // the same load in all: both connections on one instance, or half on each of two
+        const alone = await runner(one.base, one.headers)(`PostgreSQL, one instance: ${label}`, call, both)
+        const halves = await Promise.all([
+          runner(one.base, one.headers)(`PostgreSQL, instance 1 of 2: ${label}`, call),
+          runner(second.base, second.headers)(`PostgreSQL, instance 2 of 2: ${label}`, call),
+        ])
+        const rps = halves.reduce((sum, h) => sum + h.rps, 0)
+        rows.push({
+          area: `service on PostgreSQL (${both} connections), two instance processes beside one`,
+          figure: `${label}: req/s`,
+          value: fmtRps(rps),
+          baseline: fmtRps(alone.rps),
+          ratio: ratio(rps, alone.rps),
+        })
+      }
+    } finally {
+      await second.close()
+    }
+  } finally {
+    await one.close()
+  }
+  return rows
 }

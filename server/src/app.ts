@@ -4,6 +4,7 @@ import type { Server } from 'node:http'
 import { BlockList, type Socket } from 'node:net'
 import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import pg from 'pg'
 import { authenticate, operationNeedsBearer } from './auth/guard'
 import { compressLargeReplies } from './compression'
 import { migrateToLatest, openDatabase } from './db/database'
@@ -11,10 +12,10 @@ import { seedDemoData } from './db/seed'
 import { documentsRoutes } from './documents/store'
 import { INTERNAL_ERROR_MESSAGE, ServiceError } from './errors'
 import { filesRoutes } from './files/routes'
-import { folderFileStore } from './files/storage'
+import { databaseFileStore } from './files/storage'
 import { apiAreas } from './routes/index'
 import { ReplyCache } from './replyCache'
-import { dataPaths, PRIVATE_DIR, PRIVATE_FILE, type Settings } from './settings'
+import { databaseTarget, dataPaths, PRIVATE_DIR, PRIVATE_FILE, type Settings } from './settings'
 import { describeValidation } from './validation'
 import { webappRoutes } from './webapp'
 import type { Clock, KavroApp } from './instance'
@@ -36,22 +37,25 @@ export const BODY_LIMIT = 1024 * 1024
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<KavroApp> {
   const clock = options.clock ?? (() => new Date())
   const paths = dataPaths(settings)
-  for (const dir of [settings.dataDir, paths.uploads, paths.documents, paths.outbox]) {
+  // uploads/ and documents/ only hold what an older version left there, for the migration to read in
+  for (const dir of [settings.dataDir, paths.outbox]) {
     mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR })
     // also a folder made by an older version, or by hand
     chmodSync(dir, PRIVATE_DIR)
   }
-  // SQLite gives its log files the database file's own permissions
-  closeSync(openSync(paths.database, 'a', PRIVATE_FILE))
-  for (const file of [paths.database, `${paths.database}-wal`, `${paths.database}-shm`]) {
-    if (existsSync(file)) chmodSync(file, PRIVATE_FILE)
+  if (!settings.databaseUrl) {
+    // SQLite gives its log files the database file's own permissions
+    closeSync(openSync(paths.database, 'a', PRIVATE_FILE))
+    for (const file of [paths.database, `${paths.database}-wal`, `${paths.database}-shm`]) {
+      if (existsSync(file)) chmodSync(file, PRIVATE_FILE)
+    }
   }
-  const db = openDatabase(paths.database, {
+  const db = openDatabase(databaseTarget(settings), {
     checkpointInBackground: settings.checkpointInBackground,
     durable: settings.durableCommits,
   })
   try {
-    await migrateToLatest(db)
+    await migrateToLatest(db, settings.dataDir)
     if (settings.demoSeed) await seedDemoData(db, settings, clock())
   } catch (error) {
     await db.destroy()
@@ -91,7 +95,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate('files', folderFileStore(paths.uploads))
+  app.decorate('files', databaseFileStore(db))
   app.decorate('clock', clock)
   app.decorate('listCache', new ReplyCache())
   app.addHook('onClose', async () => {
@@ -264,12 +268,27 @@ function handleError(error: FastifyError | ServiceError, request: FastifyRequest
       .code(400)
       .send({ status: 'error', message: describeValidation(error.validation, error.validationContext) })
   }
+  if (isRefusedValue(error)) {
+    return reply.code(400).send({ status: 'error', message: REFUSED_VALUE })
+  }
   const status = error.statusCode ?? 500
   if (status >= 500) {
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ status: 'error', message: INTERNAL_ERROR_MESSAGE })
   }
   return reply.code(status).send({ status: 'error', message: clientErrorMessage(error) })
+}
+
+const REFUSED_VALUE =
+  'The request holds a value the service cannot take (a number out of range or a NUL character).'
+
+/**
+ * PostgreSQL refuses some values SQLite takes as they come: a NUL in a text, a number beyond 64
+ * bits or not finite. Those are the request's fault (SQLSTATE class 22, data exception), not ours.
+ */
+function isRefusedValue(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code
+  return error instanceof pg.DatabaseError && typeof code === 'string' && code.startsWith('22')
 }
 
 function protectiveHeaders(request: FastifyRequest, reply: FastifyReply): void {

@@ -5,6 +5,7 @@ import { OUTBOX_KEEP_MS } from './mail/mailer'
 import { dataPaths } from './settings'
 import { createTestApp, createUser, type TestApp } from './test/helpers'
 import { waitForMail } from './test/mail'
+import { onPostgres } from './test/postgres'
 
 let t: TestApp | undefined
 afterEach(async () => {
@@ -54,7 +55,8 @@ it('keeps the data folder to the service alone: folders 0700, files 0600', async
     ]
   })
   // every kind of thing the service writes is there to be looked at
-  for (const part of ['/kavro.sqlite', '/uploads/', '/documents/', '/outbox/']) {
+  // (pictures and documents are rows of the database; on PostgreSQL the database is elsewhere)
+  for (const part of [...(onPostgres ? [] : ['/kavro.sqlite']), '/outbox/']) {
     expect(modes.some(([path, kind]) => String(path).startsWith(part) && kind === 'file')).toBe(true)
   }
   for (const [path, kind, mode] of modes) expect([path, mode]).toEqual([path, kind === 'dir' ? 0o700 : 0o600])

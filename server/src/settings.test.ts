@@ -8,6 +8,7 @@ describe('loadSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: join(repoRoot, 'data'),
+      databaseUrl: null,
       publicUrl: 'http://127.0.0.1:8080/',
       clientDir: join(repoRoot, 'dist', 'client'),
       demoSeed: true,
@@ -47,6 +48,7 @@ describe('loadSettings', () => {
       PORT: '9000',
       HOST: '0.0.0.0',
       KAVRO_DATA_DIR: '/var/lib/kavro',
+      KAVRO_DATABASE_URL: 'postgres://kavro:pw@db.example:5432/kavro',
       KAVRO_CLIENT_DIR: '/srv/kavro-client',
       KAVRO_DEMO_SEED: 'off',
       KAVRO_DEMO_PASSWORD: 'pw',
@@ -78,6 +80,7 @@ describe('loadSettings', () => {
       port: 9000,
       host: '0.0.0.0',
       dataDir: '/var/lib/kavro',
+      databaseUrl: 'postgres://kavro:pw@db.example:5432/kavro',
       clientDir: '/srv/kavro-client',
       // A wildcard address is not linkable; links name the machine.
       publicUrl: 'http://localhost:9000/',
@@ -151,6 +154,8 @@ describe('loadSettings', () => {
     [{ KAVRO_FIREBASE_CONFIG: '{apiKey' }, /KAVRO_FIREBASE_CONFIG must be the JSON text/],
     [{ KAVRO_FIREBASE_CONFIG: '[1]' }, /KAVRO_FIREBASE_CONFIG must be the JSON text/],
     [{ KAVRO_LOG_LEVEL: 'loud' }, /KAVRO_LOG_LEVEL must be one of/],
+    [{ KAVRO_DATABASE_URL: 'mysql://u:secret@h/db' }, /^KAVRO_DATABASE_URL must be a postgres:\/\/[^"]*$/],
+    [{ KAVRO_DATABASE_URL: 'secret' }, /^KAVRO_DATABASE_URL must be a postgres:\/\/[^"]*$/],
     [{ KAVRO_TIME_ZONE: 'Mars/Olympus' }, /KAVRO_TIME_ZONE must be an IANA time zone/],
   ])('stops at %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)

@@ -31,6 +31,8 @@ export interface Settings {
   host: string
   /** Holds kavro.sqlite, uploads/, documents/ and outbox/. */
   dataDir: string
+  /** A postgres:// URL to run on PostgreSQL; null: the SQLite file in the data folder. */
+  databaseUrl: string | null
   /** Base for links in e-mails and PDFs; always ends in "/". */
   publicUrl: string
   clientDir: string
@@ -116,6 +118,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     dataDir: resolve(text('KAVRO_DATA_DIR') ?? join(repoRoot, 'data')),
+    databaseUrl: databaseUrl(text('KAVRO_DATABASE_URL')),
     publicUrl: withSlash(url(env, 'KAVRO_PUBLIC_URL') ?? defaultPublicUrl(host, port)),
     clientDir: resolve(text('KAVRO_CLIENT_DIR') ?? join(repoRoot, 'dist', 'client')),
     // A machine of one's own (the loopback) gets the demo unless told otherwise; a public one only
@@ -200,6 +203,25 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`)
   }
   return value
+}
+
+function databaseUrl(raw: string | null): string | null {
+  if (raw === null) return null
+  let parsed: URL | null = null
+  try {
+    parsed = new URL(raw)
+  } catch {
+    // named below, without the text: it may hold a password
+  }
+  if (parsed?.protocol !== 'postgres:' && parsed?.protocol !== 'postgresql:') {
+    throw new Error('KAVRO_DATABASE_URL must be a postgres://user:password@host:5432/database URL.')
+  }
+  return raw
+}
+
+/** Where the service keeps its data: the PostgreSQL URL, or the SQLite file. */
+export function databaseTarget(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): string {
+  return settings.databaseUrl ?? dataPaths(settings).database
 }
 
 function flag<F extends boolean | null>(env: Env, name: string, fallback: F): boolean | F {

@@ -58,7 +58,7 @@ it('profile/update changes only the caller’s own row, never to the text null, 
         expect(changed).toEqual([])
         return
       }
-      expect(['table users', 'table stores', 'folder uploads']).toEqual(expect.arrayContaining(changed))
+      expect(['table users', 'table stores', 'table files']).toEqual(expect.arrayContaining(changed))
       type Row = Record<string, unknown> & { id: number }
       const rows = (s: typeof before) => s.tables.users as Row[]
       const others = (s: typeof before) => rows(s).filter((u) => u.id !== w.people[who].id)

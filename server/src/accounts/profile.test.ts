@@ -111,12 +111,14 @@ describe('profile/update', () => {
     expect(served.statusCode).toBe(200)
     const meta = await sharp(served.rawPayload).metadata()
     expect([meta.format, meta.exif, meta.width, meta.height]).toEqual(['jpeg', undefined, 20, 60])
-    const before = await snapshot(t.app)
+    const stored = async () =>
+      (await t.app.db.selectFrom('files').select('name').execute()).map((f) => f.name)
+    const before = await stored()
     await update(owner, form({}, { name: 'avatar', file: await pngPicture(), fileName: 'image.jpg' }))
-    const after = await snapshot(t.app)
-    expect(after.files.uploads).toHaveLength(1)
-    expect(after.files.uploads).not.toEqual(before.files.uploads)
-    expect((await row(owner.id)).avatar).toBe(after.files.uploads?.[0])
+    const after = await stored()
+    expect(after).toHaveLength(1)
+    expect(after).not.toEqual(before)
+    expect((await row(owner.id)).avatar).toBe(after[0])
   })
 
   it('makes an owner’s own store primary, first in the record, and a sales person’s joined one', async () => {

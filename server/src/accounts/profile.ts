@@ -12,6 +12,7 @@ import { acceptPictureForms, readPictureForm } from '../files/upload'
 import { makePrimary, storeRecords } from '../routes/stores'
 import { isNone, refuseUnsafeText } from '../validation'
 import { userRecord } from './userRecord'
+import { isUniqueViolation } from '../db/dialect'
 
 export const PROFILE_UPDATED = 'Your profile has been updated.'
 export const EMAIL_TAKEN = 'This e-mail address is already used by another account.'
@@ -89,10 +90,6 @@ async function readChange(db: DB, user: AuthUser, fields: Record<string, string>
     change.primaryStore = id
   }
   return change
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
 /** profile/update: the caller's own record only, whatever the form's userId says. */

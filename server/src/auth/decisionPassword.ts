@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { ServiceError } from '../errors'
 import type { KavroApp } from '../instance'
 import { hashPassword, verifyPassword } from './passwords'
-import { FailureThrottle } from './throttle'
+import { DatabaseThrottle, takeTogether } from './sharedThrottle'
 
 // The owner confirms a decision (a stock count, a proposed product) with the account's password.
 // It is checked as a sign-in is, against the same failure counts, so a stolen session cannot guess
@@ -14,8 +14,8 @@ export const LOGIN_LIMITS = { perEmail: 5, perClient: 20, windowMs: 15 * 60 * 10
 export const WRONG_DECISION_PASSWORD = 'The password is not correct.'
 
 export interface SignInThrottles {
-  byEmail: FailureThrottle
-  byClient: FailureThrottle
+  byEmail: DatabaseThrottle
+  byClient: DatabaseThrottle
   /** An unknown account is checked against this hash, so it costs the time a wrong password does. */
   stranger(): Promise<string>
 }
@@ -29,8 +29,9 @@ export function signInThrottles(app: KavroApp): SignInThrottles {
   if (!found) {
     let dummy: Promise<string> | null = null
     found = {
-      byEmail: new FailureThrottle(LOGIN_LIMITS.perEmail, LOGIN_LIMITS.windowMs),
-      byClient: new FailureThrottle(LOGIN_LIMITS.perClient, LOGIN_LIMITS.windowMs),
+      // in the database, so that every instance counts the same failures and a restart forgets none
+      byEmail: new DatabaseThrottle(app.db, 'login-email', LOGIN_LIMITS.perEmail, LOGIN_LIMITS.windowMs),
+      byClient: new DatabaseThrottle(app.db, 'login-client', LOGIN_LIMITS.perClient, LOGIN_LIMITS.windowMs),
       stranger: () => (dummy ??= hashPassword(randomBytes(18).toString('base64'), app.settings.scryptCost)),
     }
     perApp.set(app.db, found)
@@ -63,13 +64,12 @@ export async function checkDecisionPassword(
   const email = user?.email ?? `#${userId}`
   const client = request.ip
   const now = app.clock().getTime()
-  const emailWait = await byEmail.waitFor(email, now)
+  // the account's check and count are one step, so guesses sent at once, to any instance, see each other
+  const emailWait = await takeTogether(app.db, [[byEmail, email]], now)
   if (emailWait > 0) throw new ServiceError(429, tooManyFailures(emailWait, 'Too many wrong passwords.'))
   // As at sign-in: a client past its limit still gets a right password through, since many people
   // may share its address; only a wrong one hears of the limit.
-  const clientWait = await byClient.waitFor(client, now)
-  await byEmail.fail(email, now)
-  if (clientWait === 0) await byClient.fail(client, now)
+  const clientWait = await takeTogether(app.db, [[byClient, client]], now)
   const hash = user?.password_hash ?? null
   const matches = await verifyPassword(password, hash ?? (await stranger()))
   if (hash === null || !matches) {

@@ -1,22 +1,5 @@
-import { sql, type RawBuilder } from 'kysely'
-
-// Long lists are written as JSON by SQLite itself, one object per row: reading thousands of rows into
+// Long lists are written as JSON by the database itself (see sqlFor in dialect.ts), one object per row: reading thousands of rows into
 // JavaScript objects and serialising them again costs several times more than the query.
-
-/** A JSON object of the members given, in their order, built by SQLite. */
-export function jsonObject(members: Record<string, RawBuilder<unknown>>): RawBuilder<string> {
-  const pairs = Object.entries(members).map(([name, value]) => sql`${name}, ${value}`)
-  return sql<string>`json_object(${sql.join(pairs)})`
-}
-
-/**
- * Cents as the JSON number `fromCents` gives: 1299 → 12.99, 1250 → 12.5, 500 → 5. Whole amounts stay
- * integers; the others are the double nearest the decimal, as in JavaScript.
- */
-export function centsAsNumber(column: string): RawBuilder<number> {
-  const cents = sql.ref(column)
-  return sql<number>`(case when ${cents} % 100 = 0 then ${cents} / 100 else ${cents} / 100.0 end)`
-}
 
 /** A JSON list of rows that are JSON text already. */
 export function jsonArray(rows: readonly { json: string }[]): string {

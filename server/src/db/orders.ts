@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
 import type { OrderSummaryWire } from '../../../contract/schemas/orders'
-import { centsAsNumber, jsonObject } from './json'
+import { sqlFor } from './dialect'
 import type { DB } from './database'
 import { fixedQuery } from './fixed'
 import type { Database, OrderState } from './schema'
-import { moveStock } from './stock'
+import { lockProducts, moveStock } from './stock'
 import { bumpStoreVersion } from './versions'
 
 /** "INV-000042", "RCT-000042": the order id, zero-padded to six digits, behind the kind. */
@@ -124,6 +124,10 @@ export async function writeOrder(
   const id = inserted.rows[0]?.id
   if (id === undefined) throw new Error('the order was not written')
   await numberOrder(trx, documentNumber('INV', id), order.paidAt ? documentNumber('RCT', id) : null, id)
+  await lockProducts(
+    trx,
+    lines.map((l) => l.productId),
+  )
   for (const l of lines) {
     const taken = await moveStock(trx, {
       storeId: order.storeId,
@@ -178,6 +182,7 @@ export async function insertOrder(trx: Transaction<Database>, input: OrderInput)
 
 /** One order summary per row, as JSON text: the form the order reply and the order lists share. */
 export function summaryRows(db: DB | Transaction<Database>) {
+  const { jsonObject, centsAsNumber } = sqlFor(db)
   return db
     .selectFrom('orders as o')
     .innerJoin('stores as s', 's.id', 'o.store_id')

@@ -14,7 +14,7 @@ export interface UsersTable {
   role: RoleCode
   /** null for a consumer whom a seller created at the counter */
   password_hash: string | null
-  /** a file name in uploads, or '' */
+  /** the name of a stored file, or '' */
   avatar: Generated<string>
   business_activity: Generated<string>
   primary_store_id: number | null
@@ -133,7 +133,7 @@ export interface OrderLinesTable {
   quantity: number
   unit_price_cents: number
   total_cents: number
-  /** the file name in uploads of the product's first picture when sold, or '' */
+  /** the stored file name of the product's first picture when sold, or '' */
   image: Generated<string>
 }
 
@@ -185,6 +185,30 @@ export interface DocumentsTable {
   stored_as: string | null
   /** the order's state the PDF was drawn for; null: unknown, never reused */
   order_state: string | null
+  /** the PDF; null only for a link an older version left without its file, which the move dropped */
+  bytes: Buffer | null
+}
+
+/** A stored picture, served at /files/<name>. */
+export interface FilesTable {
+  /** generated, unguessable, with the type's extension */
+  name: string
+  content_type: string
+  size: number
+  /** hex SHA-256 of the bytes, the ETag it is served with */
+  sha256: string
+  bytes: Buffer
+}
+
+/** One counted event (a failed sign-in) of a throttle. */
+export interface ThrottleEventsTable {
+  id: Generated<number>
+  /** the throttle it counts for */
+  scope: string
+  /** SHA-256 of the key (an address, a client), in hex */
+  key_hash: string
+  /** milliseconds since 1970 */
+  at: number
 }
 
 /** 2: an owner invites a sales person to one of the owner's stores. */
@@ -219,6 +243,8 @@ export interface Database {
   stock_movements: StockMovementsTable
   stock_counts: StockCountsTable
   documents: DocumentsTable
+  files: FilesTable
+  throttle_events: ThrottleEventsTable
   business_requests: BusinessRequestsTable
 }
 

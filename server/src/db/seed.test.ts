@@ -1,10 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { inflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../auth/passwords'
 import { ROLE } from '../auth/roles'
-import { dataPaths } from '../settings'
 import { createTestApp, type TestApp } from '../test/helpers'
 import { demoAccounts, seedDemoData } from './seed'
 import { balancesOffTheirMovements } from './stock'
@@ -155,7 +152,7 @@ describe('the demo seed', () => {
     expect(products.some((p) => p.quantity <= 3)).toBe(true)
   })
 
-  it('gives every product its own valid PNG picture in the uploads folder', async () => {
+  it('gives every product its own valid PNG picture, stored in the database', async () => {
     const media = await t.app.db
       .selectFrom('product_media')
       .select(['product_id', 'file_name', 'position'])
@@ -164,7 +161,11 @@ describe('the demo seed', () => {
     const seen = new Set<string>()
     for (const m of media) {
       expect(m.file_name).toMatch(/^[0-9a-f]{32}\.png$/)
-      const file = readFileSync(join(dataPaths(t.settings).uploads, m.file_name))
+      const { bytes: file } = await t.app.db
+        .selectFrom('files')
+        .select('bytes')
+        .where('name', '=', m.file_name)
+        .executeTakeFirstOrThrow()
       const png = readPng(file)
       expect(png).toMatchObject({ width: 256, height: 256, colourType: 6 })
       expect(png.rows).toHaveLength(256 * (1 + 256 * 4))
@@ -226,7 +227,7 @@ describe('the demo seed', () => {
         .select(['id', 'quantity'])
         .orderBy('id')
         .execute(),
-      files: readdirSync(dataPaths(t.settings).uploads).sort(),
+      files: await t.app.db.selectFrom('files').select('name').orderBy('name').execute(),
     })
     const before = await state()
 

@@ -1,7 +1,7 @@
 import { hashPassword } from '../auth/passwords'
 import { ROLE, type RoleCode } from '../auth/roles'
 import { saveStoredFile } from '../files/storage'
-import { dataPaths, type Settings } from '../settings'
+import type { Settings } from '../settings'
 import type { DB } from './database'
 import { toCents } from './money'
 import { insertOrder } from './orders'
@@ -215,15 +215,11 @@ export async function seedDemoData(db: DB, settings: Settings, now: Date): Promi
   const passwordHashes = await Promise.all(
     [0, 1, 2].map(() => hashPassword(settings.demoPassword, settings.scryptCost)),
   )
-  const uploads = dataPaths(settings).uploads
-  // Pictures first: a file without a row is harmless, a row without its file is not.
-  const pictures = await Promise.all(
-    [...MAIN_STREET, ...HARBOUR_MARKET].map((p, i) =>
-      saveStoredFile(uploads, productPicture(p.colour, i), 'png'),
-    ),
-  )
-
   await db.transaction().execute(async (trx) => {
+    const pictures: string[] = []
+    for (const [i, p] of [...MAIN_STREET, ...HARBOUR_MARKET].entries()) {
+      pictures.push(await saveStoredFile(trx, productPicture(p.colour, i), 'png'))
+    }
     const currency = async (title: string) =>
       (
         await trx

@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely'
 import type { DB } from './database'
+import { sqlFor } from './dialect'
 import type { Database, StockMovementKind } from './schema'
 import { bumpStoreVersion } from './versions'
 
@@ -73,6 +74,23 @@ export async function movedSince(db: Db, productId: number, mark: number): Promi
   return Number(row.moved)
 }
 
+/**
+ * Locks the products a transaction is about to change, in id order, where the database needs it:
+ * on PostgreSQL, so that what the transaction reads of them next (their balance, their movements)
+ * cannot change before it writes, and two transactions never wait on each other. SQLite runs one
+ * writing transaction at a time.
+ */
+export async function lockProducts(db: Db, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0 || !sqlFor(db).locksRows) return
+  await db
+    .selectFrom('products')
+    .select('id')
+    .where('id', 'in', [...ids])
+    .orderBy('id')
+    .forUpdate()
+    .execute()
+}
+
 export interface CountResult {
   before: number
   after: number
@@ -89,6 +107,8 @@ export async function applyCount(
   userId: number,
   at: string,
 ): Promise<CountResult> {
+  // a sale between reading the balance and writing the count's movement would otherwise be lost
+  await lockProducts(db, [count.product_id])
   const product = await db
     .selectFrom('products')
     .select('quantity')

@@ -1,17 +1,14 @@
-import { createReadStream } from 'node:fs'
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { KavroApp } from '../instance'
 import { hashToken, newToken } from '../auth/sessions'
 import type { DocumentKind } from '../db/schema'
 import { ServiceError } from '../errors'
-import { dataPaths, PRIVATE_DIR, PRIVATE_FILE } from '../settings'
 
 // A generated PDF is reached through a link that needs no sign-in, so the phone's download service
 // can fetch it: the link holds a random token (only its hash is stored) and stops working after
-// a while. Its last segment is the file's own name, which the phone saves it under.
+// a while. Its last segment is the file's own name, which the phone saves it under. The PDF is kept
+// in the link's row, so every instance of the service serves it.
 
 const MINUTE_MS = 60 * 1000
 
@@ -21,14 +18,9 @@ export function documentFileName(kind: DocumentKind, number: string): string {
   return `${kind}_${safe}.pdf`
 }
 
-/** The file of a stored document is named by the hash of its first token, a fixed set of hex digits. */
-function storedPath(app: KavroApp, row: { token_hash: string; stored_as?: string | null }): string {
-  return join(dataPaths(app.settings).documents, row.stored_as ?? `${row.token_hash}.pdf`)
-}
-
 /**
  * A fresh link to a PDF of the order in this kind and state that is still kept, or null. The link
- * ends with the kept file, so asking again and again adds no file and draws nothing.
+ * ends with the kept one, so asking again and again draws nothing.
  */
 export async function reuseDocument(
   app: KavroApp,
@@ -37,15 +29,16 @@ export async function reuseDocument(
   const now = app.clock()
   const kept = await app.db
     .selectFrom('documents')
-    .select(['token_hash', 'stored_as', 'file_name', 'expires_at'])
+    .select(['file_name', 'expires_at', 'bytes'])
     .where('order_id', '=', document.orderId)
     .where('kind', '=', document.kind)
     .where('order_state', '=', document.orderState)
     // with a minute to spare, so the phone has time to fetch it
     .where('expires_at', '>', new Date(now.getTime() + MINUTE_MS).toISOString())
+    .where('bytes', 'is not', null)
     .orderBy('expires_at', 'desc')
     .executeTakeFirst()
-  if (!kept) return null
+  if (!kept?.bytes) return null
   const token = newToken()
   await app.db
     .insertInto('documents')
@@ -56,8 +49,8 @@ export async function reuseDocument(
       file_name: kept.file_name,
       created_at: now.toISOString(),
       expires_at: kept.expires_at,
-      stored_as: kept.stored_as ?? `${kept.token_hash}.pdf`,
       order_state: document.orderState,
+      bytes: kept.bytes,
     })
     .execute()
   return documentLink(app, token, kept.file_name)
@@ -76,12 +69,6 @@ export async function publishDocument(
   await removeExpired(app, now)
   const token = newToken()
   const tokenHash = hashToken(token)
-  await mkdir(dataPaths(app.settings).documents, { recursive: true, mode: PRIVATE_DIR })
-  const storedAs = `${tokenHash}.pdf`
-  await writeFile(storedPath(app, { token_hash: tokenHash, stored_as: storedAs }), document.bytes, {
-    flag: 'wx',
-    mode: PRIVATE_FILE,
-  })
   await app.db
     .insertInto('documents')
     .values({
@@ -91,29 +78,15 @@ export async function publishDocument(
       file_name: document.fileName,
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + app.settings.documentLinkMinutes * MINUTE_MS).toISOString(),
-      stored_as: storedAs,
       order_state: document.orderState ?? null,
+      bytes: document.bytes,
     })
     .execute()
   return documentLink(app, token, document.fileName)
 }
 
 async function removeExpired(app: KavroApp, now: Date): Promise<void> {
-  const expired = await app.db
-    .selectFrom('documents')
-    .select(['token_hash', 'stored_as'])
-    .where('expires_at', '<=', now.toISOString())
-    .execute()
-  for (const row of expired) {
-    await app.db.deleteFrom('documents').where('token_hash', '=', row.token_hash).execute()
-    // the links to one file end together, but a file still linked from elsewhere stays
-    const stillLinked = await app.db
-      .selectFrom('documents')
-      .select('token_hash')
-      .where('stored_as', '=', row.stored_as ?? `${row.token_hash}.pdf`)
-      .executeTakeFirst()
-    if (!stillLinked) await rm(storedPath(app, row), { force: true })
-  }
+  await app.db.deleteFrom('documents').where('expires_at', '<=', now.toISOString()).execute()
 }
 
 const GONE = 'This document link is unknown or has expired. Please generate the document again.'
@@ -135,21 +108,20 @@ export const documentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const tokenHash = hashToken(token)
       const row = await app.db
         .selectFrom('documents')
-        .select(['token_hash', 'stored_as', 'file_name', 'expires_at'])
+        .select(['file_name', 'expires_at', 'bytes'])
         .where('token_hash', '=', tokenHash)
         .executeTakeFirst()
       if (!row || row.file_name !== name || row.expires_at <= app.clock().toISOString()) {
         throw new ServiceError(404, GONE)
       }
-      const path = storedPath(app, row)
-      const info = await stat(path).catch(() => null)
-      if (!info?.isFile()) throw new ServiceError(404, GONE)
+      const bytes = row.bytes
+      if (!bytes) throw new ServiceError(404, GONE)
       return reply
         .type('application/pdf')
         .header('content-disposition', `attachment; filename="${row.file_name}"`)
-        .header('content-length', info.size)
+        .header('content-length', bytes.length)
         .header('cache-control', 'private, no-store')
-        .send(createReadStream(path))
+        .send(bytes)
     },
   )
 }

@@ -2,10 +2,9 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { productPicture } from '../db/pictures'
-import { dataPaths } from '../settings'
 import { createTestApp, type TestApp } from '../test/helpers'
 import { FILE_CACHE_CONTROL } from './routes'
-import { saveStoredFile, sniffPictureType, STORED_NAME } from './storage'
+import { contentHash, saveStoredFile, sniffPictureType, STORED_NAME } from './storage'
 
 describe('/files/', () => {
   let t: TestApp
@@ -14,8 +13,7 @@ describe('/files/', () => {
 
   beforeAll(async () => {
     t = await createTestApp()
-    const uploads = dataPaths(t.settings).uploads
-    name = await saveStoredFile(uploads, png, 'png')
+    name = await saveStoredFile(t.app.db, png, 'png')
     // A file beside the uploads that a traversal would be after.
     writeFileSync(join(t.settings.dataDir, 'secret.png'), 'TOP-SECRET-BYTES')
   })
@@ -34,7 +32,27 @@ describe('/files/', () => {
       'cache-control': FILE_CACHE_CONTROL,
       'content-length': String(png.length),
     })
+    expect(res.headers.etag).toBe(`"${contentHash(png)}"`)
   })
+
+  it.each([
+    [(etag: string) => etag, 304],
+    [(etag: string) => `"other", W/${etag}`, 304],
+    [() => '"0000"', 200],
+  ])(
+    'answers a copy it already has (If-None-Match) with 304 and no body, another with the picture',
+    async (tag, status) => {
+      const first = await t.app.inject({ method: 'GET', url: `/files/${name}` })
+      const again = await t.app.inject({
+        method: 'GET',
+        url: `/files/${name}`,
+        headers: { 'if-none-match': tag(String(first.headers.etag)) },
+      })
+      expect(again.statusCode).toBe(status)
+      expect(again.rawPayload.length).toBe(status === 304 ? 0 : png.length)
+      expect(again.headers.etag).toBe(first.headers.etag)
+    },
+  )
 
   it.each([
     '/files/..%2Fsecret.png',

@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { extname, join } from 'node:path'
-import { PRIVATE_DIR, PRIVATE_FILE } from '../settings'
+import { createHash, randomBytes } from 'node:crypto'
+import { extname } from 'node:path'
+import type { Transaction } from 'kysely'
+import type { DB } from '../db/database'
+import type { Database } from '../db/schema'
 
 export type PictureType = 'png' | 'jpg' | 'webp'
 
@@ -25,6 +26,19 @@ export function generatedName(extension: PictureType): string {
   return `${randomBytes(16).toString('hex')}.${extension}`
 }
 
+/** The content hash a stored file is served with, as its ETag. */
+export function contentHash(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex')
+}
+
+/** A stored file as it is served. */
+export interface StoredFile {
+  bytes: Buffer
+  contentType: string
+  /** hex SHA-256 of the bytes */
+  sha256: string
+}
+
 /**
  * Where stored files live. Everything that keeps or reads an upload goes through these three calls,
  * so the files can move (into database rows, shared by several instances) without touching a route.
@@ -32,36 +46,55 @@ export function generatedName(extension: PictureType): string {
 export interface FileStore {
   /** Keeps the bytes under a fresh generated name and returns that name. */
   put(bytes: Uint8Array, extension: PictureType): Promise<string>
-  /** The bytes kept under a generated name, or null when there are none (or the name is not ours). */
-  get(name: string): Promise<Buffer | null>
+  /** The file kept under a generated name, or null when there is none (or the name is not ours). */
+  get(name: string): Promise<StoredFile | null>
   /** Forgets a file; a name that holds nothing is no failure. */
   remove(name: string): Promise<void>
 }
 
-/** The files of one folder on this machine. */
-export function folderFileStore(folder: string): FileStore {
+/**
+ * The files as rows of the database: every instance of the service serves them, and a backup of the
+ * database holds them.
+ */
+export function databaseFileStore(db: DB | Transaction<Database>): FileStore {
   return {
     async put(bytes, extension) {
-      await mkdir(folder, { recursive: true, mode: PRIVATE_DIR })
       const name = generatedName(extension)
-      // 'wx' refuses to overwrite, should two random names ever meet.
-      await writeFile(join(folder, name), bytes, { flag: 'wx', mode: PRIVATE_FILE })
+      // the primary key refuses a second row of the same name, should two random names ever meet
+      await db
+        .insertInto('files')
+        .values({
+          name,
+          content_type: CONTENT_TYPES[extension] ?? 'application/octet-stream',
+          size: bytes.length,
+          sha256: contentHash(bytes),
+          bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+        })
+        .execute()
       return name
     },
     async get(name) {
       if (!STORED_NAME.test(name)) return null
-      return readFile(join(folder, name)).catch(() => null)
+      const row = await db
+        .selectFrom('files')
+        .select(['bytes', 'content_type', 'sha256'])
+        .where('name', '=', name)
+        .executeTakeFirst()
+      return row ? { bytes: row.bytes, contentType: row.content_type, sha256: row.sha256 } : null
     },
     async remove(name) {
-      if (!STORED_NAME.test(name)) return
-      await rm(join(folder, name), { force: true })
+      await db.deleteFrom('files').where('name', '=', name).execute()
     },
   }
 }
 
-/** Stores the bytes under a generated name in `folder` and returns that name. */
-export function saveStoredFile(folder: string, bytes: Uint8Array, extension: PictureType): Promise<string> {
-  return folderFileStore(folder).put(bytes, extension)
+/** Stores the bytes under a generated name and returns that name. */
+export function saveStoredFile(
+  db: DB | Transaction<Database>,
+  bytes: Uint8Array,
+  extension: PictureType,
+): Promise<string> {
+  return databaseFileStore(db).put(bytes, extension)
 }
 
 /** The address under which a stored picture is served. */

@@ -29,7 +29,8 @@ import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords'
 import { ROLE, isRoleCode } from '../auth/roles'
 import { hashToken, issueSession, newToken, revokeUserSessions } from '../auth/sessions'
 import { SocialRefusal, verifyFacebook, verifyGoogle } from '../auth/social'
-import { FailureThrottle, take, type Throttle } from '../auth/throttle'
+import { DatabaseThrottle, takeTogether } from '../auth/sharedThrottle'
+import { isUniqueViolation } from '../db/dialect'
 import { signInThrottles, tooManyFailures } from '../auth/decisionPassword'
 import { ServiceError } from '../errors'
 import { createMailer } from '../mail/mailer'
@@ -97,10 +98,6 @@ function tooOften(what: string, waitMs: number): ServiceError {
   return new ServiceError(429, `Too many ${what} for now. Please wait ${waitText(waitMs)} and try again.`, {})
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
-
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
   const mailer = createMailer(settings, app.log)
@@ -110,23 +107,25 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // the same counts as a decision's password, so neither way guesses faster than the other
   const { byEmail, byClient, stranger } = signInThrottles(app)
-  const throttle = (limit: number, windowMs: number): Throttle => new FailureThrottle(limit, windowMs)
+  // in the database, so that every instance counts the same events and a restart forgets none
+  const throttle = (scope: string, limit: number, windowMs: number) =>
+    new DatabaseThrottle(db, scope, limit, windowMs)
   const R = REGISTER_LIMITS
   const registrations = {
-    email: throttle(R.perEmail, R.windowMs),
-    client: throttle(R.perClient, R.windowMs),
-    all: throttle(R.global, R.windowMs),
-    seller: throttle(R.perSeller, R.windowMs),
+    email: throttle('register-email', R.perEmail, R.windowMs),
+    client: throttle('register-client', R.perClient, R.windowMs),
+    all: throttle('register-all', R.global, R.windowMs),
+    seller: throttle('register-seller', R.perSeller, R.windowMs),
   }
   const M = RECOVERY_LIMITS
   const recoveries = {
-    email: throttle(M.perEmail, M.windowMs),
-    client: throttle(M.perClient, M.windowMs),
-    all: throttle(M.global, M.windowMs),
+    email: throttle('recovery-email', M.perEmail, M.windowMs),
+    client: throttle('recovery-client', M.perClient, M.windowMs),
+    all: throttle('recovery-all', M.global, M.windowMs),
   }
   const socials = {
-    client: throttle(SOCIAL_LIMITS.perClient, SOCIAL_LIMITS.windowMs),
-    all: throttle(SOCIAL_LIMITS.global, SOCIAL_LIMITS.windowMs),
+    client: throttle('social-client', SOCIAL_LIMITS.perClient, SOCIAL_LIMITS.windowMs),
+    all: throttle('social-all', SOCIAL_LIMITS.global, SOCIAL_LIMITS.windowMs),
   }
   const signInLane = HASH_LANES.signIn()
   const newPasswordLane = HASH_LANES.newPassword()
@@ -167,16 +166,14 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         reply.header('retry-after', String(Math.ceil(wait / 1000)))
         return new ServiceError(429, tooMany(wait))
       }
-      const emailWait = await byEmail.waitFor(email, now)
+      // Counted as a failure before the password is checked, in one step with the check, so that
+      // guesses sent at once (to any instance) see each other; a success takes it back.
+      const emailWait = await takeTogether(db, [[byEmail, email]], now)
       if (emailWait > 0) throw refuse(emailWait)
       // A client past its limit still gets its password checked: many people share one address
       // (a shop's network, a carrier's), and the right password of one of them is never refused
       // for the others' guesses. Only a wrong one hears of the limit.
-      const clientWait = await byClient.waitFor(client, now)
-      // Counted as a failure before the password is checked, so that guesses sent at once see each
-      // other; a success takes it back.
-      await byEmail.fail(email, now)
-      if (clientWait === 0) await byClient.fail(client, now)
+      const clientWait = await takeTogether(db, [[byClient, client]], now)
       const user = await db
         .selectFrom('users')
         .select(['id', 'password_hash'])
@@ -206,7 +203,9 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { bodyLimit: SIGNED_OUT_BODY_LIMIT, schema: { body: SocialLoginBody, response: replies(SignInReply) } },
     async (request, reply) => {
       const { caller, token } = request.body
-      const wait = await take(
+      const wait = await takeTogether(
+        db,
+
         [
           [socials.client, request.ip],
           [socials.all, 'all'],
@@ -288,7 +287,9 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new ServiceError(400, `The password must have at least ${MIN_PASSWORD} characters.`)
       }
       const now = app.clock()
-      const wait = await take(
+      const wait = await takeTogether(
+        db,
+
         seller
           ? [[registrations.seller, String(seller.id)]]
           : [
@@ -351,7 +352,9 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const email = normalEmail(request.body.emailAddress)
       if (!isValidEmail(email)) throw new ServiceError(400, 'Please provide a valid e-mail address.')
       // counted whether or not the address has an account, so the limit tells nobody which has
-      const wait = await take(
+      const wait = await takeTogether(
+        db,
+
         [
           [recoveries.email, email],
           [recoveries.client, request.ip],

@@ -18,7 +18,8 @@ import type { DB } from '../db/database'
 import type { Database } from '../db/schema'
 import { moveStock } from '../db/stock'
 import { bumpProductStoreVersion, bumpStoreVersion } from '../db/versions'
-import { centsAsNumber, jsonObject, listEnvelope, sendJsonText } from '../db/json'
+import { sqlFor } from '../db/dialect'
+import { listEnvelope, sendJsonText } from '../db/json'
 import { tryCents } from '../db/money'
 import { firstPicture } from '../db/orders'
 import { ServiceError } from '../errors'
@@ -272,6 +273,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const storeId = request.query.store_id
       await assertStoreAccess(db, user, storeId, { ownerOnly: true })
       const files = fileUrl(app.settings.publicUrl, '')
+      const { jsonObject, centsAsNumber } = sqlFor(db)
       const rows = await db
         .selectFrom('products as p')
         .innerJoin('users as u', 'u.id', 'p.created_by')

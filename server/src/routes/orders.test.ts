@@ -1,5 +1,4 @@
-import { readdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ROLE } from '../auth/roles'
 import { hashToken } from '../auth/sessions'
@@ -442,13 +441,25 @@ describe('the PDF of a document', () => {
   })
 
   it('hands out a kept PDF of the same order, kind and state again, and draws a new one once it changed', async () => {
-    const folder = () => readdirSync(join(t.settings.dataDir, 'documents')).sort()
+    // the PDFs kept: the links' rows, one entry per PDF drawn however many links share it
+    const folder = async () => {
+      const rows = await t.app.db.selectFrom('documents').select('bytes').execute()
+      return [
+        ...new Set(
+          rows.map((r) =>
+            createHash('sha256')
+              .update(r.bytes ?? '')
+              .digest('hex'),
+          ),
+        ),
+      ].sort()
+    }
     const first = await pdfOf(buyer, orderA, 1)
-    const files = folder()
+    const files = await folder()
     const again = await Promise.all([pdfOf(buyer, orderA, 1), pdfOf(owner, orderA, 1)])
     // fresh links, but no file drawn or kept again
     expect(new Set([first, ...again]).size).toBe(3)
-    expect(folder()).toEqual(files)
+    expect(await folder()).toEqual(files)
     for (const url of [first, ...again]) {
       const res = await t.app.inject({ method: 'GET', url: url.replace('http://kavro.test', '') })
       expect(res.statusCode).toBe(200)
@@ -456,11 +467,11 @@ describe('the PDF of a document', () => {
     // paid now: the invoice shows it, so it is drawn anew
     await get(`generateReceiptNumber?orderId=${orderA}`, sales)
     await pdfOf(buyer, orderA, 1)
-    expect(folder()).toHaveLength(files.length + 1)
+    expect(await folder()).toHaveLength(files.length + 1)
     // the links end with their file, and the file goes with the last of them
     t.clock.advance(61 * 60_000)
     await pdfOf(buyer, orderC, 1)
-    expect(folder()).toHaveLength(1)
+    expect(await folder()).toHaveLength(1)
   })
 
   it('draws so many PDFs per user, then 429; one kept is still handed out', async () => {

@@ -14,11 +14,12 @@ import {
 } from '../../../contract/schemas/orders'
 import { assertStoreAccess, requireUser, storeAccess, type AuthUser } from '../auth/guard'
 import type { DB } from '../db/database'
+import { sqlFor } from '../db/dialect'
 import { taxLines } from '../db/decimal'
 import { listEnvelope, sendJsonText } from '../db/json'
 import { fromCents } from '../db/money'
 import { documentNumber, orderSummary, summaryRows } from '../db/orders'
-import { contains } from '../db/search'
+import { lockProducts } from '../db/stock'
 import type { Database, Order } from '../db/schema'
 import { renderDocument } from '../documents/pdf'
 import { documentFileName, publishDocument, reuseDocument } from '../documents/store'
@@ -53,6 +54,7 @@ async function listOrders(
       : query.where('o.customer_id', '=', filter.buyerId)
   const text = textSearch?.trim() ?? ''
   if (text) {
+    const { contains } = sqlFor(db)
     query = query.where((eb) =>
       eb.or([
         contains('o.invoice_no', text),
@@ -277,6 +279,10 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .select(['product_id', 'quantity'])
           .where('order_id', '=', order.id)
           .execute()
+        await lockProducts(
+          trx,
+          lines.map((l) => l.product_id),
+        )
         for (const line of lines) {
           await moveStock(trx, {
             storeId: order.store_id,

@@ -11,7 +11,7 @@ import { PlainReply } from '../../../contract/schemas/accounts'
 import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
 import { ROLE } from '../auth/roles'
 import { PARTNER_REQUEST } from '../db/schema'
-import { contains } from '../db/search'
+import { isUniqueViolation, sqlFor } from '../db/dialect'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
 import { refuseNul } from '../validation'
@@ -25,10 +25,6 @@ export const PARTNER_LIMIT = 50
 export const NOT_YOUR_REQUEST = 'This request does not exist, or it is not addressed to you.'
 export const ALREADY_ANSWERED = 'This request has already been answered.'
 export const NO_PENDING_REQUESTS = 'You have no pending requests.'
-
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
 
 export const partnersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
@@ -45,6 +41,7 @@ export const partnersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const text = (request.query.searchText ?? '').trim()
       // an empty search would list every sales person of the service
       if (!text) return { status: 'success' as const, message: '', searchData: [] }
+      const { contains } = sqlFor(db)
       const rows = await db
         .selectFrom('users as u')
         .select(['u.id', 'u.full_name', 'u.avatar', 'u.business_activity', 'u.email'])

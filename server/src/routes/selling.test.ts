@@ -1,11 +1,11 @@
 import fc from 'fast-check'
-import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ROLE } from '../auth/roles'
 import type { ProductStatus } from '../db/schema'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
 import { stockOf } from '../test/orders'
 import { documentNumber } from '../db/orders'
+import { sqlFor } from '../db/dialect'
 import { containsPattern } from '../db/search'
 import { CUSTOMER_LIMIT, TAX_RANGE } from './selling'
 
@@ -348,13 +348,20 @@ describe('getCustomers', () => {
       await createUser(t.app, { role: ROLE.consumer, fullName, userName, createdBy: s.owner.id })
     }
     // the same search without the index: every user's three texts read one by one
+    const { contains, noCase } = sqlFor(t.app.db)
     const plain = async (phrase: string) => {
-      const pattern = containsPattern(phrase)
-      const { rows } = await sql<{ full_name: string }>`select full_name from users
-        where (full_name like ${pattern} escape '\\' or user_name like ${pattern} escape '\\'
-          or email like ${pattern} escape '\\')
-          and role = 45 and created_by in (${s.owner.id}, ${s.sales.id})
-        order by full_name collate nocase, user_name collate nocase, id`.execute(t.app.db)
+      const rows = await t.app.db
+        .selectFrom('users')
+        .select('full_name')
+        .where((eb) =>
+          eb.or([contains('full_name', phrase), contains('user_name', phrase), contains('email', phrase)]),
+        )
+        .where('role', '=', 45)
+        .where('created_by', 'in', [s.owner.id, s.sales.id])
+        .orderBy(noCase('full_name'))
+        .orderBy(noCase('user_name'))
+        .orderBy('id')
+        .execute()
       return rows.map((r) => r.full_name)
     }
     const names = async (phrase: string) =>

@@ -24,10 +24,10 @@ import {
   wholeNumber,
   type Decimal,
 } from '../db/decimal'
-import { centsAsNumber, jsonArray, jsonObject, listEnvelope, sendJsonText } from '../db/json'
+import { sqlFor } from '../db/dialect'
+import { jsonArray, listEnvelope, sendJsonText } from '../db/json'
 import { firstPicture, OutOfStock, orderSummary, writeOrder } from '../db/orders'
 import { fixedQuery } from '../db/fixed'
-import { contains } from '../db/search'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
 import { answerStoreList } from '../replyCache'
@@ -96,7 +96,7 @@ export function searchPhrase(phrase: string): string | null {
  */
 async function indexedCandidates(db: DB, phrase: string): Promise<number[] | null> {
   const query = searchPhrase(phrase)
-  if (query === null) return null
+  if (query === null || !sqlFor(db).searchesCandidatesFirst) return null
   const { rows } = await sql<{ id: number }>`select rowid as id from users_search
     where users_search match ${query} limit ${INDEX_CANDIDATES + 1}`.execute(db)
   return rows.length > INDEX_CANDIDATES ? null : rows.map((r) => r.id)
@@ -146,6 +146,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await assertStoreAccess(app.db, user, storeId)
       // stored names are generated and safe in a URL, so the address is the prefix and the name
       const files = fileUrl(app.settings.publicUrl, '')
+      const { jsonObject, centsAsNumber } = sqlFor(app.db)
       return answerStoreList(app, request, reply, 'products', storeId, async (trx) => {
         const rows = await trx
           .selectFrom('products as p')
@@ -179,6 +180,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       requireRole(user, ROLE.owner, ROLE.salesPerson)
       refuseNul(request.query.phrase, 'phrase')
       const phrase = request.query.phrase ?? ''
+      const { jsonObject, contains, noCase, oneOf } = sqlFor(app.db)
       const business = await businessOf(app.db, user.id)
       if (!business) throw new ServiceError(403, SEARCH_NEEDS_A_STORE)
       // an empty phrase finds nobody: the search is no list of everyone
@@ -228,13 +230,11 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const candidates = await indexedCandidates(app.db, phrase)
       if (candidates !== null) {
         const address = phrase.trim().toLowerCase()
-        query = query.where(
-          sql<boolean>`(id in (select value from json_each(${JSON.stringify(candidates)})) or email = ${address})`,
-        )
+        query = query.where((eb) => eb.or([oneOf('id', candidates), eb('email', '=', address)]))
       }
       const rows = await query
-        .orderBy(sql`full_name collate nocase`)
-        .orderBy(sql`user_name collate nocase`)
+        .orderBy(noCase('full_name'))
+        .orderBy(noCase('user_name'))
         .orderBy('id')
         .limit(CUSTOMER_LIMIT)
         .execute()

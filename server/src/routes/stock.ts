@@ -17,9 +17,10 @@ import { assertStoreAccess, requireUser, type AuthUser } from '../auth/guard'
 import type { DB } from '../db/database'
 import { reportRange } from '../db/days'
 import { parseDecimal, wholeNumber } from '../db/decimal'
-import { jsonObject, listEnvelope, sendJsonText } from '../db/json'
+import { sqlFor } from '../db/dialect'
+import { listEnvelope, sendJsonText } from '../db/json'
 import { firstPicture } from '../db/orders'
-import { applyCount, newestMovement } from '../db/stock'
+import { applyCount, lockProducts, newestMovement } from '../db/stock'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
 
@@ -105,6 +106,7 @@ function wholeId(value: unknown, what: string): number {
 
 /** The stock lines of a store's products, JSON text per row; the balance for the owner only. */
 function stockRows(db: DB, storeId: number, owner: boolean) {
+  const { jsonObject } = sqlFor(db)
   return db
     .selectFrom('products as p')
     .where('p.store_id', '=', storeId)
@@ -156,6 +158,7 @@ export const stockRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .where('created_at', '<', range.to)
         .groupBy('product_id')
         .as('s')
+      const { jsonObject } = sqlFor(app.db)
       const rows = await app.db
         .selectFrom('products as p')
         .leftJoin(sold, 's.product_id', 'p.id')
@@ -192,6 +195,12 @@ export const stockRoutes: FastifyPluginAsyncTypebox = async (app) => {
         stores.set(productId, product.store_id)
       }
       await app.db.transaction().execute(async (trx) => {
+        // a sale of these products still under way finishes first, so the mark is after it, and two
+        // counts of one product sent at once take turns
+        await lockProducts(
+          trx,
+          counts.map((c) => c.productId),
+        )
         const mark = await newestMovement(trx)
         for (const count of counts) {
           // a newer count of the product replaces the one still waiting
@@ -227,6 +236,7 @@ export const stockRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const storeId = request.query.store_id
       await assertStoreAccess(app.db, user, storeId, { ownerOnly: true })
       const files = fileUrl(app.settings.publicUrl, '')
+      const { jsonObject } = sqlFor(app.db)
       const rows = await app.db
         .selectFrom('stock_counts as c')
         .innerJoin('products as p', 'p.id', 'c.product_id')

@@ -4,6 +4,7 @@ import { hashPassword } from '../auth/passwords'
 import { ROLE, type RoleCode } from '../auth/roles'
 import { issueSession } from '../auth/sessions'
 import { testSettings, type Settings } from '../settings'
+import { createPostgresDatabase, postgresAdminUrl } from './postgres'
 
 /** A clock that stands still until a test moves it. */
 export class ManualClock {
@@ -22,20 +23,33 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-/** A whole service on a fresh temporary data folder, with a manual clock. */
+/**
+ * A whole service on a fresh temporary data folder, with a manual clock; on a fresh database of
+ * its own too when the suites run on PostgreSQL.
+ */
 export async function createTestApp(
   overrides: Partial<Settings> = {},
   options: Omit<AppOptions, 'clock'> = {},
 ): Promise<TestApp> {
-  const settings = testSettings(overrides)
+  const adminUrl = postgresAdminUrl()
+  const database =
+    adminUrl && overrides.databaseUrl === undefined ? await createPostgresDatabase(adminUrl) : null
+  const settings = testSettings({ ...(database ? { databaseUrl: database.url } : {}), ...overrides })
   const clock = new ManualClock()
-  const app = await buildApp(settings, { ...options, clock: clock.now })
+  let app: KavroApp
+  try {
+    app = await buildApp(settings, { ...options, clock: clock.now })
+  } catch (error) {
+    await database?.drop()
+    throw error
+  }
   return {
     app,
     settings,
     clock,
     close: async () => {
       await app.close()
+      await database?.drop()
       rmSync(settings.dataDir, { recursive: true, force: true })
     },
   }

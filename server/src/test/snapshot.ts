@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { sql } from 'kysely'
 import type { KavroApp } from '../app'
+import { sqlFor } from '../db/dialect'
 import { dataPaths } from '../settings'
 
 // Everything a request could leave behind: every row of every table, and the files of the data
@@ -12,17 +13,27 @@ export interface Snapshot {
 }
 
 export async function snapshot(app: KavroApp): Promise<Snapshot> {
+  const postgres = sqlFor(app.db).name === 'postgres'
   // Ordinary tables only: a search index and its shadow tables are kept from them by triggers.
-  const { rows: names } = await sql<{ name: string }>`
-    select name from pragma_table_list
-    where schema = 'main' and type = 'table' and name not like 'sqlite_%' order by name
-  `.execute(app.db)
+  const { rows: names } = postgres
+    ? await sql<{ name: string }>`
+        select table_name as name from information_schema.tables
+        where table_schema = current_schema() and table_type = 'BASE TABLE' order by table_name
+      `.execute(app.db)
+    : await sql<{ name: string }>`
+        select name from pragma_table_list
+        where schema = 'main' and type = 'table' and name not like 'sqlite_%' order by name
+      `.execute(app.db)
   const now = app.clock().toISOString()
   const tables: Record<string, unknown[]> = {}
-  for (const { name } of names) {
-    const { rows } = await sql<
-      Record<string, unknown>
-    >`select * from ${sql.table(name)} order by rowid`.execute(app.db)
+  // the throttle counts refused attempts on purpose: that is bookkeeping, not something left behind
+  for (const { name } of names.filter((n) => n.name !== 'throttle_events')) {
+    // PostgreSQL has no order of insertion, and an update moves a row: its rows go by their text
+    const { rows } = postgres
+      ? await sql<
+          Record<string, unknown>
+        >`select * from ${sql.table(name)} order by ${sql.table(name)}::text`.execute(app.db)
+      : await sql<Record<string, unknown>>`select * from ${sql.table(name)} order by rowid`.execute(app.db)
     // An expired session is forgotten when it is shown; it could sign nobody in either way.
     // When a session was last used is the bearer check's own bookkeeping, not what a request did.
     tables[name] =

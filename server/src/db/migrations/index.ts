@@ -1,24 +1,38 @@
 import type { Migration, MigrationProvider } from 'kysely'
+import type { DialectName } from '../dialect'
 import * as m001 from './001_initial'
 import * as m002 from './002_search_and_list_indexes'
 import * as m003 from './003_stock_counts'
 import * as m004 from './004_catalogue'
 import * as m005 from './005_partners'
 import * as m007 from './007_hardening'
-import * as m009 from './009_store_versions'
+import { filesInDatabase } from './008_files_in_database'
+import * as m009 from './009_shared_throttle'
+import * as m010 from './010_store_versions'
+import { postgresForms } from './postgres'
 
-/** Every migration, in order. Listed here rather than read from the folder, so a bundle or a
- * compiled build runs the same set. A new migration is one more line. */
-const migrations: Record<string, Migration> = {
-  '001_initial': m001,
-  '002_search_and_list_indexes': m002,
-  '003_stock_counts': m003,
-  '004_catalogue': m004,
-  '005_partners': m005,
-  '007_hardening': m007,
-  '009_store_versions': m009,
+/**
+ * Every migration, in order. Listed here rather than read from the folder, so a bundle or a
+ * compiled build runs the same set. A new migration is one more line. `dataDir` is the folder the
+ * files of older versions were kept in (null: none).
+ */
+function allMigrations(dataDir: string | null): Record<string, Migration> {
+  return {
+    '001_initial': m001,
+    '002_search_and_list_indexes': m002,
+    '003_stock_counts': m003,
+    '004_catalogue': m004,
+    '005_partners': m005,
+    '007_hardening': m007,
+    '008_files_in_database': filesInDatabase(dataDir),
+    '009_shared_throttle': m009,
+    '010_store_versions': m010,
+  }
 }
 
-export const migrationProvider: MigrationProvider = {
-  getMigrations: () => Promise.resolve(migrations),
+/** The migrations as the given database runs them: the same names, PostgreSQL's own forms where SQLite's differ. */
+export function migrationsFor(dialect: DialectName, dataDir: string | null = null): MigrationProvider {
+  const migrations = allMigrations(dataDir)
+  const chosen = dialect === 'postgres' ? { ...migrations, ...postgresForms(migrations) } : migrations
+  return { getMigrations: () => Promise.resolve(chosen) }
 }
