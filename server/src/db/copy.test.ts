@@ -41,16 +41,18 @@ describe.skipIf(!onPostgres)('db:copy', () => {
           .select('id')
           .where('role', '=', 65)
           .executeTakeFirstOrThrow()
-        const orderId = await insertOrder(moved.app.db, {
-          storeId: product.store_id,
-          sellerId: owner.id,
-          customerId: owner.id,
-          subTotalCents: 100,
-          tax: '',
-          totalCents: 100,
-          orderDate: moved.clock.now().toISOString(),
-          lines: [{ productId: product.id, quantity: 1 }],
-        })
+        const orderId = await moved.app.db.transaction().execute((trx) =>
+          insertOrder(trx, {
+            storeId: product.store_id,
+            sellerId: owner.id,
+            customerId: owner.id,
+            subTotalCents: 100,
+            tax: '',
+            totalCents: 100,
+            orderDate: moved.clock.now().toISOString(),
+            lines: [{ productId: product.id, quantity: 1 }],
+          }),
+        )
         expect(orderId).toBe(3)
       } finally {
         await moved.app.close()
