@@ -76,6 +76,7 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
 
   it('let one of a receipt and a cancellation sent at once to each win, and refuse the other', async () => {
     const jam = await createProduct(first.app, store, owner.id, { name: 'Jam', price: '4', quantity: 5 })
+    let cancelled = 0
     for (const [a, b] of [
       ['generateReceiptNumber', 'generateReceiptNumber'],
       ['generateReceiptNumber', 'cancelInvoice'],
@@ -95,9 +96,11 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
         second.inject({ method: 'GET', url: `/api/${b}?orderId=${orderId}`, headers: sales.headers }),
       ])
       expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409])
+      const winner = replies[0]?.statusCode === 200 ? a : b
+      if (winner === 'cancelInvoice') cancelled++
     }
-    // one cancellation gave back its unit, once: five less the two orders still standing
-    expect(await stockOf(first.app, jam)).toBe(3)
+    // each winning cancellation gave its unit back, once; of a receipt and a cancellation either may win
+    expect(await stockOf(first.app, jam)).toBe(5 - 3 + cancelled)
   })
 
   it('throttle an address on one after failed sign-ins on the other', async () => {
