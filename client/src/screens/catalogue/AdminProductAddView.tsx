@@ -3,7 +3,7 @@ import { useScreen } from '../../app/useScreen'
 import { Button } from '../../ui/controls'
 import { RemotePicture } from '../../ui/pictures'
 import { AdminProductAdd } from './AdminProductAdd'
-import { ColourRow, ColourView, FormRow, SendingCard } from './ProductForm'
+import { ColourRow, ColourView, ProductFields, SendingCard } from './ProductForm'
 
 function AdminProductAddView({ model }: { model: AdminProductAdd }) {
   const s = useScreen(model)
@@ -24,27 +24,31 @@ function AdminProductAddView({ model }: { model: AdminProductAdd }) {
   return (
     <div className="catalogue-screen">
       <form className="catalogue-form" onSubmit={(e) => e.preventDefault()} aria-label="Add product">
-        <FormRow label="Product Name" value={s.Pname} onChange={(t) => model.set('Pname', t)} />
-        <FormRow label="Description" value={s.Description} onChange={(t) => model.set('Description', t)} />
-        <FormRow
-          label="Price"
-          prefix={s.currencySybbol}
-          numeric
-          value={s.Price}
-          onChange={(t) => model.set('Price', t)}
-        />
-        <FormRow
-          label="Size"
-          value={s.Size}
-          onChange={(t) => model.set('Size', t)}
-          unit={{ value: s.size_unit, onChange: (t) => model.set('size_unit', t) }}
-        />
-        <FormRow
-          label="Quantity"
-          numeric
-          value={s.quantity ?? ''}
-          onChange={(t) => model.set('quantity', t)}
-          unit={{ value: s.quantity_unit, onChange: (t) => model.set('quantity_unit', t) }}
+        <ProductFields
+          currency={s.currencySybbol}
+          name={s.Pname}
+          description={s.Description}
+          price={s.Price}
+          size={s.Size}
+          sizeUnit={s.size_unit}
+          quantity={s.quantity ?? ''}
+          quantityUnit={s.quantity_unit}
+          onChange={(field, t) =>
+            model.set(
+              (
+                {
+                  name: 'Pname',
+                  description: 'Description',
+                  price: 'Price',
+                  size: 'Size',
+                  sizeUnit: 'size_unit',
+                  quantity: 'quantity',
+                  quantityUnit: 'quantity_unit',
+                } as const
+              )[field],
+              t,
+            )
+          }
         />
         <ColourRow colour={s.pickedColor} button="Pick Color" onPress={() => model.selectColor()} />
         <Button full variant="outline" onPress={() => void model.pickMultiple()}>

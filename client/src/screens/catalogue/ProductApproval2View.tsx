@@ -3,7 +3,7 @@ import { useScreen } from '../../app/useScreen'
 import { Button } from '../../ui/controls'
 import { RemotePicture } from '../../ui/pictures'
 import { ProductApproval2 } from './ProductApproval2'
-import { ColourRow, ColourView, FormRow, SendingCard } from './ProductForm'
+import { ColourRow, ColourView, FormRow, ProductFields, SendingCard } from './ProductForm'
 
 function ProductApproval2View({ model }: { model: ProductApproval2 }) {
   const s = useScreen(model)
@@ -32,27 +32,31 @@ function ProductApproval2View({ model }: { model: ProductApproval2 }) {
           {'Requestor: '}
           {s.requestor}
         </p>
-        <FormRow label="Product Name" value={s.Pname} onChange={(t) => model.set('Pname', t)} />
-        <FormRow label="Description" value={s.Description} onChange={(t) => model.set('Description', t)} />
-        <FormRow
-          label="Price"
-          prefix={s.currencySybbol}
-          numeric
-          value={s.Price}
-          onChange={(t) => model.set('Price', t)}
-        />
-        <FormRow
-          label="Size"
-          value={s.Size}
-          onChange={(t) => model.set('Size', t)}
-          unit={{ value: s.unitofSize, onChange: (t) => model.set('unitofSize', t) }}
-        />
-        <FormRow
-          label="Quantity"
-          numeric
-          value={s.quantity}
-          onChange={(t) => model.set('quantity', t)}
-          unit={{ value: s.unitofQuantity, onChange: (t) => model.set('unitofQuantity', t) }}
+        <ProductFields
+          currency={s.currencySybbol}
+          name={s.Pname}
+          description={s.Description}
+          price={s.Price}
+          size={s.Size}
+          sizeUnit={s.unitofSize}
+          quantity={s.quantity}
+          quantityUnit={s.unitofQuantity}
+          onChange={(field, t) =>
+            model.set(
+              (
+                {
+                  name: 'Pname',
+                  description: 'Description',
+                  price: 'Price',
+                  size: 'Size',
+                  sizeUnit: 'unitofSize',
+                  quantity: 'quantity',
+                  quantityUnit: 'unitofQuantity',
+                } as const
+              )[field],
+              t,
+            )
+          }
         />
         <ColourRow colour={s.pickedColor} button="Edit Color" onPress={() => model.selectColor()} />
         <FormRow label="Password" secure value={s.password} onChange={(t) => model.set('password', t)} />

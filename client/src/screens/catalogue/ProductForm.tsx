@@ -119,3 +119,48 @@ export function SendingCard() {
     </div>
   )
 }
+
+/** The product's own rows, the same on the entry and the approval form; each screen names its fields. */
+export interface ProductFieldsProps {
+  currency: string
+  name: string | number
+  description: string | number
+  price: string | number
+  size: string | number
+  sizeUnit: string
+  quantity: string | number
+  quantityUnit: string
+  onChange: (
+    field: 'name' | 'description' | 'price' | 'size' | 'sizeUnit' | 'quantity' | 'quantityUnit',
+    text: string,
+  ) => void
+}
+
+export function ProductFields(p: ProductFieldsProps) {
+  return (
+    <>
+      <FormRow label="Product Name" value={p.name} onChange={(t) => p.onChange('name', t)} />
+      <FormRow label="Description" value={p.description} onChange={(t) => p.onChange('description', t)} />
+      <FormRow
+        label="Price"
+        prefix={p.currency}
+        numeric
+        value={p.price}
+        onChange={(t) => p.onChange('price', t)}
+      />
+      <FormRow
+        label="Size"
+        value={p.size}
+        onChange={(t) => p.onChange('size', t)}
+        unit={{ value: p.sizeUnit, onChange: (t) => p.onChange('sizeUnit', t) }}
+      />
+      <FormRow
+        label="Quantity"
+        numeric
+        value={p.quantity}
+        onChange={(t) => p.onChange('quantity', t)}
+        unit={{ value: p.quantityUnit, onChange: (t) => p.onChange('quantityUnit', t) }}
+      />
+    </>
+  )
+}
