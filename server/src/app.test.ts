@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { replies, SuccessReply } from '../../contract/schemas/common'
-import { BODY_LIMIT } from './app'
+import { BODY_LIMIT } from './http/server'
 import { ServiceError } from './errors'
 import { createTestApp, type TestApp } from './test/helpers'
 
