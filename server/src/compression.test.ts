@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ROLE } from './auth/roles'
+import { ROLE } from './db/schema'
 import { acceptsGzip, COMPRESS_FROM } from './compression'
 import { createStore, createTestApp, createUser, type TestApp } from './test/helpers'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type KavroApp } from './app'
-import { ROLE } from './auth/roles'
+import { ROLE } from './db/schema'
 import { LOGIN_LIMITS } from './routes/accounts'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from './test/helpers'
 import { multipartBody, pngPicture } from './test/multipart'

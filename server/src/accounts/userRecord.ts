@@ -1,5 +1,5 @@
 import type { UserRecordWire } from '../../../contract/schemas/accounts'
-import { ROLE } from '../auth/roles'
+import { ROLE } from '../db/schema'
 import type { DB } from '../db/database'
 import { fileUrl } from '../files/storage'
 import type { Settings } from '../settings'

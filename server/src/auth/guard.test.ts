@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ServiceError } from '../errors'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
 import { assertStoreAccess, bearerToken, requireRole, storeAccess, type AuthUser } from './guard'
-import { ROLE } from './roles'
+import { ROLE } from '../db/schema'
 
 it.each([
   ['Bearer abc', 'abc'],

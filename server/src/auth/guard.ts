@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { operations, type OperationPath } from '../../../contract/operations'
 import type { DB } from '../db/database'
 import { ServiceError } from '../errors'
-import type { RoleCode } from './roles'
+import type { RoleCode } from '../db/schema'
 import { verifySession, type SessionUser } from './sessions'
 import { fixedQuery } from '../db/fixed'
 

@@ -4,6 +4,17 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 
 export type RoleCode = 65 | 55 | 45
 
+/** The role codes of the accounts, as the users table and the interface carry them. */
+export const ROLE = {
+  owner: 65,
+  salesPerson: 55,
+  consumer: 45,
+} as const satisfies Record<string, RoleCode>
+
+export function isRoleCode(value: unknown): value is RoleCode {
+  return value === ROLE.owner || value === ROLE.salesPerson || value === ROLE.consumer
+}
+
 export interface UsersTable {
   id: Generated<number>
   full_name: Generated<string>

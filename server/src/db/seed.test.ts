@@ -1,7 +1,7 @@
 import { inflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../auth/passwords'
-import { ROLE } from '../auth/roles'
+import { ROLE } from './schema'
 import { createTestApp, type TestApp } from '../test/helpers'
 import { demoAccounts, seedDemoData } from './seed'
 import { balancesOffTheirMovements } from './stock'

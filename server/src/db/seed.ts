@@ -1,5 +1,5 @@
 import { hashPassword } from '../auth/passwords'
-import { ROLE, type RoleCode } from '../auth/roles'
+import { ROLE, type RoleCode } from './schema'
 import { saveStoredFile } from '../files/storage'
 import type { Settings } from '../settings'
 import type { DB } from './database'

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { ROLE } from '../auth/roles'
+import { ROLE } from '../db/schema'
 import { startFakeProviders, type FakeProviders } from '../test/fakeProviders'
 import { hashToken, issueSession } from '../auth/sessions'
 import { bearer, createUser, type TestUser } from '../test/helpers'

@@ -26,7 +26,7 @@ import {
 import { bearerToken, requireRole, requireUser } from '../auth/guard'
 import { HASH_LANES } from '../auth/lanes'
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords'
-import { ROLE, isRoleCode } from '../auth/roles'
+import { ROLE, isRoleCode } from '../db/schema'
 import { hashToken, issueSession, newToken, revokeUserSessions } from '../auth/sessions'
 import { SocialRefusal, verifyFacebook, verifyGoogle } from '../auth/social'
 import { DatabaseThrottle, takeTogether } from '../auth/sharedThrottle'

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ROLE } from '../auth/roles'
+import { ROLE } from '../db/schema'
 import { hashToken } from '../auth/sessions'
 import { pdfText } from '../test/pdfText'
 import { createProduct, placeOrder, stockOf } from '../test/orders'

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { ROLE } from '../auth/roles'
+import { ROLE } from '../db/schema'
 import { createUser, type TestUser } from '../test/helpers'
 import {
   bodyOf,

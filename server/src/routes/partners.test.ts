@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { ROLE } from '../auth/roles'
+import { ROLE } from '../db/schema'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
 import { ALREADY_ANSWERED, NO_PENDING_REQUESTS, NOT_YOUR_REQUEST, PARTNER_LIMIT } from './partners'
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { taxLines } from '../db/decimal'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { ROLE } from '../auth/roles'
+import { ROLE } from '../db/schema'
 import { createUser } from '../test/helpers'
 import {
   bodyOf,

@@ -1,7 +1,6 @@
 import fc from 'fast-check'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ROLE } from '../auth/roles'
-import type { ProductStatus } from '../db/schema'
+import { ROLE, type ProductStatus } from '../db/schema'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
 import { stockOf } from '../test/orders'
 import { documentNumber } from '../db/orders'

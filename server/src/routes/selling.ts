@@ -10,9 +10,8 @@ import {
   ProductListReply,
 } from '../../../contract/schemas/selling'
 import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
-import { ROLE, type RoleCode } from '../auth/roles'
+import { ROLE, type Database, type RoleCode } from '../db/schema'
 import type { DB } from '../db/database'
-import type { Database } from '../db/schema'
 import {
   addPercent,
   divideHalfUp,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ROLE } from '../auth/roles'
+import { ROLE } from '../db/schema'
 import { createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
 
 let t: TestApp

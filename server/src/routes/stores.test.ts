@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { ROLE } from '../auth/roles'
+import { ROLE } from '../db/schema'
 import { createStore, createTestApp, createUser, type TestApp } from '../test/helpers'
 import { OWNERS_CREATE_STORES } from './stores'
 

@@ -8,7 +8,7 @@ import {
   type StoreRecordWire,
 } from '../../../contract/schemas/stores'
 import { requireUser } from '../auth/guard'
-import { ROLE } from '../auth/roles'
+import { ROLE } from '../db/schema'
 import type { DB } from '../db/database'
 import { ServiceError } from '../errors'
 import { isNone, refuseUnsafeText } from '../validation'

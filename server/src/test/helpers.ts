@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs'
 import { buildApp, type AppOptions, type KavroApp } from '../app'
 import { hashPassword } from '../auth/passwords'
-import { ROLE, type RoleCode } from '../auth/roles'
+import { ROLE, type RoleCode } from '../db/schema'
 import { issueSession } from '../auth/sessions'
 import { testSettings, type Settings } from '../settings'
 import { createPostgresDatabase, postgresAdminUrl } from './postgres'

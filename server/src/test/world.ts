@@ -1,5 +1,5 @@
 import type { AppOptions } from '../app'
-import { ROLE } from '../auth/roles'
+import { ROLE } from '../db/schema'
 import { issueSession } from '../auth/sessions'
 import type { Settings } from '../settings'
 import { bearer, createStore, createTestApp, createUser, type TestApp, type TestUser } from './helpers'
