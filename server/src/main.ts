@@ -2,7 +2,7 @@ import { realpathSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { buildApp, type KavroApp } from './app'
 import { verifyPassword } from './auth/passwords'
-import { demoAccounts } from './db/seed'
+import { demoAccounts } from './seed/seed'
 import { DEFAULT_DEMO_PASSWORD, isLoopback, linkHost, loadSettings, type Settings } from './settings'
 
 /** Builds the service, listens, prints where it runs, and closes cleanly on SIGINT or SIGTERM. */

@@ -9,7 +9,7 @@ import { createPostgresDatabase, postgresAdminUrl } from '../test/postgres'
 import { openDatabase } from './database'
 import { sqlFor } from './dialect'
 import { migrationsFor } from './migrations/index'
-import { productPicture } from './pictures'
+import { productPicture } from '../seed/pictures'
 
 it('moves the pictures and documents an older version kept in the data folder into the database', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavro-older-'))

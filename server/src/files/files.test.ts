@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { productPicture } from '../db/pictures'
+import { productPicture } from '../seed/pictures'
 import { createTestApp, type TestApp } from '../test/helpers'
 import { FILE_CACHE_CONTROL } from './routes'
 import { contentHash, saveStoredFile, sniffPictureType, STORED_NAME } from './storage'

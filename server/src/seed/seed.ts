@@ -1,12 +1,12 @@
 import { hashPassword } from '../auth/passwords'
-import { ROLE, type RoleCode } from './schema'
+import type { DB } from '../db/database'
+import { toCents } from '../db/money'
+import { insertOrder } from '../db/orders'
+import { ROLE, type RoleCode } from '../db/schema'
+import { moveStock } from '../db/stock'
 import { saveStoredFile } from '../files/storage'
 import type { Settings } from '../settings'
-import type { DB } from './database'
-import { toCents } from './money'
-import { insertOrder } from './orders'
 import { productPicture, type Rgb } from './pictures'
-import { moveStock } from './stock'
 
 // Demo data that makes a fresh start usable at once: one owner with two stores, a sales person
 // who joined one of them, a consumer, and a dozen products with stock and pictures. The consumer has

@@ -1,10 +1,10 @@
 import { inflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../auth/passwords'
-import { ROLE } from './schema'
+import { ROLE } from '../db/schema'
 import { createTestApp, type TestApp } from '../test/helpers'
 import { demoAccounts, seedDemoData } from './seed'
-import { balancesOffTheirMovements } from './stock'
+import { balancesOffTheirMovements } from '../db/stock'
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
