@@ -14,3 +14,14 @@ export class ServiceError extends Error {
 }
 
 export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on the service. Please try again.'
+
+/** A refusal for coming too often: 429, with the wait in `Retry-After`. */
+export class TooManyRequests extends ServiceError {
+  constructor(
+    readonly waitMs: number,
+    message: string,
+  ) {
+    super(429, message)
+    this.name = 'TooManyRequests'
+  }
+}

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db/database'
-import type { FileStore } from './files/storage'
+import type { FileStore } from './db/files'
 import type { ReplyCache } from './replyCache'
 import type { Settings } from './settings'
 

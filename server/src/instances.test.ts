@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type KavroApp } from './app'
 import { ROLE } from './db/schema'
-import { LOGIN_LIMITS } from './routes/accounts'
+import { LIMITS } from './auth/limits'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from './test/helpers'
 import { multipartBody, pngPicture } from './test/multipart'
 import { createProduct, placeOrder, stockOf } from './test/orders'
@@ -105,7 +105,7 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
 
   it('throttle an address on one after failed sign-ins on the other', async () => {
     const user = await createUser(first.app, { email: 'guessed@example.com', password: 'right-one' })
-    for (let i = 0; i < LOGIN_LIMITS.perEmail; i++) {
+    for (let i = 0; i < LIMITS.signInPerAccount.max; i++) {
       const res = await instance(i).inject({
         method: 'PUT',
         url: '/api/apk-secure/login',

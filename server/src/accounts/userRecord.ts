@@ -1,5 +1,5 @@
 import type { UserRecordWire } from '../../../contract/schemas/accounts'
-import { ROLE } from '../db/schema'
+import { accountWithStores } from '../db/accounts'
 import type { DB } from '../db/database'
 import { fileUrl } from '../files/storage'
 import type { Settings } from '../settings'
@@ -13,25 +13,7 @@ export async function userRecord(
   settings: Pick<Settings, 'publicUrl'>,
   userId: number,
 ): Promise<UserRecordWire> {
-  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
-  let stores: { id: number; store_name: string; is_primary: number }[] = []
-  if (user.role === ROLE.owner) {
-    stores = await db
-      .selectFrom('stores')
-      .select(['id', 'store_name', 'is_primary'])
-      .where('owner_id', '=', userId)
-      .orderBy('id')
-      .execute()
-  } else if (user.role === ROLE.salesPerson) {
-    stores = await db
-      .selectFrom('store_members')
-      .innerJoin('stores', 'stores.id', 'store_members.store_id')
-      .select(['stores.id', 'stores.store_name', 'stores.is_primary'])
-      .where('store_members.user_id', '=', userId)
-      .orderBy('store_members.joined_at')
-      .orderBy('stores.id')
-      .execute()
-  }
+  const { user, stores } = await accountWithStores(db, userId)
   const primaryId = user.primary_store_id ?? stores.find((s) => s.is_primary === 1)?.id ?? null
   const primaryFirst = [
     ...stores.filter((s) => s.id === primaryId),

@@ -1,4 +1,6 @@
 import { ServiceError } from '../errors'
+import type { Settings } from '../settings'
+import { hashPassword } from './passwords'
 
 export const BUSY = 'The service is busy. Please try again in a minute.'
 
@@ -34,11 +36,32 @@ export class Lane {
   }
 }
 
+export interface HashLanes {
+  signIn: Lane
+  newPassword: Lane
+}
+
+const perApp = new WeakMap<object, HashLanes>()
+
 /**
  * Node's pool has four threads. Sign-ins get two of them, new passwords (registrations, changes,
- * resets) one, so files, compression and the other lane always find a thread free.
+ * resets) one, so files, compression and the other lane always find a thread free. One pair per
+ * service instance, shared by every area that hashes.
  */
-export const HASH_LANES = {
-  signIn: () => new Lane(2, 200),
-  newPassword: () => new Lane(1, 32),
+export function hashLanes(app: { db: object }): HashLanes {
+  // keyed by the database, which every plugin of the instance shares (each has its own app object)
+  let lanes = perApp.get(app.db)
+  if (!lanes) {
+    lanes = { signIn: new Lane(2, 200), newPassword: new Lane(1, 32) }
+    perApp.set(app.db, lanes)
+  }
+  return lanes
+}
+
+/** A new password's hash, made in the instance's lane for new passwords. */
+export function hashNewPassword(
+  app: { db: object; settings: Pick<Settings, 'scryptCost'> },
+  password: string,
+): Promise<string> {
+  return hashLanes(app).newPassword.run(() => hashPassword(password, app.settings.scryptCost))
 }

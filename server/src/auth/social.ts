@@ -107,3 +107,30 @@ export async function verifyFacebook(settings: Settings, token: string): Promise
   }
   return email
 }
+
+/** How long a social sign-in of an address without an account lets that client register it as proven. */
+const SOCIAL_PROOF_MS = 30 * 60 * 1000
+
+/**
+ * Addresses that a provider proved moments ago for a client that has no account yet: the
+ * registration after social sign-in that follows from that client starts out proven.
+ */
+export class SocialProofs {
+  private readonly proven = new Map<string, number>()
+
+  remember(email: string, client: string, now: number): void {
+    for (const [key, at] of this.proven) {
+      if (at > now - SOCIAL_PROOF_MS && this.proven.size < 10_000) break
+      this.proven.delete(key)
+    }
+    this.proven.set(`${email} ${client}`, now)
+  }
+
+  /** Whether the client's address was proven within the time; a proof serves once. */
+  take(email: string, client: string, now: number): boolean {
+    const key = `${email} ${client}`
+    const at = this.proven.get(key)
+    this.proven.delete(key)
+    return at !== undefined && at > now - SOCIAL_PROOF_MS
+  }
+}

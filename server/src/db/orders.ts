@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto'
-import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { OrderSummaryWire } from '../../../contract/schemas/orders'
+import { firstPicture } from './catalogue'
 import { sqlFor } from './dialect'
 import type { DB } from './database'
 import { fixedQuery } from './fixed'
+import { listEnvelope } from './json'
 import type { Database, OrderState } from './schema'
 import { lockProducts, moveStock } from './stock'
 import { bumpStoreVersion } from './versions'
@@ -11,17 +13,6 @@ import { bumpStoreVersion } from './versions'
 /** "INV-000042", "RCT-000042": the order id, zero-padded to six digits, behind the kind. */
 export function documentNumber(prefix: 'INV' | 'RCT', orderId: number): string {
   return `${prefix}-${String(orderId).padStart(6, '0')}`
-}
-
-/** The file name of a product's first picture, by position. */
-export function firstPicture(eb: ExpressionBuilder<Database & { p: Database['products'] }, 'p'>) {
-  return eb
-    .selectFrom('product_media as pm')
-    .select('pm.file_name')
-    .whereRef('pm.product_id', '=', 'p.id')
-    .orderBy('pm.position')
-    .orderBy('pm.id')
-    .limit(1)
 }
 
 /** The order itself, as the seller placed it. */
@@ -210,4 +201,65 @@ export async function orderSummary(db: DB, orderId: number): Promise<OrderSummar
   const row = (await summaryOf(db, orderId)).rows[0]
   if (!row) throw new Error(`order ${orderId} does not exist`)
   return JSON.parse(row.json) as OrderSummaryWire
+}
+
+/** An order list answers with at most this many orders, the newest; older ones are found by search. */
+export const ORDER_LIST_LIMIT = 5000
+
+/** The order list reply of a store's orders or a buyer's, newest first, as JSON text. */
+export async function listOrders(
+  db: DB | Transaction<Database>,
+  filter: { storeId: number } | { buyerId: number },
+  textSearch: string | undefined,
+): Promise<string> {
+  let query = summaryRows(db)
+  query =
+    'storeId' in filter
+      ? query.where('o.store_id', '=', filter.storeId)
+      : query.where('o.customer_id', '=', filter.buyerId)
+  const text = textSearch?.trim() ?? ''
+  if (text) {
+    const { contains } = sqlFor(db)
+    query = query.where((eb) =>
+      eb.or([
+        contains('o.invoice_no', text),
+        contains('o.receipt_no', text),
+        contains('u.full_name', text),
+        contains('u.user_name', text),
+        contains('u.email', text),
+      ]),
+    )
+  }
+  const rows = await query
+    .orderBy('o.order_date', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(ORDER_LIST_LIMIT)
+    .execute()
+  return listEnvelope('orderList', rows)
+}
+
+/** The order's store, buyer, state and receipt number; undefined for none. */
+export function orderRow(db: DB, orderId: number) {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'store_id', 'customer_id', 'state', 'receipt_no'])
+    .where('id', '=', orderId)
+    .executeTakeFirst()
+}
+
+/** The order's lines, in the order sold, with the currency symbol of its store. */
+export async function orderLines(db: DB, order: { id: number; store_id: number }) {
+  const currency = await db
+    .selectFrom('stores as s')
+    .leftJoin('currencies as c', 'c.id', 's.price_unit')
+    .select('c.symbol_left')
+    .where('s.id', '=', order.store_id)
+    .executeTakeFirst()
+  const lines = await db
+    .selectFrom('order_lines')
+    .selectAll()
+    .where('order_id', '=', order.id)
+    .orderBy('id')
+    .execute()
+  return { symbol: currency?.symbol_left ?? '', lines }
 }

@@ -138,3 +138,69 @@ export async function balancesOffTheirMovements(
     group by p.id having p.quantity <> coalesce(sum(m.quantity), 0)`.execute(db)
   return rows
 }
+
+/** The approved product's store; undefined for an unknown product or one not approved. */
+export function approvedProduct(db: Db, productId: number) {
+  return db
+    .selectFrom('products')
+    .select(['id', 'store_id'])
+    .where('id', '=', productId)
+    .where('status', '=', 'approved')
+    .executeTakeFirst()
+}
+
+/** The stock lines of a store's products, JSON text per row; the balance for the owner only. */
+export function stockRows(db: DB, storeId: number, owner: boolean) {
+  const { jsonObject } = sqlFor(db)
+  return db
+    .selectFrom('products as p')
+    .where('p.store_id', '=', storeId)
+    .where('p.status', '=', 'approved')
+    .orderBy('p.id')
+    .select(
+      jsonObject({
+        id: sql.ref('p.id'),
+        product_name: sql.ref('p.product_name'),
+        product_color: sql.ref('p.product_color'),
+        product_size: sql`nullif(p.product_size, '')`,
+        size_unit: sql.ref('p.size_unit'),
+        ...(owner ? { balance: sql.ref('p.quantity') } : {}),
+      }).as('json'),
+    )
+    .execute()
+}
+
+/**
+ * The stock lines with what left the shelf from `from` until before `to`: sales take stock away,
+ * cancellations give it back. JSON text per row; the balance for the owner only.
+ */
+export function stockReport(db: DB, storeId: number, range: { from: string; to: string }, owner: boolean) {
+  const sold = db
+    .selectFrom('stock_movements')
+    .select(['product_id', sql<number>`-sum(quantity)`.as('sold')])
+    .where('store_id', '=', storeId)
+    .where('kind', 'in', ['sale', 'cancel'])
+    .where('created_at', '>=', range.from)
+    .where('created_at', '<', range.to)
+    .groupBy('product_id')
+    .as('s')
+  const { jsonObject } = sqlFor(db)
+  return db
+    .selectFrom('products as p')
+    .leftJoin(sold, 's.product_id', 'p.id')
+    .where('p.store_id', '=', storeId)
+    .where('p.status', '=', 'approved')
+    .orderBy('p.id')
+    .select(
+      jsonObject({
+        id: sql.ref('p.id'),
+        product_name: sql.ref('p.product_name'),
+        product_color: sql.ref('p.product_color'),
+        product_size: sql`nullif(p.product_size, '')`,
+        size_unit: sql.ref('p.size_unit'),
+        ...(owner ? { balance: sql.ref('p.quantity') } : {}),
+        sold: sql`coalesce(s.sold, 0)`,
+      }).as('json'),
+    )
+    .execute()
+}

@@ -1,9 +1,7 @@
-import { Type } from '@sinclair/typebox'
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { KavroApp } from '../instance'
 import { hashToken, newToken } from '../auth/sessions'
+import { addDocumentLink, keptDocument, removeExpiredDocuments } from '../db/documents'
 import type { DocumentKind } from '../db/schema'
-import { ServiceError } from '../errors'
 
 // A generated PDF is reached through a link that needs no sign-in, so the phone's download service
 // can fetch it: the link holds a random token (only its hash is stored) and stops working after
@@ -27,32 +25,20 @@ export async function reuseDocument(
   document: { orderId: number; kind: DocumentKind; orderState: string },
 ): Promise<string | null> {
   const now = app.clock()
-  const kept = await app.db
-    .selectFrom('documents')
-    .select(['file_name', 'expires_at', 'bytes'])
-    .where('order_id', '=', document.orderId)
-    .where('kind', '=', document.kind)
-    .where('order_state', '=', document.orderState)
-    // with a minute to spare, so the phone has time to fetch it
-    .where('expires_at', '>', new Date(now.getTime() + MINUTE_MS).toISOString())
-    .where('bytes', 'is not', null)
-    .orderBy('expires_at', 'desc')
-    .executeTakeFirst()
-  if (!kept?.bytes) return null
+  // with a minute to spare, so the phone has time to fetch it
+  const kept = await keptDocument(app.db, document, new Date(now.getTime() + MINUTE_MS).toISOString())
+  if (!kept) return null
   const token = newToken()
-  await app.db
-    .insertInto('documents')
-    .values({
-      token_hash: hashToken(token),
-      order_id: document.orderId,
-      kind: document.kind,
-      file_name: kept.file_name,
-      created_at: now.toISOString(),
-      expires_at: kept.expires_at,
-      order_state: document.orderState,
-      bytes: kept.bytes,
-    })
-    .execute()
+  await addDocumentLink(app.db, {
+    tokenHash: hashToken(token),
+    orderId: document.orderId,
+    kind: document.kind,
+    fileName: kept.file_name,
+    at: now.toISOString(),
+    expiresAt: kept.expires_at,
+    orderState: document.orderState,
+    bytes: kept.bytes,
+  })
   return documentLink(app, token, kept.file_name)
 }
 
@@ -66,62 +52,17 @@ export async function publishDocument(
   document: { orderId: number; kind: DocumentKind; fileName: string; bytes: Buffer; orderState?: string },
 ): Promise<string> {
   const now = app.clock()
-  await removeExpired(app, now)
+  await removeExpiredDocuments(app.db, now.toISOString())
   const token = newToken()
-  const tokenHash = hashToken(token)
-  await app.db
-    .insertInto('documents')
-    .values({
-      token_hash: tokenHash,
-      order_id: document.orderId,
-      kind: document.kind,
-      file_name: document.fileName,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + app.settings.documentLinkMinutes * MINUTE_MS).toISOString(),
-      order_state: document.orderState ?? null,
-      bytes: document.bytes,
-    })
-    .execute()
+  await addDocumentLink(app.db, {
+    tokenHash: hashToken(token),
+    orderId: document.orderId,
+    kind: document.kind,
+    fileName: document.fileName,
+    at: now.toISOString(),
+    expiresAt: new Date(now.getTime() + app.settings.documentLinkMinutes * MINUTE_MS).toISOString(),
+    orderState: document.orderState ?? null,
+    bytes: document.bytes,
+  })
   return documentLink(app, token, document.fileName)
-}
-
-async function removeExpired(app: KavroApp, now: Date): Promise<void> {
-  await app.db.deleteFrom('documents').where('expires_at', '<=', now.toISOString()).execute()
-}
-
-const GONE = 'This document link is unknown or has expired. Please generate the document again.'
-
-/** GET /documents/<token>/<file name>: the PDF, as an attachment under its own name. */
-export const documentsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get(
-    '/documents/:token/:name',
-    {
-      schema: {
-        params: Type.Object({
-          token: Type.String({ maxLength: 100 }),
-          name: Type.String({ maxLength: 200 }),
-        }),
-      },
-    },
-    async (request, reply) => {
-      const { token, name } = request.params
-      const tokenHash = hashToken(token)
-      const row = await app.db
-        .selectFrom('documents')
-        .select(['file_name', 'expires_at', 'bytes'])
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst()
-      if (!row || row.file_name !== name || row.expires_at <= app.clock().toISOString()) {
-        throw new ServiceError(404, GONE)
-      }
-      const bytes = row.bytes
-      if (!bytes) throw new ServiceError(404, GONE)
-      return reply
-        .type('application/pdf')
-        .header('content-disposition', `attachment; filename="${row.file_name}"`)
-        .header('content-length', bytes.length)
-        .header('cache-control', 'private, no-store')
-        .send(bytes)
-    },
-  )
 }

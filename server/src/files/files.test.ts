@@ -3,8 +3,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { productPicture } from '../seed/pictures'
 import { createTestApp, type TestApp } from '../test/helpers'
-import { FILE_CACHE_CONTROL } from './routes'
-import { contentHash, saveStoredFile, sniffPictureType, STORED_NAME } from './storage'
+import { contentHash, saveStoredFile, STORED_NAME } from '../db/files'
+import { FILE_CACHE_CONTROL } from '../routes/files'
+import { sniffPictureType } from './storage'
 
 describe('/files/', () => {
   let t: TestApp

@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { ServiceError } from '../errors'
-import type { FileStore, PictureType } from './storage'
+import type { PictureType } from '../db/files'
 import { sniffPictureType } from './storage'
 
 /** What one upload request may carry. */
@@ -57,20 +57,5 @@ export async function cleanPicture(bytes: Buffer, label: string): Promise<CleanP
       throw new ServiceError(413, `${label} is too large: at most ${PICTURE_LIMITS.inputPixels} pixels.`)
     }
     throw new ServiceError(415, `${label} could not be read as a picture.`)
-  }
-}
-
-/**
- * Stores every picture or none: when one write fails, the ones written before it are removed again.
- * Returns the generated names, in the order of the pictures.
- */
-export async function storePictures(files: FileStore, pictures: readonly CleanPicture[]): Promise<string[]> {
-  const names: string[] = []
-  try {
-    for (const picture of pictures) names.push(await files.put(picture.bytes, picture.type))
-    return names
-  } catch (error) {
-    await Promise.all(names.map((n) => files.remove(n)))
-    throw error
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import pg from 'pg'
-import { INTERNAL_ERROR_MESSAGE, ServiceError } from '../errors'
+import { INTERNAL_ERROR_MESSAGE, ServiceError, TooManyRequests } from '../errors'
 import { describeValidation } from '../validation'
 import { protectiveHeaders } from './headers'
 
@@ -11,6 +11,7 @@ export function handleError(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
+  if (error instanceof TooManyRequests) reply.header('retry-after', String(Math.ceil(error.waitMs / 1000)))
   if (error instanceof ServiceError) {
     return reply.code(error.httpStatus).send({ ...error.members, status: 'error', message: error.message })
   }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import { LogController, type FastifyServerOptions } from 'fastify'
+import type { Server } from 'node:http'
+import { LogController, type FastifyHttpOptions } from 'fastify'
 import type { Settings } from '../settings'
 import { proxyTrust } from './addresses'
 import { handleRouterError } from './errors'
@@ -11,7 +12,7 @@ export const BODY_LIMIT = 1024 * 1024
 export function serverOptions(
   settings: Settings,
   logStream: { write(line: string): void } | undefined,
-): FastifyServerOptions {
+): FastifyHttpOptions<Server> {
   return {
     logger: {
       level: settings.logLevel,

@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { LIMITS } from '../auth/limits'
 import { ROLE } from '../db/schema'
 import { startFakeProviders, type FakeProviders } from '../test/fakeProviders'
 import { hashToken, issueSession } from '../auth/sessions'
@@ -8,7 +9,6 @@ import { bearer, createUser, type TestUser } from '../test/helpers'
 import { bodyOf, expectEnvelope, hostileText, jsonText, mostly, queryOf, RUNS } from '../test/hostile'
 import { changes, snapshot, type Snapshot } from '../test/snapshot'
 import { createWorld, PEOPLE, type World } from '../test/world'
-import { LOGIN_LIMITS } from './accounts'
 
 // Sign-in, registration, recovery, password change and push registration, fed whatever a caller
 // may send.
@@ -93,7 +93,7 @@ it('apk-secure/login signs in only with the right address and password', async (
   await fc.assert(
     fc.asyncProperty(bodyOf({ emailAddress: email, password }), fc.ipV4(), async (sent, remoteAddress) => {
       // time enough passes between tries for the throttle to refuse some and not all
-      w.clock.advance(LOGIN_LIMITS.windowMs / 4)
+      w.clock.advance(LIMITS.signInPerAccount.windowMs / 4)
       const before = await snapshot(w.app)
       const res = await w.app.inject({
         method: 'PUT',
@@ -213,7 +213,7 @@ it('managePassword changes the password only when the old one is given, and it t
     }),
     RUNS,
   )
-  w.clock.advance(LOGIN_LIMITS.windowMs)
+  w.clock.advance(LIMITS.signInPerAccount.windowMs)
   const login = await send('PUT', 'apk-secure/login', { emailAddress: member.email, password: current })
   expect(login.statusCode).toBe(200)
 })

@@ -1,6 +1,7 @@
 import { createHash, createHmac } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { RESET_PAGE_POLICY } from '../accounts/resetPage'
+import { LIMITS } from '../auth/limits'
 import { hashPassword } from '../auth/passwords'
 import { ROLE } from '../db/schema'
 import { verifySession } from '../auth/sessions'
@@ -9,20 +10,14 @@ import { startFakeProviders, type FakeProviders } from '../test/fakeProviders'
 import { bearer, createStore, createTestApp, createUser, type TestApp } from '../test/helpers'
 import { readOutbox, resetLink, waitForMail, waitForMails } from '../test/mail'
 import {
-  LOGIN_LIMITS,
   NO_ACCOUNT,
-  PASSWORD_CHANGED,
   PASSWORD_DROPPED,
-  RECOVERY_LIMITS,
-  RECOVERY_SENT,
-  REGISTER_LIMITS,
-  RESET_LINK_MS,
   SELLERS_CREATE_CUSTOMERS,
   SIGNED_IN,
   SIGNED_OUT_BODY_LIMIT,
-  SOCIAL_LIMITS,
   WRONG_CREDENTIALS,
 } from './accounts'
+import { PASSWORD_CHANGED, RECOVERY_SENT, RESET_LINK_MS } from './passwords'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 const ACCOUNT = { fullName: 'Shop', userPassword: 'secret1', userType: '65', registerMethod: '1' }
@@ -171,7 +166,7 @@ describe('apk-secure/login', () => {
   it('refuses an address for a while after repeated failures, even with the right password', async () => {
     const { app, clock } = await service()
     await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
-    for (let i = 0; i < LOGIN_LIMITS.perEmail; i++) {
+    for (let i = 0; i < LIMITS.signInPerAccount.max; i++) {
       expect((await login('owner@example.com', `wrong-${i}`)).statusCode).toBe(401)
     }
     const refused = await login('OWNER@example.com', 'demo1234')
@@ -182,7 +177,7 @@ describe('apk-secure/login', () => {
       message:
         'Too many failed sign-in attempts. Please wait 15 minutes and try again, or use "Forgot Password?".',
     })
-    clock.advance(LOGIN_LIMITS.windowMs - 60_000)
+    clock.advance(LIMITS.signInPerAccount.windowMs - 60_000)
     expect((await login('owner@example.com', 'demo1234')).json().message).toMatch(/wait 1 minute and/)
     clock.advance(60_000)
     expect((await login('owner@example.com', 'demo1234')).json().status).toBe('success')
@@ -191,7 +186,7 @@ describe('apk-secure/login', () => {
   it('a password set through the recovery link lifts the refusal of the address', async () => {
     const { app, settings } = await service()
     await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
-    for (let i = 0; i < LOGIN_LIMITS.perEmail; i++) await login('owner@example.com', 'guess')
+    for (let i = 0; i < LIMITS.signInPerAccount.max; i++) await login('owner@example.com', 'guess')
     expect((await login('owner@example.com', 'demo1234')).statusCode).toBe(429)
     await put('password-recovery', { emailAddress: 'owner@example.com' })
     const link = new URL(resetLink(await waitForMail(settings.dataDir, 'owner@example.com')))
@@ -205,16 +200,16 @@ describe('apk-secure/login', () => {
     const { app } = await service()
     await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
     const fail = () => login('owner@example.com', 'wrong')
-    for (let i = 1; i < LOGIN_LIMITS.perEmail; i++) await fail()
+    for (let i = 1; i < LIMITS.signInPerAccount.max; i++) await fail()
     expect((await login('owner@example.com', 'demo1234')).statusCode).toBe(200)
-    for (let i = 1; i < LOGIN_LIMITS.perEmail; i++) await fail()
+    for (let i = 1; i < LIMITS.signInPerAccount.max; i++) await fail()
     expect((await login('owner@example.com', 'demo1234')).statusCode).toBe(200)
   })
 
   it('refuses a client that keeps failing across many addresses, and no other client, for the window', async () => {
     const { app, clock } = await service()
     await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
-    for (let i = 1; i < LOGIN_LIMITS.perClient; i++) await login(`guess${i}@example.com`, 'x', '10.0.0.7')
+    for (let i = 1; i < LIMITS.signInPerClient.max; i++) await login(`guess${i}@example.com`, 'x', '10.0.0.7')
     // a success of its own does not wipe out what the client tried before
     expect((await login('owner@example.com', 'demo1234', '10.0.0.7')).statusCode).toBe(200)
     expect((await login('guess0@example.com', 'x', '10.0.0.7')).statusCode).toBe(401)
@@ -225,7 +220,7 @@ describe('apk-secure/login', () => {
     expect((await login('owner@example.com', 'demo1234', '10.0.0.7')).statusCode).toBe(200)
     expect((await login('owner@example.com', 'wrong', '10.0.0.7')).statusCode).toBe(429)
     expect((await login('guess22@example.com', 'x', '10.0.0.8')).statusCode).toBe(401)
-    clock.advance(LOGIN_LIMITS.windowMs)
+    clock.advance(LIMITS.signInPerAccount.windowMs)
     expect((await login('guess23@example.com', 'x', '10.0.0.7')).statusCode).toBe(401)
   })
 
@@ -238,7 +233,7 @@ describe('apk-secure/login', () => {
         { 'x-forwarded-for': forwardedFor },
         peer,
       )
-    for (let i = 0; i < LOGIN_LIMITS.perClient; i++) {
+    for (let i = 0; i < LIMITS.signInPerClient.max; i++) {
       await put(
         'apk-secure/login',
         { emailAddress: `g${i}@example.com`, password: 'x' },
@@ -250,7 +245,7 @@ describe('apk-secure/login', () => {
     // another client behind the same proxy is not held back by the first one's guesses
     expect((await from('203.0.113.6')).statusCode).toBe(401)
     // a peer that is no trusted proxy cannot choose whom it counts as
-    for (let i = 0; i < LOGIN_LIMITS.perClient; i++) {
+    for (let i = 0; i < LIMITS.signInPerClient.max; i++) {
       await put(
         'apk-secure/login',
         { emailAddress: `h${i}@example.com`, password: 'x' },
@@ -264,12 +259,12 @@ describe('apk-secure/login', () => {
   it.each([
     [
       'one address from many clients',
-      LOGIN_LIMITS.perEmail,
+      LIMITS.signInPerAccount.max,
       (i: number) => ['owner@example.com', `10.0.1.${i}`] as const,
     ],
     [
       'many addresses from one client',
-      LOGIN_LIMITS.perClient,
+      LIMITS.signInPerClient.max,
       (i: number) => [`guess${i}@example.com`, '10.0.0.9'] as const,
     ],
   ] as const)(
@@ -846,7 +841,7 @@ describe('limits against floods', () => {
 
   it('registrations: so many per client, then 429 for it and for no other client', async () => {
     const { clock } = await service()
-    for (let i = 0; i < REGISTER_LIMITS.perClient; i++) {
+    for (let i = 0; i < LIMITS.registerPerClient.max; i++) {
       expect((await registerFrom('10.1.0.1', `shop${i}@example.com`)).statusCode).toBe(201)
     }
     const refused = await registerFrom('10.1.0.1', 'one-more@example.com')
@@ -855,27 +850,28 @@ describe('limits against floods', () => {
       'Too many new accounts for now. Please wait 60 minutes and try again.',
     ])
     expect((await registerFrom('10.1.0.2', 'one-more@example.com')).statusCode).toBe(201)
-    clock.advance(REGISTER_LIMITS.windowMs)
+    clock.advance(LIMITS.registerPerClient.windowMs)
     expect((await registerFrom('10.1.0.1', 'later@example.com')).statusCode).toBe(201)
   })
 
   it('registrations: so many tries per address, whatever the client', async () => {
     await service()
     const codes = []
-    for (let i = 0; i <= REGISTER_LIMITS.perEmail; i++) {
+    for (let i = 0; i <= LIMITS.registerPerAccount.max; i++) {
       codes.push((await registerFrom(`10.2.0.${i}`, 'same@example.com')).statusCode)
     }
-    expect(codes).toEqual([201, ...Array(REGISTER_LIMITS.perEmail - 1).fill(409), 429])
+    expect(codes).toEqual([201, ...Array(LIMITS.registerPerAccount.max - 1).fill(409), 429])
   })
 
   it('recovery mails: so many per address, then 429 and no more mail', async () => {
     const { app, settings } = await service()
     await createUser(app, { email: 'mia@example.com' })
     const ask = (client: string) => put('password-recovery', { emailAddress: 'mia@example.com' }, {}, client)
-    for (let i = 0; i < RECOVERY_LIMITS.perEmail; i++) expect((await ask(`10.3.0.${i}`)).statusCode).toBe(200)
+    for (let i = 0; i < LIMITS.recoveryPerAccount.max; i++)
+      expect((await ask(`10.3.0.${i}`)).statusCode).toBe(200)
     expect((await ask('10.3.0.99')).statusCode).toBe(429)
-    await waitForMails(settings.dataDir, 'mia@example.com', RECOVERY_LIMITS.perEmail)
-    expect(readOutbox(settings.dataDir)).toHaveLength(RECOVERY_LIMITS.perEmail)
+    await waitForMails(settings.dataDir, 'mia@example.com', LIMITS.recoveryPerAccount.max)
+    expect(readOutbox(settings.dataDir)).toHaveLength(LIMITS.recoveryPerAccount.max)
   })
 
   it('social sign-ins: so many per client, then 429 before the provider is even asked', async () => {
@@ -884,12 +880,12 @@ describe('limits against floods', () => {
       body: { aud: 'web-client-id', email: 'x@example.com', email_verified: true },
     })
     const asked = providers.requests.length
-    for (let i = 0; i < SOCIAL_LIMITS.perClient; i++) {
+    for (let i = 0; i < LIMITS.socialPerClient.max; i++) {
       await put('apk-secure/loginViaSocial', { caller: 1, token: 'g-flood' }, {}, '10.4.0.1')
     }
     const refused = await put('apk-secure/loginViaSocial', { caller: 1, token: 'g-flood' }, {}, '10.4.0.1')
     expect(refused.statusCode).toBe(429)
-    expect(providers.requests.length - asked).toBe(SOCIAL_LIMITS.perClient)
+    expect(providers.requests.length - asked).toBe(LIMITS.socialPerClient.max)
   })
 
   it('keeps sign-ins quick while registrations queue for their password hashes', async () => {

@@ -1,9 +1,10 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LOGIN_LIMITS, WRONG_DECISION_PASSWORD } from '../auth/decisionPassword'
+import { WRONG_DECISION_PASSWORD } from '../auth/decisionPassword'
+import { LIMITS } from '../auth/limits'
 import { NO_SUCH_STORE } from '../auth/guard'
 import { balancesOffTheirMovements } from '../db/stock'
-import { FILE_CACHE_CONTROL } from '../files/routes'
+import { FILE_CACHE_CONTROL } from './files'
 import { jpegPictureWithExif, multipartBody, pngPicture, type Part } from '../test/multipart'
 import { changes, snapshot } from '../test/snapshot'
 import { createWorld, type Person, type World } from '../test/world'
@@ -369,7 +370,7 @@ describe('approvePendingProduct', () => {
 
   it('checks the password and holds back guesses like a sign-in', async () => {
     const id = await proposed()
-    for (let i = 0; i < LOGIN_LIMITS.perEmail; i++) {
+    for (let i = 0; i < LIMITS.signInPerAccount.max; i++) {
       const { code, body } = await decide(1, { ...product(), product_id: id }, `guess-${i}`)
       expect([code, body.message]).toEqual([403, WRONG_DECISION_PASSWORD])
     }
@@ -377,7 +378,7 @@ describe('approvePendingProduct', () => {
     expect(held.code).toBe(429)
     expect(held.body.message).toMatch(/^Too many wrong passwords\. Please wait 15 minutes/)
     expect((await row(id)).status).toBe('pending')
-    w.clock.advance(LOGIN_LIMITS.windowMs)
+    w.clock.advance(LIMITS.signInPerAccount.windowMs)
     expect((await decide(1, { ...product(), product_id: id })).code).toBe(200)
   })
 })

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { sql, type Transaction } from 'kysely'
 import {
   AddProductMediaReply,
   AddStoreProductBody,
@@ -13,16 +12,21 @@ import {
 import { replies } from '../../../contract/schemas/common'
 import { checkDecisionPassword } from '../auth/decisionPassword'
 import { assertStoreAccess, requireRole, requireUser, type AuthUser } from '../auth/guard'
-import { ROLE, type Database } from '../db/schema'
+import {
+  addProduct,
+  addProductPictures,
+  decideProduct,
+  pendingProducts,
+  productInStore,
+  productStatus,
+  productWithOwner,
+  type ProductValues,
+} from '../db/catalogue'
 import type { DB } from '../db/database'
-import { moveStock } from '../db/stock'
-import { bumpProductStoreVersion, bumpStoreVersion } from '../db/versions'
-import { sqlFor } from '../db/dialect'
 import { listEnvelope, sendJsonText } from '../db/json'
 import { tryCents } from '../db/money'
-import { firstPicture } from '../db/orders'
+import { ROLE } from '../db/schema'
 import { ServiceError } from '../errors'
-import { storePictures } from '../files/pictures'
 import { fileUrl } from '../files/storage'
 import { acceptPictureForms, readPictureForm } from '../files/upload'
 import { refuseUnsafeText } from '../validation'
@@ -44,18 +48,6 @@ const MAX_QUANTITY = 1_000_000_000
 const HEX_COLOUR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/
 /** The colour of a product sent without one, as the entry form starts. */
 export const DEFAULT_COLOUR = '#fff'
-
-/** What the service keeps of a product's values, each checked. */
-export interface ProductValues {
-  product_name: string
-  product_description: string
-  price_cents: number
-  product_size: string
-  size_unit: string
-  quantity: number
-  quantity_unit: string
-  product_color: string
-}
 
 function isScalar(value: unknown): value is string | number {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))
@@ -134,25 +126,6 @@ function decisionOf(value: unknown): 1 | 2 {
   throw new ServiceError(400, 'The decision (value) must be 1 to approve or 2 to reject.')
 }
 
-/** The stock a product starts with, as a movement, so the stock report can explain it. */
-async function initialStock(
-  db: Transaction<Database>,
-  product: { id: number; store_id: number; quantity: number },
-  userId: number,
-  at: string,
-) {
-  if (product.quantity <= 0) return
-  const moved = await moveStock(db, {
-    storeId: product.store_id,
-    productId: product.id,
-    kind: 'initial',
-    quantity: product.quantity,
-    userId,
-    at,
-  })
-  if (!moved) throw new Error(`The initial stock of product ${product.id} could not be recorded.`)
-}
-
 /** The product the pictures are for: in that store, made by the caller or in a store the caller owns. */
 async function pictureTarget(db: DB, user: AuthUser, fields: Record<string, string>): Promise<number> {
   const storeId = idOf(fields.storeId)
@@ -160,12 +133,7 @@ async function pictureTarget(db: DB, user: AuthUser, fields: Record<string, stri
   const productId = idOf(fields.product_id)
   if (productId === null) throw new ServiceError(400, 'The product (product_id) must be a product id.')
   const access = await assertStoreAccess(db, user, storeId)
-  const product = await db
-    .selectFrom('products')
-    .select(['id', 'status', 'created_by'])
-    .where('id', '=', productId)
-    .where('store_id', '=', storeId)
-    .executeTakeFirst()
+  const product = await productInStore(db, productId, storeId)
   if (!product) throw new ServiceError(404, 'This product does not exist in this store.')
   if (access !== 'owner' && product.created_by !== user.id) {
     throw new ServiceError(403, NOT_YOUR_PICTURES)
@@ -192,27 +160,12 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const access = await assertStoreAccess(db, user, storeId)
       // the owner's own products are on sale at once; a sales person's wait for the owner
       const status: 'approved' | 'pending' = access === 'owner' ? 'approved' : 'pending'
-      const now = app.clock().toISOString()
-      const id = await db.transaction().execute(async (trx) => {
-        const { id } = await trx
-          .insertInto('products')
-          .values({
-            ...values,
-            // stock comes only as a movement; a proposal keeps its quantity aside until decided
-            quantity: 0,
-            proposed_quantity: status === 'pending' ? values.quantity : 0,
-            store_id: storeId,
-            status,
-            created_by: user.id,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        if (status === 'approved')
-          await initialStock(trx, { id, store_id: storeId, quantity: values.quantity }, user.id, now)
-        // the store's product list shows it, with or without stock
-        await bumpStoreVersion(trx, storeId)
-        return id
+      const id = await addProduct(db, {
+        values,
+        storeId,
+        status,
+        userId: user.id,
+        at: app.clock().toISOString(),
       })
       return {
         status: 'success' as const,
@@ -235,26 +188,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (productId === null) throw new ServiceError(400, 'Please choose at least one picture.')
     const target: number = productId
     if (form.pictures.length === 0) throw new ServiceError(400, 'Please choose at least one picture.')
-    const names = await storePictures(app.files, form.pictures)
-    try {
-      await db.transaction().execute(async (trx) => {
-        const last = await trx
-          .selectFrom('product_media')
-          .select((eb) => eb.fn.max('position').as('position'))
-          .where('product_id', '=', target)
-          .executeTakeFirst()
-        const start = last?.position === null || last?.position === undefined ? 0 : Number(last.position) + 1
-        await trx
-          .insertInto('product_media')
-          .values(names.map((file_name, i) => ({ product_id: target, file_name, position: start + i })))
-          .execute()
-        // the product list shows the first picture
-        await bumpProductStoreVersion(trx, target)
-      })
-    } catch (error) {
-      await Promise.all(names.map((n) => app.files.remove(n)))
-      throw error
-    }
+    const names = await addProductPictures(db, target, form.pictures)
     const count = names.length
     return {
       status: 'success' as const,
@@ -271,30 +205,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       requireRole(user, ROLE.owner)
       const storeId = request.query.store_id
       await assertStoreAccess(db, user, storeId, { ownerOnly: true })
-      const files = fileUrl(app.settings.publicUrl, '')
-      const { jsonObject, centsAsNumber } = sqlFor(db)
-      const rows = await db
-        .selectFrom('products as p')
-        .innerJoin('users as u', 'u.id', 'p.created_by')
-        .select((eb) =>
-          jsonObject({
-            id: sql.ref('p.id'),
-            product_name: sql.ref('p.product_name'),
-            product_details: sql.ref('p.product_description'),
-            product_price: centsAsNumber('p.price_cents'),
-            product_size: sql.ref('p.product_size'),
-            size_unit: sql.ref('p.size_unit'),
-            quantity: sql.ref('p.proposed_quantity'),
-            quantity_unit: sql.ref('p.quantity_unit'),
-            product_color: sql.ref('p.product_color'),
-            image: sql`${files} || (${firstPicture(eb)})`,
-            fullName: sql.ref('u.full_name'),
-          }).as('json'),
-        )
-        .where('p.store_id', '=', storeId)
-        .where('p.status', '=', 'pending')
-        .orderBy('p.id')
-        .execute()
+      const rows = await pendingProducts(db, storeId, fileUrl(app.settings.publicUrl, ''))
       return sendJsonText(reply, listEnvelope('pendingProducts', rows))
     },
   )
@@ -314,47 +225,15 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await checkDecisionPassword(app, request, user.id, password)
 
       // The store is the product's own, never the one the phone names.
-      const product = await db
-        .selectFrom('products as p')
-        .innerJoin('stores as s', 's.id', 'p.store_id')
-        .select(['p.id', 'p.store_id', 'p.status', 's.owner_id'])
-        .where('p.id', '=', productId)
-        .executeTakeFirst()
+      const product = await productWithOwner(db, productId)
       // A missing product and another business's get one reply, so ids tell nothing.
       if (!product || product.owner_id !== user.id) throw new ServiceError(404, NOT_YOUR_PRODUCT)
-      const now = app.clock().toISOString()
-      const decided = await db.transaction().execute(async (trx) => {
-        // Only a pending product changes, so of two decisions at once exactly one takes effect.
-        const result = await trx
-          .updateTable('products')
-          .set(
-            values
-              ? { ...values, quantity: 0, proposed_quantity: 0, status: 'approved' }
-              : { status: 'rejected' },
-          )
-          .where('id', '=', product.id)
-          .where('status', '=', 'pending')
-          .executeTakeFirst()
-        if (result.numUpdatedRows === 0n) return false
-        await bumpStoreVersion(trx, product.store_id)
-        if (values)
-          await initialStock(
-            trx,
-            { id: product.id, store_id: product.store_id, quantity: values.quantity },
-            user.id,
-            now,
-          )
-        return true
-      })
+      const decided = await decideProduct(db, product, values, user.id, app.clock().toISOString())
       if (!decided) {
-        const now = await db
-          .selectFrom('products')
-          .select('status')
-          .where('id', '=', product.id)
-          .executeTakeFirst()
+        const now = await productStatus(db, product.id)
         throw new ServiceError(
           409,
-          `This product has already been ${now?.status === 'rejected' ? 'rejected' : 'approved'}; it cannot be decided again.`,
+          `This product has already been ${now === 'rejected' ? 'rejected' : 'approved'}; it cannot be decided again.`,
         )
       }
       return { status: 'success' as const, message: decision === 1 ? PRODUCT_APPROVED : PRODUCT_REJECTED }

@@ -3,6 +3,8 @@ import { accountsRoutes } from './accounts'
 import { catalogueRoutes } from './catalogue'
 import { ordersRoutes } from './orders'
 import { partnersRoutes } from './partners'
+import { passwordsRoutes } from './passwords'
+import { profileRoutes } from './profile'
 import { sellingRoutes } from './selling'
 import { sessionRoutes } from './session'
 import { storesRoutes } from './stores'
@@ -12,6 +14,9 @@ import { stockRoutes } from './stock'
 export const apiAreas: readonly FastifyPluginAsyncTypebox[] = [
   sessionRoutes,
   accountsRoutes,
+  passwordsRoutes,
+  // the one form of the accounts that carries a picture, in a scope of its own that takes multipart
+  profileRoutes,
   storesRoutes,
   sellingRoutes,
   ordersRoutes,

@@ -5,8 +5,8 @@ import { hashToken } from '../auth/sessions'
 import { pdfText } from '../test/pdfText'
 import { createProduct, placeOrder, stockOf } from '../test/orders'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
-import { ORDER_LIST_LIMIT, PDF_LIMITS } from './orders'
-import { orderSummary } from '../db/orders'
+import { LIMITS } from '../auth/limits'
+import { ORDER_LIST_LIMIT, orderSummary } from '../db/orders'
 
 let t: TestApp
 let owner: TestUser, sales: TestUser, outsider: TestUser, otherOwner: TestUser
@@ -485,7 +485,7 @@ describe('the PDF of a document', () => {
         tax: '0',
         total: '3',
       })
-    for (let i = 0; i < PDF_LIMITS.perUser; i++) {
+    for (let i = 0; i < LIMITS.documentsPerUser.max; i++) {
       // another order each time, so that each one is drawn
       await pdfOf(buyer, await fresh(), 1)
     }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ROLE } from '../db/schema'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
-import { ALREADY_ANSWERED, NO_PENDING_REQUESTS, NOT_YOUR_REQUEST, PARTNER_LIMIT } from './partners'
+import { PARTNER_LIMIT } from '../db/partners'
+import { ALREADY_ANSWERED, NO_PENDING_REQUESTS, NOT_YOUR_REQUEST } from './partners'
 
 let t: TestApp
 afterEach(() => t?.close())

@@ -6,7 +6,8 @@ import { stockOf } from '../test/orders'
 import { documentNumber } from '../db/orders'
 import { sqlFor } from '../db/dialect'
 import { containsPattern } from '../db/search'
-import { CUSTOMER_LIMIT, TAX_RANGE } from './selling'
+import { CUSTOMER_LIMIT } from '../db/selling'
+import { TAX_RANGE } from './selling'
 
 let t: TestApp
 afterEach(() => t?.close())

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { LOGIN_LIMITS, WRONG_DECISION_PASSWORD } from '../auth/decisionPassword'
+import { WRONG_DECISION_PASSWORD } from '../auth/decisionPassword'
+import { LIMITS } from '../auth/limits'
 import { balancesOffTheirMovements } from '../db/stock'
 import { changes, snapshot } from '../test/snapshot'
 import { createProduct, placeOrder, stockOf } from '../test/orders'
 import { createWorld, type Person, type World } from '../test/world'
-import { ALREADY_DECIDED, COUNTS_SENT, NO_COUNTS, NOT_A_DECISION } from './stock'
+import { ALREADY_DECIDED } from '../db/counts'
+import { COUNTS_SENT, NO_COUNTS, NOT_A_DECISION } from './stock'
 
 let w: World
 beforeEach(async () => {
@@ -231,7 +233,7 @@ describe('a count and its decision', () => {
 describe('the password of a decision', () => {
   it('is refused when wrong, and after 5 failures in 15 minutes even a right one waits, at sign-in too', async () => {
     await count({ [w.tea]: { product_id: w.tea, quantity: 40 } })
-    for (let i = 0; i < LOGIN_LIMITS.perEmail; i++) {
+    for (let i = 0; i < LIMITS.signInPerAccount.max; i++) {
       const res = await decide(w.tea, 1, 'not-the-password')
       expect([res.statusCode, res.json()]).toEqual([
         403,
@@ -251,13 +253,13 @@ describe('the password of a decision', () => {
     })
     expect(signIn.statusCode).toBe(429)
     expect(await stockOf(w.app, w.tea)).toBe(1e6 - 2)
-    w.clock.advance(LOGIN_LIMITS.windowMs)
+    w.clock.advance(LIMITS.signInPerAccount.windowMs)
     expect((await decide(w.tea, 1)).statusCode).toBe(200)
   })
 
   it('a client past its limit of failed sign-ins still gets a right password through; a wrong one waits', async () => {
     await count({ [w.tea]: { product_id: w.tea, quantity: 40 } })
-    for (let i = 0; i < LOGIN_LIMITS.perClient; i++) {
+    for (let i = 0; i < LIMITS.signInPerClient.max; i++) {
       await w.app.inject({
         method: 'PUT',
         url: '/api/apk-secure/login',

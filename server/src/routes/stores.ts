@@ -5,11 +5,10 @@ import {
   CreateStoreReply,
   CurrencyListReply,
   StoreListReply,
-  type StoreRecordWire,
 } from '../../../contract/schemas/stores'
 import { requireUser } from '../auth/guard'
 import { ROLE } from '../db/schema'
-import type { DB } from '../db/database'
+import { createStore, currencies, storeRecords } from '../db/stores'
 import { ServiceError } from '../errors'
 import { isNone, refuseUnsafeText } from '../validation'
 
@@ -31,52 +30,6 @@ function currencyId(value: unknown): number | null {
     throw new ServiceError(400, 'The member "price_unit" must be the id of a currency.')
   }
   return Number(text)
-}
-
-/**
- * Makes `storeId` the owner's one primary store: the user's own choice and the stores' marks say
- * the same, so the profile and the store lists never disagree about it.
- */
-export async function makePrimary(db: DB, ownerId: number, storeId: number): Promise<void> {
-  await db.updateTable('users').set({ primary_store_id: storeId }).where('id', '=', ownerId).execute()
-  await db
-    .updateTable('stores')
-    .set((eb) => ({ is_primary: eb.case().when('id', '=', storeId).then(1).else(0).end() }))
-    .where('owner_id', '=', ownerId)
-    .execute()
-}
-
-/** The stores a user owns, or has joined as a sales partner, each with its currency. */
-export async function storeRecords(
-  db: DB,
-  userId: number,
-  how: 'owned' | 'joined',
-): Promise<StoreRecordWire[]> {
-  let query = db
-    .selectFrom('stores as s')
-    .leftJoin('currencies as c', 'c.id', 's.price_unit')
-    .select([
-      's.id',
-      's.store_name',
-      's.is_primary',
-      'c.id as currency_id',
-      'c.currency_title',
-      'c.symbol_left',
-    ])
-  query =
-    how === 'owned'
-      ? query.where('s.owner_id', '=', userId)
-      : query.innerJoin('store_members as m', 'm.store_id', 's.id').where('m.user_id', '=', userId)
-  const rows = await query.orderBy('s.id').execute()
-  return rows.map((r) => ({
-    id: r.id,
-    store_name: r.store_name,
-    is_primary: r.is_primary,
-    price_unit:
-      r.currency_id === null
-        ? null
-        : { id: r.currency_id, currency_title: r.currency_title ?? '', symbol_left: r.symbol_left ?? '' },
-  }))
 }
 
 /** Store lists and store creation: store/getAll, getSalesPersonStores, store/create, getCurrencies. */
@@ -101,12 +54,7 @@ export const storesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/getCurrencies', { schema: { response: replies(CurrencyListReply) } }, async (request) => {
     await requireUser(request)
-    const currencyList = await app.db
-      .selectFrom('currencies')
-      .select(['id', 'currency_title', 'symbol_left'])
-      .orderBy('id')
-      .execute()
-    return { status: 'success' as const, message: '', currencyList }
+    return { status: 'success' as const, message: '', currencyList: await currencies(app.db) }
   })
 
   app.post(
@@ -123,28 +71,12 @@ export const storesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const primary = primaryMark(request.body.is_primary)
       const currency = currencyId(request.body.price_unit)
-      const created = await app.db.transaction().execute(async (trx) => {
-        if (currency !== null) {
-          const known = await trx
-            .selectFrom('currencies')
-            .select('id')
-            .where('id', '=', currency)
-            .executeTakeFirst()
-          if (!known) throw new ServiceError(400, 'This currency does not exist. Please choose another one.')
-        }
-        const { id } = await trx
-          .insertInto('stores')
-          .values({
-            owner_id: user.id,
-            store_name: name,
-            price_unit: currency,
-            is_primary: 0,
-            created_at: app.clock().toISOString(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        if (primary === 1) await makePrimary(trx, user.id, id)
-        return id
+      const created = await createStore(app.db, {
+        ownerId: user.id,
+        name,
+        currency,
+        primary: primary === 1,
+        at: app.clock().toISOString(),
       })
       const storeData = (await storeRecords(app.db, user.id, 'owned')).find((s) => s.id === created)
       if (!storeData) throw new Error('the new store is gone')

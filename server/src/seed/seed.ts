@@ -1,10 +1,10 @@
 import { hashPassword } from '../auth/passwords'
 import type { DB } from '../db/database'
 import { toCents } from '../db/money'
+import { saveStoredFile } from '../db/files'
 import { insertOrder } from '../db/orders'
 import { ROLE, type RoleCode } from '../db/schema'
 import { moveStock } from '../db/stock'
-import { saveStoredFile } from '../files/storage'
 import type { Settings } from '../settings'
 import { productPicture, type Rgb } from './pictures'
 

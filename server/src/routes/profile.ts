@@ -2,17 +2,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { isValidEmail } from '../../../contract/email'
 import { ProfileUpdateReply } from '../../../contract/schemas/accounts'
 import { replies } from '../../../contract/schemas/common'
+import { userRecord } from '../accounts/userRecord'
 import { requireUser, type AuthUser } from '../auth/guard'
-import { ROLE } from '../db/schema'
+import { emailUsedByAnother, updateProfile, type ProfileChange } from '../db/accounts'
 import type { DB } from '../db/database'
-import { bumpBuyerStoreVersions } from '../db/versions'
+import { ROLE } from '../db/schema'
+import { storeRecords } from '../db/stores'
 import { ServiceError } from '../errors'
-import { storePictures } from '../files/pictures'
 import { acceptPictureForms, readPictureForm } from '../files/upload'
-import { makePrimary, storeRecords } from '../routes/stores'
 import { isNone, refuseUnsafeText } from '../validation'
-import { userRecord } from './userRecord'
-import { isUniqueViolation } from '../db/dialect'
 
 export const PROFILE_UPDATED = 'Your profile has been updated.'
 export const EMAIL_TAKEN = 'This e-mail address is already used by another account.'
@@ -29,16 +27,6 @@ const TEXT_PARTS = {
 } as const
 
 type TextPart = keyof typeof TEXT_PARTS
-
-export interface ProfileChange {
-  full_name?: string
-  user_name?: string
-  email?: string
-  mobile?: string
-  business_activity?: string
-  /** the store to make primary; absent leaves the primary store as it is */
-  primaryStore?: number
-}
 
 /**
  * Reads the text parts. A part that says nothing ("", "null") keeps the stored value, so the text
@@ -65,13 +53,7 @@ async function readChange(db: DB, user: AuthUser, fields: Record<string, string>
   const email = given('inputEmail')?.toLowerCase()
   if (email !== undefined) {
     if (!isValidEmail(email)) throw new ServiceError(400, 'Please provide a valid e-mail address.')
-    const other = await db
-      .selectFrom('users')
-      .select('id')
-      .where('email', '=', email)
-      .where('id', '!=', user.id)
-      .executeTakeFirst()
-    if (other) throw new ServiceError(409, EMAIL_TAKEN)
+    if (await emailUsedByAnother(db, email, user.id)) throw new ServiceError(409, EMAIL_TAKEN)
     change.email = email
   }
   const store = given('primaryStoreId')
@@ -109,39 +91,10 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
     if (form.pictures.length > 1) throw new ServiceError(400, 'A profile takes one picture.')
     const checked: ProfileChange = change ?? (await readChange(db, user, form.fields))
-    const names = await storePictures(app.files, form.pictures)
-    const avatar = names[0]
-    const before = await db.selectFrom('users').select('avatar').where('id', '=', user.id).executeTakeFirst()
-    try {
-      await db.transaction().execute(async (trx) => {
-        const { primaryStore, ...texts } = checked
-        const values = Object.fromEntries(
-          Object.entries({ ...texts, avatar }).filter(([, v]) => v !== undefined),
-        ) as Omit<ProfileChange, 'primaryStore'> & { avatar?: string }
-        if (Object.keys(values).length > 0) {
-          await trx.updateTable('users').set(values).where('id', '=', user.id).execute()
-          // the order lists of the stores the user bought in show the user's name
-          if ('full_name' in values || 'user_name' in values) await bumpBuyerStoreVersions(trx, user.id)
-        }
-        if (primaryStore !== undefined) {
-          if (user.role === ROLE.owner) await makePrimary(trx, user.id, primaryStore)
-          else {
-            await trx
-              .updateTable('users')
-              .set({ primary_store_id: primaryStore })
-              .where('id', '=', user.id)
-              .execute()
-          }
-        }
-      })
-    } catch (error) {
-      await Promise.all(names.map((n) => app.files.remove(n)))
-      // two accounts taking one address at once: the index decides
-      if (isUniqueViolation(error)) throw new ServiceError(409, EMAIL_TAKEN)
-      throw error
+    // two accounts taking one address at once: the index decides
+    if ((await updateProfile(db, user, checked, form.pictures[0])) === 'email taken') {
+      throw new ServiceError(409, EMAIL_TAKEN)
     }
-    // the old picture is shown nowhere any more
-    if (avatar !== undefined && before?.avatar) await app.files.remove(before.avatar)
     return {
       status: 'success' as const,
       message: PROFILE_UPDATED,

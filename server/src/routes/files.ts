@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ServiceError } from '../errors'
-import { STORED_NAME } from './storage'
+import { STORED_NAME } from '../db/files'
 
 /** A stored file never changes: a new picture gets a new name, so caches may keep one for a year. */
 export const FILE_CACHE_CONTROL = 'public, max-age=31536000, immutable'

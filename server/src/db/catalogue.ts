@@ -1,0 +1,206 @@
+import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
+import type { DB } from './database'
+import { sqlFor } from './dialect'
+import { storePictures, type PictureType } from './files'
+import type { Database } from './schema'
+import { moveStock } from './stock'
+import { bumpProductStoreVersion, bumpStoreVersion } from './versions'
+
+// Products as they are entered, proposed, pictured and decided.
+
+/** What the service keeps of a product's values, each checked. */
+export interface ProductValues {
+  product_name: string
+  product_description: string
+  price_cents: number
+  product_size: string
+  size_unit: string
+  quantity: number
+  quantity_unit: string
+  product_color: string
+}
+
+/** The file name of a product's first picture, by position. */
+export function firstPicture(eb: ExpressionBuilder<Database & { p: Database['products'] }, 'p'>) {
+  return eb
+    .selectFrom('product_media as pm')
+    .select('pm.file_name')
+    .whereRef('pm.product_id', '=', 'p.id')
+    .orderBy('pm.position')
+    .orderBy('pm.id')
+    .limit(1)
+}
+
+/** The stock a product starts with, as a movement, so the stock report can explain it. */
+async function initialStock(
+  trx: Transaction<Database>,
+  product: { id: number; store_id: number; quantity: number },
+  userId: number,
+  at: string,
+) {
+  if (product.quantity <= 0) return
+  const moved = await moveStock(trx, {
+    storeId: product.store_id,
+    productId: product.id,
+    kind: 'initial',
+    quantity: product.quantity,
+    userId,
+    at,
+  })
+  if (!moved) throw new Error(`The initial stock of product ${product.id} could not be recorded.`)
+}
+
+/**
+ * Adds a product to the store: approved, with its quantity as the first movement, or pending, with
+ * the quantity kept aside until the owner decides. Returns its id.
+ */
+export async function addProduct(
+  db: DB,
+  product: {
+    values: ProductValues
+    storeId: number
+    status: 'approved' | 'pending'
+    userId: number
+    at: string
+  },
+): Promise<number> {
+  const { values, storeId, status, userId, at } = product
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('products')
+      .values({
+        ...values,
+        // stock comes only as a movement; a proposal keeps its quantity aside until decided
+        quantity: 0,
+        proposed_quantity: status === 'pending' ? values.quantity : 0,
+        store_id: storeId,
+        status,
+        created_by: userId,
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (status === 'approved')
+      await initialStock(trx, { id, store_id: storeId, quantity: values.quantity }, userId, at)
+    // the store's product list shows it, with or without stock
+    await bumpStoreVersion(trx, storeId)
+    return id
+  })
+}
+
+/** The product of that id in that store, with who made it; undefined for none. */
+export function productInStore(db: DB, productId: number, storeId: number) {
+  return db
+    .selectFrom('products')
+    .select(['id', 'status', 'created_by'])
+    .where('id', '=', productId)
+    .where('store_id', '=', storeId)
+    .executeTakeFirst()
+}
+
+/**
+ * Adds the pictures behind the product's others, in one transaction with their files, and returns
+ * the pictures' stored names.
+ */
+export async function addProductPictures(
+  db: DB,
+  productId: number,
+  pictures: readonly { bytes: Uint8Array; type: PictureType }[],
+): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    const names = await storePictures(trx, pictures)
+    const last = await trx
+      .selectFrom('product_media')
+      .select((eb) => eb.fn.max('position').as('position'))
+      .where('product_id', '=', productId)
+      .executeTakeFirst()
+    const start = last?.position === null || last?.position === undefined ? 0 : Number(last.position) + 1
+    await trx
+      .insertInto('product_media')
+      .values(names.map((file_name, i) => ({ product_id: productId, file_name, position: start + i })))
+      .execute()
+    // the product list shows the first picture
+    await bumpProductStoreVersion(trx, productId)
+    return names
+  })
+}
+
+/** The store's products waiting for the owner, as JSON text per row; `files` prefixes the picture. */
+export function pendingProducts(db: DB, storeId: number, files: string) {
+  const { jsonObject, centsAsNumber } = sqlFor(db)
+  return db
+    .selectFrom('products as p')
+    .innerJoin('users as u', 'u.id', 'p.created_by')
+    .select((eb) =>
+      jsonObject({
+        id: sql.ref('p.id'),
+        product_name: sql.ref('p.product_name'),
+        product_details: sql.ref('p.product_description'),
+        product_price: centsAsNumber('p.price_cents'),
+        product_size: sql.ref('p.product_size'),
+        size_unit: sql.ref('p.size_unit'),
+        quantity: sql.ref('p.proposed_quantity'),
+        quantity_unit: sql.ref('p.quantity_unit'),
+        product_color: sql.ref('p.product_color'),
+        image: sql`${files} || (${firstPicture(eb)})`,
+        fullName: sql.ref('u.full_name'),
+      }).as('json'),
+    )
+    .where('p.store_id', '=', storeId)
+    .where('p.status', '=', 'pending')
+    .orderBy('p.id')
+    .execute()
+}
+
+/** The product with its own store and that store's owner; undefined for none. */
+export function productWithOwner(db: DB, productId: number) {
+  return db
+    .selectFrom('products as p')
+    .innerJoin('stores as s', 's.id', 'p.store_id')
+    .select(['p.id', 'p.store_id', 'p.status', 's.owner_id'])
+    .where('p.id', '=', productId)
+    .executeTakeFirst()
+}
+
+/**
+ * Approves the pending product with the owner's `values` (its quantity becomes the first movement),
+ * or rejects it (null) as it was proposed. False when it was no longer pending: of two decisions at
+ * once exactly one takes effect.
+ */
+export async function decideProduct(
+  db: DB,
+  product: { id: number; store_id: number },
+  values: ProductValues | null,
+  userId: number,
+  at: string,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('products')
+      .set(
+        values
+          ? { ...values, quantity: 0, proposed_quantity: 0, status: 'approved' }
+          : { status: 'rejected' },
+      )
+      .where('id', '=', product.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    if (result.numUpdatedRows === 0n) return false
+    await bumpStoreVersion(trx, product.store_id)
+    if (values) {
+      await initialStock(
+        trx,
+        { id: product.id, store_id: product.store_id, quantity: values.quantity },
+        userId,
+        at,
+      )
+    }
+    return true
+  })
+}
+
+/** The product's status now, undefined for none. */
+export async function productStatus(db: DB, productId: number) {
+  const row = await db.selectFrom('products').select('status').where('id', '=', productId).executeTakeFirst()
+  return row?.status
+}

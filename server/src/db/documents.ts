@@ -1,0 +1,64 @@
+import type { DB } from './database'
+import type { DocumentKind } from './schema'
+
+// Generated PDFs, each kept in the row of the link that hands it out, so every instance serves it.
+
+/** The newest PDF of the order in this kind and state that is kept beyond `until`; undefined for none. */
+export async function keptDocument(
+  db: DB,
+  document: { orderId: number; kind: DocumentKind; orderState: string },
+  until: string,
+) {
+  const kept = await db
+    .selectFrom('documents')
+    .select(['file_name', 'expires_at', 'bytes'])
+    .where('order_id', '=', document.orderId)
+    .where('kind', '=', document.kind)
+    .where('order_state', '=', document.orderState)
+    .where('expires_at', '>', until)
+    .where('bytes', 'is not', null)
+    .orderBy('expires_at', 'desc')
+    .executeTakeFirst()
+  return kept?.bytes ? { ...kept, bytes: kept.bytes } : undefined
+}
+
+export interface DocumentLink {
+  tokenHash: string
+  orderId: number
+  kind: DocumentKind
+  fileName: string
+  at: string
+  expiresAt: string
+  orderState: string | null
+  bytes: Buffer
+}
+
+/** Keeps the PDF behind a link, by the hash of its token. */
+export async function addDocumentLink(db: DB, link: DocumentLink): Promise<void> {
+  await db
+    .insertInto('documents')
+    .values({
+      token_hash: link.tokenHash,
+      order_id: link.orderId,
+      kind: link.kind,
+      file_name: link.fileName,
+      created_at: link.at,
+      expires_at: link.expiresAt,
+      order_state: link.orderState,
+      bytes: link.bytes,
+    })
+    .execute()
+}
+
+export async function removeExpiredDocuments(db: DB, now: string): Promise<void> {
+  await db.deleteFrom('documents').where('expires_at', '<=', now).execute()
+}
+
+/** The PDF behind the link of this token's hash; undefined for none. */
+export function documentByToken(db: DB, tokenHash: string) {
+  return db
+    .selectFrom('documents')
+    .select(['file_name', 'expires_at', 'bytes'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst()
+}

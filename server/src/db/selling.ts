@@ -1,0 +1,272 @@
+import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
+import { ServiceError } from '../errors'
+import { firstPicture } from './catalogue'
+import type { DB } from './database'
+import { sqlFor } from './dialect'
+import { jsonArray, listEnvelope } from './json'
+import { fixedQuery } from './fixed'
+import { OutOfStock, writeOrder } from './orders'
+import { ROLE, type Database } from './schema'
+
+// The counter: the store's products for sale, the customers a seller may bill, and the sale itself.
+
+export const NO_SUCH_CUSTOMER = 'This customer does not exist.'
+
+/** The product list reply of the store's approved products, as JSON text; `files` prefixes the picture. */
+export async function productList(
+  trx: DB | Transaction<Database>,
+  storeId: number,
+  files: string,
+): Promise<string> {
+  const { jsonObject, centsAsNumber } = sqlFor(trx)
+  const rows = await trx
+    .selectFrom('products as p')
+    .select((eb) =>
+      jsonObject({
+        id: sql.ref('p.id'),
+        product_name: sql.ref('p.product_name'),
+        product_description: sql.ref('p.product_description'),
+        product_price: centsAsNumber('p.price_cents'),
+        quantity: sql.ref('p.quantity'),
+        quantity_unit: sql.ref('p.quantity_unit'),
+        product_size: sql.ref('p.product_size'),
+        size_unit: sql.ref('p.size_unit'),
+        image: sql`${files} || (${firstPicture(eb)})`,
+      }).as('json'),
+    )
+    .where('p.store_id', '=', storeId)
+    .where('p.status', '=', 'approved')
+    .orderBy('p.id')
+    .execute()
+  return listEnvelope('productList', rows)
+}
+
+/**
+ * The business a seller works for: the owners of the stores they own or joined, those stores'
+ * ids, and every seller of them (owners and joined sales persons). Null for a seller of no store.
+ */
+export async function businessOf(db: DB, userId: number) {
+  const owners = (
+    await db
+      .selectFrom('stores')
+      .select('owner_id')
+      .distinct()
+      .where((eb) =>
+        eb.or([
+          eb('owner_id', '=', userId),
+          eb('id', 'in', eb.selectFrom('store_members').select('store_id').where('user_id', '=', userId)),
+        ]),
+      )
+      .execute()
+  ).map((r) => r.owner_id)
+  if (owners.length === 0) return null
+  const stores = (await db.selectFrom('stores').select('id').where('owner_id', 'in', owners).execute()).map(
+    (r) => r.id,
+  )
+  const members = await db
+    .selectFrom('store_members')
+    .select('user_id')
+    .distinct()
+    .where('store_id', 'in', stores)
+    .execute()
+  return { stores, sellers: [...new Set([...owners, ...members.map((m) => m.user_id)])] }
+}
+
+/** The customer search never answers with more rows than a phone list can hold comfortably. */
+export const CUSTOMER_LIMIT = 5000
+/**
+ * The most candidates taken from the trigram index: sorting this many is still quicker than reading
+ * all users in name order when the matches lie far apart. Beyond it the matches are so many that the
+ * first page of them in name order comes soon.
+ */
+const INDEX_CANDIDATES = 4 * CUSTOMER_LIMIT
+
+/**
+ * The phrase as a query of the trigram index of users: the whole text as one quoted string, which the
+ * index matches as a substring, ignoring case. Null when it is shorter than a trigram.
+ */
+export function searchPhrase(phrase: string): string | null {
+  return [...phrase].length >= 3 ? `"${phrase.replace(/"/g, '""')}"` : null
+}
+
+/**
+ * The users the trigram index offers for the phrase: a superset of the phrase's matches, since it
+ * folds case beyond ASCII. Null when the phrase is too short for the index or offers more than
+ * `INDEX_CANDIDATES`; the search then reads the users in name order instead.
+ */
+async function indexedCandidates(db: DB, phrase: string): Promise<number[] | null> {
+  const query = searchPhrase(phrase)
+  if (query === null || !sqlFor(db).searchesCandidatesFirst) return null
+  const { rows } = await sql<{ id: number }>`select rowid as id from users_search
+    where users_search match ${query} limit ${INDEX_CANDIDATES + 1}`.execute(db)
+  return rows.length > INDEX_CANDIDATES ? null : rows.map((r) => r.id)
+}
+
+/**
+ * The consumers the business may bill for the phrase, as a JSON list. A business finds its own
+ * customers (who bought in its stores, or whom its sellers created) by any part of their names or
+ * address; anybody else only by the whole address, which the seller must have been told. E-mail
+ * addresses are kept in lower case, so a search ignores their case too.
+ */
+export async function findCustomers(
+  db: DB,
+  business: { stores: number[]; sellers: number[] },
+  phrase: string,
+): Promise<string> {
+  const { jsonObject, contains, noCase, oneOf } = sqlFor(db)
+  const address = phrase.trim().toLowerCase()
+  const ownCustomer = (eb: ExpressionBuilder<Database, 'users'>) =>
+    eb.or([
+      eb('users.created_by', 'in', business.sellers),
+      eb.exists(
+        eb
+          .selectFrom('orders')
+          .select('orders.id')
+          .whereRef('orders.customer_id', '=', 'users.id')
+          .where('orders.store_id', 'in', business.stores),
+      ),
+    ])
+  let query = db
+    .selectFrom('users')
+    .select(
+      jsonObject({
+        id: sql.ref('id'),
+        fullName: sql.ref('full_name'),
+        userName: sql.ref('user_name'),
+        emailAddress: sql.ref('email'),
+      }).as('json'),
+    )
+    .where('role', '=', ROLE.consumer)
+    .where((eb) =>
+      eb.or([
+        eb('email', '=', address),
+        eb.and([
+          eb.or([contains('full_name', phrase), contains('user_name', phrase), contains('email', phrase)]),
+          ownCustomer(eb),
+        ]),
+      ]),
+    )
+  // A phrase with few matches is looked up in the trigram index; one with many is read in name
+  // order until the limit is reached, which is quicker than sorting them all.
+  const candidates = await indexedCandidates(db, phrase)
+  if (candidates !== null) {
+    query = query.where((eb) => eb.or([oneOf('id', candidates), eb('email', '=', address)]))
+  }
+  const rows = await query
+    .orderBy(noCase('full_name'))
+    .orderBy(noCase('user_name'))
+    .orderBy('id')
+    .limit(CUSTOMER_LIMIT)
+    .execute()
+  return jsonArray(rows)
+}
+
+const consumerOf = fixedQuery((db, id: number) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'full_name', 'user_name'])
+    .where('id', '=', id)
+    .where('role', '=', ROLE.consumer),
+)
+
+/** A cart as the service takes it: the amounts checked and worked out, each line a whole count. */
+export interface Cart {
+  storeId: number
+  customerId: number
+  lines: readonly { productId: number; quantity: number }[]
+  /** the price the seller set for the customer, and the total with tax, in cents */
+  subTotalCents: number
+  totalCents: number
+  /** the tax rate as the phone sent it */
+  tax: string
+}
+
+/**
+ * Places the seller's order of the cart in the caller's transaction: every line a product of the
+ * store, approved, with the stock it asks for, at its list price; the stock is taken and the order
+ * numbered. Refuses (and writes nothing) when a line or the customer does not hold. Returns the
+ * order's id; `at` is when it was placed.
+ */
+export async function placeOrder(
+  trx: Transaction<Database>,
+  cart: Cart,
+  seller: number,
+  at: string,
+): Promise<number> {
+  // only a consumer can be billed; anyone else is answered as an id that does not exist
+  const customer = (await consumerOf(trx, cart.customerId)).rows[0]
+  if (!customer) throw new ServiceError(404, NO_SUCH_CUSTOMER)
+  const products = await trx
+    .selectFrom('products as p')
+    .select([
+      'p.id',
+      'p.store_id',
+      'p.status',
+      'p.product_name',
+      'p.product_description',
+      'p.price_cents',
+      'p.quantity',
+      'p.quantity_unit',
+    ])
+    .select((eb) => firstPicture(eb).as('file_name'))
+    .where(
+      'p.id',
+      'in',
+      cart.lines.map((l) => l.productId),
+    )
+    .execute()
+  const byId = new Map(products.map((p) => [p.id, p]))
+  const priced = cart.lines.map((line) => {
+    const product = byId.get(line.productId)
+    if (!product || product.store_id !== cart.storeId) {
+      throw new ServiceError(400, `Product ${line.productId} is not sold in this store.`)
+    }
+    if (product.status !== 'approved') {
+      throw new ServiceError(400, `"${product.product_name}" is not approved for sale yet.`)
+    }
+    if (product.quantity < line.quantity) throw soldOut(product.product_name, product)
+    return { ...line, product, totalCents: product.price_cents * line.quantity }
+  })
+  const calculatedCents = priced.reduce((sum, l) => sum + l.totalCents, 0)
+  if (!Number.isSafeInteger(calculatedCents))
+    throw new ServiceError(400, 'The cart is too large to be priced.')
+
+  const order = {
+    storeId: cart.storeId,
+    sellerId: seller,
+    customerId: customer.id,
+    orderDate: at,
+    subTotalCents: cart.subTotalCents,
+    tax: cart.tax,
+    totalCents: cart.totalCents,
+  }
+  const sold = priced.map(({ productId, quantity, product }) => ({
+    productId,
+    quantity,
+    product_name: product.product_name,
+    product_description: product.product_description,
+    price_cents: product.price_cents,
+    file_name: product.file_name,
+  }))
+  return writeOrder(trx, order, sold).catch(async (error: unknown) => {
+    if (!(error instanceof OutOfStock)) throw error
+    // another sale took the stock since it was read above
+    const line = priced.find((l) => l.productId === error.productId)
+    const now = await trx
+      .selectFrom('products')
+      .select(['quantity', 'quantity_unit'])
+      .where('id', '=', error.productId)
+      .executeTakeFirstOrThrow()
+    throw soldOut(line?.product.product_name ?? '', now)
+  })
+}
+
+function soldOut(name: string, stock: { quantity: number; quantity_unit: string }): ServiceError {
+  const unit = stock.quantity_unit.trim() || 'units'
+  return new ServiceError(
+    409,
+    stock.quantity === 0
+      ? `"${name}" is sold out.`
+      : `Only ${stock.quantity} ${unit} of "${name}" left. Please lower the quantity.`,
+  )
+}

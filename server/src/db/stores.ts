@@ -1,0 +1,116 @@
+import type { Transaction } from 'kysely'
+import type { StoreRecordWire } from '../../../contract/schemas/stores'
+import { ServiceError } from '../errors'
+import type { DB } from './database'
+import type { Database } from './schema'
+
+// Stores, their currencies and their owners' choice of a primary one.
+
+/**
+ * Makes `storeId` the owner's one primary store: the user's own choice and the stores' marks say
+ * the same, so the profile and the store lists never disagree about it.
+ */
+export async function makePrimary(
+  db: DB | Transaction<Database>,
+  ownerId: number,
+  storeId: number,
+): Promise<void> {
+  await db.updateTable('users').set({ primary_store_id: storeId }).where('id', '=', ownerId).execute()
+  await db
+    .updateTable('stores')
+    .set((eb) => ({ is_primary: eb.case().when('id', '=', storeId).then(1).else(0).end() }))
+    .where('owner_id', '=', ownerId)
+    .execute()
+}
+
+/** The stores a user owns, or has joined as a sales partner, each with its currency. */
+export async function storeRecords(
+  db: DB,
+  userId: number,
+  how: 'owned' | 'joined',
+): Promise<StoreRecordWire[]> {
+  let query = db
+    .selectFrom('stores as s')
+    .leftJoin('currencies as c', 'c.id', 's.price_unit')
+    .select([
+      's.id',
+      's.store_name',
+      's.is_primary',
+      'c.id as currency_id',
+      'c.currency_title',
+      'c.symbol_left',
+    ])
+  query =
+    how === 'owned'
+      ? query.where('s.owner_id', '=', userId)
+      : query.innerJoin('store_members as m', 'm.store_id', 's.id').where('m.user_id', '=', userId)
+  const rows = await query.orderBy('s.id').execute()
+  return rows.map((r) => ({
+    id: r.id,
+    store_name: r.store_name,
+    is_primary: r.is_primary,
+    price_unit:
+      r.currency_id === null
+        ? null
+        : { id: r.currency_id, currency_title: r.currency_title ?? '', symbol_left: r.symbol_left ?? '' },
+  }))
+}
+
+/** Every currency a store can be priced in. */
+export function currencies(db: DB) {
+  return db.selectFrom('currencies').select(['id', 'currency_title', 'symbol_left']).orderBy('id').execute()
+}
+
+export const NO_SUCH_CURRENCY = 'This currency does not exist. Please choose another one.'
+
+/** Creates the owner's store, primary if asked, and returns its id; refuses an unknown currency. */
+export async function createStore(
+  db: DB,
+  store: { ownerId: number; name: string; currency: number | null; primary: boolean; at: string },
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    if (store.currency !== null) {
+      const known = await trx
+        .selectFrom('currencies')
+        .select('id')
+        .where('id', '=', store.currency)
+        .executeTakeFirst()
+      if (!known) throw new ServiceError(400, NO_SUCH_CURRENCY)
+    }
+    const { id } = await trx
+      .insertInto('stores')
+      .values({
+        owner_id: store.ownerId,
+        store_name: store.name,
+        price_unit: store.currency,
+        is_primary: 0,
+        created_at: store.at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (store.primary) await makePrimary(trx, store.ownerId, id)
+    return id
+  })
+}
+
+/** Whether the user owns a store or has joined one: a seller, who may create customers. */
+export async function sellsInAStore(db: DB, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('stores')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb('owner_id', '=', userId),
+        eb.exists(
+          eb
+            .selectFrom('store_members')
+            .select('store_id')
+            .whereRef('store_members.store_id', '=', 'stores.id')
+            .where('store_members.user_id', '=', userId),
+        ),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}
