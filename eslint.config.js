@@ -4,6 +4,32 @@ import reactHooks from 'eslint-plugin-react-hooks'
 import globals from 'globals'
 import { createNodeResolver, importX } from 'eslint-plugin-import-x'
 
+/** The service's floors, top down, each a list of folders and files of server/src. */
+const SERVER_FLOORS = [
+  ['main.ts'],
+  ['app.ts'],
+  // HTTP: one file per area of the interface
+  ['routes'],
+  ['seed', 'documents', 'http'],
+  // sessions, passwords, request limits, the checks of a signed-in user
+  ['auth'],
+  ['accounts', 'instance.ts'],
+  ['files', 'replyCache.ts'],
+  // the queries and transactions, one file per area, and the migrations
+  ['db'],
+  ['mail', 'webapp.ts', 'dataFolder.ts', 'validation.ts', 'compression.ts', 'settings.ts', 'errors.ts'],
+]
+
+/** One zone per floor: nothing of the floors above it may be imported there. */
+function serverFloorZones(floors) {
+  const at = (names) => names.map((name) => `server/src/${name}`)
+  return floors.slice(1).map((floor, i) => ({
+    target: at(floor),
+    from: at(floors.slice(0, i + 1).flat()),
+    message: `${floor.join(', ')} may import only from the floors below: see SERVER_FLOORS in eslint.config.js.`,
+  }))
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -107,5 +133,15 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', '*.config.ts'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // The service stands in floors; a file imports only from the floors below its own, so the
+    // queries never reach up into HTTP, sign-in or pictures. Tests and their helpers stand apart.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts', 'server/src/test/**'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: serverFloorZones(SERVER_FLOORS) }],
+    },
   },
 )
