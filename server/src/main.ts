@@ -2,6 +2,7 @@ import { realpathSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { buildApp, type KavroApp } from './app'
 import { verifyPassword } from './auth/passwords'
+import { credentialsByEmail } from './db/accounts'
 import { demoAccounts } from './seed/seed'
 import { DEFAULT_DEMO_PASSWORD, isLoopback, linkHost, loadSettings, type Settings } from './settings'
 
@@ -50,15 +51,10 @@ export async function startServer(settings: Settings): Promise<KavroApp> {
  */
 export async function assertFitToListen(app: KavroApp, settings: Settings): Promise<void> {
   if (isLoopback(settings.host)) return
-  const demo = await app.db
-    .selectFrom('users')
-    .select(['email', 'password_hash'])
-    .where(
-      'email',
-      'in',
-      demoAccounts(settings).map((a) => a.email),
-    )
-    .execute()
+  const demo = await credentialsByEmail(
+    app.db,
+    demoAccounts(settings).map((a) => a.email),
+  )
   for (const account of demo) {
     if (await verifyPassword(DEFAULT_DEMO_PASSWORD, account.password_hash)) {
       throw new Error(

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify'
 import { operations, type OperationPath } from '../../../contract/operations'
 import type { DB } from '../db/database'
+import { storeOwnerAndMember } from '../db/stores'
 import { ServiceError } from '../errors'
 import type { RoleCode } from '../db/schema'
 import { verifySession, type SessionUser } from './sessions'
-import { fixedQuery } from '../db/fixed'
 
 export type AuthUser = SessionUser
 
@@ -94,24 +94,6 @@ export async function assertStoreAccess(
   return 'member'
 }
 
-const storeOfUser = fixedQuery((db, userId: number, storeId: number) =>
-  db
-    .selectFrom('stores')
-    .select((eb) => [
-      'stores.owner_id',
-      eb
-        .exists(
-          eb
-            .selectFrom('store_members')
-            .select('store_members.user_id')
-            .whereRef('store_members.store_id', '=', 'stores.id')
-            .where('store_members.user_id', '=', userId),
-        )
-        .as('is_member'),
-    ])
-    .where('stores.id', '=', storeId),
-)
-
-async function findStore(db: DB, user: AuthUser, storeId: number) {
-  return (await storeOfUser(db, user.id, storeId)).rows[0]
+function findStore(db: DB, user: AuthUser, storeId: number) {
+  return storeOwnerAndMember(db, user.id, storeId)
 }

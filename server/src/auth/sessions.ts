@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from '../db/database'
-import { fixedQuery } from '../db/fixed'
 import type { RoleCode } from '../db/schema'
+import { addSession, markSessionUsed, removeSession, removeUserSessions, sessionOf } from '../db/sessions'
 
 // A session token is 32 random bytes, handed to the client once; the database keeps only its
 // SHA-256, so a copy of the database signs nobody in.
@@ -26,26 +26,14 @@ const DAY_MS = 24 * 60 * 60 * 1000
 /** Opens a session for the user and returns its token. */
 export async function issueSession(db: DB, userId: number, now: Date, days: number): Promise<string> {
   const token = newToken()
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + days * DAY_MS).toISOString(),
-      last_used_at: now.toISOString(),
-    })
-    .execute()
+  await addSession(db, {
+    tokenHash: hashToken(token),
+    userId,
+    at: now.toISOString(),
+    expiresAt: new Date(now.getTime() + days * DAY_MS).toISOString(),
+  })
   return token
 }
-
-const sessionOf = fixedQuery((db, tokenHash: string) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.role', 'sessions.expires_at', 'sessions.created_at', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', tokenHash),
-)
 
 /** How stale the recorded last use may get: writing it at every request would cost a disk sync each. */
 const LAST_USE_STEP_MS = 60 * 60 * 1000
@@ -61,32 +49,25 @@ export async function verifySession(
   idleDays = Infinity,
 ): Promise<SessionCheck> {
   const tokenHash = hashToken(token)
-  const row = (await sessionOf(db, tokenHash)).rows[0]
+  const row = await sessionOf(db, tokenHash)
   if (!row) return { ok: false, reason: 'unknown' }
   const lastUse = new Date(row.last_used_at ?? row.created_at).getTime()
   if (row.expires_at <= now.toISOString() || lastUse + idleDays * DAY_MS <= now.getTime()) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+    await removeSession(db, tokenHash)
     return { ok: false, reason: 'expired' }
   }
   if (now.getTime() - lastUse >= LAST_USE_STEP_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: now.toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute()
+    await markSessionUsed(db, tokenHash, now.toISOString())
   }
   return { ok: true, user: { id: row.id, role: row.role } }
 }
 
 /** Ends the one session of this token; false when there was none. */
 export async function endSession(db: DB, token: string): Promise<boolean> {
-  const result = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).executeTakeFirst()
-  return result.numDeletedRows > 0n
+  return removeSession(db, hashToken(token))
 }
 
 /** Ends every session of the user, for example after a password change; `keep` stays open. */
 export async function revokeUserSessions(db: DB, userId: number, keep?: string): Promise<void> {
-  let query = db.deleteFrom('sessions').where('user_id', '=', userId)
-  if (keep !== undefined) query = query.where('token_hash', '!=', hashToken(keep))
-  await query.execute()
+  await removeUserSessions(db, userId, keep === undefined ? undefined : hashToken(keep))
 }

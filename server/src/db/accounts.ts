@@ -22,6 +22,15 @@ export function credentialsOf(db: DB, userId: number) {
   return db.selectFrom('users').select(['email', 'password_hash']).where('id', '=', userId).executeTakeFirst()
 }
 
+/** The addresses and password hashes of the accounts of these addresses. */
+export function credentialsByEmail(db: DB, emails: readonly string[]) {
+  return db
+    .selectFrom('users')
+    .select(['email', 'password_hash'])
+    .where('email', 'in', [...emails])
+    .execute()
+}
+
 export async function setPasswordHash(db: DB, userId: number, hash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
 }

@@ -149,6 +149,18 @@ export function approvedProduct(db: Db, productId: number) {
     .executeTakeFirst()
 }
 
+/** The members of a product's stock line; the balance for the owner only. */
+function stockLine(owner: boolean) {
+  return {
+    id: sql.ref('p.id'),
+    product_name: sql.ref('p.product_name'),
+    product_color: sql.ref('p.product_color'),
+    product_size: sql`nullif(p.product_size, '')`,
+    size_unit: sql.ref('p.size_unit'),
+    ...(owner ? { balance: sql.ref('p.quantity') } : {}),
+  }
+}
+
 /** The stock lines of a store's products, JSON text per row; the balance for the owner only. */
 export function stockRows(db: DB, storeId: number, owner: boolean) {
   const { jsonObject } = sqlFor(db)
@@ -157,16 +169,7 @@ export function stockRows(db: DB, storeId: number, owner: boolean) {
     .where('p.store_id', '=', storeId)
     .where('p.status', '=', 'approved')
     .orderBy('p.id')
-    .select(
-      jsonObject({
-        id: sql.ref('p.id'),
-        product_name: sql.ref('p.product_name'),
-        product_color: sql.ref('p.product_color'),
-        product_size: sql`nullif(p.product_size, '')`,
-        size_unit: sql.ref('p.size_unit'),
-        ...(owner ? { balance: sql.ref('p.quantity') } : {}),
-      }).as('json'),
-    )
+    .select(jsonObject(stockLine(owner)).as('json'))
     .execute()
 }
 
@@ -191,16 +194,6 @@ export function stockReport(db: DB, storeId: number, range: { from: string; to: 
     .where('p.store_id', '=', storeId)
     .where('p.status', '=', 'approved')
     .orderBy('p.id')
-    .select(
-      jsonObject({
-        id: sql.ref('p.id'),
-        product_name: sql.ref('p.product_name'),
-        product_color: sql.ref('p.product_color'),
-        product_size: sql`nullif(p.product_size, '')`,
-        size_unit: sql.ref('p.size_unit'),
-        ...(owner ? { balance: sql.ref('p.quantity') } : {}),
-        sold: sql`coalesce(s.sold, 0)`,
-      }).as('json'),
-    )
+    .select(jsonObject({ ...stockLine(owner), sold: sql`coalesce(s.sold, 0)` }).as('json'))
     .execute()
 }

@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely'
 import type { StoreRecordWire } from '../../../contract/schemas/stores'
 import { ServiceError } from '../errors'
 import type { DB } from './database'
+import { fixedQuery } from './fixed'
 import type { Database } from './schema'
 
 // Stores, their currencies and their owners' choice of a primary one.
@@ -113,4 +114,27 @@ export async function sellsInAStore(db: DB, userId: number): Promise<boolean> {
     .limit(1)
     .executeTakeFirst()
   return row !== undefined
+}
+
+const storeOfUser = fixedQuery((db, userId: number, storeId: number) =>
+  db
+    .selectFrom('stores')
+    .select((eb) => [
+      'stores.owner_id',
+      eb
+        .exists(
+          eb
+            .selectFrom('store_members')
+            .select('store_members.user_id')
+            .whereRef('store_members.store_id', '=', 'stores.id')
+            .where('store_members.user_id', '=', userId),
+        )
+        .as('is_member'),
+    ])
+    .where('stores.id', '=', storeId),
+)
+
+/** The store's owner, and whether the user joined it; undefined for no such store. */
+export async function storeOwnerAndMember(db: DB, userId: number, storeId: number) {
+  return (await storeOfUser(db, userId, storeId)).rows[0]
 }
