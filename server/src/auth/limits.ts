@@ -16,6 +16,10 @@ const HOUR_MS = 60 * MINUTE_MS
  */
 export type Per = 'account' | 'client' | 'user' | 'all'
 
+/**
+ * One limit. Another way of counting (some attempts only once the password hash has run, say) is
+ * one more member here, read where the attempt is counted.
+ */
 export interface Limit {
   /** the name its events are counted under; never reused, or old events would count for another limit */
   readonly scope: string
