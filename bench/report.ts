@@ -38,8 +38,8 @@ export function writeResults(path: string, table: string): void {
 const START = '<!-- bench:start -->'
 const END = '<!-- bench:end -->'
 
-/** Puts the table between the README's two bench markers, in place of what stood there. */
-export function updateReadme(path: string, table: string): void {
+/** Puts the table between a page's two bench markers, in place of what stood there. */
+export function updateMarkedTable(path: string, table: string): void {
   const text = readFileSync(path, 'utf8')
   const start = text.indexOf(START)
   const end = text.indexOf(END)

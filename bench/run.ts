@@ -1,5 +1,5 @@
-// npm run bench: every figure measured in one run beside its baseline; the table is printed and
-// written to bench/results.md.
+// npm run bench: every figure measured in one run beside its baseline; the table is printed,
+// written to bench/results.md and put into docs/performance.md between its bench markers.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,7 +14,7 @@ import { precompress } from '../scripts/precompress'
 import { copyDatabase } from '../server/src/db/copy'
 import { measureStartup } from './lighthouse'
 import { measureLists } from './lists'
-import { renderTable, updateReadme, writeResults, type Row } from './report'
+import { renderTable, updateMarkedTable, writeResults, type Row } from './report'
 import { seedBench } from './seed'
 import { measurePostgres, measureService } from './service'
 import { measureWeight } from './weight'
@@ -112,5 +112,5 @@ try {
 const table = renderTable(rows)
 console.log(`\n${table}`)
 writeResults(here('./results.md'), table)
-updateReadme(here('../README.md'), table)
+updateMarkedTable(here('../docs/performance.md'), table)
 console.log(`done in ${Math.round((Date.now() - began) / 1000)} s`)
