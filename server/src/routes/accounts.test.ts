@@ -63,6 +63,9 @@ function register(payload: object, headers: Record<string, string> = {}) {
 const login = (emailAddress: string, password: string, remoteAddress?: string) =>
   put('apk-secure/login', { emailAddress, password }, {}, remoteAddress)
 
+/** A client of a network of its own: the account's lock counts only so much of one network. */
+const stranger = (i: number) => `198.18.${i}.1`
+
 describe('apk-secure/login', () => {
   it('signs in with the record the client keeps: every member, the avatar as an address, the primary store first', async () => {
     const { app } = await service()
@@ -107,7 +110,7 @@ describe('apk-secure/login', () => {
       },
     })
     const session = await verifySession(app.db, body.token, app.clock())
-    expect(session).toEqual({ ok: true, user: { id: owner.id, role: 65 } })
+    expect(session).toEqual({ ok: true, user: { id: owner.id, role: 65, socialAt: null } })
   })
 
   it("lists a sales person's joined stores and no avatar as ''", async () => {
@@ -167,7 +170,7 @@ describe('apk-secure/login', () => {
     const { app, clock } = await service()
     await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
     for (let i = 0; i < LIMITS.signInPerAccount.max; i++) {
-      expect((await login('owner@example.com', `wrong-${i}`)).statusCode).toBe(401)
+      expect((await login('owner@example.com', `wrong-${i}`, stranger(i))).statusCode).toBe(401)
     }
     const refused = await login('OWNER@example.com', 'demo1234')
     expect(refused.statusCode).toBe(429)
@@ -186,7 +189,8 @@ describe('apk-secure/login', () => {
   it('a password set through the recovery link lifts the refusal of the address', async () => {
     const { app, settings } = await service()
     await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
-    for (let i = 0; i < LIMITS.signInPerAccount.max; i++) await login('owner@example.com', 'guess')
+    for (let i = 0; i < LIMITS.signInPerAccount.max; i++)
+      await login('owner@example.com', 'guess', stranger(i))
     expect((await login('owner@example.com', 'demo1234')).statusCode).toBe(429)
     await put('password-recovery', { emailAddress: 'owner@example.com' })
     const link = new URL(resetLink(await waitForMail(settings.dataDir, 'owner@example.com')))
@@ -199,10 +203,10 @@ describe('apk-secure/login', () => {
   it('a success clears the count of the address', async () => {
     const { app } = await service()
     await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
-    const fail = () => login('owner@example.com', 'wrong')
-    for (let i = 1; i < LIMITS.signInPerAccount.max; i++) await fail()
+    const fail = (i: number) => login('owner@example.com', 'wrong', stranger(i))
+    for (let i = 1; i < LIMITS.signInPerAccount.max; i++) await fail(i)
     expect((await login('owner@example.com', 'demo1234')).statusCode).toBe(200)
-    for (let i = 1; i < LIMITS.signInPerAccount.max; i++) await fail()
+    for (let i = 1; i < LIMITS.signInPerAccount.max; i++) await fail(i)
     expect((await login('owner@example.com', 'demo1234')).statusCode).toBe(200)
   })
 
@@ -260,7 +264,7 @@ describe('apk-secure/login', () => {
     [
       'one address from many clients',
       LIMITS.signInPerAccount.max,
-      (i: number) => ['owner@example.com', `10.0.1.${i}`] as const,
+      (i: number) => ['owner@example.com', stranger(i)] as const,
     ],
     [
       'many addresses from one client',
@@ -278,8 +282,10 @@ describe('apk-secure/login', () => {
           return login(email, `guess-${i}`, address)
         }),
       )
-      const codes = replies.map((r) => r.statusCode).sort()
-      expect(codes).toEqual([...Array<number>(limit).fill(401), ...Array<number>(2 * limit).fill(429)])
+      // a guess is checked (401) or refused before it is (429): for the limit, or, beyond the
+      // asker's share of the hashing lane, for being one of too many at once
+      expect(new Set(replies.map((r) => r.statusCode))).toEqual(new Set([401, 429]))
+      expect(replies.filter((r) => r.statusCode === 401).length).toBeLessThanOrEqual(limit)
     },
   )
 

@@ -13,7 +13,7 @@ import { userRecord } from '../accounts/userRecord'
 import { requireRole, requireUser } from '../auth/guard'
 import { checkGuess } from '../auth/guesses'
 import { hashLanes, hashNewPassword } from '../auth/lanes'
-import { countOrRefuse, REFUSALS } from '../auth/limits'
+import { countOrRefuse, hashHolder, recordAttempt, REFUSALS, refuseWhileFull } from '../auth/limits'
 import { hashPassword, needsRehash } from '../auth/passwords'
 import { issueSession } from '../auth/sessions'
 import { SocialProofs, SocialRefusal, verifyFacebook, verifyGoogle } from '../auth/social'
@@ -59,8 +59,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // a provider's proof of an address for a client without an account, for its registration next
   const proofs = new SocialProofs()
 
-  async function signedIn(userId: number, message: string) {
-    const token = await issueSession(db, userId, app.clock(), settings.sessionDays)
+  async function signedIn(userId: number, message: string, social = false) {
+    const token = await issueSession(db, userId, app.clock(), settings.sessionDays, social)
     return { status: 'success' as const, message, token, userRecord: await userRecord(db, settings, userId) }
   }
 
@@ -74,13 +74,13 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const hash = user?.password_hash ?? null
       const { password } = request.body
       const asker = { account: email, client: request.ip }
-      const right = await checkGuess(app, { asker, hash, password }, REFUSALS.signIn, lanes.signIn)
+      const right = await checkGuess(app, { asker, hash, password }, REFUSALS.signIn)
       if (!user || !right) throw new ServiceError(401, WRONG_CREDENTIALS)
       if (hash !== null && needsRehash(hash, settings.scryptCost)) {
         await setPasswordHash(
           db,
           user.id,
-          await lanes.signIn.run(() => hashPassword(password, settings.scryptCost)),
+          await lanes.signIn.run(() => hashPassword(password, settings.scryptCost), hashHolder(asker)),
         )
       }
       return signedIn(user.id, SIGNED_IN)
@@ -94,7 +94,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { caller, token } = request.body
       await countOrRefuse(
         db,
-        ['socialPerClient', 'socialInAll'],
+        ['socialPerClient', 'socialPerNetwork', 'socialInAll'],
         { client: request.ip },
         app.clock().getTime(),
         REFUSALS.social,
@@ -111,12 +111,12 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         proofs.remember(email, request.ip, now.getTime())
         throw new ServiceError(404, NO_ACCOUNT)
       }
-      if (user.email_proven_at !== null) return signedIn(user.id, SIGNED_IN)
+      if (user.email_proven_at !== null) return signedIn(user.id, SIGNED_IN, true)
       // The provider has just proved the address for the first time. A password set before could
       // be anyone's who typed the address in, so it stops working, with every session it opened.
       const dropped = user.password_hash !== null
       await proveEmail(db, user.id, now.toISOString(), dropped)
-      return signedIn(user.id, dropped ? PASSWORD_DROPPED : SIGNED_IN)
+      return signedIn(user.id, dropped ? PASSWORD_DROPPED : SIGNED_IN, true)
     },
   )
 
@@ -159,6 +159,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new ServiceError(400, `The password must have at least ${MIN_PASSWORD} characters.`)
       }
       const now = app.clock()
+      const asker = { account: email, client: request.ip }
+      const newcomer = ['registerPerAccount', 'registerPerClient', 'registerPerNetwork'] as const
       if (seller) {
         await countOrRefuse(
           db,
@@ -168,23 +170,35 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           REFUSALS.customers,
         )
       } else {
-        await countOrRefuse(
-          db,
-          ['registerPerAccount', 'registerPerClient', 'registerInAll'],
-          { account: email, client: request.ip },
-          now.getTime(),
-          REFUSALS.accounts,
-        )
+        // beyond its share of the hashing lane a newcomer is refused before it costs anything
+        lanes.newPassword.check(hashHolder(asker))
+        await refuseWhileFull(db, [...newcomer, 'registerInAll'], asker, now.getTime(), REFUSALS.accounts)
       }
       // the seller at the counter is told where the customer is; a newcomer how to get in
       const taken = () => new ServiceError(409, customer ? CUSTOMER_TAKEN : ACCOUNT_TAKEN)
-      if (await accountByEmail(db, email)) throw taken()
+      if (await accountByEmail(db, email)) {
+        // an address tried and found taken counts: the answer tells who has an account
+        if (!seller) await recordAttempt(db, newcomer, asker, now.getTime())
+        throw taken()
+      }
+      const passwordHash = customer ? null : await hashNewPassword(app, password, hashHolder(asker))
+      // counted once the hash has run: a refusal for load counts for nothing; attempts at once
+      // see each other here
+      if (!seller) {
+        await countOrRefuse(
+          db,
+          [...newcomer, 'registerInAll'],
+          asker,
+          app.clock().getTime(),
+          REFUSALS.accounts,
+        )
+      }
       const id = await createAccount(db, {
         fullName,
         email,
         mobile: (body.mobile ?? '').trim(),
         role,
-        passwordHash: customer ? null : await hashNewPassword(app, password),
+        passwordHash,
         registerMethod: method,
         at: now.toISOString(),
         createdBy: seller?.id ?? null,

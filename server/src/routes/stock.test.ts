@@ -24,23 +24,31 @@ function get(path: string, query: string, who: Person) {
   return w.app.inject({ method: 'GET', url: `/api/${path}?${query}`, headers: w.people[who].headers })
 }
 
-function post(path: string, body: unknown, who: Person) {
+function post(path: string, body: unknown, who: Person, client?: string) {
   return w.app.inject({
     method: 'POST',
     url: `/api/${path}`,
     headers: { ...w.people[who].headers, ...json },
     payload: JSON.stringify(body),
+    ...(client ? { remoteAddress: client } : {}),
   })
 }
 
 const count = (items: Record<string, unknown>, who: Person = 'sales') =>
   post('updateStockCount', { productObj: { items } }, who)
 
-const decide = (productId: number, value: number, password = w.people.owner.password, quantity = 999) =>
+const decide = (
+  productId: number,
+  value: number,
+  password = w.people.owner.password,
+  quantity = 999,
+  client?: string,
+) =>
   post(
     'approveStockAdjustment',
     { value, password, stockData: { product_id: productId, product_quantity: quantity } },
     'owner',
+    client,
   )
 
 async function pending() {
@@ -234,7 +242,8 @@ describe('the password of a decision', () => {
   it('is refused when wrong, and after 5 failures in 15 minutes even a right one waits, at sign-in too', async () => {
     await count({ [w.tea]: { product_id: w.tea, quantity: 40 } })
     for (let i = 0; i < LIMITS.signInPerAccount.max; i++) {
-      const res = await decide(w.tea, 1, 'not-the-password')
+      // from networks of their own: one network locks no account by itself
+      const res = await decide(w.tea, 1, 'not-the-password', 999, `198.18.${i}.1`)
       expect([res.statusCode, res.json()]).toEqual([
         403,
         { status: 'error', message: WRONG_DECISION_PASSWORD },
