@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { KavroApp } from '../instance'
+import type { Ticket } from '../lanes'
 import { hashLanes } from './lanes'
 import {
   countAttempt,
@@ -41,8 +42,9 @@ export type Guesser = Required<Pick<Asker, 'account' | 'client'>>
  * attempt is then counted in advance, in one step with each limit's check, so guesses sent at once
  * (to any instance) see each other; for the account only as far as this network's share of its
  * count goes, so one stranger cannot lock an owner out. The hash runs in the instance's sign-in
- * lane. A refusal for load takes every count back, and so does a right password, which also
- * clears the account's count: what stays counted is the wrong passwords whose hash ran. A wrong
+ * lane, whose place is taken before anything is counted, so a refusal for load counts nothing. A
+ * right password takes its counts back and clears the account's: what stays counted is the wrong
+ * passwords whose hash ran. A wrong
  * password is refused with 429 while the client or its network has failed too often; the right one
  * never is for their counts, since many people share one address (a shop's network, a carrier's).
  */
@@ -51,12 +53,24 @@ export async function checkGuess(
   guess: { asker: Guesser; hash: string | null; password: string },
   refusal: (wait: string) => string,
 ): Promise<boolean> {
+  // a place in the lane first: beyond its share, or with the lane full, an asker is refused
+  // before it costs even a count, and such a refusal counts for nothing
+  const place = hashLanes(app).signIn.admit(hashHolder(guess.asker))
+  try {
+    return await guessIn(app, guess, refusal, place)
+  } finally {
+    place.release()
+  }
+}
+
+async function guessIn(
+  app: KavroApp,
+  guess: { asker: Guesser; hash: string | null; password: string },
+  refusal: (wait: string) => string,
+  place: Ticket,
+): Promise<boolean> {
   const { db } = app
   const { asker, hash, password } = guess
-  const lane = hashLanes(app).signIn
-  const holder = hashHolder(asker)
-  // beyond its share of the lane an asker is refused before it costs even a count
-  lane.check(holder)
   const now = app.clock().getTime()
   const delay = await waitOf(db, ['signInPerAccountClient'], asker, now)
   if (delay > 0) throw tooMany(delay, refusal)
@@ -68,24 +82,11 @@ export async function checkGuess(
   }
   const clientWait = await countAttempt(db, ['signInPerClient'], asker, now)
   const networkWait = await countAttempt(db, ['signInPerNetwork'], asker, now)
-  const takeBack = async (names: { account: boolean; crowd: boolean }) => {
-    if (names.account && forAccount) {
-      await forgiveAttempt(db, 'signInPerAccount', asker, now)
-      await forgiveAttempt(db, 'signInAccountShare', asker, now)
-    }
-    if (names.crowd && clientWait === 0) await forgiveAttempt(db, 'signInPerClient', asker, now)
-    if (names.crowd && networkWait === 0) await forgiveAttempt(db, 'signInPerNetwork', asker, now)
-  }
-  let matches: boolean
-  try {
-    matches = await lane.run(async () => verifyPassword(password, hash ?? (await strangerHash(app))), holder)
-  } catch (error) {
-    // refused for load: nothing was tried, so nothing counts
-    await takeBack({ account: true, crowd: true })
-    throw error
-  }
+  const matches = await place.run(async () => verifyPassword(password, hash ?? (await strangerHash(app))))
   if (hash !== null && matches) {
-    await takeBack({ account: false, crowd: true })
+    // a right password takes its counts back: only the wrong ones stay counted
+    if (clientWait === 0) await forgiveAttempt(db, 'signInPerClient', asker, now)
+    if (networkWait === 0) await forgiveAttempt(db, 'signInPerNetwork', asker, now)
     await forgetAttempts(db, 'signInPerAccount', asker)
     await forgetAttempts(db, 'signInAccountShare', asker)
     await forgetAttempts(db, 'signInPerAccountClient', asker)

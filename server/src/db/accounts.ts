@@ -61,6 +61,8 @@ export interface NewAccount {
   at: string
   /** the seller creating this customer at the counter */
   createdBy: number | null
+  /** the store the seller creates this customer in */
+  createdInStore: number | null
   /** when a provider proved the address, or null */
   emailProvenAt: string | null
 }
@@ -81,6 +83,7 @@ export async function createAccount(db: DB, account: NewAccount): Promise<number
         register_method: account.registerMethod,
         created_at: account.at,
         created_by: account.createdBy,
+        created_in_store: account.createdInStore,
         email_proven_at: account.emailProvenAt,
       })
       .returning('id')

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { RESET_PAGE_POLICY } from '../accounts/resetPage'
 import { LIMITS } from '../auth/limits'
 import { hashPassword } from '../auth/passwords'
+import { NO_SUCH_STORE } from '../auth/guard'
 import { ROLE } from '../db/schema'
 import { verifySession } from '../auth/sessions'
 import type { Settings } from '../settings'
@@ -599,6 +600,39 @@ describe('apk-secure/register-user', () => {
     const token = link.searchParams.get('token') ?? ''
     expect((await postReset(token, 'wendy-pass', 'wendy-pass')).statusCode).toBe(200)
     expect((await login('wendy@example.com', 'wendy-pass')).json().status).toBe('success')
+  })
+
+  it('creates a customer in the store the phone names, or else the seller’s own, whose business they belong to', async () => {
+    const { app } = await service()
+    const seller = await createUser(app, { role: ROLE.salesPerson })
+    const [first, second] = [await createUser(app), await createUser(app)]
+    const a = await createStore(app, first.id, { members: [seller.id] })
+    const b = await createStore(app, second.id, { members: [seller.id] })
+    const elsewhere = await createStore(app, (await createUser(app)).id)
+    const create = (n: number, storeId?: unknown) =>
+      register(
+        { fullName: 'Walk-in', userType: 45, userEmail: `walk${n}@example.com`, registerMethod: 4, storeId },
+        seller.headers,
+      )
+    const storeOf = async (email: string) =>
+      (
+        await app.db
+          .selectFrom('users')
+          .select('created_in_store')
+          .where('email', '=', email)
+          .executeTakeFirst()
+      )?.created_in_store
+    expect((await create(1, b)).statusCode).toBe(201)
+    expect((await create(2, String(a))).statusCode).toBe(201)
+    // in two businesses and no primary store, the seller names no business by themselves
+    expect((await create(3)).statusCode).toBe(201)
+    await app.db.updateTable('users').set({ primary_store_id: b }).where('id', '=', seller.id).execute()
+    expect((await create(4)).statusCode).toBe(201)
+    expect([await storeOf('walk1@example.com'), await storeOf('walk2@example.com')]).toEqual([b, a])
+    expect([await storeOf('walk3@example.com'), await storeOf('walk4@example.com')]).toEqual([null, b])
+    const refused = await create(5, elsewhere)
+    expect([refused.statusCode, refused.json<{ message: string }>().message]).toEqual([404, NO_SUCH_STORE])
+    expect(await storeOf('walk5@example.com')).toBeUndefined()
   })
 
   it('creates a customer only for a signed-in seller of a store', async () => {

@@ -7,7 +7,7 @@ import { changeNoticeMail, confirmationMail } from '../accounts/emailChangeMail'
 import { userRecord } from '../accounts/userRecord'
 import { requireUser, type AuthUser } from '../auth/guard'
 import { checkGuess } from '../auth/guesses'
-import { countOrRefuse, REFUSALS } from '../auth/limits'
+import { countOrRefuse, recordAttempt, REFUSALS, refuseWhileFull } from '../auth/limits'
 import { hashToken, newToken } from '../auth/sessions'
 import {
   addEmailChange,
@@ -185,14 +185,21 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     let early: Awaited<ReturnType<typeof checked>> | null = null
     const form = await readPictureForm(request, {
       fileField: 'avatar',
+      holder: { user: String(user.id), client: request.ip },
       // the texts, and the password a new address needs, are checked before any picture is decoded
-      beforePictures: async (fields) => {
+      beforePictures: async (fields, pictures) => {
         early = await checked(request, user, fields)
+        const now = app.clock().getTime()
+        if (pictures)
+          await refuseWhileFull(db, ['pictureUploadsPerUser'], { user: user.id }, now, REFUSALS.pictures)
       },
     })
     if (form.pictures.length > 1) throw new ServiceError(400, 'A profile takes one picture.')
     const { change, newEmail } = early ?? (await checked(request, user, form.fields))
     await updateProfile(db, user, change, form.pictures[0])
+    if (form.pictures[0]) {
+      await recordAttempt(db, ['pictureUploadsPerUser'], { user: user.id }, app.clock().getTime())
+    }
     const email = newEmail === undefined ? null : await askForNewEmail(user.id, newEmail)
     return {
       status: 'success' as const,

@@ -8,7 +8,8 @@ import { sql, type Kysely } from 'kysely'
 // - email_changes: an e-mail address asked for in the profile, waiting for its confirmation link;
 // - sessions.social_at: when the sign-in that opened the session was made with Google or Facebook;
 // - documents.copy_of: a link to a PDF asked for again holds no copy of it, only the link that does;
-// - product_media.added_by: who added a picture, for the pictures' quotas.
+// - product_media.added_by: who added a picture, and an index of products by their maker, for the
+//   quotas of pictures and products.
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -52,9 +53,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .alterTable('product_media')
     .addColumn('added_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
     .execute()
+  await db.schema.createIndex('product_media_added_by').on('product_media').column('added_by').execute()
+  await db.schema.createIndex('products_created_by').on('products').column('created_by').execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('products_created_by').ifExists().execute()
+  await db.schema.dropIndex('product_media_added_by').ifExists().execute()
   await db.schema.alterTable('product_media').dropColumn('added_by').execute()
   await db.schema.alterTable('documents').dropColumn('copy_of').execute()
   await db.schema.alterTable('sessions').dropColumn('social_at').execute()
