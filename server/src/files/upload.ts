@@ -27,7 +27,7 @@ export async function acceptPictureForms(app: FastifyInstance): Promise<void> {
   })
   app.addHook('onResponse', async (request) => {
     if (request.isMultipart() && !request.raw.complete) {
-      setTimeout(() => request.raw.socket.destroy(), LINGER_MS).unref()
+      setTimeout(() => request.raw.destroy(), LINGER_MS).unref()
     }
   })
 }
