@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp, type KavroApp } from '../app'
@@ -418,6 +420,38 @@ const CASES: { [Name in Exclude<LimitName, 'signInAccountShare'>]: Case[] } = {
 const ROWS = Object.entries(CASES).flatMap(([name, cases]) =>
   cases.map((c) => ({ name: name as LimitName, ...c })),
 )
+
+describe('the table of limits in docs/security.md', () => {
+  const PER: Record<Limit['per'], string> = {
+    account: 'address',
+    client: 'client',
+    network: 'network',
+    accountClient: 'address and client',
+    accountNetwork: 'address and network',
+    user: 'user',
+    all: 'all',
+  }
+  const span = (ms: number) =>
+    ms >= 3_600_000 ? `${ms / 3_600_000} h` : ms >= 60_000 ? `${ms / 60_000} min` : `${ms / 1000} s`
+
+  it('has one row for every limit, with its count, its events and its window', () => {
+    const text = readFileSync(fileURLToPath(new URL('../../../docs/security.md', import.meta.url)), 'utf8')
+    const rows = text
+      .split('\n')
+      .filter((line) => line.startsWith('| `'))
+      .map((line) => line.split('|').map((cell) => cell.trim()))
+      .map(([, name, , per, events, window]) => ({ name: name?.replace(/`/g, ''), per, events, window }))
+    const expected = Object.entries(LIMITS).map(([name, l]: [string, Limit]) => ({
+      name,
+      per: PER[l.per],
+      events: l.grows
+        ? `${l.grows.free}, then a wait of ${span(l.grows.firstMs)} doubling to ${span(l.grows.maxMs)}`
+        : String(l.max),
+      window: span(l.windowMs),
+    }))
+    expect(rows).toEqual(expected)
+  })
+})
 
 describe('the network of a client address', () => {
   it.each([
