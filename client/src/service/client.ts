@@ -74,7 +74,7 @@ export class ServiceClient implements Service {
   constructor(
     private readonly baseUrl: string,
     private readonly http: HttpTransport,
-    private readonly store: KeyValueStore,
+    private readonly keys: KeyValueStore,
     private readonly toast: Toaster,
   ) {}
 
@@ -87,7 +87,7 @@ export class ServiceClient implements Service {
       headers.Accept = 'application/json'
       headers['Content-Type'] = 'application/json'
     }
-    if (op.bearer || options.bearer) headers.Authorization = `Bearer ${(await this.store.get('token')) ?? ''}`
+    if (op.bearer || options.bearer) headers.Authorization = `Bearer ${(await this.keys.get('token')) ?? ''}`
 
     const request: HttpRequest = {
       method: op.method,

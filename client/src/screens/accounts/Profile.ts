@@ -79,7 +79,7 @@ abstract class ProfileScreen extends Screen<ProfileState> {
   }
 
   override async created(): Promise<void> {
-    const user = (await getJson<Partial<UserRecord>>(this.ctx.store, 'userData')) ?? {}
+    const user = (await getJson<Partial<UserRecord>>(this.ctx.keys, 'userData')) ?? {}
     const record = typeof user === 'object' ? user : {}
     const id = Number(text(record.id))
     const personalName = text(record.userName)
@@ -102,7 +102,7 @@ abstract class ProfileScreen extends Screen<ProfileState> {
         : {}),
     })
     if (this.kind === 'owner') {
-      const outcome = await requestStores(this.ctx, await this.ctx.store.get('Role'), true)
+      const outcome = await requestStores(this.ctx, await this.ctx.keys.get('Role'), true)
       if (outcome.kind === 'stores') this.setState({ fields: outcome.fields })
     }
   }
@@ -243,8 +243,8 @@ abstract class ProfileScreen extends Screen<ProfileState> {
   }
 
   async manageData(userRecord: unknown): Promise<void> {
-    const { store, events, nav } = this.ctx
-    await setJson(store, 'userData', userRecord)
+    const { keys, events, nav } = this.ctx
+    await setJson(keys, 'userData', userRecord)
     events.emit('myCustomEvent', '1')
     this.setState({ edit: false })
     await nav.popToRoot()

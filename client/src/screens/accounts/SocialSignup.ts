@@ -19,7 +19,7 @@ export class SocialSignup extends Screen<SocialSignupState> {
   }
 
   override async created(): Promise<void> {
-    const data = await getJson<Record<string, unknown>>(this.ctx.store, 'socialData')
+    const data = await getJson<Record<string, unknown>>(this.ctx.keys, 'socialData')
     this.setState({ fullName: text(data?.name), userEmail: text(data?.email), isShowingText: true })
   }
 

@@ -109,8 +109,8 @@ export class AdminProductAdd extends Screen<AdminProductAddState> {
   override async created(): Promise<void> {
     // Both keys are read once: a product approval opened over this form writes them anew, and this
     // form's products must still go to the store it was opened for.
-    const currency = await readCurrency(this.ctx.store)
-    this.storeId = await this.ctx.store.get('addstid')
+    const currency = await readCurrency(this.ctx.keys)
+    this.storeId = await this.ctx.keys.get('addstid')
     this.setState({ currencySybbol: currency.sign, isShowingText: true })
   }
 

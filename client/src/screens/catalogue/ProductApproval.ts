@@ -55,7 +55,7 @@ export class ProductApproval extends Screen<ProductApprovalState> {
     try {
       const { ctx } = this
       const id = storeIdText(store)
-      await ctx.store.set('stid', id)
+      await ctx.keys.set('stid', id)
       this.setState({ selected2: store })
       const reply = await ctx.service.send<PendingReply>('pendingProductList', {
         query: { store_id: leadingInt(id) ?? 0 },
@@ -85,9 +85,9 @@ export class ProductApproval extends Screen<ProductApprovalState> {
     this.busy = true
     try {
       const { ctx } = this
-      await ctx.store.set('addstid', storeIdText(store))
-      await setJson(ctx.store, 'aproveProductData', product)
-      await setJson(ctx.store, 'money', store.price_unit ?? null)
+      await ctx.keys.set('addstid', storeIdText(store))
+      await setJson(ctx.keys, 'aproveProductData', product)
+      await setJson(ctx.keys, 'money', store.price_unit ?? null)
       await ctx.nav.push('ProductApproval2', { title: 'Approve Product' })
     } finally {
       this.busy = false

@@ -67,8 +67,8 @@ export class ProductApproval2 extends Screen<ProductApproval2State> {
   }
 
   override async created(): Promise<void> {
-    const data = (await getJson<Record<string, unknown>>(this.ctx.store, 'aproveProductData')) ?? {}
-    const currency = await readCurrency(this.ctx.store)
+    const data = (await getJson<Record<string, unknown>>(this.ctx.keys, 'aproveProductData')) ?? {}
+    const currency = await readCurrency(this.ctx.keys)
     const size = data.product_size
     const colour = typeof data.product_color === 'string' ? data.product_color : WHITE
     this.setState({
@@ -136,7 +136,7 @@ export class ProductApproval2 extends Screen<ProductApproval2State> {
     this.sending = true
     try {
       const { ctx } = this
-      const storeId = leadingInt(await ctx.store.get('addstid'))
+      const storeId = leadingInt(await ctx.keys.get('addstid'))
       this.setState({ isShowingText: false })
       const s = this.state
       const reply = await ctx.service.send<PlainReply>('approvePendingProduct', {

@@ -104,7 +104,7 @@ abstract class DocumentScreen extends Screen<DocumentState> {
   }
 
   async load(): Promise<void> {
-    const text = await this.ctx.store.get('InvData')
+    const text = await this.ctx.keys.get('InvData')
     this.setState({ prevOrder_data: text, loadFailed: false })
     const data = this.invData
     if (!data) return
@@ -208,8 +208,8 @@ abstract class DocumentScreen extends Screen<DocumentState> {
     if (reply.status !== 'success' || this.closedAlready) return
     const first: unknown = Array.isArray(reply.orderResult) ? reply.orderResult[0] : null
     if (first && typeof first === 'object') {
-      await setJson(this.ctx.store, 'SelectedorderData', first)
-      await setJson(this.ctx.store, 'InvData', { id: (first as { id?: unknown }).id, choice: 'r' })
+      await setJson(this.ctx.keys, 'SelectedorderData', first)
+      await setJson(this.ctx.keys, 'InvData', { id: (first as { id?: unknown }).id, choice: 'r' })
     }
     await this.ctx.nav.pop()
   }

@@ -69,7 +69,7 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
   async load(): Promise<void> {
     // The order list of the failure path removes the key when it opens; back here, the screen
     // still knows its order.
-    const stored = await getJson<OrderSummary>(this.ctx.store, 'SelectedorderData')
+    const stored = await getJson<OrderSummary>(this.ctx.keys, 'SelectedorderData')
     const record = stored && typeof stored === 'object' ? stored : this.state.prevOrder_data
     if (!record) return
     this.setState({ prevOrder_data: record })
@@ -107,7 +107,7 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
   }
 
   async GotoInvoice(id: unknown, choice: string): Promise<void> {
-    await setJson(this.ctx.store, 'InvData', { id, choice })
+    await setJson(this.ctx.keys, 'InvData', { id, choice })
     if (choice === 'i') await this.ctx.nav.push(this.documentScreen, { title: 'Invoice' })
     else if (choice === 'r') await this.ctx.nav.push(this.documentScreen, { title: 'Receipt' })
   }

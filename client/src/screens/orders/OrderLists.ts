@@ -50,7 +50,7 @@ abstract class OrderList<S extends ListState> extends Screen<S> {
 
   /** Hands the tapped order to its details, written before they open. */
   async detailsFunction(order: OrderSummary): Promise<void> {
-    await setJson(this.ctx.store, 'SelectedorderData', order)
+    await setJson(this.ctx.keys, 'SelectedorderData', order)
     const { name, ...options } = this.details
     await this.ctx.nav.push(name, options)
   }
@@ -91,7 +91,7 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
   }
 
   override async created(): Promise<void> {
-    await this.ctx.store.remove('SelectedorderData')
+    await this.ctx.keys.remove('SelectedorderData')
     await this.loadStores()
   }
 
@@ -152,8 +152,8 @@ export class CostomerInvoice extends OrderList<PersonalOrdersState> {
   }
 
   override async created(): Promise<void> {
-    this.setState({ role: await this.ctx.store.get('Role') })
-    await this.ctx.store.remove('SelectedorderData')
+    this.setState({ role: await this.ctx.keys.get('Role') })
+    await this.ctx.keys.remove('SelectedorderData')
     await this.fetchOrders()
   }
 

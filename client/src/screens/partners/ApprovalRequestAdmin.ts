@@ -24,7 +24,7 @@ export class ApprovalRequestAdmin extends Screen<ApprovalRequestState> {
   }
 
   override async created(): Promise<void> {
-    const role = await this.ctx.store.get('Role')
+    const role = await this.ctx.keys.get('Role')
     this.setState({ role: roleCode(role) })
     await this.load()
   }

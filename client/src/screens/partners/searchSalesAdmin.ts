@@ -81,8 +81,8 @@ export class searchSalesAdmin extends Screen<SearchSalesState> {
     if (this.choosing || !this.state.selected2) return
     this.choosing = true
     try {
-      await setJson(this.ctx.store, 'selected_User', partner)
-      await setJson(this.ctx.store, 'selected_store', this.state.selected2)
+      await setJson(this.ctx.keys, 'selected_User', partner)
+      await setJson(this.ctx.keys, 'selected_store', this.state.selected2)
       await this.ctx.nav.push('sendRequestAdmin', { title: `Send Request to ${text(partner.fullName)}` })
     } finally {
       this.choosing = false

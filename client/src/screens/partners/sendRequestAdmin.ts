@@ -23,8 +23,8 @@ export class sendRequestAdmin extends Screen<SendRequestState> {
   }
 
   override async created(): Promise<void> {
-    const userDta = await getJson<PartnerRecord>(this.ctx.store, 'selected_User')
-    const selected2 = await getJson<StoreRecord>(this.ctx.store, 'selected_store')
+    const userDta = await getJson<PartnerRecord>(this.ctx.keys, 'selected_User')
+    const selected2 = await getJson<StoreRecord>(this.ctx.keys, 'selected_store')
     const whole =
       userDta !== null && typeof userDta === 'object' && selected2 !== null && typeof selected2 === 'object'
     this.setState(whole ? { userDta, selected2, storeSelected: true } : { missing: true })

@@ -97,9 +97,9 @@ export class CartAdmin extends Screen<CartAdminState> {
     this.cart = {}
     this.runningTotal = 0
     this.customerId = null
-    const { store } = this.ctx
+    const { keys } = this.ctx
     // Not waited for here, but the first appearance waits before it reads the two keys back.
-    this.resetWritten = Promise.all([store.set('cartData', '{}'), store.set('cartTotal', '0')]).then(
+    this.resetWritten = Promise.all([keys.set('cartData', '{}'), keys.set('cartTotal', '0')]).then(
       () => undefined,
       () => undefined,
     )
@@ -109,7 +109,7 @@ export class CartAdmin extends Screen<CartAdminState> {
   /** The store's products; also the retry when they could not be loaded. */
   async loadProducts(): Promise<void> {
     this.setState({ phase: 'loading' })
-    const stid = await this.ctx.store.get('stid')
+    const stid = await this.ctx.keys.get('stid')
     const reply = await this.ctx.service.send<{ productList?: unknown }>('getProductList', {
       query: { storeId: stid ?? '' },
     })
@@ -132,7 +132,7 @@ export class CartAdmin extends Screen<CartAdminState> {
   }
 
   override firstShown(): void {
-    this.currencyRead = readCurrency(this.ctx.store).then((c: Currency) =>
+    this.currencyRead = readCurrency(this.ctx.keys).then((c: Currency) =>
       this.setState({ currencySybbol: c.sign, currencyUnit: c.id }),
     )
   }
@@ -144,8 +144,8 @@ export class CartAdmin extends Screen<CartAdminState> {
   /** Takes over what ViewCart changed: the cart, and the running total's whole-number part. */
   private async takeOverCart(): Promise<void> {
     await this.resetWritten
-    const cart = await readCart(this.ctx.store)
-    const total = await this.ctx.store.get('cartTotal')
+    const cart = await readCart(this.ctx.keys)
+    const total = await this.ctx.keys.get('cartTotal')
     this.cart = cart
     this.runningTotal = wholePart(total)
     this.setState({ cartItems: Object.keys(cart).length })
@@ -183,7 +183,7 @@ export class CartAdmin extends Screen<CartAdminState> {
     }
     this.customerId = id
     this.setState({ userSelected: true })
-    this.customerWritten = this.ctx.store.set('costIDSelect', String(id))
+    this.customerWritten = this.ctx.keys.set('costIDSelect', String(id))
     await this.customerWritten
   }
 
@@ -324,8 +324,8 @@ export class CartAdmin extends Screen<CartAdminState> {
       this.cart[key] = item
       this.runningTotal = add(this.runningTotal, total)
     }
-    await this.ctx.store.set('cartData', JSON.stringify(this.cart))
-    await this.ctx.store.set('cartTotal', String(this.runningTotal))
+    await this.ctx.keys.set('cartData', JSON.stringify(this.cart))
+    await this.ctx.keys.set('cartTotal', String(this.runningTotal))
     this.setState({ cartItems: Object.keys(this.cart).length })
   }
 

@@ -67,11 +67,11 @@ export class ViewCart extends Screen<ViewCartState> {
   }
 
   override created(): void {
-    this.storeId = this.ctx.store.get('stid')
+    this.storeId = this.ctx.keys.get('stid')
   }
 
   override firstShown(): void {
-    void readCurrency(this.ctx.store).then((c) => this.setState({ currencySybbol: c.sign }))
+    void readCurrency(this.ctx.keys).then((c) => this.setState({ currencySybbol: c.sign }))
   }
 
   override appears(): void {
@@ -79,8 +79,8 @@ export class ViewCart extends Screen<ViewCartState> {
   }
 
   private async readCartKeys(): Promise<void> {
-    const value = await readCart(this.ctx.store)
-    const total = await this.ctx.store.get('cartTotal')
+    const value = await readCart(this.ctx.keys)
+    const total = await this.ctx.keys.get('cartTotal')
     this.setState({ value, cartTotal: wholePart(total) })
   }
 
@@ -133,8 +133,8 @@ export class ViewCart extends Screen<ViewCartState> {
     delete value[key]
     const cartTotal = wholePart(String(subtract(this.state.cartTotal, amount(line.total))))
     this.setState({ value, cartTotal })
-    await this.ctx.store.set('cartData', JSON.stringify(value))
-    await this.ctx.store.set('cartTotal', String(cartTotal))
+    await this.ctx.keys.set('cartData', JSON.stringify(value))
+    await this.ctx.keys.set('cartTotal', String(cartTotal))
   }
 
   handelBackBUtton = (): boolean => {
@@ -156,8 +156,8 @@ export class ViewCart extends Screen<ViewCartState> {
   private async purchaseOnce(): Promise<void> {
     const { ctx } = this
     ctx.keyboard.dismiss()
-    const customerId = await ctx.store.get('costIDSelect')
-    const storeId = await (this.storeId ?? ctx.store.get('stid'))
+    const customerId = await ctx.keys.get('costIDSelect')
+    const storeId = await (this.storeId ?? ctx.keys.get('stid'))
     const { value, cartTotal, customerPrice, tax, calculatedPrice } = this.state
     const hasLines = Object.keys(value).length > 0
     const price = numberText(customerPrice)
@@ -214,7 +214,7 @@ export class ViewCart extends Screen<ViewCartState> {
     if (this.closedAlready) return
     if (reply.status !== 'success' || reply.orderResult === null || typeof reply.orderResult !== 'object')
       return
-    await setJson(ctx.store, 'SelectedorderData', reply.orderResult)
+    await setJson(ctx.keys, 'SelectedorderData', reply.orderResult)
     await ctx.nav.push('orderDetails', { topBarHidden: true })
   }
 }

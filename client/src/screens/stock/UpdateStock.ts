@@ -62,7 +62,7 @@ export class UpdateStock extends Screen<UpdateStockState> {
   }
 
   override created(): Promise<void> {
-    this.storeId = this.ctx.store.get('stid').then((t) => leadingInt(t) ?? '')
+    this.storeId = this.ctx.keys.get('stid').then((t) => leadingInt(t) ?? '')
     return this.fetchRequest()
   }
 

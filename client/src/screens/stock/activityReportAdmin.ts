@@ -40,7 +40,7 @@ export class activityReportAdmin extends Screen<ActivityReportState> {
   }
 
   override async created(): Promise<void> {
-    this.setState({ role: await this.ctx.store.get('Role') })
+    this.setState({ role: await this.ctx.keys.get('Role') })
   }
 
   /** An end date chosen before stays, even when it now lies before the start. */

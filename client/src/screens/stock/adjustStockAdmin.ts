@@ -48,7 +48,7 @@ export class adjustStockAdmin extends Screen<AdjustStockState> {
   }
 
   override async created(): Promise<void> {
-    this.setState({ role: await this.ctx.store.get('Role') })
+    this.setState({ role: await this.ctx.keys.get('Role') })
     await this.load()
   }
 

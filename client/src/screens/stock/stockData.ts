@@ -26,7 +26,7 @@ export function entriesOf(list: unknown): StockEntry[] | null {
 
 /** The store handed over in 'selectStore', as the whole number the query wants. */
 export async function selectedStore(ctx: ScreenContext): Promise<number | string> {
-  return leadingInt(await ctx.store.get('selectStore')) ?? ''
+  return leadingInt(await ctx.keys.get('selectStore')) ?? ''
 }
 
 /** `getStockActivity?storeId=` for the store in 'selectStore'. */

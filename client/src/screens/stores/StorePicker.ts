@@ -50,7 +50,7 @@ export async function loadPicker(
   ctx: ScreenContext,
   isClosed: () => boolean,
 ): Promise<{ role: string | null; outcome: StoreListOutcome }> {
-  const role = await ctx.store.get('Role')
+  const role = await ctx.keys.get('Role')
   const outcome = await requestStores(ctx, role)
   if (outcome.kind === 'stores' && isEmptyList(outcome.list) && !isClosed()) {
     ctx.toast.show(NO_ACTIVE_STORES, 'long')

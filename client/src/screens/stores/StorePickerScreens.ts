@@ -55,8 +55,8 @@ abstract class PickerScreen extends Screen<PickerState> {
     if (this.choosing) return
     this.choosing = true
     try {
-      await this.ctx.store.set(this.storeKey, storeIdText(store))
-      if (this.writesCurrency) await setJson(this.ctx.store, 'money', store.price_unit ?? null)
+      await this.ctx.keys.set(this.storeKey, storeIdText(store))
+      if (this.writesCurrency) await setJson(this.ctx.keys, 'money', store.price_unit ?? null)
       this.setState({ selected2: store })
       await this.ctx.nav.push(this.next.name, { title: this.next.title })
     } finally {
