@@ -1,4 +1,3 @@
-import type { ResponseEnvelope } from '../../../../contract/envelope'
 import type { StoreRecord, UserRecord } from '../../../../contract/records'
 import type { PictureCopy, ScreenContext } from '../../app/context'
 import { isValidEmail } from '../../app/email'
@@ -230,7 +229,7 @@ abstract class ProfileScreen extends Screen<ProfileState> {
         type: 'multipart/form-data',
       })
     }
-    const reply = await service.send<ResponseEnvelope>('profile/update', { form })
+    const reply = await service.send('profile/update', { form })
     this.setState({ isShowingText: false })
     if (reply === null) return
     const message = text(reply.message)

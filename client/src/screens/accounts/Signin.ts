@@ -1,4 +1,4 @@
-import type { ResponseEnvelope } from '../../../../contract/envelope'
+import type { Reply } from '../../service/client'
 import { SIGNED_OUT, type ScreenContext } from '../../app/context'
 import { isValidEmail } from '../../app/email'
 import { homeOf, roleCode } from '../../app/roles'
@@ -84,14 +84,14 @@ export class Signin extends Screen<SigninState> {
     else await this.onSuccess(reply)
   }
 
-  async onSuccess(reply: ResponseEnvelope): Promise<void> {
+  async onSuccess(reply: Reply<'apk-secure/login'>): Promise<void> {
     const { toast, keys, nav } = this.ctx
     this.setState({ isShowingText: true })
     const message = text(reply.message)
     if (message) toast.show(message, 'long')
     if (reply.status !== 'success') return
     const record = reply.userRecord && typeof reply.userRecord === 'object' ? reply.userRecord : {}
-    const role = roleCode((record as { userRole?: unknown }).userRole)
+    const role = roleCode(record.userRole)
     await keys.set('token', text(reply.token))
     await setJson(keys, 'userData', record)
     await keys.set('Role', role)

@@ -1,3 +1,4 @@
+import type { Body } from '../../service/client'
 import type { ScreenContext } from '../../app/context'
 import { Screen } from '../../app/screen'
 import { getJson } from '../../service/keys'
@@ -55,7 +56,7 @@ export class SocialSignup extends Screen<SocialSignupState> {
     this.setState({ check: [] })
   }
 
-  async sendData(body: Record<string, unknown>): Promise<void> {
+  async sendData(body: Body<'apk-secure/register-user'>): Promise<void> {
     const { social, service, toast, nav } = this.ctx
     this.setState({ isShowingText: false })
     await social.facebookLogOut()

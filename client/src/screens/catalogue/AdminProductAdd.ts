@@ -44,17 +44,6 @@ export interface AdminProductAddState extends ProductFields {
   notice: string | null
 }
 
-interface CreateReply {
-  status?: unknown
-  message?: unknown
-  result?: { id?: unknown } | null
-}
-
-interface PlainReply {
-  status?: unknown
-  message?: unknown
-}
-
 const EMPTY_FIELDS: Omit<ProductFields, 'pickedColor'> = {
   Pname: '',
   Description: '',
@@ -209,7 +198,7 @@ export class AdminProductAdd extends Screen<AdminProductAddState> {
     if (fields.quantity !== null) productData.product_quantity = fields.quantity
     productData.size_unit = fields.size_unit
     productData.quantity_unit = fields.quantity_unit
-    const reply = await ctx.service.send<CreateReply>('addStoreProduct', { body: { productData } })
+    const reply = await ctx.service.send('addStoreProduct', { body: { productData } })
     if (!reply) return release()
     const id = reply.result?.id
     if (
@@ -249,7 +238,7 @@ export class AdminProductAdd extends Screen<AdminProductAddState> {
         type: 'multipart/form-data',
       })),
     ]
-    const reply = await this.ctx.service.send<PlainReply>('addProductMedia', { form })
+    const reply = await this.ctx.service.send('addProductMedia', { form })
     release()
     if (reply?.status === 'success') {
       this.savedWithoutPictures = null

@@ -1,5 +1,6 @@
 import type { PendingProduct, StoreRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { leadingInt, setJson } from '../../service/keys'
 import { loadPicker, storeIdText, type PickerPhase } from '../stores/StorePicker'
@@ -13,12 +14,6 @@ export interface ProductApprovalState {
   selected2: StoreRecord | null
   /** why the store list is not shown: still loading, failed, or not a seller */
   phase: PickerPhase
-}
-
-interface PendingReply {
-  status?: unknown
-  message?: unknown
-  pendingProducts?: unknown
 }
 
 /** The owner's pending products: a store first, then the products that wait in it. */
@@ -57,15 +52,13 @@ export class ProductApproval extends Screen<ProductApprovalState> {
       const id = storeIdText(store)
       await ctx.keys.set('stid', id)
       this.setState({ selected2: store })
-      const reply = await ctx.service.send<PendingReply>('pendingProductList', {
+      const reply = await ctx.service.send('pendingProductList', {
         query: { store_id: leadingInt(id) ?? 0 },
       })
       // a list nobody waits for any more tells nothing
       if (!reply || this.closedAlready) return
       if (reply.status === 'success' && Array.isArray(reply.pendingProducts)) {
-        const list = reply.pendingProducts.filter(
-          (p): p is PendingProduct => p !== null && typeof p === 'object',
-        )
+        const list = recordsOf(reply.pendingProducts)
         if (list.length === 0) {
           ctx.toast.show(NOTHING_PENDING + store.store_name, 'long')
           return

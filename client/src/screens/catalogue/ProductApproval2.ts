@@ -29,11 +29,6 @@ export interface ProductApproval2State {
 export type ApprovalField =
   'Pname' | 'Description' | 'Price' | 'Size' | 'unitofSize' | 'quantity' | 'unitofQuantity' | 'password'
 
-interface PlainReply {
-  status?: unknown
-  message?: unknown
-}
-
 /** A missing or null value as an empty input; a number or text as its text. */
 function asText(value: unknown): string {
   if (value === null || value === undefined) return ''
@@ -139,7 +134,7 @@ export class ProductApproval2 extends Screen<ProductApproval2State> {
       const storeId = leadingInt(await ctx.keys.get('addstid'))
       this.setState({ isShowingText: false })
       const s = this.state
-      const reply = await ctx.service.send<PlainReply>('approvePendingProduct', {
+      const reply = await ctx.service.send('approvePendingProduct', {
         body: {
           password: s.password,
           value: s.choice,

@@ -1,18 +1,13 @@
 import type { OrderLine, OrderSummary } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
 import type { ScreenName } from '../../app/screenNames'
+import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { getJson, setJson } from '../../service/keys'
 import { asReceived, hasReceipt, localDate, wholeAmount } from './format'
 
 export const LOAD_FAILED_TOAST = 'Something Went Wrong! Tray again Later'
 export const PRESS_AGAIN = 'Press again to go to Home'
-
-interface OrderDetailReply {
-  status?: unknown
-  orderDetails?: unknown
-  receipt_no?: unknown
-}
 
 export interface DetailsState {
   prevOrder_data: OrderSummary | null
@@ -75,7 +70,7 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
     this.setState({ prevOrder_data: record })
     const request = ++this.latest
     this.setState({ loadFailed: false })
-    const reply = await this.ctx.service.send<OrderDetailReply>('getOrderDetails', {
+    const reply = await this.ctx.service.send('getOrderDetails', {
       query: { orderId: asReceived(record.id) },
     })
     if (request !== this.latest || this.closedAlready) return
@@ -96,7 +91,7 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
     }
     if (reply.status !== 'success') return
     this.setState({
-      order_data: Array.isArray(reply.orderDetails) ? (reply.orderDetails as OrderLine[]) : [],
+      order_data: recordsOf(reply.orderDetails),
       receiptNo: hasReceipt(reply.receipt_no) ? asReceived(reply.receipt_no) : null,
       is_show_text: true,
     })

@@ -2,16 +2,14 @@ import type { OrderSummary, StoreRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
 import type { ScreenName } from '../../app/screenNames'
 import { CONSUMER, SALES, roleCode } from '../../app/roles'
+import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
+import type { Reply } from '../../service/client'
 import { setJson } from '../../service/keys'
 import { loadPicker, type PickerPhase } from '../stores/StorePicker'
 import { wholeId } from './format'
 
-interface OrderListReply {
-  status?: unknown
-  message?: unknown
-  orderList?: unknown
-}
+type OrderListReply = Reply<'getAllOrders'>
 
 /** What both order lists share: the search, whose newest request wins, and the hand-over. */
 interface ListState {
@@ -35,7 +33,7 @@ abstract class OrderList<S extends ListState> extends Screen<S> {
   async SearchOrder(text: string): Promise<void> {
     this.setState({ searchText: text } as Partial<S>)
     const request = ++this.latest
-    const reply = await this.ctx.service.send<OrderListReply>('getAllOrders', {
+    const reply = await this.ctx.service.send('getAllOrders', {
       query: this.searchQuery(text),
     })
     // an older search answered late would replace the results of a newer one; a list that was
@@ -45,7 +43,7 @@ abstract class OrderList<S extends ListState> extends Screen<S> {
       this.toastMessage(reply)
       return
     }
-    if (Array.isArray(reply.orderList)) this.showList(reply.orderList as OrderSummary[])
+    if (Array.isArray(reply.orderList)) this.showList(recordsOf(reply.orderList))
   }
 
   /** Hands the tapped order to its details, written before they open. */
@@ -113,7 +111,7 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
   async fetchOrders(): Promise<void> {
     this.setState({ is_show_text: false, ordersFailed: false })
     const request = ++this.latest
-    const reply = await this.ctx.service.send<OrderListReply>('getAllOrders', {
+    const reply = await this.ctx.service.send('getAllOrders', {
       query: { storeId: wholeId(this.state.slectedStore) },
     })
     if (request !== this.latest || this.closedAlready) return
@@ -124,7 +122,7 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
       await this.ctx.nav.setRoot(home, { topBarHidden: true })
       return
     }
-    if (reply && Array.isArray(reply.orderList)) this.showList(reply.orderList as OrderSummary[])
+    if (reply && Array.isArray(reply.orderList)) this.showList(recordsOf(reply.orderList))
     else this.setState({ ordersFailed: true })
   }
 
@@ -160,7 +158,7 @@ export class CostomerInvoice extends OrderList<PersonalOrdersState> {
   async fetchOrders(): Promise<void> {
     this.setState({ loadFailed: false })
     const request = ++this.latest
-    const reply = await this.ctx.service.send<OrderListReply>(
+    const reply = await this.ctx.service.send(
       roleCode(this.state.role) === CONSUMER ? 'getAllOrders' : 'getAllPersonalOrders',
     )
     if (request !== this.latest || this.closedAlready) return
@@ -169,7 +167,7 @@ export class CostomerInvoice extends OrderList<PersonalOrdersState> {
       await this.ctx.nav.pop()
       return
     }
-    if (reply && Array.isArray(reply.orderList)) this.showList(reply.orderList as OrderSummary[])
+    if (reply && Array.isArray(reply.orderList)) this.showList(recordsOf(reply.orderList))
     else this.setState({ loadFailed: true })
   }
 

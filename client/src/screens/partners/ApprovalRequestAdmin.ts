@@ -1,9 +1,10 @@
-import type { ResponseEnvelope } from '../../../../contract/envelope'
 import type { ScreenContext } from '../../app/context'
 import { roleCode } from '../../app/roles'
+import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { text } from '../../app/text'
-import { PARTNER_REQUEST, type PartnerRequest } from './records'
+import type { PartnerRequest } from '../../../../contract/records'
+import { PARTNER_REQUEST } from './records'
 
 export const SOMETHING_WRONG = 'Something Went Wrong'
 
@@ -31,7 +32,7 @@ export class ApprovalRequestAdmin extends Screen<ApprovalRequestState> {
 
   async load(): Promise<void> {
     this.setState({ loading: true, failed: false })
-    const reply = await this.ctx.service.send<ResponseEnvelope>('getPendingSendRequest')
+    const reply = await this.ctx.service.send('getPendingSendRequest')
     // a list that comes after the user left tells nothing
     if (this.closedAlready) return
     if (reply === null) {
@@ -48,9 +49,9 @@ export class ApprovalRequestAdmin extends Screen<ApprovalRequestState> {
     this.setState({ loading: false, failed: true })
   }
 
-  private show(list: unknown[]): void {
+  private show(list: readonly (PartnerRequest | null)[]): void {
     if (list.length === 0 && !this.closedAlready) void this.ctx.nav.pop()
-    const listofRequest = list.filter((r): r is PartnerRequest => r !== null && typeof r === 'object')
+    const listofRequest = recordsOf(list)
     this.setState({ listofRequest, loading: false })
   }
 
@@ -73,14 +74,14 @@ export class ApprovalRequestAdmin extends Screen<ApprovalRequestState> {
     if (this.state.answering) return
     this.setState({ answering: true })
     try {
-      const reply = await this.ctx.service.send<ResponseEnvelope>('approveUserPendingRequest', {
+      const reply = await this.ctx.service.send('approveUserPendingRequest', {
         query: { request_id: text(request.id), value },
       })
       if (reply === null) return
       const message = text(reply.message)
       if (message) this.ctx.toast.show(message, 'short')
       if (reply.status !== 'success' || this.closedAlready) return
-      const list = await this.ctx.service.send<ResponseEnvelope>('getPendingSendRequest')
+      const list = await this.ctx.service.send('getPendingSendRequest')
       if (list?.status === 'success' && Array.isArray(list.requestList)) this.show(list.requestList)
     } finally {
       this.setState({ answering: false })

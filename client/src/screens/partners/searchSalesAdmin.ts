@@ -1,11 +1,11 @@
-import type { ResponseEnvelope } from '../../../../contract/envelope'
 import type { StoreRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { text } from '../../app/text'
 import { leadingInt, setJson } from '../../service/keys'
 import { loadPicker, storeIdText, type PickerPhase } from '../stores/StorePicker'
-import type { PartnerRecord } from './records'
+import type { PartnerRecord } from '../../../../contract/records'
 
 export interface SearchSalesState {
   /** the store list is shown */
@@ -60,16 +60,13 @@ export class searchSalesAdmin extends Screen<SearchSalesState> {
     if (!store) return
     this.setState({ searchText })
     const number = ++this.sent
-    const reply = await this.ctx.service.send<ResponseEnvelope>('searchSalesPerson', {
+    const reply = await this.ctx.service.send('searchSalesPerson', {
       query: { searchText, store_id: leadingInt(storeIdText(store)) ?? 0 },
     })
     if (reply === null || number < this.shown || this.closedAlready) return
     this.shown = number
     if (reply.status === 'success') {
-      const list = Array.isArray(reply.searchData) ? reply.searchData : []
-      this.setState({
-        order_list: list.filter((p): p is PartnerRecord => p !== null && typeof p === 'object'),
-      })
+      this.setState({ order_list: recordsOf(reply.searchData) })
     } else if (reply.status === 'error') {
       const message = text(reply.message)
       if (message) this.ctx.toast.show(message, 'long')

@@ -4,7 +4,7 @@ import { useScreen } from '../../app/useScreen'
 import { SearchBar } from '../../ui/controls'
 import { PickerStatus, StoreRows } from '../stores/StoreRows'
 import { Avatar } from './Avatar'
-import type { PartnerRecord } from './records'
+import type { PartnerRecord } from '../../../../contract/records'
 import { searchSalesAdmin } from './searchSalesAdmin'
 import './partners.css'
 

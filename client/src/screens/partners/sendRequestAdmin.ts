@@ -1,10 +1,9 @@
-import type { ResponseEnvelope } from '../../../../contract/envelope'
 import type { StoreRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
 import { Screen } from '../../app/screen'
 import { text } from '../../app/text'
 import { getJson, leadingInt } from '../../service/keys'
-import type { PartnerRecord } from './records'
+import type { PartnerRecord } from '../../../../contract/records'
 
 export interface SendRequestState {
   userDta: PartnerRecord | null
@@ -34,7 +33,7 @@ export class sendRequestAdmin extends Screen<SendRequestState> {
     const { userDta, selected2, sending } = this.state
     if (sending || !userDta || !selected2) return
     this.setState({ sending: true })
-    const reply = await this.ctx.service.send<ResponseEnvelope>('sendAddRequest', {
+    const reply = await this.ctx.service.send('sendAddRequest', {
       query: { store_id: leadingInt(text(selected2.id)) ?? 0, to_id: text(userDta.id) },
     })
     this.setState({ sending: false })

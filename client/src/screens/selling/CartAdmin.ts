@@ -2,6 +2,7 @@ import type { CartItem, CustomerRecord, ProductRecord } from '../../../../contra
 import type { ScreenContext } from '../../app/context'
 import { isValidEmail } from '../../app/email'
 import { add, multiply, subtract, wholePart } from '../../app/money'
+import { isRecord, recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { amount, readCart, readCurrency, wholeId, type Cart, type Currency } from './cart'
 
@@ -38,14 +39,6 @@ export interface CartAdminState {
   /** why the loading view stands: the products are on their way, or they could not be loaded */
   phase: 'loading' | 'failed' | 'ready'
 }
-
-interface RegisterReply {
-  status?: unknown
-  message?: unknown
-  userData?: unknown
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object'
 
 /** The cart's member name for a product: its id in decimal. */
 function lineKey(id: unknown): string | null {
@@ -110,7 +103,7 @@ export class CartAdmin extends Screen<CartAdminState> {
   async loadProducts(): Promise<void> {
     this.setState({ phase: 'loading' })
     const stid = await this.ctx.keys.get('stid')
-    const reply = await this.ctx.service.send<{ productList?: unknown }>('getProductList', {
+    const reply = await this.ctx.service.send('getProductList', {
       query: { storeId: stid ?? '' },
     })
     const list = reply?.productList
@@ -124,7 +117,7 @@ export class CartAdmin extends Screen<CartAdminState> {
       void this.ctx.nav.pop()
     }
     this.setState({
-      productList: list.filter(isRecord) as unknown as ProductRecord[],
+      productList: recordsOf(list),
       isShowingText: true,
       userSelected: false,
       phase: 'ready',
@@ -167,12 +160,11 @@ export class CartAdmin extends Screen<CartAdminState> {
   async searchUser(text: string): Promise<void> {
     this.setState({ searchText: text })
     const sent = ++this.searchesSent
-    const reply = await this.ctx.service.send<unknown>('getCustomers', { query: { phrase: text } })
+    const reply = await this.ctx.service.send('getCustomers', { query: { phrase: text } })
     if (sent < this.newestAnswered) return
     this.newestAnswered = sent
     // An answer that is not a list (an error envelope, no reply) keeps the rows shown.
-    if (Array.isArray(reply))
-      this.setState({ UserList: reply.filter(isRecord) as unknown as CustomerRecord[] })
+    if (Array.isArray(reply)) this.setState({ UserList: recordsOf(reply) })
   }
 
   async onValueChange2(user: CustomerRecord): Promise<void> {
@@ -225,7 +217,7 @@ export class CartAdmin extends Screen<CartAdminState> {
     registerMethod: 4
   }): Promise<void> {
     // a customer is created by the signed-in seller, whom the service checks
-    const reply = await this.ctx.service.send<RegisterReply>('apk-secure/register-user', {
+    const reply = await this.ctx.service.send('apk-secure/register-user', {
       body,
       bearer: true,
     })
@@ -236,7 +228,7 @@ export class CartAdmin extends Screen<CartAdminState> {
     // A cart that was left chooses nobody: 'costIDSelect' may already name the customer of a newer cart.
     if (this.closedAlready) return
     if (reply.status === 'success' && isRecord(reply.userData)) {
-      await this.onValueChange2(reply.userData as unknown as CustomerRecord)
+      await this.onValueChange2(reply.userData)
     }
   }
 

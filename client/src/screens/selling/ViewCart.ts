@@ -1,5 +1,7 @@
+import type { Body } from '../../service/client'
 import type { ScreenContext } from '../../app/context'
 import { add, multiply, roundHalfUp, subtract, sum, twoDecimals, wholePart } from '../../app/money'
+import { isRecord } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { setJson } from '../../service/keys'
 import { amount, numberText, readCart, readCurrency, type Cart } from './cart'
@@ -23,12 +25,6 @@ export interface ViewCartState {
   taxText: string
   /** the order request is out */
   uploading: boolean
-}
-
-interface OrderReply {
-  status?: unknown
-  message?: unknown
-  orderResult?: unknown
 }
 
 /** The customer price with the tax rate in percent added, exactly: 99.5 and 10 give 109.45. */
@@ -197,12 +193,12 @@ export class ViewCart extends Screen<ViewCartState> {
     // Only the lines add up to 0 (products priced 0): nothing is sold.
   }
 
-  private async placeOrder(cartDetails: Record<string, unknown>): Promise<void> {
+  private async placeOrder(cartDetails: Body<'orderProduct'>['cartDetails']): Promise<void> {
     const { ctx } = this
     this.setState({ uploading: true })
     ctx.nav.showOverlay('Uploading', 'OfflineOverlay')
     const removeGuard = ctx.nav.addBackHandler(this.handelBackBUtton)
-    const reply = await ctx.service.send<OrderReply>('orderProduct', { body: { cartDetails } })
+    const reply = await ctx.service.send('orderProduct', { body: { cartDetails } })
     // Both are released before the reply is acted on, and also when no reply came at all.
     removeGuard()
     ctx.nav.dismissOverlay('OfflineOverlay')
@@ -212,8 +208,7 @@ export class ViewCart extends Screen<ViewCartState> {
     // The order details will not open from a closed checkout, so nothing is handed to them; after a
     // log-out the store stays empty.
     if (this.closedAlready) return
-    if (reply.status !== 'success' || reply.orderResult === null || typeof reply.orderResult !== 'object')
-      return
+    if (reply.status !== 'success' || !isRecord(reply.orderResult)) return
     await setJson(ctx.keys, 'SelectedorderData', reply.orderResult)
     await ctx.nav.push('orderDetails', { topBarHidden: true })
   }

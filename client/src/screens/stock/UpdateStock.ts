@@ -24,21 +24,11 @@ export interface UpdateStockState {
   sending: boolean
 }
 
-interface PendingReply {
-  status?: unknown
-  pendingStocks?: unknown
-}
-
 /** The decision as sent: its members in this order. */
 export interface DecisionBody {
   value: Choice
   password: string
   stockData: { product_id: unknown; product_quantity: unknown }
-}
-
-interface DecisionReply {
-  status?: unknown
-  message?: unknown
 }
 
 /** The pending stock counts of one store, each approved or rejected with the owner's password. */
@@ -76,7 +66,7 @@ export class UpdateStock extends Screen<UpdateStockState> {
     try {
       this.setState({ loadFailed: false })
       const storeId = await (this.storeId ?? '')
-      const reply = await this.ctx.service.send<PendingReply>('pendingStockAdjustmentList', {
+      const reply = await this.ctx.service.send('pendingStockAdjustmentList', {
         query: { store_id: storeId },
       })
       const list = reply?.status === 'success' ? entriesOf(reply.pendingStocks) : null
@@ -90,7 +80,7 @@ export class UpdateStock extends Screen<UpdateStockState> {
         this.ctx.toast.show(NO_MORE_PENDING, 'short')
         void this.ctx.nav.pop()
       }
-      this.setState({ listofRequest: list as PendingStockAdjustment[], loading: false })
+      this.setState({ listofRequest: list, loading: false })
     } finally {
       this.fetching = false
     }
@@ -142,7 +132,7 @@ export class UpdateStock extends Screen<UpdateStockState> {
   async sendData(body: DecisionBody): Promise<void> {
     if (this.state.sending) return
     this.setState({ sending: true })
-    const reply = await this.ctx.service.send<DecisionReply>('approveStockAdjustment', { body })
+    const reply = await this.ctx.service.send('approveStockAdjustment', { body })
     // answered or not, the dialog starts afresh: a tap on the card tries again
     this.setState({ sending: false, password: null, choiceTosend: null })
     if (!reply) return

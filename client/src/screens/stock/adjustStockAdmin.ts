@@ -19,11 +19,6 @@ export interface AdjustStockState {
   loadFailed: boolean
 }
 
-interface CountReply {
-  status?: unknown
-  message?: unknown
-}
-
 /** The leading numeric part of a text: "12" is 12, "12.5kg" is 12.5, "kg" is null. */
 export function leadingNumber(text: string): number | null {
   const m = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?/i.exec(text)
@@ -92,7 +87,7 @@ export class adjustStockAdmin extends Screen<AdjustStockState> {
     this.submitting = true
     this.setState({ ifStockLoaded: false })
     try {
-      const reply = await this.ctx.service.send<CountReply>('updateStockCount', {
+      const reply = await this.ctx.service.send('updateStockCount', {
         body: { productObj: { items: this.state.arrayStocksEdited } },
       })
       if (reply && typeof reply.message === 'string' && reply.message) {

@@ -1,14 +1,9 @@
 import type { StockEntry } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import { recordsOf } from '../../app/records'
 import { leadingInt } from '../../service/keys'
 
 export const SOMETHING_WRONG = 'Something Went Wrong'
-
-export interface StockListReply {
-  status?: unknown
-  message?: unknown
-  records?: unknown
-}
 
 /** How the stock list request of a store ended. */
 export type StockListOutcome =
@@ -18,10 +13,11 @@ export type StockListOutcome =
   /** no JSON reply, or a "success" without a list */
   | { kind: 'failed' }
 
-/** The list as it arrived; entries that are not objects are left out. */
-export function entriesOf(list: unknown): StockEntry[] | null {
-  if (!Array.isArray(list)) return null
-  return list.filter((e): e is StockEntry => e !== null && typeof e === 'object')
+/** The list as it arrived, entries that are not objects left out; null when no list came. */
+export function entriesOf<T>(
+  list: readonly T[] | null | undefined,
+): Extract<NonNullable<T>, object>[] | null {
+  return Array.isArray(list) ? recordsOf(list) : null
 }
 
 /** The store handed over in 'selectStore', as the whole number the query wants. */
@@ -32,7 +28,7 @@ export async function selectedStore(ctx: ScreenContext): Promise<number | string
 /** `getStockActivity?storeId=` for the store in 'selectStore'. */
 export async function requestStock(ctx: ScreenContext): Promise<StockListOutcome> {
   const storeId = await selectedStore(ctx)
-  const reply = await ctx.service.send<StockListReply>('getStockActivity', { query: { storeId } })
+  const reply = await ctx.service.send('getStockActivity', { query: { storeId } })
   if (!reply) return { kind: 'failed' }
   if (reply.status !== 'success') return { kind: 'refused' }
   const records = entriesOf(reply.records)

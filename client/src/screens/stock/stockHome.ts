@@ -90,7 +90,7 @@ export class stockHome extends Screen<StockHomeState> {
     if (slectedStore === null || this.opening) return
     this.opening = true
     try {
-      await this.ctx.keys.set('selectStore', storeIdText({ id: slectedStore } as StoreRecord))
+      await this.ctx.keys.set('selectStore', storeIdText({ id: slectedStore }))
       const target = TARGETS[operation]
       await this.ctx.nav.push(target.name, { title: target.title })
     } finally {

@@ -1,7 +1,7 @@
 import type { CurrencyRecord } from '../../../../contract/records'
-import type { ResponseEnvelope } from '../../../../contract/envelope'
 import type { ScreenContext } from '../../app/context'
 import type { Option } from '../../ui/controls'
+import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { text } from '../../app/text'
 
@@ -21,11 +21,6 @@ export interface AdminStoreState {
   currencyFailed: boolean
 }
 
-interface CurrencyListReply {
-  status?: unknown
-  currencyList?: unknown
-}
-
 /** The owner adds a store with its currency; reached from the owner's profile. */
 export class AdminStore extends Screen<AdminStoreState> {
   constructor(ctx: ScreenContext) {
@@ -38,13 +33,13 @@ export class AdminStore extends Screen<AdminStoreState> {
 
   async loadCurrencies(): Promise<void> {
     this.setState({ loader: true, currencyFailed: false })
-    const reply = await this.ctx.service.send<CurrencyListReply>('getCurrencies')
+    const reply = await this.ctx.service.send('getCurrencies')
     const list = reply?.status !== 'error' ? reply?.currencyList : undefined
     if (!Array.isArray(list)) {
       this.setState({ loader: false, currencyFailed: true })
       return
     }
-    const currencyList = list.filter((c): c is CurrencyRecord => c !== null && typeof c === 'object')
+    const currencyList = recordsOf(list)
     this.setState({ currencyList, loader: false })
   }
 
@@ -84,7 +79,7 @@ export class AdminStore extends Screen<AdminStoreState> {
   async AddStoreWeb(name: string, primary: 0 | 1, currency: number): Promise<void> {
     if (this.state.loader) return
     this.setState({ loader: true })
-    const reply = await this.ctx.service.send<ResponseEnvelope>('store/create', {
+    const reply = await this.ctx.service.send('store/create', {
       body: { store_name: name, is_primary: primary, price_unit: currency },
     })
     this.setState({ loader: false })

@@ -1,13 +1,13 @@
 import type { StoreRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import { recordsOf } from '../../app/records'
 import { OWNER, SALES } from '../../app/roles'
+import type { Reply } from '../../service/client'
 
 export const NO_ACTIVE_STORES = 'No Active Stores Found'
 
-export interface StoreListReply {
-  storeList?: unknown
-  [member: string]: unknown
-}
+/** Both store lists answer alike. */
+export type StoreListReply = Reply<'store/getAll'>
 
 /** How a store list request ended. */
 export type StoreListOutcome =
@@ -32,14 +32,14 @@ export async function requestStores(
 ): Promise<StoreListOutcome> {
   const path = anyRole || role === OWNER ? 'store/getAll' : role === SALES ? 'getSalesPersonStores' : null
   if (!path) return { kind: 'notSeller' }
-  const list = await ctx.service.send<StoreListReply>(path)
+  const list = await ctx.service.send(path)
   if (!list || !Array.isArray(list.storeList)) return { kind: 'failed' }
   return { kind: 'stores', list, fields: renderFields(list.storeList) }
 }
 
 /** The entries of a store list that are not null, in their order. */
-export function renderFields(storeList: readonly unknown[]): StoreRecord[] {
-  return storeList.filter((s): s is StoreRecord => s !== null && typeof s === 'object')
+export function renderFields(storeList: StoreListReply['storeList']): StoreRecord[] {
+  return recordsOf(storeList)
 }
 
 /**
