@@ -1,7 +1,7 @@
 import type { PictureCopy, PickedPicture, ScreenContext } from '../../app/context'
 import { Screen } from '../../app/screen'
 import type { FormPart } from '../../service/client'
-import { readCurrency } from '../selling/cart'
+import { readCurrency } from '../../app/currency'
 import { GREY, hsvToHex, WHITE, type HsvColor } from './colour'
 import {
   CHANGES_KEPT,

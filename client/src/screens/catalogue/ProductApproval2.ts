@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../app/context'
 import { Screen } from '../../app/screen'
 import { getJson, leadingInt } from '../../service/keys'
-import { readCurrency } from '../selling/cart'
+import { readCurrency } from '../../app/currency'
 import { GREY, hexToHsv, hsvToHex, WHITE, type HsvColor } from './colour'
 import { FILL_ALL } from './texts'
 

@@ -2,9 +2,10 @@ import type { CartItem, CustomerRecord, ProductRecord } from '../../../../contra
 import type { ScreenContext } from '../../app/context'
 import { isValidEmail } from '../../app/email'
 import { add, multiply, subtract, wholePart } from '../../app/money'
-import { isRecord, recordsOf } from '../../app/records'
+import { isRecord, recordsOf, wholeId } from '../../app/records'
 import { Screen } from '../../app/screen'
-import { amount, readCart, readCurrency, wholeId, type Cart, type Currency } from './cart'
+import { readCurrency, type Currency } from '../../app/currency'
+import { amount, readCart, type Cart } from './cart'
 
 export const NO_PRODUCTS = 'This Store has no products'
 export const CART_EMPTY = 'Cart is empty'

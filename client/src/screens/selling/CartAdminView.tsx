@@ -5,7 +5,7 @@ import { useScreen } from '../../app/useScreen'
 import { LoadingCard } from '../../app/waiting/LoadingCard'
 import { Button, Fab, Field, LoadFailed, Modal, SearchBar } from '../../ui/controls'
 import { CartAdmin } from './CartAdmin'
-import { Rows } from './Rows'
+import { Rows } from '../../ui/Rows'
 import './selling.css'
 
 export const PRODUCTS_FAILED = 'The products of this store could not be loaded.'

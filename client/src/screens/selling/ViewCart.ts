@@ -4,7 +4,8 @@ import { add, multiply, roundHalfUp, subtract, sum, twoDecimals, wholePart } fro
 import { isRecord } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { setJson } from '../../service/keys'
-import { amount, numberText, readCart, readCurrency, type Cart } from './cart'
+import { readCurrency } from '../../app/currency'
+import { amount, numberText, readCart, type Cart } from './cart'
 
 export const PRICE_FIRST = 'Please Insert a Price for Costumer'
 export const TAX_NUMBERS = 'Please input Tax in Numbers only'

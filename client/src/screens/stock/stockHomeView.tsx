@@ -1,0 +1,27 @@
+import type { ScreenModule } from '../../app/screen'
+import { useScreen } from '../../app/useScreen'
+import { Button } from '../../ui/controls'
+import { PickerStatus, StoreRows } from '../stores/StoreRows'
+import { stockHome } from './stockHome'
+import './stock.css'
+
+function StockHomeView({ model }: { model: stockHome }) {
+  const s = useScreen(model)
+  if (s.IfStoresLoaded && !s.ifStoreSelected) {
+    return <StoreRows stores={s.fields} onPick={(store) => model.onValueChange2(store)} />
+  }
+  if (s.ifStockLoaded) {
+    return (
+      <div className="stock-actions">
+        {model.actions.map((a) => (
+          <Button key={a.operation} full onPress={() => void model[a.operation]()}>
+            {a.label}
+          </Button>
+        ))}
+      </div>
+    )
+  }
+  return <PickerStatus phase={s.phase} onRetry={() => void model.load()} />
+}
+
+export default { Model: stockHome, View: StockHomeView } satisfies ScreenModule
