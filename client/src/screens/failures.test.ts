@@ -358,7 +358,7 @@ const rows: Row<Screen>[] = [
     earlier: { 'store/getAll': stores },
     send: (m) => m.onValueChange2(store12),
     typed: { slectedStore: 12, if_storeSelected: true },
-    waiting: (s) => !s.is_show_text && !s.ordersFailed,
+    waiting: (s) => !s.is_show_text && s.ordersPhase !== 'failed',
     error: { toasts: [REFUSED], stack: ['DashBoardAdmin'] },
     success: orders,
   }),

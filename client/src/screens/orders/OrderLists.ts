@@ -1,5 +1,6 @@
 import type { OrderSummary, StoreRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import type { ScreenName } from '../../app/screenNames'
 import { CONSUMER, SALES, roleCode } from '../../app/roles'
 import { recordsOf } from '../../app/records'
@@ -64,10 +65,10 @@ export interface StoreOrdersState extends ListState {
   fields: StoreRecord[] | null
   slectedStore: StoreRecord['id'] | null
   role: string | null
-  /** how the store list request ended, for what shows in place of the rows */
+  /** where the store list stands, for what shows in place of the rows */
   phase: PickerPhase
-  /** the order list request ended without a reply; a retry is offered */
-  ordersFailed: boolean
+  /** where the chosen store's orders stand: when they did not come, a retry is offered */
+  ordersPhase: LoadPhase
 }
 
 /** The order list of one store: pick a store, then see and search its orders. */
@@ -84,7 +85,7 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
       searchText: '',
       role: null,
       phase: 'loading',
-      ordersFailed: false,
+      ordersPhase: 'loading',
     })
   }
 
@@ -95,12 +96,13 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
 
   /** The store picker's loading rule; a consumer is told that there is nothing here to pick. */
   async loadStores(): Promise<void> {
-    this.setState({ phase: 'loading' })
-    const { role, outcome } = await loadPicker(this.ctx, () => this.closedAlready)
+    const role = await loadPicker(
+      this.ctx,
+      () => this.closedAlready,
+      (patch) => this.setState(patch),
+      () => ({ is_show_text: true }),
+    )
     this.setState({ role })
-    if (outcome.kind === 'stores')
-      this.setState({ fields: outcome.fields, is_show_text: true, phase: 'list' })
-    else this.setState({ phase: outcome.kind })
   }
 
   async onValueChange2(store: StoreRecord): Promise<void> {
@@ -109,7 +111,7 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
   }
 
   async fetchOrders(): Promise<void> {
-    this.setState({ is_show_text: false, ordersFailed: false })
+    this.setState({ is_show_text: false, ordersPhase: 'loading' })
     const request = ++this.latest
     const reply = await this.ctx.service.send('getAllOrders', {
       query: { storeId: wholeId(this.state.slectedStore) },
@@ -123,11 +125,11 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
       return
     }
     if (reply && Array.isArray(reply.orderList)) this.showList(recordsOf(reply.orderList))
-    else this.setState({ ordersFailed: true })
+    else this.setState({ ordersPhase: 'failed' })
   }
 
   protected override showList(orders: OrderSummary[]): void {
-    this.setState({ order_list: orders, is_show_text: true })
+    this.setState({ order_list: orders, is_show_text: true, ordersPhase: 'ready' })
   }
 
   protected searchQuery(text: string) {
@@ -137,8 +139,8 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
 
 export interface PersonalOrdersState extends ListState {
   role: string | null
-  /** the first load ended without a reply; a retry is offered */
-  loadFailed: boolean
+  /** where the first load stands: when it ended without a list, a retry is offered */
+  phase: LoadPhase
 }
 
 /** The signed-in user's own orders as a buyer, with search. */
@@ -146,7 +148,7 @@ export class CostomerInvoice extends OrderList<PersonalOrdersState> {
   protected readonly details = { name: 'CostomerOrderDetails', title: 'Order Details' } as const
 
   constructor(ctx: ScreenContext) {
-    super(ctx, { role: null, order_list: null, searchText: '', loadFailed: false })
+    super(ctx, { role: null, order_list: null, searchText: '', phase: 'loading' })
   }
 
   override async created(): Promise<void> {
@@ -156,7 +158,7 @@ export class CostomerInvoice extends OrderList<PersonalOrdersState> {
   }
 
   async fetchOrders(): Promise<void> {
-    this.setState({ loadFailed: false })
+    this.setState({ phase: 'loading' })
     const request = ++this.latest
     const reply = await this.ctx.service.send(
       roleCode(this.state.role) === CONSUMER ? 'getAllOrders' : 'getAllPersonalOrders',
@@ -167,8 +169,9 @@ export class CostomerInvoice extends OrderList<PersonalOrdersState> {
       await this.ctx.nav.pop()
       return
     }
-    if (reply && Array.isArray(reply.orderList)) this.showList(recordsOf(reply.orderList))
-    else this.setState({ loadFailed: true })
+    if (reply && Array.isArray(reply.orderList))
+      this.setState({ order_list: recordsOf(reply.orderList), phase: 'ready' })
+    else this.setState({ phase: 'failed' })
   }
 
   protected searchQuery(text: string) {

@@ -43,11 +43,12 @@ export class searchSalesAdmin extends Screen<SearchSalesState> {
   }
 
   async load(): Promise<void> {
-    this.setState({ phase: 'loading' })
-    const { outcome } = await loadPicker(this.ctx, () => this.closedAlready)
-    if (outcome.kind === 'stores')
-      this.setState({ fields: outcome.fields, isShowingText: true, phase: 'list' })
-    else this.setState({ phase: outcome.kind })
+    await loadPicker(
+      this.ctx,
+      () => this.closedAlready,
+      (patch) => this.setState(patch),
+      () => ({ isShowingText: true }),
+    )
   }
 
   onValueChange2(store: StoreRecord): void {

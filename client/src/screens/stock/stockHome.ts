@@ -48,14 +48,13 @@ export class stockHome extends Screen<StockHomeState> {
   }
 
   async load(): Promise<void> {
-    this.setState({ phase: 'loading' })
-    const { role, outcome } = await loadPicker(this.ctx, () => this.closedAlready)
+    const role = await loadPicker(
+      this.ctx,
+      () => this.closedAlready,
+      (patch) => this.setState(patch),
+      () => ({ IfStoresLoaded: true }),
+    )
     this.setState({ role })
-    if (outcome.kind === 'stores') {
-      this.setState({ fields: outcome.fields, IfStoresLoaded: true, phase: 'list' })
-    } else {
-      this.setState({ phase: outcome.kind })
-    }
   }
 
   /** Choosing a store writes nothing: the hub switches to its actions for that store. */

@@ -1,15 +1,12 @@
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Button } from '../../ui/controls'
-import { PickerStatus, StoreRows } from '../stores/StoreRows'
+import { PickerLoadable, StoreRows } from '../stores/StoreRows'
 import { stockHome } from './stockHome'
 import './stock.css'
 
 function StockHomeView({ model }: { model: stockHome }) {
   const s = useScreen(model)
-  if (s.IfStoresLoaded && !s.ifStoreSelected) {
-    return <StoreRows stores={s.fields} onPick={(store) => model.onValueChange2(store)} />
-  }
   if (s.ifStockLoaded) {
     return (
       <div className="stock-actions">
@@ -21,7 +18,15 @@ function StockHomeView({ model }: { model: stockHome }) {
       </div>
     )
   }
-  return <PickerStatus phase={s.phase} onRetry={() => void model.load()} />
+  return (
+    <PickerLoadable
+      phase={s.phase}
+      shown={s.IfStoresLoaded && !s.ifStoreSelected}
+      onRetry={() => void model.load()}
+    >
+      <StoreRows stores={s.fields} onPick={(store) => model.onValueChange2(store)} />
+    </PickerLoadable>
+  )
 }
 
 export default { Model: stockHome, View: StockHomeView } satisfies ScreenModule

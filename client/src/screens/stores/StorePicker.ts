@@ -1,5 +1,6 @@
 import type { StoreRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import { recordsOf } from '../../app/records'
 import { OWNER, SALES } from '../../app/roles'
 import type { Reply } from '../../service/client'
@@ -18,8 +19,12 @@ export type StoreListOutcome =
   /** no JSON reply, or a reply without `storeList` */
   | { kind: 'failed' }
 
-/** Where a picker stands, for the view. */
-export type PickerPhase = 'loading' | 'list' | 'failed' | 'notSeller'
+/** Where a picker stands, for the view: its load, or a role that has no stores to pick from. */
+export type PickerPhase = LoadPhase | 'notSeller'
+
+/** What a picker's load sets: its phase, and with the stores the screen's own members that show them. */
+export type PickerPatch<Shown> =
+  { phase: Exclude<PickerPhase, 'ready'> } | ({ phase: 'ready'; fields: StoreRecord[] } & Shown)
 
 /**
  * The store list of the signed-in user by role: the owner's stores for "65", the joined stores for
@@ -43,20 +48,30 @@ export function renderFields(storeList: StoreListReply['storeList']): StoreRecor
 }
 
 /**
- * The picker's loading rule: reads 'Role', asks for the stores, and, when the list is empty, says so
- * and closes the screen, unless the user has left it meanwhile. Returns what the screen should show.
+ * The load of every store picker (and of the screens that start with one), also its retry: the
+ * phase goes to 'loading', 'Role' is read and the stores are asked for. The stores found are set
+ * with what `shown` adds to show them; when the list is empty the picker says so and closes, unless
+ * the user has left it meanwhile. Without stores the phase says why. Resolves to the role read.
  */
-export async function loadPicker(
+export async function loadPicker<Shown extends object>(
   ctx: ScreenContext,
   isClosed: () => boolean,
-): Promise<{ role: string | null; outcome: StoreListOutcome }> {
+  set: (patch: PickerPatch<Shown>) => void,
+  shown: (list: StoreListReply) => Shown,
+): Promise<string | null> {
+  set({ phase: 'loading' })
   const role = await ctx.keys.get('Role')
   const outcome = await requestStores(ctx, role)
-  if (outcome.kind === 'stores' && isEmptyList(outcome.list) && !isClosed()) {
+  if (outcome.kind !== 'stores') {
+    set({ phase: outcome.kind })
+    return role
+  }
+  if (isEmptyList(outcome.list) && !isClosed()) {
     ctx.toast.show(NO_ACTIVE_STORES, 'long')
     void ctx.nav.pop()
   }
-  return { role, outcome }
+  set({ ...shown(outcome.list), fields: outcome.fields, phase: 'ready' })
+  return role
 }
 
 function isEmptyList(list: StoreListReply): boolean {

@@ -40,14 +40,13 @@ abstract class PickerScreen extends Screen<PickerState> {
 
   /** Loads once; coming back from the next screen shows the same list again. */
   async load(): Promise<void> {
-    this.setState({ phase: 'loading' })
-    const { role, outcome } = await loadPicker(this.ctx, () => this.closedAlready)
+    const role = await loadPicker(
+      this.ctx,
+      () => this.closedAlready,
+      (patch) => this.setState(patch),
+      (list) => ({ list, isShowingText: true }),
+    )
     this.setState({ role })
-    if (outcome.kind === 'stores') {
-      this.setState({ list: outcome.list, fields: outcome.fields, isShowingText: true, phase: 'list' })
-    } else {
-      this.setState({ phase: outcome.kind })
-    }
   }
 
   /** One choice at a time: a second tap before the next screen is up would open it twice. */
