@@ -14,9 +14,11 @@ export function Loadable(props: {
   /** what the user is told when the load failed */
   failed: string
   onRetry: () => void
+  /** what stands while the screen waits, the waiting card unless the screen has its own */
+  waiting?: ReactNode
   children?: ReactNode
 }) {
-  const { phase, shown = phase === 'ready', failed, onRetry, children } = props
+  const { phase, shown = phase === 'ready', failed, onRetry, waiting = <LoadingCard />, children } = props
   if (shown) return <>{children}</>
-  return phase === 'failed' ? <LoadFailed text={failed} onRetry={onRetry} /> : <LoadingCard />
+  return phase === 'failed' ? <LoadFailed text={failed} onRetry={onRetry} /> : <>{waiting}</>
 }

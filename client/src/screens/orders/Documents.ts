@@ -1,5 +1,6 @@
 import type { InvoiceDocument, InvoiceLine } from '../../../../contract/records'
 import type { ScreenContext, ShareContent, ShareTarget } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import { isRecord, recordsOf } from '../../app/records'
 import type { ResponseEnvelope } from '../../../../contract/api'
 import { Screen } from '../../app/screen'
@@ -47,8 +48,8 @@ export interface DocumentState {
   path_share: string | null
   show_share: boolean
   active: boolean
-  /** the first load ended without a reply; a retry is offered */
-  loadFailed: boolean
+  /** where the load stands; when the document did not come, a retry is offered */
+  phase: LoadPhase
 }
 
 export interface DocumentRow {
@@ -72,7 +73,7 @@ abstract class DocumentScreen extends Screen<DocumentState> {
       path_share: null,
       show_share: false,
       active: false,
-      loadFailed: false,
+      phase: 'loading',
     })
   }
 
@@ -101,7 +102,7 @@ abstract class DocumentScreen extends Screen<DocumentState> {
 
   async load(): Promise<void> {
     const text = await this.ctx.keys.get('InvData')
-    this.setState({ prevOrder_data: text, loadFailed: false })
+    this.setState({ prevOrder_data: text, phase: 'loading' })
     const data = this.invData
     if (!data) return
     const reply = await this.ctx.service.send('getInvoiceReceipt', {
@@ -109,7 +110,7 @@ abstract class DocumentScreen extends Screen<DocumentState> {
     })
     if (this.closedAlready) return
     if (!reply) {
-      this.setState({ loadFailed: true })
+      this.setState({ phase: 'failed' })
       return
     }
     if (reply.status === 'error') {
@@ -120,9 +121,9 @@ abstract class DocumentScreen extends Screen<DocumentState> {
     }
     const details = reply.invoiceDetails
     if (reply.status === 'success' && isRecord(details)) {
-      this.setState({ order_data: details, is_show_text: true })
+      this.setState({ order_data: details, is_show_text: true, phase: 'ready' })
     } else {
-      this.setState({ loadFailed: true })
+      this.setState({ phase: 'failed' })
     }
   }
 

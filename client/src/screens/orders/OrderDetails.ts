@@ -1,5 +1,6 @@
 import type { OrderLine, OrderSummary } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import type { ScreenName } from '../../app/screenNames'
 import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
@@ -15,8 +16,8 @@ export interface DetailsState {
   order_data: OrderLine[] | null
   receiptNo: string | null
   bacpress: number
-  /** the first load ended without a reply; a retry is offered */
-  loadFailed: boolean
+  /** where the load stands; when nothing could be shown, a retry is offered */
+  phase: LoadPhase
 }
 
 /** One line as the screen writes it. */
@@ -47,7 +48,7 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
       order_data: null,
       receiptNo: null,
       bacpress: 1,
-      loadFailed: false,
+      phase: 'loading',
     })
   }
 
@@ -69,20 +70,20 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
     if (!record) return
     this.setState({ prevOrder_data: record })
     const request = ++this.latest
-    this.setState({ loadFailed: false })
+    this.setState({ phase: 'loading' })
     const reply = await this.ctx.service.send('getOrderDetails', {
       query: { orderId: asReceived(record.id) },
     })
     if (request !== this.latest || this.closedAlready) return
     if (!reply) {
       // earlier lines stay on screen; without any, the user may try again
-      if (!this.state.is_show_text) this.setState({ loadFailed: true })
+      this.failed()
       return
     }
     if (reply.status === 'error') {
       this.ctx.toast.show(LOAD_FAILED_TOAST, 'long')
       // back from the order list, with nothing to show, the user may try again
-      if (!this.state.is_show_text) this.setState({ loadFailed: true })
+      this.failed()
       if (!this.listPushed) {
         this.listPushed = true
         await this.ctx.nav.push('invoiceReceipt', { title: 'Order List' })
@@ -94,7 +95,13 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
       order_data: recordsOf(reply.orderDetails),
       receiptNo: hasReceipt(reply.receipt_no) ? asReceived(reply.receipt_no) : null,
       is_show_text: true,
+      phase: 'ready',
     })
+  }
+
+  /** A load that brought nothing: lines shown before stay, as if it had not been made. */
+  private failed(): void {
+    this.setState({ phase: this.state.is_show_text ? 'ready' : 'failed' })
   }
 
   OnNavigatorEvent(): void {

@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import { roleCode } from '../../app/roles'
 import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
@@ -12,8 +13,8 @@ export interface ApprovalRequestState {
   listofRequest: PartnerRequest[] | null
   loading: boolean
   role: string | null
-  /** the first list did not come: the screen offers to ask again instead of waiting for ever */
-  failed: boolean
+  /** where the list stands: when it did not come, the screen offers to ask again instead of waiting for ever */
+  phase: LoadPhase
   /** an answer is out; further taps wait for its reply */
   answering: boolean
 }
@@ -21,7 +22,7 @@ export interface ApprovalRequestState {
 /** The business requests waiting for the signed-in user's answer. */
 export class ApprovalRequestAdmin extends Screen<ApprovalRequestState> {
   constructor(ctx: ScreenContext) {
-    super(ctx, { listofRequest: null, loading: true, role: null, failed: false, answering: false })
+    super(ctx, { listofRequest: null, loading: true, role: null, phase: 'loading', answering: false })
   }
 
   override async created(): Promise<void> {
@@ -31,12 +32,12 @@ export class ApprovalRequestAdmin extends Screen<ApprovalRequestState> {
   }
 
   async load(): Promise<void> {
-    this.setState({ loading: true, failed: false })
+    this.setState({ loading: true, phase: 'loading' })
     const reply = await this.ctx.service.send('getPendingSendRequest')
     // a list that comes after the user left tells nothing
     if (this.closedAlready) return
     if (reply === null) {
-      this.setState({ loading: false, failed: true })
+      this.setState({ loading: false, phase: 'failed' })
       return
     }
     const message = text(reply.message)
@@ -46,13 +47,13 @@ export class ApprovalRequestAdmin extends Screen<ApprovalRequestState> {
       return
     }
     this.ctx.toast.show(SOMETHING_WRONG, 'short')
-    this.setState({ loading: false, failed: true })
+    this.setState({ loading: false, phase: 'failed' })
   }
 
   private show(list: readonly (PartnerRequest | null)[]): void {
     if (list.length === 0 && !this.closedAlready) void this.ctx.nav.pop()
     const listofRequest = recordsOf(list)
-    this.setState({ listofRequest, loading: false })
+    this.setState({ listofRequest, loading: false, phase: 'ready' })
   }
 
   /** The cards drawn: partner requests only, in reply order. */

@@ -1,5 +1,6 @@
 import type { CartItem, CustomerRecord, ProductRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import { isValidEmail } from '../../app/email'
 import { add, multiply, subtract, wholePart } from '../../app/money'
 import { isRecord, recordsOf, wholeId } from '../../app/records'
@@ -38,7 +39,7 @@ export interface CartAdminState {
   /** the text of the search field, kept while the new-customer form hides it */
   searchText: string
   /** why the loading view stands: the products are on their way, or they could not be loaded */
-  phase: 'loading' | 'failed' | 'ready'
+  phase: LoadPhase
 }
 
 /** The cart's member name for a product: its id in decimal. */

@@ -1,5 +1,6 @@
 import type { PendingStockAdjustment } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import { Screen } from '../../app/screen'
 import { leadingInt } from '../../service/keys'
 import { entriesOf, SOMETHING_WRONG } from './stockData'
@@ -18,8 +19,8 @@ export interface UpdateStockState {
   dataTosend: PendingStockAdjustment | null
   choiceTosend: Choice | null
   password: string | null
-  /** the first list did not come: the screen says so and offers to try again */
-  loadFailed: boolean
+  /** where the list stands: when the first one did not come, the screen says so and offers to try again */
+  phase: LoadPhase
   /** a decision is out: card taps wait for its answer */
   sending: boolean
 }
@@ -46,7 +47,7 @@ export class UpdateStock extends Screen<UpdateStockState> {
       dataTosend: null,
       choiceTosend: null,
       password: null,
-      loadFailed: false,
+      phase: 'loading',
       sending: false,
     })
   }
@@ -64,7 +65,7 @@ export class UpdateStock extends Screen<UpdateStockState> {
     if (this.fetching) return
     this.fetching = true
     try {
-      this.setState({ loadFailed: false })
+      this.setState({ phase: 'loading' })
       const storeId = await (this.storeId ?? '')
       const reply = await this.ctx.service.send('pendingStockAdjustmentList', {
         query: { store_id: storeId },
@@ -73,14 +74,14 @@ export class UpdateStock extends Screen<UpdateStockState> {
       if (!list) {
         if (reply && !this.closedAlready) this.ctx.toast.show(SOMETHING_WRONG, 'short')
         // only the first load has nothing to show; a reload keeps the list it had
-        if (this.state.loading) this.setState({ loadFailed: true })
+        this.setState({ phase: this.state.loading ? 'failed' : 'ready' })
         return
       }
       if (list.length === 0 && !this.closedAlready) {
         this.ctx.toast.show(NO_MORE_PENDING, 'short')
         void this.ctx.nav.pop()
       }
-      this.setState({ listofRequest: list, loading: false })
+      this.setState({ listofRequest: list, loading: false, phase: 'ready' })
     } finally {
       this.fetching = false
     }

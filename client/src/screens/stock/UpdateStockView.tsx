@@ -2,8 +2,8 @@ import { Check, X } from 'lucide-react'
 import type { PendingStockAdjustment } from '../../../../contract/records'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
-import { LoadingCard } from '../../app/waiting/LoadingCard'
-import { Button, Field, LoadFailed, Modal } from '../../ui/controls'
+import { Loadable } from '../../app/waiting/Loadable'
+import { Button, Field, Modal } from '../../ui/controls'
 import { BoxPicture } from '../../ui/pictures'
 import { Rows } from '../../ui/Rows'
 import { ColourMark, keyOf, Line } from './StockCard'
@@ -44,67 +44,67 @@ function PendingCard({ entry, onPress }: { entry: PendingStockAdjustment; onPres
 
 function ApprovalView({ model }: { model: UpdateStock }) {
   const s = useScreen(model)
-  if (s.loading) {
-    return s.loadFailed ? (
-      <LoadFailed text={PENDING_FAILED} onRetry={() => void model.fetchRequest()} />
-    ) : (
-      <LoadingCard />
-    )
-  }
   return (
-    <div className="stock-screen">
-      <Rows
-        items={s.listofRequest}
-        rowHeight={PENDING_ROW}
-        label="Pending stock counts"
-        keyOf={keyOf}
-        renderRow={(e: PendingStockAdjustment) => (
-          <PendingCard entry={e} onPress={() => model.clickOnCard(e)} />
+    <Loadable
+      phase={s.phase}
+      shown={!s.loading}
+      failed={PENDING_FAILED}
+      onRetry={() => void model.fetchRequest()}
+    >
+      <div className="stock-screen">
+        <Rows
+          items={s.listofRequest}
+          rowHeight={PENDING_ROW}
+          label="Pending stock counts"
+          keyOf={keyOf}
+          renderRow={(e: PendingStockAdjustment) => (
+            <PendingCard entry={e} onPress={() => model.clickOnCard(e)} />
+          )}
+        />
+        {s.modalVisible && (
+          <Modal title="Input Password to Procede">
+            <h2 className="modal-title">Input Password to Procede</h2>
+            <div className="decision-chips" role="group" aria-label="Decision">
+              {s.choiceTosend === null ? (
+                <>
+                  <button type="button" className="chip" onClick={() => model.approve(1)}>
+                    Approve
+                  </button>
+                  <button type="button" className="chip" onClick={() => model.approve(2)}>
+                    Reject
+                  </button>
+                </>
+              ) : s.choiceTosend === 1 ? (
+                <button
+                  type="button"
+                  className="chip approve"
+                  aria-pressed="true"
+                  onClick={() => model.approve(null)}
+                >
+                  <Check size={16} aria-hidden="true" /> Approve
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  className="chip reject"
+                  aria-pressed="true"
+                  onClick={() => model.approve(null)}
+                >
+                  <X size={16} aria-hidden="true" /> Reject
+                </button>
+              )}
+            </div>
+            <Field label="Password" secure value={s.password} onChange={(t) => model.onChangePassword(t)} />
+            <div className="dialog-buttons">
+              <Button variant="text" onPress={() => model.HandelPrompt(0)}>
+                Cancel
+              </Button>
+              <Button onPress={() => model.HandelPrompt(1)}>Ok</Button>
+            </div>
+          </Modal>
         )}
-      />
-      {s.modalVisible && (
-        <Modal title="Input Password to Procede">
-          <h2 className="modal-title">Input Password to Procede</h2>
-          <div className="decision-chips" role="group" aria-label="Decision">
-            {s.choiceTosend === null ? (
-              <>
-                <button type="button" className="chip" onClick={() => model.approve(1)}>
-                  Approve
-                </button>
-                <button type="button" className="chip" onClick={() => model.approve(2)}>
-                  Reject
-                </button>
-              </>
-            ) : s.choiceTosend === 1 ? (
-              <button
-                type="button"
-                className="chip approve"
-                aria-pressed="true"
-                onClick={() => model.approve(null)}
-              >
-                <Check size={16} aria-hidden="true" /> Approve
-              </button>
-            ) : (
-              <button
-                type="button"
-                className="chip reject"
-                aria-pressed="true"
-                onClick={() => model.approve(null)}
-              >
-                <X size={16} aria-hidden="true" /> Reject
-              </button>
-            )}
-          </div>
-          <Field label="Password" secure value={s.password} onChange={(t) => model.onChangePassword(t)} />
-          <div className="dialog-buttons">
-            <Button variant="text" onPress={() => model.HandelPrompt(0)}>
-              Cancel
-            </Button>
-            <Button onPress={() => model.HandelPrompt(1)}>Ok</Button>
-          </div>
-        </Modal>
-      )}
-    </div>
+      </div>
+    </Loadable>
   )
 }
 

@@ -1,5 +1,6 @@
 import type { StockEntry } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import { recordsOf } from '../../app/records'
 import { leadingInt } from '../../service/keys'
 
@@ -23,6 +24,27 @@ export function entriesOf<T>(
 /** The store handed over in 'selectStore', as the whole number the query wants. */
 export async function selectedStore(ctx: ScreenContext): Promise<number | string> {
   return leadingInt(await ctx.keys.get('selectStore')) ?? ''
+}
+
+/** What the stock list load sets: its phase, and with the records the list itself. */
+export type StockLoadPatch =
+  { phase: Exclude<LoadPhase, 'ready'> } | { phase: 'ready'; stockData: StockEntry[]; ifStockLoaded: true }
+
+/**
+ * The load of the balance and of the count, also their retry: the records of 'selectStore', or a
+ * retry offered when none came. A refusal is the screen's to tell (`refused`), unless it was left.
+ */
+export async function loadStock(
+  ctx: ScreenContext,
+  isClosed: () => boolean,
+  set: (patch: StockLoadPatch) => void,
+  refused: () => void,
+): Promise<void> {
+  set({ phase: 'loading' })
+  const outcome = await requestStock(ctx)
+  if (outcome.kind === 'records') set({ stockData: outcome.records, ifStockLoaded: true, phase: 'ready' })
+  else if (outcome.kind === 'failed') set({ phase: 'failed' })
+  else if (!isClosed()) refused()
 }
 
 /** `getStockActivity?storeId=` for the store in 'selectStore'. */

@@ -1,5 +1,6 @@
 import type { CurrencyRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import type { Option } from '../../ui/controls'
 import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
@@ -17,14 +18,15 @@ export interface AdminStoreState {
   NewStorePrimary: boolean
   currencyList: CurrencyRecord[]
   loader: boolean
-  /** the currency list did not come: the screen offers to ask again instead of waiting for ever */
-  currencyFailed: boolean
+  /** where the currency list stands: when it did not come, the screen offers to ask again instead of
+   * waiting for ever */
+  phase: LoadPhase
 }
 
 /** The owner adds a store with its currency; reached from the owner's profile. */
 export class AdminStore extends Screen<AdminStoreState> {
   constructor(ctx: ScreenContext) {
-    super(ctx, { NewStorePrimary: false, currencyList: [], loader: true, currencyFailed: false })
+    super(ctx, { NewStorePrimary: false, currencyList: [], loader: true, phase: 'loading' })
   }
 
   override created(): Promise<void> {
@@ -32,15 +34,15 @@ export class AdminStore extends Screen<AdminStoreState> {
   }
 
   async loadCurrencies(): Promise<void> {
-    this.setState({ loader: true, currencyFailed: false })
+    this.setState({ loader: true, phase: 'loading' })
     const reply = await this.ctx.service.send('getCurrencies')
     const list = reply?.status !== 'error' ? reply?.currencyList : undefined
     if (!Array.isArray(list)) {
-      this.setState({ loader: false, currencyFailed: true })
+      this.setState({ loader: false, phase: 'failed' })
       return
     }
     const currencyList = recordsOf(list)
-    this.setState({ currencyList, loader: false })
+    this.setState({ currencyList, loader: false, phase: 'ready' })
   }
 
   onChangeName(value: string): void {
