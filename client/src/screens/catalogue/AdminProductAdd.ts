@@ -1,8 +1,8 @@
 import type { PictureCopy, PickedPicture, ScreenContext } from '../../app/context'
-import { Screen } from '../../app/screen'
+import { ColourForm } from './ColourForm'
 import type { FormPart } from '../../service/client'
 import { readCurrency } from '../../app/currency'
-import { GREY, hsvToHex, WHITE, type HsvColor } from './colour'
+import { GREY, WHITE, type HsvColor } from './colour'
 import {
   CHANGES_KEPT,
   FILL_ALL,
@@ -72,7 +72,7 @@ export function fileNameOf(uri: string): string {
 }
 
 /** Product entry: a product with a colour and pictures, added to the store chosen before. */
-export class AdminProductAdd extends Screen<AdminProductAddState> {
+export class AdminProductAdd extends ColourForm<AdminProductAddState> {
   /** 'addstid' as the picker left it when this screen opened; a later screen may write it anew. */
   private storeId: string | null = null
   private pickSerial = 0
@@ -109,18 +109,6 @@ export class AdminProductAdd extends Screen<AdminProductAddState> {
 
   set<K extends keyof ProductFields>(field: K, value: ProductFields[K]): void {
     this.setState({ [field]: value } as Pick<ProductFields, K>)
-  }
-
-  selectColor(): void {
-    this.setState({ colorPickerNeeded: true })
-  }
-
-  onColorChange(color: HsvColor): void {
-    this.setState({ color, pickedColor: hsvToHex(color) })
-  }
-
-  colorPicked(): void {
-    this.setState({ colorPickerNeeded: false })
   }
 
   handelBackBUtton = (): boolean => {

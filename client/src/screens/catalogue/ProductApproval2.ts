@@ -1,8 +1,8 @@
 import type { ScreenContext } from '../../app/context'
-import { Screen } from '../../app/screen'
+import { ColourForm } from './ColourForm'
 import { getJson, leadingInt } from '../../service/keys'
 import { readCurrency } from '../../app/currency'
-import { GREY, hexToHsv, hsvToHex, WHITE, type HsvColor } from './colour'
+import { GREY, hexToHsv, WHITE, type HsvColor } from './colour'
 import { FILL_ALL } from './texts'
 
 export interface ProductApproval2State {
@@ -36,7 +36,7 @@ function asText(value: unknown): string {
 }
 
 /** One pending product, filled in for the owner to correct and then approve or reject. */
-export class ProductApproval2 extends Screen<ProductApproval2State> {
+export class ProductApproval2 extends ColourForm<ProductApproval2State> {
   private sending = false
 
   constructor(ctx: ScreenContext) {
@@ -85,18 +85,6 @@ export class ProductApproval2 extends Screen<ProductApproval2State> {
 
   set(field: ApprovalField, value: string): void {
     this.setState({ [field]: value } as Pick<ProductApproval2State, ApprovalField>)
-  }
-
-  selectColor(): void {
-    this.setState({ colorPickerNeeded: true })
-  }
-
-  onColorChange(color: HsvColor): void {
-    this.setState({ color, pickedColor: hsvToHex(color) })
-  }
-
-  colorPicked(): void {
-    this.setState({ colorPickerNeeded: false })
   }
 
   save(choice: 1 | 2): Promise<void> {
