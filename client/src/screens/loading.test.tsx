@@ -42,32 +42,25 @@ interface Case {
   waiting?: string | null
 }
 
-const stores = { status: 'success', storeList: [store] }
+/** Every store picker, and every screen that starts with one, loads the same list. */
+const picker = {
+  path: 'store/getAll',
+  reply: { status: 'success', storeList: [store] },
+  failed: LOAD_FAILED,
+  content: store.store_name,
+}
+const stockList = {
+  keys: { selectStore: '12' },
+  path: 'getStockActivity',
+  reply: { status: 'success', records: [tea] },
+  failed: STOCK_FAILED,
+  content: 'Tea',
+}
 
 const cases: Case[] = [
-  { name: 'SellAdmin', path: 'store/getAll', reply: stores, failed: LOAD_FAILED, content: store.store_name },
-  { name: 'stockHome', path: 'store/getAll', reply: stores, failed: LOAD_FAILED, content: store.store_name },
-  {
-    name: 'searchSalesAdmin',
-    path: 'store/getAll',
-    reply: stores,
-    failed: LOAD_FAILED,
-    content: store.store_name,
-  },
-  {
-    name: 'ProductApproval',
-    path: 'store/getAll',
-    reply: stores,
-    failed: LOAD_FAILED,
-    content: store.store_name,
-  },
-  {
-    name: 'invoiceReceipt',
-    path: 'store/getAll',
-    reply: stores,
-    failed: LOAD_FAILED,
-    content: store.store_name,
-  },
+  ...(['SellAdmin', 'stockHome', 'searchSalesAdmin', 'ProductApproval', 'invoiceReceipt'] as const).map(
+    (name) => ({ name, ...picker }),
+  ),
   {
     name: 'AdminStore',
     path: 'getCurrencies',
@@ -119,22 +112,8 @@ const cases: Case[] = [
     failed: REQUESTS_FAILED,
     content: 'Prtner Request',
   },
-  {
-    name: 'stockBalanceAdmin',
-    keys: { selectStore: '12' },
-    path: 'getStockActivity',
-    reply: { status: 'success', records: [tea] },
-    failed: STOCK_FAILED,
-    content: 'Tea',
-  },
-  {
-    name: 'adjustStockAdmin',
-    keys: { selectStore: '12' },
-    path: 'getStockActivity',
-    reply: { status: 'success', records: [tea] },
-    failed: STOCK_FAILED,
-    content: 'Tea',
-  },
+  { name: 'stockBalanceAdmin', ...stockList },
+  { name: 'adjustStockAdmin', ...stockList },
   {
     name: 'UpdateStock',
     keys: { stid: '12' },
