@@ -61,7 +61,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(\\.\\./)+contract/(?!(operations|email)$)',
+              regex: '^(\\.\\./)+contract/(?!(operations|email|barcode)$)',
               allowTypeImports: true,
               message: 'Import only types from the contract.',
             },
@@ -81,7 +81,7 @@ export default tseslint.config(
           patterns: [
             { group: ['**/platform/**', '**/platform'], message: 'Use the ScreenContext instead.' },
             {
-              regex: '^(\\.\\./)+contract/(?!(operations|email)$)',
+              regex: '^(\\.\\./)+contract/(?!(operations|email|barcode)$)',
               allowTypeImports: true,
               message: 'Import only types from the contract.',
             },
