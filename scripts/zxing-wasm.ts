@@ -19,21 +19,23 @@ const READER_PACKAGE = /[\\/]node_modules[\\/](zxing-wasm|barcode-detector)[\\/]
  * address when it loads the reader (see client/src/platform/scanner/zxing.ts).
  */
 export function zxingReaderWasm(): Plugin {
+  // the .wasm of the zxing-wasm that barcode-detector itself depends on: glue and binary must match
+  let wasmFile: string | null = null
   return {
     name: 'kavro-zxing-reader-wasm',
     async resolveId(id, importer) {
       if (id !== READER_WASM_MODULE) return null
-      // the .wasm of the zxing-wasm that barcode-detector itself depends on: glue and binary must match
       const detector = await this.resolve('barcode-detector/ponyfill', importer, { skipSelf: true })
       if (!detector) this.error('barcode-detector is not installed.')
       const wasm = await this.resolve('zxing-wasm/reader/zxing_reader.wasm', detector.id, { skipSelf: true })
       if (!wasm) this.error("The .wasm of barcode-detector's zxing-wasm cannot be found.")
-      return `${RESOLVED}:${wasm.id}`
+      wasmFile = wasm.id
+      return RESOLVED
     },
     load(id) {
-      if (!id.startsWith(`${RESOLVED}:`)) return null
-      const file = id.slice(RESOLVED.length + 1)
-      return `export { default } from ${JSON.stringify(`${file}?url`)}`
+      if (id !== RESOLVED) return null
+      if (!wasmFile) this.error('The .wasm of the barcode reader was not resolved.')
+      return `export { default } from ${JSON.stringify(`${wasmFile}?url`)}`
     },
     transform(code, id) {
       if (!READER_PACKAGE.test(id)) return null
