@@ -112,10 +112,11 @@ test('a scan reads the EAN-13 the camera shows, and again after it was out of si
 
   const reads = page.getByRole('list', { name: 'Reads' }).getByRole('listitem')
   await expect(reads).toHaveText([CODE], { timeout: 20_000 })
+  // the code is still in the camera's picture just after its read
+  await page.screenshot({ path: test.info().outputPath('scanner.png') })
   await expect(dialog.getByRole('status')).toHaveText(`Unknown barcode ${CODE}`)
   await expect(liveTracks(page)).toHaveText('1')
   await checkA11y(page)
-  await page.screenshot({ path: test.info().outputPath('scanner.png') })
   // the fake camera's code leaves the picture and comes back: a second read of the same product
   await expect(reads).toHaveText([CODE, CODE], { timeout: 20_000 })
 

@@ -1,5 +1,5 @@
 import { useRef } from 'react'
-import { Flashlight, FlashlightOff, X } from 'lucide-react'
+import { Flashlight, FlashlightOff } from 'lucide-react'
 import { useFocusTrap } from './focus'
 import './ScannerView.css'
 
@@ -47,7 +47,7 @@ export function ScannerView({ title, message, torch, onVideo, onTorch, onClose }
           aria-label="Close the scanner"
           onClick={onClose}
         >
-          <X aria-hidden="true" size={26} />
+          <CloseIcon />
         </button>
       </div>
       <div className="scanner-bottom">
@@ -57,14 +57,35 @@ export function ScannerView({ title, message, torch, onVideo, onTorch, onClose }
         {torch !== 'absent' && (
           <button type="button" className="scanner-torch" aria-pressed={torch === 'on'} onClick={onTorch}>
             {torch === 'on' ? (
-              <FlashlightOff aria-hidden="true" size={22} />
-            ) : (
               <Flashlight aria-hidden="true" size={22} />
+            ) : (
+              <FlashlightOff aria-hidden="true" size={22} />
             )}
             <span>Torch</span>
           </button>
         )}
       </div>
     </div>
+  )
+}
+
+/**
+ * Drawn here rather than taken from the icon set: the set's cross is also on the first screen, and
+ * sharing it would split it into a chunk of its own that the first screen then has to fetch.
+ */
+function CloseIcon() {
+  return (
+    <svg
+      aria-hidden="true"
+      width="26"
+      height="26"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+    >
+      <path d="M18 6 6 18M6 6l12 12" />
+    </svg>
   )
 }
