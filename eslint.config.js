@@ -30,9 +30,9 @@ function serverFloorZones(floors) {
   }))
 }
 
-// Only the operation index and the e-mail rule are plain code; every other contract import is a type.
+// Only the operation index, the e-mail, barcode and decimal rules are plain code; every other contract import is a type.
 const contractTypesOnly = {
-  regex: '^(\\.\\./)+contract/(?!(operations|email)$)',
+  regex: '^(\\.\\./)+contract/(?!(operations|email|barcode|decimal)$)',
   allowTypeImports: true,
   message: 'Import only types from the contract.',
 }
