@@ -56,29 +56,6 @@ const test = cameraTest.extend<object, { harness: string }>({
 
 test.use({ camera: { code: CODE } })
 
-/**
- * WebAssembly runs only where the page's policy allows it ('wasm-unsafe-eval' in script-src, which
- * allows no script). The service's policy gains it with the first screen that scans; until then
- * the test adds it to the page's policy, and leaves a policy that has it as it is.
- */
-async function allowWebAssembly(page: Page): Promise<void> {
-  await page.route(
-    (url) => url.pathname === '/' || url.pathname.endsWith('.html'),
-    async (route) => {
-      const response = await route.fetch()
-      const headers = response.headers()
-      const policy = headers['content-security-policy']
-      if (policy && !policy.includes("'wasm-unsafe-eval'")) {
-        headers['content-security-policy'] = policy.replace(
-          "script-src 'self'",
-          "script-src 'self' 'wasm-unsafe-eval'",
-        )
-      }
-      await route.fulfill({ response, headers })
-    },
-  )
-}
-
 const liveTracks = (page: Page) => page.getByRole('status', { name: 'Live camera tracks' })
 
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -97,7 +74,6 @@ test('a scan reads the EAN-13 the camera shows, and again after it was out of si
 }) => {
   const requests: string[] = []
   page.on('request', (request) => requests.push(request.url()))
-  await allowWebAssembly(page)
   await page.goto('/')
   await expect(page.getByRole('heading', { name: 'Scanner check' })).toBeVisible()
   // the reader is fetched when a scan starts, not with the page
