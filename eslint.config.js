@@ -30,9 +30,9 @@ function serverFloorZones(floors) {
   }))
 }
 
-// Only the operation index, the e-mail, barcode and decimal rules are plain code; every other contract import is a type.
+// Only the operation index, the e-mail and barcode rules and the money code are plain code; every other contract import is a type.
 const contractTypesOnly = {
-  regex: '^(\\.\\./)+contract/(?!(operations|email|barcode|decimal)$)',
+  regex: '^(\\.\\./)+contract/(?!(operations|email|barcode|decimal|money)$)',
   allowTypeImports: true,
   message: 'Import only types from the contract.',
 }

@@ -113,7 +113,9 @@ describe('the built client', () => {
     expect(policy).toContain("img-src 'self' data: blob: https: http://192.168.1.5:8080;")
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';")
     // WebAssembly may compile; no script of another origin, inline or eval'd, may run
-    expect(policy?.split('; ').find((d) => d.startsWith('script-src'))).toBe("script-src 'self' 'wasm-unsafe-eval'")
+    expect(policy?.split('; ').find((d) => d.startsWith('script-src'))).toBe(
+      "script-src 'self' 'wasm-unsafe-eval'",
+    )
   })
 })
 

@@ -20,7 +20,7 @@ import {
   roundWhole,
   wholeNumber,
   type Decimal,
-} from '../db/decimal'
+} from '../../../contract/decimal'
 import { jsonArray, sendJsonText } from '../db/json'
 import { orderSummary } from '../db/orders'
 import { ROLE } from '../db/schema'
