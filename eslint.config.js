@@ -32,7 +32,7 @@ function serverFloorZones(floors) {
 
 // Only the operation index, the e-mail and barcode rules and the money code are plain code; every other contract import is a type.
 const contractTypesOnly = {
-  regex: '^(\\.\\./)+contract/(?!(operations|email|barcode|decimal|money)$)',
+  regex: '^(\\.\\./)+contract/(?!(operations|email|barcode|decimal|money|pricing)$)',
   allowTypeImports: true,
   message: 'Import only types from the contract.',
 }
