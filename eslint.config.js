@@ -30,6 +30,36 @@ function serverFloorZones(floors) {
   }))
 }
 
+// Only the operation index, the e-mail and barcode rules and the money code are plain code; every other contract import is a type.
+const contractTypesOnly = {
+  regex: '^(\\.\\./)+contract/(?!(operations|email|barcode|decimal|money|pricing)$)',
+  allowTypeImports: true,
+  message: 'Import only types from the contract.',
+}
+
+/** The client folders (or files) below client/src that `folders` may not import from. */
+function clientLayer(folders, above) {
+  const message = `${folders.join(', ')} may not import from ${above.join(', ')}: no import from a higher layer.`
+  return {
+    files: folders.map((f) => (f.endsWith('.ts') ? `client/src/${f}` : `client/src/${f}/**/*.{ts,tsx}`)),
+    ignores: ['client/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            contractTypesOnly,
+            ...above.map((layer) => ({
+              regex: `^(\\.\\.?/)+(\\.\\./)*${layer}(/|$)`,
+              message,
+            })),
+          ],
+        },
+      ],
+    },
+  }
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -81,45 +111,29 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      // Only the operation index and the e-mail rule are plain code; every other contract import is a type.
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+contract/(?!(operations|email)$)',
-              allowTypeImports: true,
-              message: 'Import only types from the contract.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [contractTypesOnly] }],
     },
   },
+  // The client's layers, lowest first: ui and service; app; screens and platform side by side;
+  // the registry; main. No module imports from a layer above its own, and screens reach the platform
+  // only through ScreenContext. Tests build whole apps and may reach anything.
+  clientLayer(['ui'], ['app', 'service', 'screens', 'platform', 'registry', 'main']),
+  clientLayer(['service'], ['app', 'ui', 'screens', 'platform', 'registry', 'main']),
+  clientLayer(['app'], ['screens', 'platform', 'registry', 'main']),
+  clientLayer(['screens'], ['platform', 'registry', 'main']),
+  clientLayer(['platform'], ['screens', 'registry', 'main']),
+  clientLayer(['registry.ts'], ['main']),
   {
     // Screens reach the platform only through ScreenContext.
     files: ['client/src/screens/**/*.{ts,tsx}', 'client/src/ui/**/*.{ts,tsx}'],
     ignores: ['client/src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/platform/**', '**/platform'], message: 'Use the ScreenContext instead.' },
-            {
-              regex: '^(\\.\\./)+contract/(?!(operations|email)$)',
-              allowTypeImports: true,
-              message: 'Import only types from the contract.',
-            },
-          ],
-        },
-      ],
       'no-restricted-globals': [
         'error',
         { name: 'window', message: 'Use the ScreenContext.' },
         { name: 'fetch', message: 'Use ctx.service.' },
-        { name: 'localStorage', message: 'Use ctx.store.' },
-        { name: 'sessionStorage', message: 'Use ctx.store.' },
+        { name: 'localStorage', message: 'Use ctx.keys.' },
+        { name: 'sessionStorage', message: 'Use ctx.keys.' },
         { name: 'navigator', message: 'Use the ScreenContext.' },
         { name: 'setTimeout', message: 'Use ctx.timers.' },
       ],

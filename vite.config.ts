@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
+import { ownOriginCode } from './scripts/code-addresses'
 import { precompress } from './scripts/precompress'
 import { preactAliases } from './scripts/runtime'
+import { zxingReaderWasm } from './scripts/zxing-wasm'
 
 const clientDir = fileURLToPath(new URL('./client', import.meta.url))
 
@@ -72,8 +74,10 @@ function inlineEntryCss(): Plugin {
 export default defineConfig({
   root: clientDir,
   base: './',
-  plugins: [inlineEntryCss(), serviceWorker(), precompress()],
+  plugins: [zxingReaderWasm(), ownOriginCode(), inlineEntryCss(), serviceWorker(), precompress()],
   resolve: { alias: preactAliases },
+  // left to the plugins rather than pre-bundled, so the reader's CDN address is replaced in dev too
+  optimizeDeps: { exclude: ['barcode-detector'] },
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,

@@ -1,6 +1,8 @@
 // The operation index: every request the client sends, with its method and whether it carries the
 // session token or a multipart body. Plain data, so the client can import it without pulling in any
-// schema library.
+// schema library. The same paths, with what each is sent and answers, are typed in ./api.
+
+import type { OperationTypes } from './api'
 
 export type Method = 'GET' | 'PUT' | 'POST'
 
@@ -48,6 +50,6 @@ export const operations = {
   approveUserPendingRequest: { method: 'GET', bearer: true },
   // the phone's log-out ends its session on the service too
   'apk-secure/logout': { method: 'PUT', bearer: true },
-} as const satisfies Record<string, OperationInfo>
+} as const satisfies { [P in keyof OperationTypes]: OperationInfo }
 
 export type OperationPath = keyof typeof operations

@@ -3,8 +3,8 @@ import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
-/** Writes .br and .gz beside every text file of the build, so the service sends them compressed
- * without compressing on each request. */
+/** Writes .br and .gz beside every text file of the build and the barcode reader's WebAssembly, so
+ * the service sends them compressed without compressing on each request. */
 export function precompress(): Plugin {
   return {
     name: 'kavro-precompress',
@@ -14,7 +14,7 @@ export function precompress(): Plugin {
         for (const name of readdirSync(dir)) {
           const path = join(dir, name)
           if (statSync(path).isDirectory()) visit(path)
-          else if (/\.(js|css|html|svg|json|webmanifest)$/.test(name)) {
+          else if (/\.(js|css|html|svg|json|webmanifest|wasm)$/.test(name)) {
             const bytes = readFileSync(path)
             if (bytes.length < 1024) continue
             writeFileSync(

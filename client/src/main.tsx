@@ -1,7 +1,7 @@
 import './app/changeEvents'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
-import { RootLayout } from './app/RootLayout'
+import { RootLayout } from './platform/RootLayout'
 import { loadScreen } from './registry'
 import { resolveSettings } from './app/settings'
 import { lockPortrait, statusBarHeight } from './platform/layout'

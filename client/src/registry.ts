@@ -35,10 +35,10 @@ export const registry = {
   invoiceReceipt: () => import('./screens/orders/OrderListsView').then((m) => ({ default: m.store })),
   orderDetails: () => import('./screens/orders/OrderDetailsView').then((m) => ({ default: m.seller })),
   receiptORinvoice: () => import('./screens/orders/DocumentView').then((m) => ({ default: m.seller })),
-  stockHome: () => import('./screens/stock/StockViews').then((m) => ({ default: m.home })),
-  stockBalanceAdmin: () => import('./screens/stock/StockViews').then((m) => ({ default: m.balance })),
-  activityReportAdmin: () => import('./screens/stock/StockViews').then((m) => ({ default: m.report })),
-  adjustStockAdmin: () => import('./screens/stock/StockViews').then((m) => ({ default: m.count })),
+  stockHome: () => import('./screens/stock/stockHomeView'),
+  stockBalanceAdmin: () => import('./screens/stock/stockBalanceAdminView'),
+  activityReportAdmin: () => import('./screens/stock/activityReportAdminView'),
+  adjustStockAdmin: () => import('./screens/stock/adjustStockAdminView'),
   searchSalesAdmin: () => import('./screens/partners/searchSalesAdminView'),
   sendRequestAdmin: () => import('./screens/partners/sendRequestAdminView'),
   SocialSignup: () => import('./screens/accounts/SocialSignupView'),
@@ -61,7 +61,7 @@ export const registry = {
   receiptORinvoiceCostumer: () =>
     import('./screens/orders/DocumentView').then((m) => ({ default: m.personal })),
   InvoicePersonalorStore: () => import('./screens/orders/InvoicePersonalorStoreView'),
-  UpdateStock: () => import('./screens/stock/StockViews').then((m) => ({ default: m.approval })),
+  UpdateStock: () => import('./screens/stock/UpdateStockView'),
   SelectStoreAdmin: () =>
     import('./screens/stores/StorePickerView').then((m) => ({ default: m.selectStore })),
 } satisfies Record<ScreenName, ScreenLoader>

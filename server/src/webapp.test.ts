@@ -27,7 +27,7 @@ async function appWithClient(files: Record<string, string>, overrides: Partial<S
 
 const INDEX = '<!doctype html><title>KAVRO</title><div id="root"></div>'
 const BASE_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; " +
   "connect-src 'self'; frame-ancestors 'none'; base-uri 'self'; object-src 'none'"
 
 describe('the built client', () => {
@@ -111,7 +111,11 @@ describe('the built client', () => {
         'https://oauth2.googleapis.com https://graph.facebook.com;',
     )
     expect(policy).toContain("img-src 'self' data: blob: https: http://192.168.1.5:8080;")
-    expect(policy).toContain("script-src 'self';")
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';")
+    // WebAssembly may compile; no script of another origin, inline or eval'd, may run
+    expect(policy?.split('; ').find((d) => d.startsWith('script-src'))).toBe(
+      "script-src 'self' 'wasm-unsafe-eval'",
+    )
   })
 })
 

@@ -61,7 +61,8 @@ export function contentSecurityPolicy(client: Record<string, unknown>): string {
   if (present(client.facebookAppId)) connect.push(...FACEBOOK_ORIGINS)
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // the barcode reader is WebAssembly of our own build; this lets it compile, not JavaScript eval
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${images.join(' ')}`,
     `connect-src ${[...new Set(connect)].join(' ')}`,

@@ -18,9 +18,12 @@ function fieldValue(target: EventTarget | null): string | undefined {
     : undefined
 }
 
-function reactChange(vnode: VNode): void {
+/** A field's props, whatever the field: read member by member. */
+type FieldProps = Record<string, unknown>
+
+function reactChange(vnode: VNode<FieldProps>): void {
   if (vnode.type !== 'input' && vnode.type !== 'textarea') return
-  const props = vnode.props as Record<string, unknown>
+  const props = vnode.props
   const onChange = props.onChange as Handler | undefined
   if (typeof onChange !== 'function' || props.onInput !== undefined) return
   if (typeof props.type === 'string' && OWN_CHANGE.test(props.type)) return
@@ -40,11 +43,12 @@ function reactChange(vnode: VNode): void {
       reported.set(target, value)
       onChange(event)
     },
-  } as unknown as VNode['props']
+  }
 }
 
 const before = options.vnode
 options.vnode = (vnode) => {
-  reactChange(vnode)
+  // every element's props are an object of members; the hook's type leaves them open
+  reactChange(vnode as VNode<FieldProps>)
   before?.(vnode)
 }

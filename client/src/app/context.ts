@@ -209,7 +209,7 @@ export interface Pictures {
 }
 
 export interface Platform {
-  store: KeyValueStore
+  keys: KeyValueStore
   service: Service
   toast: Toasts
   alert: Alerts

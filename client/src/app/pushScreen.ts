@@ -7,11 +7,11 @@ export abstract class PushScreen<S extends object = object> extends Screen<S> {
 
   /** True once 'fcmToken' holds a token: the stored one, or a new one from the messaging service. */
   protected async storedPushToken(): Promise<boolean> {
-    const { store, messaging } = this.ctx
-    if (await store.get('fcmToken')) return true
+    const { keys, messaging } = this.ctx
+    if (await keys.get('fcmToken')) return true
     const token = await messaging.getToken().catch(() => null)
     if (!token) return false
-    await store.set('fcmToken', token)
+    await keys.set('fcmToken', token)
     return true
   }
 

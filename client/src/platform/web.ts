@@ -46,13 +46,13 @@ export function createWebPlatform(
   serviceWorker: () => Promise<ServiceWorkerRegistration | null>,
 ): WebPlatform {
   const storage = usableLocalStorage()
-  const store = storage ? new BrowserStore(storage) : new MemoryStore()
+  const keys = storage ? new BrowserStore(storage) : new MemoryStore()
   const toasts = new ToastQueue(browserTimers)
   const alerts = new AlertStack()
   const files = new WebFiles()
   const platform: Platform = {
-    store,
-    service: new ServiceClient(settings.BaseUrl, fetchTransport, store, toasts),
+    keys,
+    service: new ServiceClient(settings.BaseUrl, fetchTransport, keys, toasts),
     toast: toasts,
     alert: alerts,
     events: new AppEvents(),

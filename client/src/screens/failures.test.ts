@@ -184,7 +184,7 @@ const pendingCount = {
 
 const form = (s: { isShowingText: boolean }) => !s.isShowingText
 const picker = (s: { isShowingText: boolean; phase: string }) => !s.isShowingText && s.phase === 'loading'
-const loadCard = (s: { is_show_text: boolean; loadFailed: boolean }) => !s.is_show_text && !s.loadFailed
+const loadCard = (s: { is_show_text: boolean; phase: string }) => !s.is_show_text && s.phase !== 'failed'
 
 /** A store picker of either kind, for either role of seller. */
 const pickerRow = (screen: 'SellAdmin' | 'BuyAdmin' | 'SelectStoreAdmin', role: '65' | '55') =>
@@ -358,7 +358,7 @@ const rows: Row<Screen>[] = [
     earlier: { 'store/getAll': stores },
     send: (m) => m.onValueChange2(store12),
     typed: { slectedStore: 12, if_storeSelected: true },
-    waiting: (s) => !s.is_show_text && !s.ordersFailed,
+    waiting: (s) => !s.is_show_text && s.ordersPhase !== 'failed',
     error: { toasts: [REFUSED], stack: ['DashBoardAdmin'] },
     success: orders,
   }),
@@ -571,7 +571,7 @@ const rows: Row<Screen>[] = [
     screen: 'stockBalanceAdmin',
     path: 'getStockActivity',
     store: stockKeys,
-    waiting: (s) => !s.ifStockLoaded && !s.loadFailed,
+    waiting: (s) => !s.ifStockLoaded && s.phase !== 'failed',
     error: { toasts: [STOCK_WRONG], stack: ['DashBoardAdmin'] },
     success: ok({ records: [] }),
   }),
@@ -593,7 +593,7 @@ const rows: Row<Screen>[] = [
     screen: 'adjustStockAdmin',
     path: 'getStockActivity',
     store: stockKeys,
-    waiting: (s) => !s.ifStockLoaded && !s.loadFailed,
+    waiting: (s) => !s.ifStockLoaded && s.phase !== 'failed',
     // told by an alert, not a toast
     error: { toasts: [], stack: ['DashBoardAdmin'] },
     success: ok({ records: [] }),
@@ -618,7 +618,7 @@ const rows: Row<Screen>[] = [
     screen: 'UpdateStock',
     path: 'pendingStockAdjustmentList',
     store: { ...signedIn, stid: '12' },
-    waiting: (s) => s.loading && !s.loadFailed,
+    waiting: (s) => s.loading && s.phase !== 'failed',
     error: { toasts: [STOCK_WRONG] },
     success: ok({ pendingStocks: [] }),
   }),
@@ -743,7 +743,7 @@ const rows: Row<Screen>[] = [
     screen: 'ApprovalRequestAdmin',
     path: 'getPendingSendRequest',
     store: { ...signedIn, Role: '55' },
-    waiting: (s) => s.loading && !s.failed,
+    waiting: (s) => s.loading && s.phase !== 'failed',
     error: { toasts: [REFUSED, SOMETHING_WRONG] },
     success: { status: 'success', message: '', requestList: [invitation] },
   }),

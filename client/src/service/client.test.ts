@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, expectTypeOf, it } from 'vitest'
 import { NO_REPLY, NOT_MODIFIED, RawText, Tagged } from '../test/fakes'
 import { createTestApp } from '../test/testApp'
 import { NO_CONNECTION } from './client'
@@ -75,10 +75,10 @@ describe('ServiceClient', () => {
     const app = createTestApp({ store: { token: 'first' } })
     app.http.on('getAllOrders', new Tagged('"o-1"', { status: 'success', orderList: [] }))
     await app.platform.service.send('getAllOrders', { query: { storeId: 1 } })
-    await app.platform.store.set('token', 'second')
+    await app.platform.keys.set('token', 'second')
     await app.platform.service.send('getAllOrders', { query: { storeId: 1 } })
     expect(app.http.last()?.headers['If-None-Match']).toBeUndefined()
-    await app.platform.store.set('token', 'first')
+    await app.platform.keys.set('token', 'first')
     await app.platform.service.send('getAllOrders', { query: { storeId: 1 } })
     expect(app.http.last()?.headers['If-None-Match']).toBeUndefined()
   })
@@ -93,5 +93,36 @@ describe('ServiceClient', () => {
     expect(app.toasts.shown).toEqual([{ text: NO_CONNECTION, duration: 'long' }])
     expect(await app.platform.service.send('getCurrencies', { quiet: true })).toBeNull()
     expect(app.toasts.shown).toHaveLength(1)
+  })
+
+  it('types each request and reply by the contract: a wrong request does not compile, a lean reply is read', async () => {
+    const app = createTestApp({ store: { token: 'tk' } })
+    const { service } = app.platform
+    // a peer's reply with members left out, null and a number as text
+    app.http.on('getProductList', { status: 'success', productList: [null, { id: '3', image: null }] })
+    const reply = await service.send('getProductList', { query: { storeId: '3' } })
+    const product = reply?.productList?.[1]
+    expectTypeOf(product?.id).toEqualTypeOf<number | string | null | undefined>()
+    expectTypeOf(product?.product_name).toEqualTypeOf<string | null | undefined>()
+    expect(product).toEqual({ id: '3', image: null })
+
+    // checked by the type check; never sent
+    const refused = [
+      // @ts-expect-error the store id is required
+      () => service.send('getProductList', { query: {} }),
+      // @ts-expect-error the product list takes no body
+      () => service.send('getProductList', { query: { storeId: 3 }, body: {} }),
+      // @ts-expect-error a sign-in needs its body
+      () => service.send('apk-secure/login'),
+      // @ts-expect-error the password is a text
+      () => service.send('apk-secure/login', { body: { emailAddress: 'a@b.co', password: 1 } }),
+      // @ts-expect-error a JSON operation takes no form
+      () => service.send('managePassword', { form: [], body: { oldPassword: 'a', newPassword: 'b' } }),
+      // @ts-expect-error the decision is 1 or 2
+      () => service.send('approveUserPendingRequest', { query: { request_id: 1, value: 3 } }),
+      // @ts-expect-error no such operation
+      () => service.send('deleteStore'),
+    ]
+    void refused
   })
 })

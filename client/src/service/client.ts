@@ -1,5 +1,5 @@
-import { operations, type OperationPath } from '../../../contract/operations'
-import type { ResponseEnvelope } from '../../../contract/envelope'
+import type { OperationTypes } from '../../../contract/api'
+import { operations, type OperationInfo, type OperationPath } from '../../../contract/operations'
 import type { KeyValueStore } from './keys'
 
 export type QueryValue = string | number
@@ -7,17 +7,47 @@ export type QueryValue = string | number
 export type FormPart =
   { name: string; value: string } | { name: string; file: Blob; fileName: string; type: string }
 
-export interface SendOptions {
-  /** Query parameters, sent in the order given. */
-  query?: Record<string, QueryValue>
-  /** JSON body; members keep the order given. */
-  body?: unknown
-  /** Multipart body, for the operations sent as form data. */
-  form?: FormPart[]
+/** What every request may say about itself, whatever the operation. */
+interface RequestOptions {
   /** A background request that shows nothing, not even the no-connection toast. */
   quiet?: boolean
   /** Sends the session token also with an operation that a signed-out user may call. */
   bearer?: boolean
+}
+
+type Parts<P extends OperationPath> = OperationTypes[P]
+
+/**
+ * What one operation is sent, checked against the contract: its query parameters (sent in the order
+ * given), its JSON body (members keep the order given), or its multipart form. An operation takes
+ * only the parts the contract gives it; a query whose members are all optional may be left out.
+ */
+export type SendOptions<P extends OperationPath> = RequestOptions &
+  (P extends unknown
+    ? (Parts<P> extends { query: infer Q }
+        ? Partial<Q> extends Q
+          ? { query?: Q }
+          : { query: Q }
+        : { query?: never }) &
+        (Parts<P> extends { body: infer B } ? { body: B } : { body?: never }) &
+        (Parts<P> extends { form: true } ? { form: FormPart[] } : { form?: never })
+    : never)
+
+/** The options argument, which may be left out where nothing in it is required. */
+export type SendArguments<P extends OperationPath> =
+  Partial<SendOptions<P>> extends SendOptions<P> ? [options?: SendOptions<P>] : [options: SendOptions<P>]
+
+/** An operation's JSON body, as the contract types it. */
+export type Body<P extends OperationPath> = Parts<P> extends { body: infer B } ? B : never
+
+/** An operation's reply as the contract types it, read leniently: members may be missing or null. */
+export type Reply<P extends OperationPath> = Parts<P>['reply']
+
+/** The options as the client reads them, whatever the operation. */
+interface AnyOptions extends RequestOptions {
+  query?: object
+  body?: unknown
+  form?: FormPart[]
 }
 
 export interface HttpRequest {
@@ -50,7 +80,7 @@ export const NO_CONNECTION = 'No connection to the service. Please try again.'
  * request ended without a JSON reply; the caller then releases what it holds for the request.
  */
 export interface Service {
-  send<R = ResponseEnvelope>(path: OperationPath, options?: SendOptions): Promise<R | null>
+  send<P extends OperationPath>(path: P, ...options: SendArguments<P>): Promise<Reply<P> | null>
 }
 
 /** Tagged replies kept for asking again: a few lists, the newest used, a store's whole catalogue among them. */
@@ -74,12 +104,13 @@ export class ServiceClient implements Service {
   constructor(
     private readonly baseUrl: string,
     private readonly http: HttpTransport,
-    private readonly store: KeyValueStore,
+    private readonly keys: KeyValueStore,
     private readonly toast: Toaster,
   ) {}
 
-  async send<R = ResponseEnvelope>(path: OperationPath, options: SendOptions = {}): Promise<R | null> {
-    const op = operations[path]
+  async send<P extends OperationPath>(path: P, ...args: SendArguments<P>): Promise<Reply<P> | null> {
+    const options: AnyOptions = args[0] ?? {}
+    const op: OperationInfo = operations[path]
     const headers: Record<string, string> = {}
     if ('multipart' in op) {
       headers['Content-Type'] = 'multipart/form-data'
@@ -87,7 +118,7 @@ export class ServiceClient implements Service {
       headers.Accept = 'application/json'
       headers['Content-Type'] = 'application/json'
     }
-    if (op.bearer || options.bearer) headers.Authorization = `Bearer ${(await this.store.get('token')) ?? ''}`
+    if (op.bearer || options.bearer) headers.Authorization = `Bearer ${(await this.keys.get('token')) ?? ''}`
 
     const request: HttpRequest = {
       method: op.method,
@@ -104,14 +135,15 @@ export class ServiceClient implements Service {
     const kept = keptAs === null ? undefined : this.kept.get(keptAs)
     if (kept) headers['If-None-Match'] = kept.etag
 
-    let reply: R | null = null
+    let reply: Reply<P> | null = null
     try {
       const response = await this.http.send(request)
       if (response.status === 304 && kept) {
-        reply = kept.reply as R
+        reply = kept.reply as Reply<P>
         this.keep(keptAs, kept)
       } else {
-        reply = JSON.parse(response.text) as R
+        // the contract's reply, every member optional: what arrived is read as it is checked
+        reply = JSON.parse(response.text) as Reply<P>
         if (response.etag && response.status === 200) this.keep(keptAs, { etag: response.etag, reply })
         else if (keptAs !== null) this.kept.delete(keptAs)
       }
@@ -134,9 +166,9 @@ export class ServiceClient implements Service {
   }
 }
 
-function queryText(query: Record<string, QueryValue> | undefined): string {
+function queryText(query: object | undefined): string {
   if (!query) return ''
-  const pairs = Object.entries(query).map(
+  const pairs = Object.entries(query as Record<string, QueryValue>).map(
     ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`,
   )
   return pairs.length ? `?${pairs.join('&')}` : ''

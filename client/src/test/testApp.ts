@@ -51,7 +51,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     ...options.settings,
   }
   const platform: Platform = {
-    store,
+    keys: store,
     service: new ServiceClient(BASE_URL, http, store, toasts),
     toast: toasts,
     alert: alerts,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centsText } from '../db/money'
+import { centsText } from '../../../contract/money'
 import { pdfText } from '../test/pdfText'
 import { findFonts, printableSymbol, renderDocument, type DocumentData, type PdfFonts } from './pdf'
 

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import PDFDocument from 'pdfkit'
-import { taxLines } from '../db/decimal'
-import { centsText } from '../db/money'
+import { taxLines } from '../../../contract/decimal'
+import { centsText } from '../../../contract/money'
 import type { DocumentKind } from '../db/schema'
 
 // Invoices and receipts as real PDF files. The standard PDF fonts cannot write every currency sign

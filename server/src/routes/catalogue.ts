@@ -27,7 +27,7 @@ import {
 } from '../db/catalogue'
 import type { DB } from '../db/database'
 import { listEnvelope, sendJsonText } from '../db/json'
-import { tryCents } from '../db/money'
+import { tryCents } from '../../../contract/money'
 import { ROLE } from '../db/schema'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'

@@ -1,5 +1,5 @@
 import fc from 'fast-check'
-import { taxLines } from '../db/decimal'
+import { taxLines } from '../../../contract/decimal'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { ROLE } from '../db/schema'
 import { createUser } from '../test/helpers'

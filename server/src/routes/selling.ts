@@ -12,17 +12,8 @@ import {
 import { isValidEmail } from '../../../contract/email'
 import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
 import { countOrRefuse, REFUSALS } from '../auth/limits'
-import {
-  addPercent,
-  divideHalfUp,
-  exactCents,
-  isNegative,
-  isTaxRate,
-  parseDecimal,
-  roundWhole,
-  wholeNumber,
-  type Decimal,
-} from '../db/decimal'
+import { isNegative, isTaxRate, parseDecimal, roundWhole, wholeNumber } from '../../../contract/decimal'
+import { exactAmounts, orderTotal } from '../../../contract/pricing'
 import { jsonArray, sendJsonText } from '../db/json'
 import { orderSummary } from '../db/orders'
 import { ROLE } from '../db/schema'
@@ -163,45 +154,4 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
     },
   )
-}
-
-/**
- * The order's total. The phone rounds the customer price for `subTotal` but works the total out from
- * the price as typed, so 99.5 at 10 % is sent as 100 and 109, and the receipt must say 109, not 110.
- * The phone's whole-number total is taken when some price that rounds to `subTotal` gives it;
- * anything else is worked out here from `subTotal`.
- */
-export function orderTotal(subTotalCents: bigint, tax: Decimal, clientTotal: unknown): bigint {
-  const sent = parseDecimal(clientTotal)
-  const whole = sent === null ? null : wholeNumber(sent)
-  if (whole !== null && whole >= 0n) {
-    const lowest = subTotalCents === 0n ? 0n : addPercent(subTotalCents - 50n, tax)
-    const highest = addPercent(subTotalCents + 50n, tax)
-    const cents = whole * 100n
-    if (divideHalfUp(lowest, 100n) * 100n <= cents && cents <= divideHalfUp(highest, 100n) * 100n)
-      return cents
-  }
-  return addPercent(subTotalCents, tax)
-}
-
-/**
- * The exact customer price and total a phone sent beside the whole numbers, in cents, when they
- * hold at most two decimals and agree: the price is within half a unit of the whole `subTotal`, and
- * the total is that price plus its tax, to the cent. Null otherwise, and the whole numbers rule.
- */
-export function exactAmounts(
-  subTotal: Decimal,
-  tax: Decimal,
-  exactSubTotal: unknown,
-  exactTotal: unknown,
-): { subTotalCents: bigint; totalCents: bigint } | null {
-  const sub = parseDecimal(exactSubTotal)
-  const total = parseDecimal(exactTotal)
-  if (sub === null || total === null || exactSubTotal === '' || exactTotal === '') return null
-  const subTotalCents = exactCents(sub)
-  const totalCents = exactCents(total)
-  if (subTotalCents === null || totalCents === null || subTotalCents < 0n) return null
-  const distance = subTotalCents - roundWhole(subTotal) * 100n
-  if (distance > 50n || distance < -50n) return null
-  return addPercent(subTotalCents, tax) === totalCents ? { subTotalCents, totalCents } : null
 }

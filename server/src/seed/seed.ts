@@ -1,6 +1,6 @@
 import { hashPassword } from '../auth/passwords'
 import type { DB } from '../db/database'
-import { toCents } from '../db/money'
+import { toCents } from '../../../contract/money'
 import { saveStoredFile } from '../db/files'
 import { insertOrder } from '../db/orders'
 import { ROLE, type RoleCode } from '../db/schema'

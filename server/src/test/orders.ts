@@ -1,5 +1,5 @@
 import type { KavroApp } from '../app'
-import { toCents } from '../db/money'
+import { toCents } from '../../../contract/money'
 import { insertOrder } from '../db/orders'
 import { moveStock } from '../db/stock'
 import { bumpStoreVersion } from '../db/versions'

@@ -77,9 +77,9 @@ export class Sidemenu extends Screen<SidemenuState> {
 
   private async onEvent(value: string): Promise<void> {
     this.setState({ status: value })
-    const role = await this.ctx.store.get('Role')
+    const role = await this.ctx.keys.get('Role')
     if (value !== '1') return
-    const user = (await getJson<Partial<UserRecord>>(this.ctx.store, 'userData')) ?? {}
+    const user = (await getJson<Partial<UserRecord>>(this.ctx.keys, 'userData')) ?? {}
     const code = roleCode(user.userRole)
     this.setState({
       Name: text(user.fullName),
@@ -122,13 +122,13 @@ export class Sidemenu extends Screen<SidemenuState> {
   }
 
   async logOUt(): Promise<void> {
-    const { nav, social, store, events, service } = this.ctx
+    const { nav, social, keys, events, service } = this.ctx
     endSessionOnService(service)
     nav.setDrawerVisible(false)
     await social.facebookLogOut()
-    await store.remove('token')
+    await keys.remove('token')
     events.emit('myCustomEvent', '0')
-    await store.clear()
+    await keys.clear()
     await nav.setRoot('Signin', SIGNED_OUT)
   }
 }

@@ -48,7 +48,10 @@ export class AdminPassword extends Screen<AdminPasswordState> {
 
   async Send(): Promise<void> {
     const { toast, service, nav } = this.ctx
-    const { error, oldPassword, newPassword } = this.state
+    const { error } = this.state
+    // both are texts by now: an absent one stopped the validation
+    const oldPassword = this.state.oldPassword ?? ''
+    const newPassword = this.state.newPassword ?? ''
     if (error.length > 0) {
       for (const message of error) toast.show(message, 'short')
       return

@@ -1,4 +1,3 @@
-import type { ResponseEnvelope } from '../../../../contract/envelope'
 import type { StoreRecord, UserRecord } from '../../../../contract/records'
 import type { PictureCopy, ScreenContext } from '../../app/context'
 import { isValidEmail } from '../../app/email'
@@ -79,7 +78,7 @@ abstract class ProfileScreen extends Screen<ProfileState> {
   }
 
   override async created(): Promise<void> {
-    const user = (await getJson<Partial<UserRecord>>(this.ctx.store, 'userData')) ?? {}
+    const user = (await getJson<Partial<UserRecord>>(this.ctx.keys, 'userData')) ?? {}
     const record = typeof user === 'object' ? user : {}
     const id = Number(text(record.id))
     const personalName = text(record.userName)
@@ -102,7 +101,7 @@ abstract class ProfileScreen extends Screen<ProfileState> {
         : {}),
     })
     if (this.kind === 'owner') {
-      const outcome = await requestStores(this.ctx, await this.ctx.store.get('Role'), true)
+      const outcome = await requestStores(this.ctx, await this.ctx.keys.get('Role'), true)
       if (outcome.kind === 'stores') this.setState({ fields: outcome.fields })
     }
   }
@@ -230,7 +229,7 @@ abstract class ProfileScreen extends Screen<ProfileState> {
         type: 'multipart/form-data',
       })
     }
-    const reply = await service.send<ResponseEnvelope>('profile/update', { form })
+    const reply = await service.send('profile/update', { form })
     this.setState({ isShowingText: false })
     if (reply === null) return
     const message = text(reply.message)
@@ -243,8 +242,8 @@ abstract class ProfileScreen extends Screen<ProfileState> {
   }
 
   async manageData(userRecord: unknown): Promise<void> {
-    const { store, events, nav } = this.ctx
-    await setJson(store, 'userData', userRecord)
+    const { keys, events, nav } = this.ctx
+    await setJson(keys, 'userData', userRecord)
     events.emit('myCustomEvent', '1')
     this.setState({ edit: false })
     await nav.popToRoot()

@@ -1,4 +1,4 @@
-import type { ResponseEnvelope } from '../../../../contract/envelope'
+import type { Reply } from '../../service/client'
 import { SIGNED_OUT, type ScreenContext } from '../../app/context'
 import { isValidEmail } from '../../app/email'
 import { homeOf, roleCode } from '../../app/roles'
@@ -84,17 +84,17 @@ export class Signin extends Screen<SigninState> {
     else await this.onSuccess(reply)
   }
 
-  async onSuccess(reply: ResponseEnvelope): Promise<void> {
-    const { toast, store, nav } = this.ctx
+  async onSuccess(reply: Reply<'apk-secure/login'>): Promise<void> {
+    const { toast, keys, nav } = this.ctx
     this.setState({ isShowingText: true })
     const message = text(reply.message)
     if (message) toast.show(message, 'long')
     if (reply.status !== 'success') return
     const record = reply.userRecord && typeof reply.userRecord === 'object' ? reply.userRecord : {}
-    const role = roleCode((record as { userRole?: unknown }).userRole)
-    await store.set('token', text(reply.token))
-    await setJson(store, 'userData', record)
-    await store.set('Role', role)
+    const role = roleCode(record.userRole)
+    await keys.set('token', text(reply.token))
+    await setJson(keys, 'userData', record)
+    await keys.set('Role', role)
     if (homeOf(role)) await nav.setRoot('AuthScreen', { topBarHidden: true })
   }
 
@@ -156,7 +156,7 @@ export class Signin extends Screen<SigninState> {
   }
 
   async sendSocialData(): Promise<void> {
-    const { service, toast, store, social, nav } = this.ctx
+    const { service, toast, keys, social, nav } = this.ctx
     const data = this.state.Socialdata
     if (!data) return
     const reply = await service.send('apk-secure/loginViaSocial', { body: data })
@@ -177,7 +177,7 @@ export class Signin extends Screen<SigninState> {
       return
     }
     toast.show(NEEDS_REGISTRATION, 'long')
-    await setJson(store, 'socialData', data)
+    await setJson(keys, 'socialData', data)
     await social.facebookLogOut()
     this.setState({ isShowingText: true })
     await nav.push('SocialSignup', SIGNED_OUT)

@@ -1,3 +1,4 @@
+import type { Body } from '../../service/client'
 import type { ScreenContext } from '../../app/context'
 import { isValidEmail } from '../../app/email'
 import { Screen } from '../../app/screen'
@@ -50,11 +51,12 @@ export class Signup extends Screen<SignupState> {
     if (this.closedAlready) return
     const { check, name, userPassword, userType, userEmail, registerMethod, mobile } = this.state
     if (check.length === 0) {
+      // a name and an address were typed, or the validation would have stopped here
       await this.sendData({
-        fullName: name,
+        fullName: name ?? '',
         userPassword,
         userType,
-        userEmail,
+        userEmail: userEmail ?? '',
         registerMethod,
         ...(mobile ? { mobile } : {}),
       })
@@ -77,7 +79,7 @@ export class Signup extends Screen<SignupState> {
     this.setState({ check })
   }
 
-  async sendData(body: Record<string, unknown>): Promise<void> {
+  async sendData(body: Body<'apk-secure/register-user'>): Promise<void> {
     const reply = await this.ctx.service.send('apk-secure/register-user', { body })
     if (reply === null) {
       // no JSON reply: the sender has said so; the form comes back as it was typed

@@ -1,3 +1,4 @@
+import type { Body } from '../../service/client'
 import type { ScreenContext } from '../../app/context'
 import { Screen } from '../../app/screen'
 import { getJson } from '../../service/keys'
@@ -19,7 +20,7 @@ export class SocialSignup extends Screen<SocialSignupState> {
   }
 
   override async created(): Promise<void> {
-    const data = await getJson<Record<string, unknown>>(this.ctx.store, 'socialData')
+    const data = await getJson<Record<string, unknown>>(this.ctx.keys, 'socialData')
     this.setState({ fullName: text(data?.name), userEmail: text(data?.email), isShowingText: true })
   }
 
@@ -55,7 +56,7 @@ export class SocialSignup extends Screen<SocialSignupState> {
     this.setState({ check: [] })
   }
 
-  async sendData(body: Record<string, unknown>): Promise<void> {
+  async sendData(body: Body<'apk-secure/register-user'>): Promise<void> {
     const { social, service, toast, nav } = this.ctx
     this.setState({ isShowingText: false })
     await social.facebookLogOut()

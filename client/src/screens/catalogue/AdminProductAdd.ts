@@ -1,8 +1,8 @@
 import type { PictureCopy, PickedPicture, ScreenContext } from '../../app/context'
-import { Screen } from '../../app/screen'
+import { ColourForm } from './ColourForm'
 import type { FormPart } from '../../service/client'
-import { readCurrency } from '../selling/cart'
-import { GREY, hsvToHex, WHITE, type HsvColor } from './colour'
+import { readCurrency } from '../../app/currency'
+import { GREY, WHITE, type HsvColor } from './colour'
 import {
   CHANGES_KEPT,
   FILL_ALL,
@@ -44,17 +44,6 @@ export interface AdminProductAddState extends ProductFields {
   notice: string | null
 }
 
-interface CreateReply {
-  status?: unknown
-  message?: unknown
-  result?: { id?: unknown } | null
-}
-
-interface PlainReply {
-  status?: unknown
-  message?: unknown
-}
-
 const EMPTY_FIELDS: Omit<ProductFields, 'pickedColor'> = {
   Pname: '',
   Description: '',
@@ -83,7 +72,7 @@ export function fileNameOf(uri: string): string {
 }
 
 /** Product entry: a product with a colour and pictures, added to the store chosen before. */
-export class AdminProductAdd extends Screen<AdminProductAddState> {
+export class AdminProductAdd extends ColourForm<AdminProductAddState> {
   /** 'addstid' as the picker left it when this screen opened; a later screen may write it anew. */
   private storeId: string | null = null
   private pickSerial = 0
@@ -109,8 +98,8 @@ export class AdminProductAdd extends Screen<AdminProductAddState> {
   override async created(): Promise<void> {
     // Both keys are read once: a product approval opened over this form writes them anew, and this
     // form's products must still go to the store it was opened for.
-    const currency = await readCurrency(this.ctx.store)
-    this.storeId = await this.ctx.store.get('addstid')
+    const currency = await readCurrency(this.ctx.keys)
+    this.storeId = await this.ctx.keys.get('addstid')
     this.setState({ currencySybbol: currency.sign, isShowingText: true })
   }
 
@@ -120,18 +109,6 @@ export class AdminProductAdd extends Screen<AdminProductAddState> {
 
   set<K extends keyof ProductFields>(field: K, value: ProductFields[K]): void {
     this.setState({ [field]: value } as Pick<ProductFields, K>)
-  }
-
-  selectColor(): void {
-    this.setState({ colorPickerNeeded: true })
-  }
-
-  onColorChange(color: HsvColor): void {
-    this.setState({ color, pickedColor: hsvToHex(color) })
-  }
-
-  colorPicked(): void {
-    this.setState({ colorPickerNeeded: false })
   }
 
   handelBackBUtton = (): boolean => {
@@ -209,7 +186,7 @@ export class AdminProductAdd extends Screen<AdminProductAddState> {
     if (fields.quantity !== null) productData.product_quantity = fields.quantity
     productData.size_unit = fields.size_unit
     productData.quantity_unit = fields.quantity_unit
-    const reply = await ctx.service.send<CreateReply>('addStoreProduct', { body: { productData } })
+    const reply = await ctx.service.send('addStoreProduct', { body: { productData } })
     if (!reply) return release()
     const id = reply.result?.id
     if (
@@ -249,7 +226,7 @@ export class AdminProductAdd extends Screen<AdminProductAddState> {
         type: 'multipart/form-data',
       })),
     ]
-    const reply = await this.ctx.service.send<PlainReply>('addProductMedia', { form })
+    const reply = await this.ctx.service.send('addProductMedia', { form })
     release()
     if (reply?.status === 'success') {
       this.savedWithoutPictures = null

@@ -3,23 +3,12 @@ import { useScreen } from '../../app/useScreen'
 import { Button } from '../../ui/controls'
 import { RemotePicture } from '../../ui/pictures'
 import { AdminProductAdd } from './AdminProductAdd'
-import { ColourRow, ColourView, ProductFields, SendingCard } from './ProductForm'
+import { ColourRow, ColourStep, ProductFields, SendingCard } from './ProductForm'
 
 function AdminProductAddView({ model }: { model: AdminProductAdd }) {
   const s = useScreen(model)
   if (!s.isShowingText) return <SendingCard />
-  if (s.colorPickerNeeded) {
-    return (
-      <div className="catalogue-screen">
-        <ColourView
-          pickedColor={s.pickedColor}
-          color={s.color}
-          onChange={(c) => model.onColorChange(c)}
-          onDone={() => model.colorPicked()}
-        />
-      </div>
-    )
-  }
+  if (s.colorPickerNeeded) return <ColourStep model={model} state={s} />
   const pictures = s.compressed_images.length > 0 ? s.compressed_images : []
   return (
     <div className="catalogue-screen">

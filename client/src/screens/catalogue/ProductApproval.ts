@@ -1,5 +1,6 @@
 import type { PendingProduct, StoreRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { leadingInt, setJson } from '../../service/keys'
 import { loadPicker, storeIdText, type PickerPhase } from '../stores/StorePicker'
@@ -13,12 +14,6 @@ export interface ProductApprovalState {
   selected2: StoreRecord | null
   /** why the store list is not shown: still loading, failed, or not a seller */
   phase: PickerPhase
-}
-
-interface PendingReply {
-  status?: unknown
-  message?: unknown
-  pendingProducts?: unknown
 }
 
 /** The owner's pending products: a store first, then the products that wait in it. */
@@ -42,11 +37,12 @@ export class ProductApproval extends Screen<ProductApprovalState> {
   }
 
   async load(): Promise<void> {
-    this.setState({ phase: 'loading' })
-    const { outcome } = await loadPicker(this.ctx, () => this.closedAlready)
-    if (outcome.kind === 'stores')
-      this.setState({ fields: outcome.fields, isShowingText: true, phase: 'list' })
-    else this.setState({ phase: outcome.kind })
+    await loadPicker(
+      this.ctx,
+      () => this.closedAlready,
+      (patch) => this.setState(patch),
+      () => ({ isShowingText: true }),
+    )
   }
 
   async onValueChange2(store: StoreRecord): Promise<void> {
@@ -55,17 +51,15 @@ export class ProductApproval extends Screen<ProductApprovalState> {
     try {
       const { ctx } = this
       const id = storeIdText(store)
-      await ctx.store.set('stid', id)
+      await ctx.keys.set('stid', id)
       this.setState({ selected2: store })
-      const reply = await ctx.service.send<PendingReply>('pendingProductList', {
+      const reply = await ctx.service.send('pendingProductList', {
         query: { store_id: leadingInt(id) ?? 0 },
       })
       // a list nobody waits for any more tells nothing
       if (!reply || this.closedAlready) return
       if (reply.status === 'success' && Array.isArray(reply.pendingProducts)) {
-        const list = reply.pendingProducts.filter(
-          (p): p is PendingProduct => p !== null && typeof p === 'object',
-        )
+        const list = recordsOf(reply.pendingProducts)
         if (list.length === 0) {
           ctx.toast.show(NOTHING_PENDING + store.store_name, 'long')
           return
@@ -85,9 +79,9 @@ export class ProductApproval extends Screen<ProductApprovalState> {
     this.busy = true
     try {
       const { ctx } = this
-      await ctx.store.set('addstid', storeIdText(store))
-      await setJson(ctx.store, 'aproveProductData', product)
-      await setJson(ctx.store, 'money', store.price_unit ?? null)
+      await ctx.keys.set('addstid', storeIdText(store))
+      await setJson(ctx.keys, 'aproveProductData', product)
+      await setJson(ctx.keys, 'money', store.price_unit ?? null)
       await ctx.nav.push('ProductApproval2', { title: 'Approve Product' })
     } finally {
       this.busy = false

@@ -1,8 +1,8 @@
 import type { ScreenContext } from '../../app/context'
-import { Screen } from '../../app/screen'
+import { ColourForm } from './ColourForm'
 import { getJson, leadingInt } from '../../service/keys'
-import { readCurrency } from '../selling/cart'
-import { GREY, hexToHsv, hsvToHex, WHITE, type HsvColor } from './colour'
+import { readCurrency } from '../../app/currency'
+import { GREY, hexToHsv, WHITE, type HsvColor } from './colour'
 import { FILL_ALL } from './texts'
 
 export interface ProductApproval2State {
@@ -29,11 +29,6 @@ export interface ProductApproval2State {
 export type ApprovalField =
   'Pname' | 'Description' | 'Price' | 'Size' | 'unitofSize' | 'quantity' | 'unitofQuantity' | 'password'
 
-interface PlainReply {
-  status?: unknown
-  message?: unknown
-}
-
 /** A missing or null value as an empty input; a number or text as its text. */
 function asText(value: unknown): string {
   if (value === null || value === undefined) return ''
@@ -41,7 +36,7 @@ function asText(value: unknown): string {
 }
 
 /** One pending product, filled in for the owner to correct and then approve or reject. */
-export class ProductApproval2 extends Screen<ProductApproval2State> {
+export class ProductApproval2 extends ColourForm<ProductApproval2State> {
   private sending = false
 
   constructor(ctx: ScreenContext) {
@@ -67,8 +62,8 @@ export class ProductApproval2 extends Screen<ProductApproval2State> {
   }
 
   override async created(): Promise<void> {
-    const data = (await getJson<Record<string, unknown>>(this.ctx.store, 'aproveProductData')) ?? {}
-    const currency = await readCurrency(this.ctx.store)
+    const data = (await getJson<Record<string, unknown>>(this.ctx.keys, 'aproveProductData')) ?? {}
+    const currency = await readCurrency(this.ctx.keys)
     const size = data.product_size
     const colour = typeof data.product_color === 'string' ? data.product_color : WHITE
     this.setState({
@@ -90,18 +85,6 @@ export class ProductApproval2 extends Screen<ProductApproval2State> {
 
   set(field: ApprovalField, value: string): void {
     this.setState({ [field]: value } as Pick<ProductApproval2State, ApprovalField>)
-  }
-
-  selectColor(): void {
-    this.setState({ colorPickerNeeded: true })
-  }
-
-  onColorChange(color: HsvColor): void {
-    this.setState({ color, pickedColor: hsvToHex(color) })
-  }
-
-  colorPicked(): void {
-    this.setState({ colorPickerNeeded: false })
   }
 
   save(choice: 1 | 2): Promise<void> {
@@ -136,10 +119,10 @@ export class ProductApproval2 extends Screen<ProductApproval2State> {
     this.sending = true
     try {
       const { ctx } = this
-      const storeId = leadingInt(await ctx.store.get('addstid'))
+      const storeId = leadingInt(await ctx.keys.get('addstid'))
       this.setState({ isShowingText: false })
       const s = this.state
-      const reply = await ctx.service.send<PlainReply>('approvePendingProduct', {
+      const reply = await ctx.service.send('approvePendingProduct', {
         body: {
           password: s.password,
           value: s.choice,

@@ -3,23 +3,12 @@ import { useScreen } from '../../app/useScreen'
 import { Button } from '../../ui/controls'
 import { RemotePicture } from '../../ui/pictures'
 import { ProductApproval2 } from './ProductApproval2'
-import { ColourRow, ColourView, FormRow, ProductFields, SendingCard } from './ProductForm'
+import { ColourRow, ColourStep, FormRow, ProductFields, SendingCard } from './ProductForm'
 
 function ProductApproval2View({ model }: { model: ProductApproval2 }) {
   const s = useScreen(model)
   if (!s.isShowingText) return <SendingCard />
-  if (s.colorPickerNeeded) {
-    return (
-      <div className="catalogue-screen">
-        <ColourView
-          pickedColor={s.pickedColor}
-          color={s.color}
-          onChange={(c) => model.onColorChange(c)}
-          onDone={() => model.colorPicked()}
-        />
-      </div>
-    )
-  }
+  if (s.colorPickerNeeded) return <ColourStep model={model} state={s} />
   return (
     <div className="catalogue-screen">
       <form className="catalogue-form" onSubmit={(e) => e.preventDefault()} aria-label="Approve product">

@@ -1,8 +1,7 @@
 import { Box } from 'lucide-react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
-import { LoadingCard } from '../../app/waiting/LoadingCard'
-import { PickerStatus, StoreRows } from '../stores/StoreRows'
+import { PickerLoadable, StoreRows } from '../stores/StoreRows'
 import { ProductApproval } from './ProductApproval'
 import './catalogue.css'
 
@@ -35,10 +34,9 @@ function ProductApprovalView({ model }: { model: ProductApproval }) {
         ))}
       </ul>
     )
-  } else if (s.phase !== 'loading' && s.phase !== 'list') {
-    content = <PickerStatus phase={s.phase} onRetry={() => void model.load()} />
   } else {
-    content = <LoadingCard />
+    // also while a store's products are on their way: the card waits, whatever the picker's phase
+    content = <PickerLoadable phase={s.phase} shown={false} onRetry={() => void model.load()} />
   }
   return <div className="catalogue-screen">{content}</div>
 }

@@ -2,6 +2,7 @@ import { useId } from 'react'
 import { HsvColorPicker } from 'react-colorful'
 import { Button } from '../../ui/controls'
 import type { HsvColor } from './colour'
+import type { ColourForm, ColourStepState } from './ColourForm'
 import './catalogue.css'
 
 /** A row of the product form: its label with ":", then its input. */
@@ -103,6 +104,20 @@ export function ColourView(props: {
       <Button full onPress={onDone}>
         Click to save Selected color
       </Button>
+    </div>
+  )
+}
+
+/** The colour step in place of a product form: the colour view, which gives the form back when done. */
+export function ColourStep({ model, state }: { model: ColourForm<ColourStepState>; state: ColourStepState }) {
+  return (
+    <div className="catalogue-screen">
+      <ColourView
+        pickedColor={state.pickedColor}
+        color={state.color}
+        onChange={(c) => model.onColorChange(c)}
+        onDone={() => model.colorPicked()}
+      />
     </div>
   )
 }

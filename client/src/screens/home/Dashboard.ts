@@ -40,11 +40,11 @@ export abstract class Dashboard extends PushScreen {
   }
 
   async logOUt(): Promise<void> {
-    const { social, store, events, nav, service } = this.ctx
+    const { social, keys, events, nav, service } = this.ctx
     endSessionOnService(service)
     await social.facebookLogOut()
-    await store.remove('token')
-    await store.remove('userData')
+    await keys.remove('token')
+    await keys.remove('userData')
     events.emit('myCustomEvent', '0')
     await nav.setRoot('Signin', SIGNED_OUT)
   }

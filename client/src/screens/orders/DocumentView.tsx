@@ -1,8 +1,8 @@
 import { FileText, Mail, MessageCircle, Share2, X } from 'lucide-react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
-import { LoadingCard } from '../../app/waiting/LoadingCard'
-import { Button, Card, LoadFailed } from '../../ui/controls'
+import { Loadable } from '../../app/waiting/Loadable'
+import { Button, Card } from '../../ui/controls'
 import { receiptORinvoice, receiptORinvoiceCostumer } from './Documents'
 import './orders.css'
 
@@ -10,107 +10,112 @@ export const DOCUMENT_NOT_LOADED = 'The document could not be loaded.'
 
 function DocumentView({ model }: { model: receiptORinvoice | receiptORinvoiceCostumer }) {
   const s = useScreen(model)
-  if (!s.is_show_text) {
-    return s.loadFailed ? (
-      <LoadFailed text={DOCUMENT_NOT_LOADED} onRetry={() => void model.load()} />
-    ) : (
-      <LoadingCard />
-    )
-  }
   const head = model.head
   const grandTotal = model.grandTotal
   return (
-    <div className="document">
-      <Card className="document-card">
-        <div className="document-head">
-          <h2>
-            {head.label}
-            {head.number}
-          </h2>
-          <p>{head.buyer}</p>
-          <p>{head.email}</p>
-        </div>
-        <table className="document-table">
-          <thead>
-            <tr>
-              <th scope="col">Product</th>
-              <th scope="col">Quantity</th>
-              <th scope="col">Price</th>
-            </tr>
-          </thead>
-          <tbody>
-            {model.rows.map((row, i) => (
-              <tr key={i} className={`document-row ${row.shade}`}>
-                <td>{row.product}</td>
-                <td>{row.quantity}</td>
-                <td>{row.price}</td>
+    <Loadable
+      phase={s.phase}
+      shown={s.is_show_text}
+      failed={DOCUMENT_NOT_LOADED}
+      onRetry={() => void model.load()}
+    >
+      <div className="document">
+        <Card className="document-card">
+          <div className="document-head">
+            <h2>
+              {head.label}
+              {head.number}
+            </h2>
+            <p>{head.buyer}</p>
+            <p>{head.email}</p>
+          </div>
+          <table className="document-table">
+            <thead>
+              <tr>
+                <th scope="col">Product</th>
+                <th scope="col">Quantity</th>
+                <th scope="col">Price</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
-        <div className="document-foot">
-          {grandTotal !== null && <p className="document-total">{grandTotal}</p>}
-          <button type="button" className="document-pdf" aria-label="PDF" onClick={() => void model.GetPDF()}>
-            <FileText aria-hidden="true" />
-          </button>
-        </div>
-        {model.showsInvoiceButtons && (
-          <div className="document-actions">
-            <Button full onPress={() => model.Pay()}>
-              Pay
-            </Button>
-            <Button full variant="outline" onPress={() => model.Cancel()}>
-              Cancel
-            </Button>
-            <Button full onPress={() => void model.AlreadyPaid()}>
-              Already Paid
-            </Button>
+            </thead>
+            <tbody>
+              {model.rows.map((row, i) => (
+                <tr key={i} className={`document-row ${row.shade}`}>
+                  <td>{row.product}</td>
+                  <td>{row.quantity}</td>
+                  <td>{row.price}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <div className="document-foot">
+            {grandTotal !== null && <p className="document-total">{grandTotal}</p>}
+            <button
+              type="button"
+              className="document-pdf"
+              aria-label="PDF"
+              onClick={() => void model.GetPDF()}
+            >
+              <FileText aria-hidden="true" />
+            </button>
+          </div>
+          {model.showsInvoiceButtons && (
+            <div className="document-actions">
+              <Button full onPress={() => model.Pay()}>
+                Pay
+              </Button>
+              <Button full variant="outline" onPress={() => model.Cancel()}>
+                Cancel
+              </Button>
+              <Button full onPress={() => void model.AlreadyPaid()}>
+                Already Paid
+              </Button>
+            </div>
+          )}
+        </Card>
+        {s.show_share && (
+          // drawn bottom-up: the round button, then WhatsApp, mail and the share sheet above it
+          <div className="document-share">
+            <button
+              type="button"
+              className="document-share-button"
+              aria-label="Share"
+              aria-expanded={s.active}
+              onClick={() => model.toggleShare()}
+            >
+              {s.active ? <X aria-hidden="true" /> : <Share2 aria-hidden="true" />}
+            </button>
+            {s.active && (
+              <>
+                <button
+                  type="button"
+                  className="document-share-target"
+                  onClick={() => model.shareWhatsapp('whatsapp')}
+                >
+                  <MessageCircle aria-hidden="true" />
+                  <span>WhatsApp</span>
+                </button>
+                <button
+                  type="button"
+                  className="document-share-target"
+                  onClick={() => model.shareWhatsapp('email')}
+                >
+                  <Mail aria-hidden="true" />
+                  <span>Mail</span>
+                </button>
+                <button
+                  type="button"
+                  className="document-share-target"
+                  onClick={() => model.shareWhatsapp('sheet')}
+                >
+                  <Share2 aria-hidden="true" />
+                  <span>Other apps</span>
+                </button>
+              </>
+            )}
           </div>
         )}
-      </Card>
-      {s.show_share && (
-        // drawn bottom-up: the round button, then WhatsApp, mail and the share sheet above it
-        <div className="document-share">
-          <button
-            type="button"
-            className="document-share-button"
-            aria-label="Share"
-            aria-expanded={s.active}
-            onClick={() => model.toggleShare()}
-          >
-            {s.active ? <X aria-hidden="true" /> : <Share2 aria-hidden="true" />}
-          </button>
-          {s.active && (
-            <>
-              <button
-                type="button"
-                className="document-share-target"
-                onClick={() => model.shareWhatsapp('whatsapp')}
-              >
-                <MessageCircle aria-hidden="true" />
-                <span>WhatsApp</span>
-              </button>
-              <button
-                type="button"
-                className="document-share-target"
-                onClick={() => model.shareWhatsapp('email')}
-              >
-                <Mail aria-hidden="true" />
-                <span>Mail</span>
-              </button>
-              <button
-                type="button"
-                className="document-share-target"
-                onClick={() => model.shareWhatsapp('sheet')}
-              >
-                <Share2 aria-hidden="true" />
-                <span>Other apps</span>
-              </button>
-            </>
-          )}
-        </div>
-      )}
-    </div>
+      </div>
+    </Loadable>
   )
 }
 

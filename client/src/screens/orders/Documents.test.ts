@@ -133,10 +133,10 @@ describe('the document screens', () => {
 
   it('a document without a reply offers a retry', async () => {
     const { app, screen } = await openDocument('receiptORinvoice', 'i', 17, NO_REPLY)
-    expect(screen().state).toMatchObject({ is_show_text: false, loadFailed: true })
+    expect(screen().state).toMatchObject({ is_show_text: false, phase: 'failed' })
     app.http.on('getInvoiceReceipt', { status: 'success', invoiceDetails: doc })
     await screen().load()
-    expect(screen().state).toMatchObject({ is_show_text: true, loadFailed: false, order_data: doc })
+    expect(screen().state).toMatchObject({ is_show_text: true, phase: 'ready', order_data: doc })
   })
 
   it('"Pay" only says the feature is inactive', async () => {

@@ -1,5 +1,8 @@
 import type { InvoiceDocument, InvoiceLine } from '../../../../contract/records'
 import type { ScreenContext, ShareContent, ShareTarget } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
+import { isRecord, recordsOf } from '../../app/records'
+import type { ResponseEnvelope } from '../../../../contract/api'
 import { Screen } from '../../app/screen'
 import { setJson } from '../../service/keys'
 import { asReceived, twoDecimalAmount, wholeId } from './format'
@@ -10,12 +13,6 @@ export const PDF_FAILED = 'The document could not be made. Please try again.'
 export const DOWNLOAD_FAILED = 'The document could not be downloaded. Please try again.'
 export const DOWNLOADED_TITLE = 'Download Successfull'
 export const DOWNLOADED_MESSAGE = "File Has been saved to your phone's Download directory "
-
-interface Reply {
-  status?: unknown
-  message?: unknown
-  [member: string]: unknown
-}
 
 export interface InvoiceData {
   id: unknown
@@ -51,8 +48,8 @@ export interface DocumentState {
   path_share: string | null
   show_share: boolean
   active: boolean
-  /** the first load ended without a reply; a retry is offered */
-  loadFailed: boolean
+  /** where the load stands; when the document did not come, a retry is offered */
+  phase: LoadPhase
 }
 
 export interface DocumentRow {
@@ -76,7 +73,7 @@ abstract class DocumentScreen extends Screen<DocumentState> {
       path_share: null,
       show_share: false,
       active: false,
-      loadFailed: false,
+      phase: 'loading',
     })
   }
 
@@ -104,16 +101,16 @@ abstract class DocumentScreen extends Screen<DocumentState> {
   }
 
   async load(): Promise<void> {
-    const text = await this.ctx.store.get('InvData')
-    this.setState({ prevOrder_data: text, loadFailed: false })
+    const text = await this.ctx.keys.get('InvData')
+    this.setState({ prevOrder_data: text, phase: 'loading' })
     const data = this.invData
     if (!data) return
-    const reply = await this.ctx.service.send<Reply>('getInvoiceReceipt', {
+    const reply = await this.ctx.service.send('getInvoiceReceipt', {
       query: { orderId: asReceived(data.id) },
     })
     if (this.closedAlready) return
     if (!reply) {
-      this.setState({ loadFailed: true })
+      this.setState({ phase: 'failed' })
       return
     }
     if (reply.status === 'error') {
@@ -123,10 +120,10 @@ abstract class DocumentScreen extends Screen<DocumentState> {
       return
     }
     const details = reply.invoiceDetails
-    if (reply.status === 'success' && details && typeof details === 'object') {
-      this.setState({ order_data: details as InvoiceDocument, is_show_text: true })
+    if (reply.status === 'success' && isRecord(details)) {
+      this.setState({ order_data: details, is_show_text: true, phase: 'ready' })
     } else {
-      this.setState({ loadFailed: true })
+      this.setState({ phase: 'failed' })
     }
   }
 
@@ -141,8 +138,7 @@ abstract class DocumentScreen extends Screen<DocumentState> {
   }
 
   private get lines(): InvoiceLine[] {
-    const lines = this.state.order_data?.orderData
-    return Array.isArray(lines) ? lines : []
+    return recordsOf(this.state.order_data?.orderData)
   }
 
   /** The table's rows: the invoice's prices as received, the receipt's with two decimals. */
@@ -192,24 +188,24 @@ abstract class DocumentScreen extends Screen<DocumentState> {
   }
 
   async canceltheorder_(id: unknown): Promise<void> {
-    const reply = await this.ctx.service.send<Reply>('cancelInvoice', { query: { orderId: wholeId(id) } })
+    const reply = await this.ctx.service.send('cancelInvoice', { query: { orderId: wholeId(id) } })
     if (!reply) return
     this.shortMessage(reply)
     if (reply.status === 'success') await this.ctx.nav.pop()
   }
 
   async generateReceipt(id: unknown): Promise<void> {
-    const reply = await this.ctx.service.send<Reply>('generateReceiptNumber', {
+    const reply = await this.ctx.service.send('generateReceiptNumber', {
       query: { orderId: wholeId(id) },
     })
     if (!reply) return
     this.shortMessage(reply)
     // the order details this would hand the receipt to are no longer below a closed screen
     if (reply.status !== 'success' || this.closedAlready) return
-    const first: unknown = Array.isArray(reply.orderResult) ? reply.orderResult[0] : null
-    if (first && typeof first === 'object') {
-      await setJson(this.ctx.store, 'SelectedorderData', first)
-      await setJson(this.ctx.store, 'InvData', { id: (first as { id?: unknown }).id, choice: 'r' })
+    const first = Array.isArray(reply.orderResult) ? reply.orderResult[0] : null
+    if (isRecord(first)) {
+      await setJson(this.ctx.keys, 'SelectedorderData', first)
+      await setJson(this.ctx.keys, 'InvData', { id: first.id, choice: 'r' })
     }
     await this.ctx.nav.pop()
   }
@@ -220,7 +216,7 @@ abstract class DocumentScreen extends Screen<DocumentState> {
     // the answer does not change the flow: where writing is refused, the download says so itself
     await files.requestWritePermission().catch(() => false)
     const data = this.invData
-    const reply = await service.send<Reply>('generateReceiptPdf', {
+    const reply = await service.send('generateReceiptPdf', {
       query: { orderId: wholeId(data?.id), type: data?.choice === 'r' ? 2 : 1 },
     })
     // A screen that was left downloads nothing; its overlay went with it.
@@ -292,7 +288,7 @@ abstract class DocumentScreen extends Screen<DocumentState> {
     })
   }
 
-  private shortMessage(reply: Reply): void {
+  private shortMessage(reply: ResponseEnvelope): void {
     if (typeof reply.message === 'string' && reply.message) this.ctx.toast.show(reply.message, 'short')
   }
 }

@@ -13,7 +13,7 @@ export class InvoicePersonalorStore extends Screen<ChooserState> {
 
   override async created(): Promise<void> {
     // read as every screen of the flow does; both buttons show whatever the role
-    this.setState({ role: await this.ctx.store.get('Role') })
+    this.setState({ role: await this.ctx.keys.get('Role') })
   }
 
   storeInvoices(): void {

@@ -139,18 +139,18 @@ describe('order details', () => {
 
   it('a status other than "success" and "error" changes nothing', async () => {
     const { details } = await openDetails('orderDetails', { status: 'pending' })
-    expect(details().state).toMatchObject({ is_show_text: false, loadFailed: false })
+    expect(details().state).toMatchObject({ is_show_text: false, phase: 'loading' })
   })
 
   it('a first load without a reply offers a retry; a reload without one keeps the lines', async () => {
     const { app, details } = await openDetails('CostomerOrderDetails', NO_REPLY)
-    expect(details().state).toMatchObject({ is_show_text: false, loadFailed: true })
+    expect(details().state).toMatchObject({ is_show_text: false, phase: 'failed' })
     app.http.on('getOrderDetails', loaded())
     await details().load()
-    expect(details().state).toMatchObject({ is_show_text: true, loadFailed: false })
+    expect(details().state).toMatchObject({ is_show_text: true, phase: 'ready' })
     app.http.on('getOrderDetails', NO_REPLY)
     await details().load()
-    expect(details().state).toMatchObject({ is_show_text: true, loadFailed: false, order_data: [rice, tea] })
+    expect(details().state).toMatchObject({ is_show_text: true, phase: 'ready', order_data: [rice, tea] })
   })
 
   it('without a chosen order nothing is sent and the waiting card stays', async () => {

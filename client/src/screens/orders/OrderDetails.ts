@@ -1,6 +1,8 @@
 import type { OrderLine, OrderSummary } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import type { ScreenName } from '../../app/screenNames'
+import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { getJson, setJson } from '../../service/keys'
 import { asReceived, hasReceipt, localDate, wholeAmount } from './format'
@@ -8,20 +10,14 @@ import { asReceived, hasReceipt, localDate, wholeAmount } from './format'
 export const LOAD_FAILED_TOAST = 'Something Went Wrong! Tray again Later'
 export const PRESS_AGAIN = 'Press again to go to Home'
 
-interface OrderDetailReply {
-  status?: unknown
-  orderDetails?: unknown
-  receipt_no?: unknown
-}
-
 export interface DetailsState {
   prevOrder_data: OrderSummary | null
   is_show_text: boolean
   order_data: OrderLine[] | null
   receiptNo: string | null
   bacpress: number
-  /** the first load ended without a reply; a retry is offered */
-  loadFailed: boolean
+  /** where the load stands; when nothing could be shown, a retry is offered */
+  phase: LoadPhase
 }
 
 /** One line as the screen writes it. */
@@ -52,7 +48,7 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
       order_data: null,
       receiptNo: null,
       bacpress: 1,
-      loadFailed: false,
+      phase: 'loading',
     })
   }
 
@@ -69,25 +65,25 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
   async load(): Promise<void> {
     // The order list of the failure path removes the key when it opens; back here, the screen
     // still knows its order.
-    const stored = await getJson<OrderSummary>(this.ctx.store, 'SelectedorderData')
+    const stored = await getJson<OrderSummary>(this.ctx.keys, 'SelectedorderData')
     const record = stored && typeof stored === 'object' ? stored : this.state.prevOrder_data
     if (!record) return
     this.setState({ prevOrder_data: record })
     const request = ++this.latest
-    this.setState({ loadFailed: false })
-    const reply = await this.ctx.service.send<OrderDetailReply>('getOrderDetails', {
+    this.setState({ phase: 'loading' })
+    const reply = await this.ctx.service.send('getOrderDetails', {
       query: { orderId: asReceived(record.id) },
     })
     if (request !== this.latest || this.closedAlready) return
     if (!reply) {
       // earlier lines stay on screen; without any, the user may try again
-      if (!this.state.is_show_text) this.setState({ loadFailed: true })
+      this.failed()
       return
     }
     if (reply.status === 'error') {
       this.ctx.toast.show(LOAD_FAILED_TOAST, 'long')
       // back from the order list, with nothing to show, the user may try again
-      if (!this.state.is_show_text) this.setState({ loadFailed: true })
+      this.failed()
       if (!this.listPushed) {
         this.listPushed = true
         await this.ctx.nav.push('invoiceReceipt', { title: 'Order List' })
@@ -96,10 +92,16 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
     }
     if (reply.status !== 'success') return
     this.setState({
-      order_data: Array.isArray(reply.orderDetails) ? (reply.orderDetails as OrderLine[]) : [],
+      order_data: recordsOf(reply.orderDetails),
       receiptNo: hasReceipt(reply.receipt_no) ? asReceived(reply.receipt_no) : null,
       is_show_text: true,
+      phase: 'ready',
     })
+  }
+
+  /** A load that brought nothing: lines shown before stay, as if it had not been made. */
+  private failed(): void {
+    this.setState({ phase: this.state.is_show_text ? 'ready' : 'failed' })
   }
 
   OnNavigatorEvent(): void {
@@ -107,7 +109,7 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
   }
 
   async GotoInvoice(id: unknown, choice: string): Promise<void> {
-    await setJson(this.ctx.store, 'InvData', { id, choice })
+    await setJson(this.ctx.keys, 'InvData', { id, choice })
     if (choice === 'i') await this.ctx.nav.push(this.documentScreen, { title: 'Invoice' })
     else if (choice === 'r') await this.ctx.nav.push(this.documentScreen, { title: 'Receipt' })
   }

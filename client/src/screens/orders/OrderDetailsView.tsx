@@ -1,8 +1,8 @@
 import { Menu } from 'lucide-react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
-import { LoadingCard } from '../../app/waiting/LoadingCard'
-import { Card, LoadFailed } from '../../ui/controls'
+import { Loadable } from '../../app/waiting/Loadable'
+import { Card } from '../../ui/controls'
 import { CostomerOrderDetails, orderDetails } from './OrderDetails'
 import './orders.css'
 
@@ -10,60 +10,60 @@ export const ORDER_NOT_LOADED = 'The order could not be loaded.'
 
 function OrderDetailsView({ model }: { model: orderDetails | CostomerOrderDetails }) {
   const s = useScreen(model)
-  if (!s.is_show_text) {
-    return s.loadFailed ? (
-      <LoadFailed text={ORDER_NOT_LOADED} onRetry={() => void model.load()} />
-    ) : (
-      <LoadingCard />
-    )
-  }
   const { number, date } = model.head
   const link = model.link
   return (
-    <div className="order-details">
-      {model instanceof orderDetails && (
-        <header className="top-bar top-bar-own">
-          <button
-            type="button"
-            className="top-bar-button"
-            aria-label="Open menu"
-            onClick={() => model.OnNavigatorEvent()}
-          >
-            <Menu aria-hidden="true" />
-          </button>
-          <h1 className="top-bar-title">Order Details</h1>
-        </header>
-      )}
-      <Card className="order-card">
-        <div className="order-head">
-          <h2>Order ID:{number}</h2>
-          <p>{date}</p>
-        </div>
-        <ul className="order-lines" aria-label="Products">
-          {model.rows.map((row, i) => (
-            <li key={i} className="order-line">
-              {row.image ? (
-                <img className="order-picture" src={row.image} alt={row.name} />
-              ) : (
-                <div className="order-picture order-no-picture">Image not Available</div>
-              )}
-              <div className="order-line-text">
-                <strong>{row.name}</strong>
-                <span>{row.description}</span>
-                <span>{row.quantity}</span>
-                <span>{row.unitPrice}</span>
-                <span>{row.total}</span>
-              </div>
-            </li>
-          ))}
-        </ul>
-        <div className="order-foot">
-          <button type="button" className="orders-link" onClick={() => void model.openLink()}>
-            {link.label}
-          </button>
-        </div>
-      </Card>
-    </div>
+    <Loadable
+      phase={s.phase}
+      shown={s.is_show_text}
+      failed={ORDER_NOT_LOADED}
+      onRetry={() => void model.load()}
+    >
+      <div className="order-details">
+        {model instanceof orderDetails && (
+          <header className="top-bar top-bar-own">
+            <button
+              type="button"
+              className="top-bar-button"
+              aria-label="Open menu"
+              onClick={() => model.OnNavigatorEvent()}
+            >
+              <Menu aria-hidden="true" />
+            </button>
+            <h1 className="top-bar-title">Order Details</h1>
+          </header>
+        )}
+        <Card className="order-card">
+          <div className="order-head">
+            <h2>Order ID:{number}</h2>
+            <p>{date}</p>
+          </div>
+          <ul className="order-lines" aria-label="Products">
+            {model.rows.map((row, i) => (
+              <li key={i} className="order-line">
+                {row.image ? (
+                  <img className="order-picture" src={row.image} alt={row.name} />
+                ) : (
+                  <div className="order-picture order-no-picture">Image not Available</div>
+                )}
+                <div className="order-line-text">
+                  <strong>{row.name}</strong>
+                  <span>{row.description}</span>
+                  <span>{row.quantity}</span>
+                  <span>{row.unitPrice}</span>
+                  <span>{row.total}</span>
+                </div>
+              </li>
+            ))}
+          </ul>
+          <div className="order-foot">
+            <button type="button" className="orders-link" onClick={() => void model.openLink()}>
+              {link.label}
+            </button>
+          </div>
+        </Card>
+      </div>
+    </Loadable>
   )
 }
 

@@ -103,7 +103,7 @@ describe('invoiceReceipt, the order list of a store', () => {
     expect(list().state.phase).toBe('failed')
     app.http.on('store/getAll', { storeList: [store12] })
     await list().loadStores()
-    expect(list().state).toMatchObject({ phase: 'list', is_show_text: true })
+    expect(list().state).toMatchObject({ phase: 'ready', is_show_text: true })
   })
 
   it.each([
@@ -123,11 +123,11 @@ describe('invoiceReceipt, the order list of a store', () => {
     const { app, list } = await storeList('65')
     app.http.once('getAllOrders', NO_REPLY)
     await list().onValueChange2(store12)
-    expect(list().state).toMatchObject({ is_show_text: false, ordersFailed: true })
+    expect(list().state).toMatchObject({ is_show_text: false, ordersPhase: 'failed' })
     await list().fetchOrders()
     expect(list().state).toMatchObject({
       is_show_text: true,
-      ordersFailed: false,
+      ordersPhase: 'ready',
       order_list: [order(2), order(1)],
     })
   })
@@ -195,7 +195,7 @@ describe("CostomerInvoice, the user's own orders", () => {
     const { app, list } = await personalList(role)
     expect(app.keys().SelectedorderData).toBeUndefined()
     expect(app.http.requests.map((r) => [r.path, r.queryText])).toEqual([[path, '']])
-    expect(list().state).toMatchObject({ role, order_list: [order(3)], loadFailed: false })
+    expect(list().state).toMatchObject({ role, order_list: [order(3)], phase: 'ready' })
   })
 
   it('a search goes to getAllOrders with an empty store id, for every role', async () => {
@@ -213,10 +213,10 @@ describe("CostomerInvoice, the user's own orders", () => {
 
   it('a first load without a reply offers a retry', async () => {
     const { app, list } = await personalList('45', NO_REPLY)
-    expect(list().state).toMatchObject({ loadFailed: true, order_list: null })
+    expect(list().state).toMatchObject({ phase: 'failed', order_list: null })
     app.http.on('getAllOrders', { status: 'success', orderList: [order(3)] })
     await list().fetchOrders()
-    expect(list().state).toMatchObject({ loadFailed: false, order_list: [order(3)] })
+    expect(list().state).toMatchObject({ phase: 'ready', order_list: [order(3)] })
   })
 
   it('a tapped order opens its details with the title "Order Details"', async () => {

@@ -1,17 +1,16 @@
 import type { OrderSummary, StoreRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import type { ScreenName } from '../../app/screenNames'
 import { CONSUMER, SALES, roleCode } from '../../app/roles'
+import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
+import type { Reply } from '../../service/client'
 import { setJson } from '../../service/keys'
 import { loadPicker, type PickerPhase } from '../stores/StorePicker'
 import { wholeId } from './format'
 
-interface OrderListReply {
-  status?: unknown
-  message?: unknown
-  orderList?: unknown
-}
+type OrderListReply = Reply<'getAllOrders'>
 
 /** What both order lists share: the search, whose newest request wins, and the hand-over. */
 interface ListState {
@@ -35,7 +34,7 @@ abstract class OrderList<S extends ListState> extends Screen<S> {
   async SearchOrder(text: string): Promise<void> {
     this.setState({ searchText: text } as Partial<S>)
     const request = ++this.latest
-    const reply = await this.ctx.service.send<OrderListReply>('getAllOrders', {
+    const reply = await this.ctx.service.send('getAllOrders', {
       query: this.searchQuery(text),
     })
     // an older search answered late would replace the results of a newer one; a list that was
@@ -45,12 +44,12 @@ abstract class OrderList<S extends ListState> extends Screen<S> {
       this.toastMessage(reply)
       return
     }
-    if (Array.isArray(reply.orderList)) this.showList(reply.orderList as OrderSummary[])
+    if (Array.isArray(reply.orderList)) this.showList(recordsOf(reply.orderList))
   }
 
   /** Hands the tapped order to its details, written before they open. */
   async detailsFunction(order: OrderSummary): Promise<void> {
-    await setJson(this.ctx.store, 'SelectedorderData', order)
+    await setJson(this.ctx.keys, 'SelectedorderData', order)
     const { name, ...options } = this.details
     await this.ctx.nav.push(name, options)
   }
@@ -66,10 +65,10 @@ export interface StoreOrdersState extends ListState {
   fields: StoreRecord[] | null
   slectedStore: StoreRecord['id'] | null
   role: string | null
-  /** how the store list request ended, for what shows in place of the rows */
+  /** where the store list stands, for what shows in place of the rows */
   phase: PickerPhase
-  /** the order list request ended without a reply; a retry is offered */
-  ordersFailed: boolean
+  /** where the chosen store's orders stand: when they did not come, a retry is offered */
+  ordersPhase: LoadPhase
 }
 
 /** The order list of one store: pick a store, then see and search its orders. */
@@ -86,23 +85,24 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
       searchText: '',
       role: null,
       phase: 'loading',
-      ordersFailed: false,
+      ordersPhase: 'loading',
     })
   }
 
   override async created(): Promise<void> {
-    await this.ctx.store.remove('SelectedorderData')
+    await this.ctx.keys.remove('SelectedorderData')
     await this.loadStores()
   }
 
   /** The store picker's loading rule; a consumer is told that there is nothing here to pick. */
   async loadStores(): Promise<void> {
-    this.setState({ phase: 'loading' })
-    const { role, outcome } = await loadPicker(this.ctx, () => this.closedAlready)
+    const role = await loadPicker(
+      this.ctx,
+      () => this.closedAlready,
+      (patch) => this.setState(patch),
+      () => ({ is_show_text: true }),
+    )
     this.setState({ role })
-    if (outcome.kind === 'stores')
-      this.setState({ fields: outcome.fields, is_show_text: true, phase: 'list' })
-    else this.setState({ phase: outcome.kind })
   }
 
   async onValueChange2(store: StoreRecord): Promise<void> {
@@ -111,9 +111,9 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
   }
 
   async fetchOrders(): Promise<void> {
-    this.setState({ is_show_text: false, ordersFailed: false })
+    this.setState({ is_show_text: false, ordersPhase: 'loading' })
     const request = ++this.latest
-    const reply = await this.ctx.service.send<OrderListReply>('getAllOrders', {
+    const reply = await this.ctx.service.send('getAllOrders', {
       query: { storeId: wholeId(this.state.slectedStore) },
     })
     if (request !== this.latest || this.closedAlready) return
@@ -124,12 +124,12 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
       await this.ctx.nav.setRoot(home, { topBarHidden: true })
       return
     }
-    if (reply && Array.isArray(reply.orderList)) this.showList(reply.orderList as OrderSummary[])
-    else this.setState({ ordersFailed: true })
+    if (reply && Array.isArray(reply.orderList)) this.showList(recordsOf(reply.orderList))
+    else this.setState({ ordersPhase: 'failed' })
   }
 
   protected override showList(orders: OrderSummary[]): void {
-    this.setState({ order_list: orders, is_show_text: true })
+    this.setState({ order_list: orders, is_show_text: true, ordersPhase: 'ready' })
   }
 
   protected searchQuery(text: string) {
@@ -139,8 +139,8 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
 
 export interface PersonalOrdersState extends ListState {
   role: string | null
-  /** the first load ended without a reply; a retry is offered */
-  loadFailed: boolean
+  /** where the first load stands: when it ended without a list, a retry is offered */
+  phase: LoadPhase
 }
 
 /** The signed-in user's own orders as a buyer, with search. */
@@ -148,19 +148,19 @@ export class CostomerInvoice extends OrderList<PersonalOrdersState> {
   protected readonly details = { name: 'CostomerOrderDetails', title: 'Order Details' } as const
 
   constructor(ctx: ScreenContext) {
-    super(ctx, { role: null, order_list: null, searchText: '', loadFailed: false })
+    super(ctx, { role: null, order_list: null, searchText: '', phase: 'loading' })
   }
 
   override async created(): Promise<void> {
-    this.setState({ role: await this.ctx.store.get('Role') })
-    await this.ctx.store.remove('SelectedorderData')
+    this.setState({ role: await this.ctx.keys.get('Role') })
+    await this.ctx.keys.remove('SelectedorderData')
     await this.fetchOrders()
   }
 
   async fetchOrders(): Promise<void> {
-    this.setState({ loadFailed: false })
+    this.setState({ phase: 'loading' })
     const request = ++this.latest
-    const reply = await this.ctx.service.send<OrderListReply>(
+    const reply = await this.ctx.service.send(
       roleCode(this.state.role) === CONSUMER ? 'getAllOrders' : 'getAllPersonalOrders',
     )
     if (request !== this.latest || this.closedAlready) return
@@ -169,8 +169,9 @@ export class CostomerInvoice extends OrderList<PersonalOrdersState> {
       await this.ctx.nav.pop()
       return
     }
-    if (reply && Array.isArray(reply.orderList)) this.showList(reply.orderList as OrderSummary[])
-    else this.setState({ loadFailed: true })
+    if (reply && Array.isArray(reply.orderList))
+      this.setState({ order_list: recordsOf(reply.orderList), phase: 'ready' })
+    else this.setState({ phase: 'failed' })
   }
 
   protected searchQuery(text: string) {

@@ -1,8 +1,8 @@
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
-import { LoadingCard } from '../../app/waiting/LoadingCard'
-import { PickerStatus, StoreRows } from '../stores/StoreRows'
-import { LoadFailed, SearchBar } from '../../ui/controls'
+import { Loadable } from '../../app/waiting/Loadable'
+import { PickerLoadable, StoreRows } from '../stores/StoreRows'
+import { SearchBar } from '../../ui/controls'
 import { OrderEntries } from './OrderEntries'
 import { CostomerInvoice, invoiceReceipt } from './OrderLists'
 
@@ -10,26 +10,29 @@ export const ORDERS_NOT_LOADED = 'The orders could not be loaded.'
 
 function StoreOrdersView({ model }: { model: invoiceReceipt }) {
   const s = useScreen(model)
-  if (!s.is_show_text) {
-    if (!s.if_storeSelected) return <PickerStatus phase={s.phase} onRetry={() => void model.loadStores()} />
-    if (s.ordersFailed)
-      return <LoadFailed text={ORDERS_NOT_LOADED} onRetry={() => void model.fetchOrders()} />
-    return <LoadingCard />
-  }
   if (!s.if_storeSelected) {
     return (
-      <StoreRows
-        heading="Select a Store"
-        stores={s.fields ?? []}
-        onPick={(store) => void model.onValueChange2(store)}
-      />
+      <PickerLoadable phase={s.phase} shown={s.is_show_text} onRetry={() => void model.loadStores()}>
+        <StoreRows
+          heading="Select a Store"
+          stores={s.fields ?? []}
+          onPick={(store) => void model.onValueChange2(store)}
+        />
+      </PickerLoadable>
     )
   }
   return (
-    <div className="orders-screen">
-      <SearchBar label="Search" value={s.searchText} onChange={(text) => void model.SearchOrder(text)} />
-      <OrderEntries orders={s.order_list ?? []} onPick={(o) => void model.detailsFunction(o)} />
-    </div>
+    <Loadable
+      phase={s.ordersPhase}
+      shown={s.is_show_text}
+      failed={ORDERS_NOT_LOADED}
+      onRetry={() => void model.fetchOrders()}
+    >
+      <div className="orders-screen">
+        <SearchBar label="Search" value={s.searchText} onChange={(text) => void model.SearchOrder(text)} />
+        <OrderEntries orders={s.order_list ?? []} onPick={(o) => void model.detailsFunction(o)} />
+      </div>
+    </Loadable>
   )
 }
 
@@ -38,11 +41,15 @@ function PersonalOrdersView({ model }: { model: CostomerInvoice }) {
   return (
     <div className="orders-screen">
       <SearchBar label="Search" value={s.searchText} onChange={(text) => void model.SearchOrder(text)} />
-      {s.loadFailed ? (
-        <LoadFailed text={ORDERS_NOT_LOADED} onRetry={() => void model.fetchOrders()} />
-      ) : (
+      {/* the list stands while it loads, so the search above it can be used */}
+      <Loadable
+        phase={s.phase}
+        shown={s.phase !== 'failed'}
+        failed={ORDERS_NOT_LOADED}
+        onRetry={() => void model.fetchOrders()}
+      >
         <OrderEntries orders={s.order_list ?? []} onPick={(o) => void model.detailsFunction(o)} />
-      )}
+      </Loadable>
     </div>
   )
 }

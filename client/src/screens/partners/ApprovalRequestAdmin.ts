@@ -1,9 +1,11 @@
-import type { ResponseEnvelope } from '../../../../contract/envelope'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import { roleCode } from '../../app/roles'
+import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { text } from '../../app/text'
-import { PARTNER_REQUEST, type PartnerRequest } from './records'
+import type { PartnerRequest } from '../../../../contract/records'
+import { PARTNER_REQUEST } from './records'
 
 export const SOMETHING_WRONG = 'Something Went Wrong'
 
@@ -11,8 +13,8 @@ export interface ApprovalRequestState {
   listofRequest: PartnerRequest[] | null
   loading: boolean
   role: string | null
-  /** the first list did not come: the screen offers to ask again instead of waiting for ever */
-  failed: boolean
+  /** where the list stands: when it did not come, the screen offers to ask again instead of waiting for ever */
+  phase: LoadPhase
   /** an answer is out; further taps wait for its reply */
   answering: boolean
 }
@@ -20,22 +22,22 @@ export interface ApprovalRequestState {
 /** The business requests waiting for the signed-in user's answer. */
 export class ApprovalRequestAdmin extends Screen<ApprovalRequestState> {
   constructor(ctx: ScreenContext) {
-    super(ctx, { listofRequest: null, loading: true, role: null, failed: false, answering: false })
+    super(ctx, { listofRequest: null, loading: true, role: null, phase: 'loading', answering: false })
   }
 
   override async created(): Promise<void> {
-    const role = await this.ctx.store.get('Role')
+    const role = await this.ctx.keys.get('Role')
     this.setState({ role: roleCode(role) })
     await this.load()
   }
 
   async load(): Promise<void> {
-    this.setState({ loading: true, failed: false })
-    const reply = await this.ctx.service.send<ResponseEnvelope>('getPendingSendRequest')
+    this.setState({ loading: true, phase: 'loading' })
+    const reply = await this.ctx.service.send('getPendingSendRequest')
     // a list that comes after the user left tells nothing
     if (this.closedAlready) return
     if (reply === null) {
-      this.setState({ loading: false, failed: true })
+      this.setState({ loading: false, phase: 'failed' })
       return
     }
     const message = text(reply.message)
@@ -45,13 +47,13 @@ export class ApprovalRequestAdmin extends Screen<ApprovalRequestState> {
       return
     }
     this.ctx.toast.show(SOMETHING_WRONG, 'short')
-    this.setState({ loading: false, failed: true })
+    this.setState({ loading: false, phase: 'failed' })
   }
 
-  private show(list: unknown[]): void {
+  private show(list: readonly (PartnerRequest | null)[]): void {
     if (list.length === 0 && !this.closedAlready) void this.ctx.nav.pop()
-    const listofRequest = list.filter((r): r is PartnerRequest => r !== null && typeof r === 'object')
-    this.setState({ listofRequest, loading: false })
+    const listofRequest = recordsOf(list)
+    this.setState({ listofRequest, loading: false, phase: 'ready' })
   }
 
   /** The cards drawn: partner requests only, in reply order. */
@@ -73,14 +75,14 @@ export class ApprovalRequestAdmin extends Screen<ApprovalRequestState> {
     if (this.state.answering) return
     this.setState({ answering: true })
     try {
-      const reply = await this.ctx.service.send<ResponseEnvelope>('approveUserPendingRequest', {
+      const reply = await this.ctx.service.send('approveUserPendingRequest', {
         query: { request_id: text(request.id), value },
       })
       if (reply === null) return
       const message = text(reply.message)
       if (message) this.ctx.toast.show(message, 'short')
       if (reply.status !== 'success' || this.closedAlready) return
-      const list = await this.ctx.service.send<ResponseEnvelope>('getPendingSendRequest')
+      const list = await this.ctx.service.send('getPendingSendRequest')
       if (list?.status === 'success' && Array.isArray(list.requestList)) this.show(list.requestList)
     } finally {
       this.setState({ answering: false })

@@ -26,7 +26,7 @@ abstract class Hub extends Screen<HubState> {
   }
 
   override async created(): Promise<void> {
-    this.setState({ role: await this.ctx.store.get('Role') })
+    this.setState({ role: await this.ctx.keys.get('Role') })
   }
 
   /** One list at a time: a second tap while the first is being opened would open it twice. */

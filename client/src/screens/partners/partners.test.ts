@@ -206,10 +206,10 @@ describe('ApprovalRequestAdmin', () => {
     async (_what, reply, toasts) => {
       const { app, model } = await pending(reply)
       expect(app.toasts.texts).toEqual(toasts)
-      expect(model.state).toMatchObject({ loading: false, failed: true })
+      expect(model.state).toMatchObject({ loading: false, phase: 'failed' })
       app.http.once('getPendingSendRequest', listed(invitation))
       await model.load()
-      expect(model.state).toMatchObject({ loading: false, failed: false, listofRequest: [invitation] })
+      expect(model.state).toMatchObject({ loading: false, phase: 'ready', listofRequest: [invitation] })
     },
   )
 

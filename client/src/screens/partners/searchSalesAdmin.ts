@@ -1,11 +1,11 @@
-import type { ResponseEnvelope } from '../../../../contract/envelope'
 import type { StoreRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { text } from '../../app/text'
 import { leadingInt, setJson } from '../../service/keys'
 import { loadPicker, storeIdText, type PickerPhase } from '../stores/StorePicker'
-import type { PartnerRecord } from './records'
+import type { PartnerRecord } from '../../../../contract/records'
 
 export interface SearchSalesState {
   /** the store list is shown */
@@ -43,11 +43,12 @@ export class searchSalesAdmin extends Screen<SearchSalesState> {
   }
 
   async load(): Promise<void> {
-    this.setState({ phase: 'loading' })
-    const { outcome } = await loadPicker(this.ctx, () => this.closedAlready)
-    if (outcome.kind === 'stores')
-      this.setState({ fields: outcome.fields, isShowingText: true, phase: 'list' })
-    else this.setState({ phase: outcome.kind })
+    await loadPicker(
+      this.ctx,
+      () => this.closedAlready,
+      (patch) => this.setState(patch),
+      () => ({ isShowingText: true }),
+    )
   }
 
   onValueChange2(store: StoreRecord): void {
@@ -60,16 +61,13 @@ export class searchSalesAdmin extends Screen<SearchSalesState> {
     if (!store) return
     this.setState({ searchText })
     const number = ++this.sent
-    const reply = await this.ctx.service.send<ResponseEnvelope>('searchSalesPerson', {
+    const reply = await this.ctx.service.send('searchSalesPerson', {
       query: { searchText, store_id: leadingInt(storeIdText(store)) ?? 0 },
     })
     if (reply === null || number < this.shown || this.closedAlready) return
     this.shown = number
     if (reply.status === 'success') {
-      const list = Array.isArray(reply.searchData) ? reply.searchData : []
-      this.setState({
-        order_list: list.filter((p): p is PartnerRecord => p !== null && typeof p === 'object'),
-      })
+      this.setState({ order_list: recordsOf(reply.searchData) })
     } else if (reply.status === 'error') {
       const message = text(reply.message)
       if (message) this.ctx.toast.show(message, 'long')
@@ -81,8 +79,8 @@ export class searchSalesAdmin extends Screen<SearchSalesState> {
     if (this.choosing || !this.state.selected2) return
     this.choosing = true
     try {
-      await setJson(this.ctx.store, 'selected_User', partner)
-      await setJson(this.ctx.store, 'selected_store', this.state.selected2)
+      await setJson(this.ctx.keys, 'selected_User', partner)
+      await setJson(this.ctx.keys, 'selected_store', this.state.selected2)
       await this.ctx.nav.push('sendRequestAdmin', { title: `Send Request to ${text(partner.fullName)}` })
     } finally {
       this.choosing = false

@@ -2,9 +2,9 @@ import type { ScreenModule } from '../../app/screen'
 import { text } from '../../app/text'
 import { useScreen } from '../../app/useScreen'
 import { SearchBar } from '../../ui/controls'
-import { PickerStatus, StoreRows } from '../stores/StoreRows'
+import { PickerLoadable, StoreRows } from '../stores/StoreRows'
 import { Avatar } from './Avatar'
-import type { PartnerRecord } from './records'
+import type { PartnerRecord } from '../../../../contract/records'
 import { searchSalesAdmin } from './searchSalesAdmin'
 import './partners.css'
 
@@ -26,12 +26,17 @@ export function PartnerCard({ partner, onPick }: { partner: PartnerRecord; onPic
 
 function SearchSalesAdminView({ model }: { model: searchSalesAdmin }) {
   const s = useScreen(model)
-  if (s.isShowingText) {
+  if (s.isShowingText || !s.is_show_text) {
     return (
-      <StoreRows heading="Select A Store" stores={s.fields} onPick={(store) => model.onValueChange2(store)} />
+      <PickerLoadable phase={s.phase} shown={s.isShowingText} onRetry={() => void model.load()}>
+        <StoreRows
+          heading="Select A Store"
+          stores={s.fields}
+          onPick={(store) => model.onValueChange2(store)}
+        />
+      </PickerLoadable>
     )
   }
-  if (!s.is_show_text) return <PickerStatus phase={s.phase} onRetry={() => void model.load()} />
   return (
     <div className="partners-search">
       <SearchBar label="Search" value={s.searchText} onChange={(t) => void model.SearchOrder(t)} />

@@ -1,10 +1,9 @@
-import type { ResponseEnvelope } from '../../../../contract/envelope'
 import type { StoreRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
 import { Screen } from '../../app/screen'
 import { text } from '../../app/text'
 import { getJson, leadingInt } from '../../service/keys'
-import type { PartnerRecord } from './records'
+import type { PartnerRecord } from '../../../../contract/records'
 
 export interface SendRequestState {
   userDta: PartnerRecord | null
@@ -23,8 +22,8 @@ export class sendRequestAdmin extends Screen<SendRequestState> {
   }
 
   override async created(): Promise<void> {
-    const userDta = await getJson<PartnerRecord>(this.ctx.store, 'selected_User')
-    const selected2 = await getJson<StoreRecord>(this.ctx.store, 'selected_store')
+    const userDta = await getJson<PartnerRecord>(this.ctx.keys, 'selected_User')
+    const selected2 = await getJson<StoreRecord>(this.ctx.keys, 'selected_store')
     const whole =
       userDta !== null && typeof userDta === 'object' && selected2 !== null && typeof selected2 === 'object'
     this.setState(whole ? { userDta, selected2, storeSelected: true } : { missing: true })
@@ -34,7 +33,7 @@ export class sendRequestAdmin extends Screen<SendRequestState> {
     const { userDta, selected2, sending } = this.state
     if (sending || !userDta || !selected2) return
     this.setState({ sending: true })
-    const reply = await this.ctx.service.send<ResponseEnvelope>('sendAddRequest', {
+    const reply = await this.ctx.service.send('sendAddRequest', {
       query: { store_id: leadingInt(text(selected2.id)) ?? 0, to_id: text(userDta.id) },
     })
     this.setState({ sending: false })

@@ -1,9 +1,12 @@
 import type { CartItem, CustomerRecord, ProductRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import { isValidEmail } from '../../app/email'
 import { add, multiply, subtract, wholePart } from '../../app/money'
+import { isRecord, recordsOf, wholeId } from '../../app/records'
 import { Screen } from '../../app/screen'
-import { amount, readCart, readCurrency, wholeId, type Cart, type Currency } from './cart'
+import { readCurrency, type Currency } from '../../app/currency'
+import { amount, readCart, type Cart } from './cart'
 
 export const NO_PRODUCTS = 'This Store has no products'
 export const CART_EMPTY = 'Cart is empty'
@@ -36,16 +39,8 @@ export interface CartAdminState {
   /** the text of the search field, kept while the new-customer form hides it */
   searchText: string
   /** why the loading view stands: the products are on their way, or they could not be loaded */
-  phase: 'loading' | 'failed' | 'ready'
+  phase: LoadPhase
 }
-
-interface RegisterReply {
-  status?: unknown
-  message?: unknown
-  userData?: unknown
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object'
 
 /** The cart's member name for a product: its id in decimal. */
 function lineKey(id: unknown): string | null {
@@ -97,9 +92,9 @@ export class CartAdmin extends Screen<CartAdminState> {
     this.cart = {}
     this.runningTotal = 0
     this.customerId = null
-    const { store } = this.ctx
+    const { keys } = this.ctx
     // Not waited for here, but the first appearance waits before it reads the two keys back.
-    this.resetWritten = Promise.all([store.set('cartData', '{}'), store.set('cartTotal', '0')]).then(
+    this.resetWritten = Promise.all([keys.set('cartData', '{}'), keys.set('cartTotal', '0')]).then(
       () => undefined,
       () => undefined,
     )
@@ -109,8 +104,8 @@ export class CartAdmin extends Screen<CartAdminState> {
   /** The store's products; also the retry when they could not be loaded. */
   async loadProducts(): Promise<void> {
     this.setState({ phase: 'loading' })
-    const stid = await this.ctx.store.get('stid')
-    const reply = await this.ctx.service.send<{ productList?: unknown }>('getProductList', {
+    const stid = await this.ctx.keys.get('stid')
+    const reply = await this.ctx.service.send('getProductList', {
       query: { storeId: stid ?? '' },
     })
     const list = reply?.productList
@@ -124,7 +119,7 @@ export class CartAdmin extends Screen<CartAdminState> {
       void this.ctx.nav.pop()
     }
     this.setState({
-      productList: list.filter(isRecord) as unknown as ProductRecord[],
+      productList: recordsOf(list),
       isShowingText: true,
       userSelected: false,
       phase: 'ready',
@@ -132,7 +127,7 @@ export class CartAdmin extends Screen<CartAdminState> {
   }
 
   override firstShown(): void {
-    this.currencyRead = readCurrency(this.ctx.store).then((c: Currency) =>
+    this.currencyRead = readCurrency(this.ctx.keys).then((c: Currency) =>
       this.setState({ currencySybbol: c.sign, currencyUnit: c.id }),
     )
   }
@@ -144,8 +139,8 @@ export class CartAdmin extends Screen<CartAdminState> {
   /** Takes over what ViewCart changed: the cart, and the running total's whole-number part. */
   private async takeOverCart(): Promise<void> {
     await this.resetWritten
-    const cart = await readCart(this.ctx.store)
-    const total = await this.ctx.store.get('cartTotal')
+    const cart = await readCart(this.ctx.keys)
+    const total = await this.ctx.keys.get('cartTotal')
     this.cart = cart
     this.runningTotal = wholePart(total)
     this.setState({ cartItems: Object.keys(cart).length })
@@ -167,12 +162,11 @@ export class CartAdmin extends Screen<CartAdminState> {
   async searchUser(text: string): Promise<void> {
     this.setState({ searchText: text })
     const sent = ++this.searchesSent
-    const reply = await this.ctx.service.send<unknown>('getCustomers', { query: { phrase: text } })
+    const reply = await this.ctx.service.send('getCustomers', { query: { phrase: text } })
     if (sent < this.newestAnswered) return
     this.newestAnswered = sent
     // An answer that is not a list (an error envelope, no reply) keeps the rows shown.
-    if (Array.isArray(reply))
-      this.setState({ UserList: reply.filter(isRecord) as unknown as CustomerRecord[] })
+    if (Array.isArray(reply)) this.setState({ UserList: recordsOf(reply) })
   }
 
   async onValueChange2(user: CustomerRecord): Promise<void> {
@@ -183,7 +177,7 @@ export class CartAdmin extends Screen<CartAdminState> {
     }
     this.customerId = id
     this.setState({ userSelected: true })
-    this.customerWritten = this.ctx.store.set('costIDSelect', String(id))
+    this.customerWritten = this.ctx.keys.set('costIDSelect', String(id))
     await this.customerWritten
   }
 
@@ -225,7 +219,7 @@ export class CartAdmin extends Screen<CartAdminState> {
     registerMethod: 4
   }): Promise<void> {
     // a customer is created by the signed-in seller, whom the service checks
-    const reply = await this.ctx.service.send<RegisterReply>('apk-secure/register-user', {
+    const reply = await this.ctx.service.send('apk-secure/register-user', {
       body,
       bearer: true,
     })
@@ -236,7 +230,7 @@ export class CartAdmin extends Screen<CartAdminState> {
     // A cart that was left chooses nobody: 'costIDSelect' may already name the customer of a newer cart.
     if (this.closedAlready) return
     if (reply.status === 'success' && isRecord(reply.userData)) {
-      await this.onValueChange2(reply.userData as unknown as CustomerRecord)
+      await this.onValueChange2(reply.userData)
     }
   }
 
@@ -324,8 +318,8 @@ export class CartAdmin extends Screen<CartAdminState> {
       this.cart[key] = item
       this.runningTotal = add(this.runningTotal, total)
     }
-    await this.ctx.store.set('cartData', JSON.stringify(this.cart))
-    await this.ctx.store.set('cartTotal', String(this.runningTotal))
+    await this.ctx.keys.set('cartData', JSON.stringify(this.cart))
+    await this.ctx.keys.set('cartTotal', String(this.runningTotal))
     this.setState({ cartItems: Object.keys(this.cart).length })
   }
 

@@ -11,7 +11,7 @@ const View = cartModule.View
 beforeAll(() => {
   const size = (prop: 'clientHeight' | 'clientWidth', px: number) =>
     vi.spyOn(HTMLElement.prototype, prop, 'get').mockImplementation(function (this: HTMLElement) {
-      return this.classList.contains('selling-scroll') ? px : 0
+      return this.classList.contains('rows-scroll') ? px : 0
     })
   size('clientHeight', 700)
   size('clientWidth', 390)

@@ -2,10 +2,10 @@ import { Plus, ShoppingCart, User, X } from 'lucide-react'
 import type { CustomerRecord, ProductRecord } from '../../../../contract/records'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
-import { LoadingCard } from '../../app/waiting/LoadingCard'
-import { Button, Fab, Field, LoadFailed, Modal, SearchBar } from '../../ui/controls'
+import { Loadable } from '../../app/waiting/Loadable'
+import { Button, Fab, Field, Modal, SearchBar } from '../../ui/controls'
 import { CartAdmin } from './CartAdmin'
-import { Rows } from './Rows'
+import { Rows } from '../../ui/Rows'
 import './selling.css'
 
 export const PRODUCTS_FAILED = 'The products of this store could not be loaded.'
@@ -15,14 +15,16 @@ const PRODUCT_ROW = 68
 
 function CartAdminView({ model }: { model: CartAdmin }) {
   const s = useScreen(model)
-  if (!s.isShowingText) {
-    return s.phase === 'failed' ? (
-      <LoadFailed text={PRODUCTS_FAILED} onRetry={() => void model.loadProducts()} />
-    ) : (
-      <LoadingCard />
-    )
-  }
-  return s.userSelected ? <ProductStep model={model} /> : <CustomerStep model={model} />
+  return (
+    <Loadable
+      phase={s.phase}
+      shown={s.isShowingText}
+      failed={PRODUCTS_FAILED}
+      onRetry={() => void model.loadProducts()}
+    >
+      {s.userSelected ? <ProductStep model={model} /> : <CustomerStep model={model} />}
+    </Loadable>
+  )
 }
 
 function CustomerStep({ model }: { model: CartAdmin }) {

@@ -1,8 +1,11 @@
+import type { Body } from '../../service/client'
 import type { ScreenContext } from '../../app/context'
 import { add, multiply, roundHalfUp, subtract, sum, twoDecimals, wholePart } from '../../app/money'
+import { isRecord } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { setJson } from '../../service/keys'
-import { amount, numberText, readCart, readCurrency, type Cart } from './cart'
+import { readCurrency } from '../../app/currency'
+import { amount, numberText, readCart, type Cart } from './cart'
 
 export const PRICE_FIRST = 'Please Insert a Price for Costumer'
 export const TAX_NUMBERS = 'Please input Tax in Numbers only'
@@ -23,12 +26,6 @@ export interface ViewCartState {
   taxText: string
   /** the order request is out */
   uploading: boolean
-}
-
-interface OrderReply {
-  status?: unknown
-  message?: unknown
-  orderResult?: unknown
 }
 
 /** The customer price with the tax rate in percent added, exactly: 99.5 and 10 give 109.45. */
@@ -67,11 +64,11 @@ export class ViewCart extends Screen<ViewCartState> {
   }
 
   override created(): void {
-    this.storeId = this.ctx.store.get('stid')
+    this.storeId = this.ctx.keys.get('stid')
   }
 
   override firstShown(): void {
-    void readCurrency(this.ctx.store).then((c) => this.setState({ currencySybbol: c.sign }))
+    void readCurrency(this.ctx.keys).then((c) => this.setState({ currencySybbol: c.sign }))
   }
 
   override appears(): void {
@@ -79,8 +76,8 @@ export class ViewCart extends Screen<ViewCartState> {
   }
 
   private async readCartKeys(): Promise<void> {
-    const value = await readCart(this.ctx.store)
-    const total = await this.ctx.store.get('cartTotal')
+    const value = await readCart(this.ctx.keys)
+    const total = await this.ctx.keys.get('cartTotal')
     this.setState({ value, cartTotal: wholePart(total) })
   }
 
@@ -133,8 +130,8 @@ export class ViewCart extends Screen<ViewCartState> {
     delete value[key]
     const cartTotal = wholePart(String(subtract(this.state.cartTotal, amount(line.total))))
     this.setState({ value, cartTotal })
-    await this.ctx.store.set('cartData', JSON.stringify(value))
-    await this.ctx.store.set('cartTotal', String(cartTotal))
+    await this.ctx.keys.set('cartData', JSON.stringify(value))
+    await this.ctx.keys.set('cartTotal', String(cartTotal))
   }
 
   handelBackBUtton = (): boolean => {
@@ -156,8 +153,8 @@ export class ViewCart extends Screen<ViewCartState> {
   private async purchaseOnce(): Promise<void> {
     const { ctx } = this
     ctx.keyboard.dismiss()
-    const customerId = await ctx.store.get('costIDSelect')
-    const storeId = await (this.storeId ?? ctx.store.get('stid'))
+    const customerId = await ctx.keys.get('costIDSelect')
+    const storeId = await (this.storeId ?? ctx.keys.get('stid'))
     const { value, cartTotal, customerPrice, tax, calculatedPrice } = this.state
     const hasLines = Object.keys(value).length > 0
     const price = numberText(customerPrice)
@@ -197,12 +194,12 @@ export class ViewCart extends Screen<ViewCartState> {
     // Only the lines add up to 0 (products priced 0): nothing is sold.
   }
 
-  private async placeOrder(cartDetails: Record<string, unknown>): Promise<void> {
+  private async placeOrder(cartDetails: Body<'orderProduct'>['cartDetails']): Promise<void> {
     const { ctx } = this
     this.setState({ uploading: true })
     ctx.nav.showOverlay('Uploading', 'OfflineOverlay')
     const removeGuard = ctx.nav.addBackHandler(this.handelBackBUtton)
-    const reply = await ctx.service.send<OrderReply>('orderProduct', { body: { cartDetails } })
+    const reply = await ctx.service.send('orderProduct', { body: { cartDetails } })
     // Both are released before the reply is acted on, and also when no reply came at all.
     removeGuard()
     ctx.nav.dismissOverlay('OfflineOverlay')
@@ -212,9 +209,8 @@ export class ViewCart extends Screen<ViewCartState> {
     // The order details will not open from a closed checkout, so nothing is handed to them; after a
     // log-out the store stays empty.
     if (this.closedAlready) return
-    if (reply.status !== 'success' || reply.orderResult === null || typeof reply.orderResult !== 'object')
-      return
-    await setJson(ctx.store, 'SelectedorderData', reply.orderResult)
+    if (reply.status !== 'success' || !isRecord(reply.orderResult)) return
+    await setJson(ctx.keys, 'SelectedorderData', reply.orderResult)
     await ctx.nav.push('orderDetails', { topBarHidden: true })
   }
 }

@@ -13,12 +13,6 @@ export function amount(value: unknown): number {
   return toNumber(value) ?? 0
 }
 
-/** A whole-number id from a number or numeric text; null when there is none. */
-export function wholeId(value: unknown): number | null {
-  const n = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value
-  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null
-}
-
 /** The cart read from 'cartData'; anything that is not a JSON object reads as an empty cart. */
 export async function readCart(store: KeyValueStore): Promise<Cart> {
   const value = await getJson<unknown>(store, 'cartData')
@@ -28,21 +22,6 @@ export async function readCart(store: KeyValueStore): Promise<Cart> {
 /** The lines in ascending order of product id, whatever the order of the object's members. */
 export function cartLines(cart: Cart): [string, CartItem][] {
   return Object.entries(cart).sort(([a], [b]) => Number(a) - Number(b) || a.localeCompare(b))
-}
-
-export interface Currency {
-  /** `symbol_left`, '' when the store has no currency */
-  sign: string
-  /** the currency's `id`, 0 when the store has none */
-  id: number
-}
-
-/** The store's currency from 'money'. A store without one hands over null: no sign, id 0. */
-export async function readCurrency(store: KeyValueStore): Promise<Currency> {
-  const money = await getJson<unknown>(store, 'money')
-  if (money === null || typeof money !== 'object') return { sign: '', id: 0 }
-  const { symbol_left, id } = money as { symbol_left?: unknown; id?: unknown }
-  return { sign: typeof symbol_left === 'string' ? symbol_left : '', id: wholeId(id) ?? 0 }
 }
 
 const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/

@@ -27,11 +27,11 @@ export class AuthScreen extends PushScreen {
   }
 
   private async sessionCheck(): Promise<void> {
-    const { store, timers, nav, device } = this.ctx
-    const token = await store.get('token')
-    const role = await store.get('Role')
+    const { keys, timers, nav, device } = this.ctx
+    const token = await keys.get('token')
+    const role = await keys.get('Role')
     if (token) {
-      await store.set('DeviceID', await device.getUniqueId())
+      await keys.set('DeviceID', await device.getUniqueId())
       timers.setTimeout(() => void this.route(role), SPLASH_MS)
     } else {
       timers.setTimeout(() => void nav.setRoot('Signin', SIGNED_OUT), SPLASH_MS)
@@ -78,10 +78,10 @@ export class AuthScreen extends PushScreen {
    * it for, so nothing is sent; the next sign-in shows the splash again and registers then. */
   async handelDeviceIdFcm(): Promise<void> {
     await this.deviceIdStored
-    const { store, service } = this.ctx
-    const token = await store.get('token')
-    const deviceId = await store.get('DeviceID')
-    const fcmToken = await store.get('fcmToken')
+    const { keys, service } = this.ctx
+    const token = await keys.get('token')
+    const deviceId = await keys.get('DeviceID')
+    const fcmToken = await keys.get('fcmToken')
     if (!token) return
     // the reply is of no interest here, whatever its status
     await service.send('saveFcmToken', {

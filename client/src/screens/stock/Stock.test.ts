@@ -117,7 +117,7 @@ describe('stockBalanceAdmin', () => {
     expect(refused.names()).toEqual(['DashBoardAdmin'])
     const silent = await balance(NO_REPLY)
     const model = silent.screen<stockBalanceAdmin>('stockBalanceAdmin')
-    expect(model.state).toMatchObject({ ifStockLoaded: false, loadFailed: true })
+    expect(model.state).toMatchObject({ ifStockLoaded: false, phase: 'failed' })
     silent.http.on('getStockActivity', ok({ records: [tea] }))
     await model.load()
     expect(model.state).toMatchObject({ ifStockLoaded: true, stockData: [tea] })

@@ -43,3 +43,19 @@ export function sizeText(size: unknown, unit: unknown): string | null {
   if (size === null || size === undefined) return null
   return `${shown(size)} ${shown(unit)}`
 }
+
+export const STOCK_FAILED = 'The stock of this store could not be loaded.'
+
+/** A row's key: the entry's id, with its place for entries that share one. */
+export const keyOf = (e: { id?: unknown }, i: number) => `${shown(e.id)}-${i}`
+
+export function SizeLine({
+  entry,
+  sep,
+}: {
+  entry: { product_size?: unknown; size_unit?: unknown }
+  sep: string
+}) {
+  const size = sizeText(entry.product_size, entry.size_unit)
+  return size === null ? null : <Line label="Size" sep={sep} value={size} />
+}

@@ -10,7 +10,7 @@ import type { adjustStockAdmin } from './adjustStockAdmin'
 beforeAll(() => {
   const size = (prop: 'clientHeight' | 'clientWidth', px: number) =>
     vi.spyOn(HTMLElement.prototype, prop, 'get').mockImplementation(function (this: HTMLElement) {
-      return this.classList.contains('selling-scroll') ? px : 0
+      return this.classList.contains('rows-scroll') ? px : 0
     })
   size('clientHeight', 700)
   size('clientWidth', 390)

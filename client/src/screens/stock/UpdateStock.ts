@@ -1,5 +1,6 @@
 import type { PendingStockAdjustment } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import { Screen } from '../../app/screen'
 import { leadingInt } from '../../service/keys'
 import { entriesOf, SOMETHING_WRONG } from './stockData'
@@ -18,15 +19,10 @@ export interface UpdateStockState {
   dataTosend: PendingStockAdjustment | null
   choiceTosend: Choice | null
   password: string | null
-  /** the first list did not come: the screen says so and offers to try again */
-  loadFailed: boolean
+  /** where the list stands: when the first one did not come, the screen says so and offers to try again */
+  phase: LoadPhase
   /** a decision is out: card taps wait for its answer */
   sending: boolean
-}
-
-interface PendingReply {
-  status?: unknown
-  pendingStocks?: unknown
 }
 
 /** The decision as sent: its members in this order. */
@@ -34,11 +30,6 @@ export interface DecisionBody {
   value: Choice
   password: string
   stockData: { product_id: unknown; product_quantity: unknown }
-}
-
-interface DecisionReply {
-  status?: unknown
-  message?: unknown
 }
 
 /** The pending stock counts of one store, each approved or rejected with the owner's password. */
@@ -56,13 +47,13 @@ export class UpdateStock extends Screen<UpdateStockState> {
       dataTosend: null,
       choiceTosend: null,
       password: null,
-      loadFailed: false,
+      phase: 'loading',
       sending: false,
     })
   }
 
   override created(): Promise<void> {
-    this.storeId = this.ctx.store.get('stid').then((t) => leadingInt(t) ?? '')
+    this.storeId = this.ctx.keys.get('stid').then((t) => leadingInt(t) ?? '')
     return this.fetchRequest()
   }
 
@@ -74,23 +65,23 @@ export class UpdateStock extends Screen<UpdateStockState> {
     if (this.fetching) return
     this.fetching = true
     try {
-      this.setState({ loadFailed: false })
+      this.setState({ phase: 'loading' })
       const storeId = await (this.storeId ?? '')
-      const reply = await this.ctx.service.send<PendingReply>('pendingStockAdjustmentList', {
+      const reply = await this.ctx.service.send('pendingStockAdjustmentList', {
         query: { store_id: storeId },
       })
       const list = reply?.status === 'success' ? entriesOf(reply.pendingStocks) : null
       if (!list) {
         if (reply && !this.closedAlready) this.ctx.toast.show(SOMETHING_WRONG, 'short')
         // only the first load has nothing to show; a reload keeps the list it had
-        if (this.state.loading) this.setState({ loadFailed: true })
+        this.setState({ phase: this.state.loading ? 'failed' : 'ready' })
         return
       }
       if (list.length === 0 && !this.closedAlready) {
         this.ctx.toast.show(NO_MORE_PENDING, 'short')
         void this.ctx.nav.pop()
       }
-      this.setState({ listofRequest: list as PendingStockAdjustment[], loading: false })
+      this.setState({ listofRequest: list, loading: false, phase: 'ready' })
     } finally {
       this.fetching = false
     }
@@ -142,7 +133,7 @@ export class UpdateStock extends Screen<UpdateStockState> {
   async sendData(body: DecisionBody): Promise<void> {
     if (this.state.sending) return
     this.setState({ sending: true })
-    const reply = await this.ctx.service.send<DecisionReply>('approveStockAdjustment', { body })
+    const reply = await this.ctx.service.send('approveStockAdjustment', { body })
     // answered or not, the dialog starts afresh: a tap on the card tries again
     this.setState({ sending: false, password: null, choiceTosend: null })
     if (!reply) return

@@ -19,11 +19,6 @@ export interface ActivityReportState {
   fetching: boolean
 }
 
-interface ReportReply {
-  status?: unknown
-  records?: unknown
-}
-
 /** One store's sales, and for the owner its balances, over a period of whole days. */
 export class activityReportAdmin extends Screen<ActivityReportState> {
   constructor(ctx: ScreenContext) {
@@ -40,7 +35,7 @@ export class activityReportAdmin extends Screen<ActivityReportState> {
   }
 
   override async created(): Promise<void> {
-    this.setState({ role: await this.ctx.store.get('Role') })
+    this.setState({ role: await this.ctx.keys.get('Role') })
   }
 
   /** An end date chosen before stays, even when it now lies before the start. */
@@ -69,14 +64,14 @@ export class activityReportAdmin extends Screen<ActivityReportState> {
     if (!chosenDate || !chosenDate2 || fetching) return
     this.setState({ fetching: true })
     const storeId = await selectedStore(this.ctx)
-    const reply = await this.ctx.service.send<ReportReply>('getStockActivityReport', {
+    const reply = await this.ctx.service.send('getStockActivityReport', {
       query: { storeId, startDate: dayText(chosenDate), endDate: dayText(chosenDate2) },
     })
     this.setState({ fetching: false })
     if (!reply) return
     const records = entriesOf(reply.records)
     if (reply.status === 'success' && records) {
-      this.setState({ stockData: records as StockReportEntry[], ifStockLoaded: true })
+      this.setState({ stockData: records, ifStockLoaded: true })
       return
     }
     if (this.closedAlready) return

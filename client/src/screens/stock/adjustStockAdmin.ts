@@ -1,7 +1,8 @@
 import type { StockEntry } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import { Screen } from '../../app/screen'
-import { numeric, requestStock, SOMETHING_WRONG } from './stockData'
+import { loadStock, numeric, SOMETHING_WRONG } from './stockData'
 
 export interface CountLine {
   product_id: StockEntry['id']
@@ -15,13 +16,8 @@ export interface AdjustStockState {
   arrayStocksEdited: Record<string, CountLine>
   /** each input's text as typed, so an input scrolled away and back shows what was typed */
   typed: Record<string, string>
-  /** the list did not come: the screen offers to try again */
-  loadFailed: boolean
-}
-
-interface CountReply {
-  status?: unknown
-  message?: unknown
+  /** where the list stands: when it did not come, the screen offers to try again */
+  phase: LoadPhase
 }
 
 /** The leading numeric part of a text: "12" is 12, "12.5kg" is 12.5, "kg" is null. */
@@ -43,27 +39,25 @@ export class adjustStockAdmin extends Screen<AdjustStockState> {
       stockData: [],
       arrayStocksEdited: {},
       typed: {},
-      loadFailed: false,
+      phase: 'loading',
     })
   }
 
   override async created(): Promise<void> {
-    this.setState({ role: await this.ctx.store.get('Role') })
+    this.setState({ role: await this.ctx.keys.get('Role') })
     await this.load()
   }
 
-  async load(): Promise<void> {
-    this.setState({ loadFailed: false })
-    const outcome = await requestStock(this.ctx)
-    if (outcome.kind === 'records') {
-      this.setState({ stockData: outcome.records, ifStockLoaded: true })
-    } else if (outcome.kind === 'refused') {
-      if (this.closedAlready) return
-      this.ctx.alert.show('', SOMETHING_WRONG, [{ text: 'OK' }])
-      void this.ctx.nav.pop()
-    } else {
-      this.setState({ loadFailed: true })
-    }
+  load(): Promise<void> {
+    return loadStock(
+      this.ctx,
+      () => this.closedAlready,
+      (patch) => this.setState(patch),
+      () => {
+        this.ctx.alert.show('', SOMETHING_WRONG, [{ text: 'OK' }])
+        void this.ctx.nav.pop()
+      },
+    )
   }
 
   /**
@@ -92,7 +86,7 @@ export class adjustStockAdmin extends Screen<AdjustStockState> {
     this.submitting = true
     this.setState({ ifStockLoaded: false })
     try {
-      const reply = await this.ctx.service.send<CountReply>('updateStockCount', {
+      const reply = await this.ctx.service.send('updateStockCount', {
         body: { productObj: { items: this.state.arrayStocksEdited } },
       })
       if (reply && typeof reply.message === 'string' && reply.message) {

@@ -1,14 +1,10 @@
 import type { StockEntry } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
+import { recordsOf } from '../../app/records'
 import { leadingInt } from '../../service/keys'
 
 export const SOMETHING_WRONG = 'Something Went Wrong'
-
-export interface StockListReply {
-  status?: unknown
-  message?: unknown
-  records?: unknown
-}
 
 /** How the stock list request of a store ended. */
 export type StockListOutcome =
@@ -18,21 +14,43 @@ export type StockListOutcome =
   /** no JSON reply, or a "success" without a list */
   | { kind: 'failed' }
 
-/** The list as it arrived; entries that are not objects are left out. */
-export function entriesOf(list: unknown): StockEntry[] | null {
-  if (!Array.isArray(list)) return null
-  return list.filter((e): e is StockEntry => e !== null && typeof e === 'object')
+/** The list as it arrived, entries that are not objects left out; null when no list came. */
+export function entriesOf<T>(
+  list: readonly T[] | null | undefined,
+): Extract<NonNullable<T>, object>[] | null {
+  return Array.isArray(list) ? recordsOf(list) : null
 }
 
 /** The store handed over in 'selectStore', as the whole number the query wants. */
 export async function selectedStore(ctx: ScreenContext): Promise<number | string> {
-  return leadingInt(await ctx.store.get('selectStore')) ?? ''
+  return leadingInt(await ctx.keys.get('selectStore')) ?? ''
+}
+
+/** What the stock list load sets: its phase, and with the records the list itself. */
+export type StockLoadPatch =
+  { phase: Exclude<LoadPhase, 'ready'> } | { phase: 'ready'; stockData: StockEntry[]; ifStockLoaded: true }
+
+/**
+ * The load of the balance and of the count, also their retry: the records of 'selectStore', or a
+ * retry offered when none came. A refusal is the screen's to tell (`refused`), unless it was left.
+ */
+export async function loadStock(
+  ctx: ScreenContext,
+  isClosed: () => boolean,
+  set: (patch: StockLoadPatch) => void,
+  refused: () => void,
+): Promise<void> {
+  set({ phase: 'loading' })
+  const outcome = await requestStock(ctx)
+  if (outcome.kind === 'records') set({ stockData: outcome.records, ifStockLoaded: true, phase: 'ready' })
+  else if (outcome.kind === 'failed') set({ phase: 'failed' })
+  else if (!isClosed()) refused()
 }
 
 /** `getStockActivity?storeId=` for the store in 'selectStore'. */
 export async function requestStock(ctx: ScreenContext): Promise<StockListOutcome> {
   const storeId = await selectedStore(ctx)
-  const reply = await ctx.service.send<StockListReply>('getStockActivity', { query: { storeId } })
+  const reply = await ctx.service.send('getStockActivity', { query: { storeId } })
   if (!reply) return { kind: 'failed' }
   if (reply.status !== 'success') return { kind: 'refused' }
   const records = entriesOf(reply.records)

@@ -48,14 +48,13 @@ export class stockHome extends Screen<StockHomeState> {
   }
 
   async load(): Promise<void> {
-    this.setState({ phase: 'loading' })
-    const { role, outcome } = await loadPicker(this.ctx, () => this.closedAlready)
+    const role = await loadPicker(
+      this.ctx,
+      () => this.closedAlready,
+      (patch) => this.setState(patch),
+      () => ({ IfStoresLoaded: true }),
+    )
     this.setState({ role })
-    if (outcome.kind === 'stores') {
-      this.setState({ fields: outcome.fields, IfStoresLoaded: true, phase: 'list' })
-    } else {
-      this.setState({ phase: outcome.kind })
-    }
   }
 
   /** Choosing a store writes nothing: the hub switches to its actions for that store. */
@@ -90,7 +89,7 @@ export class stockHome extends Screen<StockHomeState> {
     if (slectedStore === null || this.opening) return
     this.opening = true
     try {
-      await this.ctx.store.set('selectStore', storeIdText({ id: slectedStore } as StoreRecord))
+      await this.ctx.keys.set('selectStore', storeIdText({ id: slectedStore }))
       const target = TARGETS[operation]
       await this.ctx.nav.push(target.name, { title: target.title })
     } finally {

@@ -37,10 +37,10 @@ describe('AdminStore', () => {
     ['an "error"', { status: 'error', message: 'Down for maintenance.' }],
   ])('%s for the currencies: no endless wait, and "Try again" asks again', async (_what, reply) => {
     const { app, model } = await manageStores(reply)
-    expect(model.state).toMatchObject({ loader: false, currencyFailed: true })
+    expect(model.state).toMatchObject({ loader: false, phase: 'failed' })
     app.http.on('getCurrencies', { currencyList: currencies })
     await model.loadCurrencies()
-    expect(model.state).toMatchObject({ loader: false, currencyFailed: false })
+    expect(model.state).toMatchObject({ loader: false, phase: 'ready' })
     expect(model.state.currencyList).toHaveLength(2)
   })
 

@@ -1,7 +1,8 @@
 import type { CurrencyRecord } from '../../../../contract/records'
-import type { ResponseEnvelope } from '../../../../contract/envelope'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
 import type { Option } from '../../ui/controls'
+import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { text } from '../../app/text'
 
@@ -17,19 +18,15 @@ export interface AdminStoreState {
   NewStorePrimary: boolean
   currencyList: CurrencyRecord[]
   loader: boolean
-  /** the currency list did not come: the screen offers to ask again instead of waiting for ever */
-  currencyFailed: boolean
-}
-
-interface CurrencyListReply {
-  status?: unknown
-  currencyList?: unknown
+  /** where the currency list stands: when it did not come, the screen offers to ask again instead of
+   * waiting for ever */
+  phase: LoadPhase
 }
 
 /** The owner adds a store with its currency; reached from the owner's profile. */
 export class AdminStore extends Screen<AdminStoreState> {
   constructor(ctx: ScreenContext) {
-    super(ctx, { NewStorePrimary: false, currencyList: [], loader: true, currencyFailed: false })
+    super(ctx, { NewStorePrimary: false, currencyList: [], loader: true, phase: 'loading' })
   }
 
   override created(): Promise<void> {
@@ -37,15 +34,15 @@ export class AdminStore extends Screen<AdminStoreState> {
   }
 
   async loadCurrencies(): Promise<void> {
-    this.setState({ loader: true, currencyFailed: false })
-    const reply = await this.ctx.service.send<CurrencyListReply>('getCurrencies')
+    this.setState({ loader: true, phase: 'loading' })
+    const reply = await this.ctx.service.send('getCurrencies')
     const list = reply?.status !== 'error' ? reply?.currencyList : undefined
     if (!Array.isArray(list)) {
-      this.setState({ loader: false, currencyFailed: true })
+      this.setState({ loader: false, phase: 'failed' })
       return
     }
-    const currencyList = list.filter((c): c is CurrencyRecord => c !== null && typeof c === 'object')
-    this.setState({ currencyList, loader: false })
+    const currencyList = recordsOf(list)
+    this.setState({ currencyList, loader: false, phase: 'ready' })
   }
 
   onChangeName(value: string): void {
@@ -84,7 +81,7 @@ export class AdminStore extends Screen<AdminStoreState> {
   async AddStoreWeb(name: string, primary: 0 | 1, currency: number): Promise<void> {
     if (this.state.loader) return
     this.setState({ loader: true })
-    const reply = await this.ctx.service.send<ResponseEnvelope>('store/create', {
+    const reply = await this.ctx.service.send('store/create', {
       body: { store_name: name, is_primary: primary, price_unit: currency },
     })
     this.setState({ loader: false })

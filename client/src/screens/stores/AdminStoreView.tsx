@@ -1,7 +1,8 @@
 import { Plus } from 'lucide-react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
-import { Button, CheckBox, Dropdown, Field, LoadFailed } from '../../ui/controls'
+import { Loadable } from '../../app/waiting/Loadable'
+import { Button, CheckBox, Dropdown, Field } from '../../ui/controls'
 import { AdminStore, SELECT_ONE } from './AdminStore'
 import './stores.css'
 
@@ -19,26 +20,35 @@ export function StoreWaiting() {
 
 function AdminStoreView({ model }: { model: AdminStore }) {
   const s = useScreen(model)
-  if (s.loader) return <StoreWaiting />
-  if (s.currencyFailed)
-    return <LoadFailed text={CURRENCIES_FAILED} onRetry={() => void model.loadCurrencies()} />
   return (
-    <div className="stores-form">
-      <Field label="Store Name" value={s.NewStoreName} onChange={(t) => model.onChangeName(t)} />
-      <Dropdown
-        label="Select Currency:"
-        placeholder="Select One"
-        options={[{ label: 'Select One', value: SELECT_ONE }, ...model.renderCurrency()]}
-        value={s.currency}
-        onChange={(v) => model.onValueChangeType(v)}
-      />
-      <CheckBox label="Mark As Primary" checked={s.NewStorePrimary} onToggle={() => model.togglePrimary()} />
-      <div className="stores-actions">
-        <Button full icon={<Plus aria-hidden="true" />} onPress={() => void model.addStore()}>
-          Add
-        </Button>
+    <Loadable
+      phase={s.phase}
+      shown={!s.loader && s.phase === 'ready'}
+      waiting={<StoreWaiting />}
+      failed={CURRENCIES_FAILED}
+      onRetry={() => void model.loadCurrencies()}
+    >
+      <div className="stores-form">
+        <Field label="Store Name" value={s.NewStoreName} onChange={(t) => model.onChangeName(t)} />
+        <Dropdown
+          label="Select Currency:"
+          placeholder="Select One"
+          options={[{ label: 'Select One', value: SELECT_ONE }, ...model.renderCurrency()]}
+          value={s.currency}
+          onChange={(v) => model.onValueChangeType(v)}
+        />
+        <CheckBox
+          label="Mark As Primary"
+          checked={s.NewStorePrimary}
+          onToggle={() => model.togglePrimary()}
+        />
+        <div className="stores-actions">
+          <Button full icon={<Plus aria-hidden="true" />} onPress={() => void model.addStore()}>
+            Add
+          </Button>
+        </div>
       </div>
-    </div>
+    </Loadable>
   )
 }
 

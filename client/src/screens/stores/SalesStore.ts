@@ -1,4 +1,3 @@
-import type { ResponseEnvelope } from '../../../../contract/envelope'
 import type { ScreenContext } from '../../app/context'
 import { Screen } from '../../app/screen'
 import { text } from '../../app/text'
@@ -39,7 +38,7 @@ export class SalesStore extends Screen<SalesStoreState> {
       return
     }
     this.setState({ loading: true })
-    const reply = await this.ctx.service.send<ResponseEnvelope>('store/create', {
+    const reply = await this.ctx.service.send('store/create', {
       body: { store_name: NewStoreName, is_primary: NewStorePrimary ? 1 : 0 },
     })
     this.setState({ loading: false })

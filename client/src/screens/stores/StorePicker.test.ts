@@ -30,7 +30,7 @@ describe('store pickers', () => {
       ['GET', path, 'Bearer t'],
     ])
     const picker = app.screen<SellAdmin>('SellAdmin')
-    expect(picker.state).toMatchObject({ role, isShowingText: true, fields: [store12], phase: 'list' })
+    expect(picker.state).toMatchObject({ role, isShowingText: true, fields: [store12], phase: 'ready' })
   })
 
   it('SellAdmin writes stid and money before CartAdmin opens; going back shows the list without a new request', async () => {
@@ -90,7 +90,7 @@ describe('store pickers', () => {
     expect(picker.state).toMatchObject({ isShowingText: false, phase: 'failed' })
     app.http.on('store/getAll', { storeList: [store12] })
     await picker.load()
-    expect(picker.state).toMatchObject({ isShowingText: true, phase: 'list', fields: [store12] })
+    expect(picker.state).toMatchObject({ isShowingText: true, phase: 'ready', fields: [store12] })
   })
 
   it('a role without stores sends nothing and says so', async () => {

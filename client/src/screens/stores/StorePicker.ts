@@ -1,13 +1,14 @@
 import type { StoreRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
+import type { LoadPhase } from '../../app/loading'
+import { recordsOf } from '../../app/records'
 import { OWNER, SALES } from '../../app/roles'
+import type { Reply } from '../../service/client'
 
 export const NO_ACTIVE_STORES = 'No Active Stores Found'
 
-export interface StoreListReply {
-  storeList?: unknown
-  [member: string]: unknown
-}
+/** Both store lists answer alike. */
+export type StoreListReply = Reply<'store/getAll'>
 
 /** How a store list request ended. */
 export type StoreListOutcome =
@@ -18,8 +19,12 @@ export type StoreListOutcome =
   /** no JSON reply, or a reply without `storeList` */
   | { kind: 'failed' }
 
-/** Where a picker stands, for the view. */
-export type PickerPhase = 'loading' | 'list' | 'failed' | 'notSeller'
+/** Where a picker stands, for the view: its load, or a role that has no stores to pick from. */
+export type PickerPhase = LoadPhase | 'notSeller'
+
+/** What a picker's load sets: its phase, and with the stores the screen's own members that show them. */
+export type PickerPatch<Shown> =
+  { phase: Exclude<PickerPhase, 'ready'> } | ({ phase: 'ready'; fields: StoreRecord[] } & Shown)
 
 /**
  * The store list of the signed-in user by role: the owner's stores for "65", the joined stores for
@@ -32,31 +37,41 @@ export async function requestStores(
 ): Promise<StoreListOutcome> {
   const path = anyRole || role === OWNER ? 'store/getAll' : role === SALES ? 'getSalesPersonStores' : null
   if (!path) return { kind: 'notSeller' }
-  const list = await ctx.service.send<StoreListReply>(path)
+  const list = await ctx.service.send(path)
   if (!list || !Array.isArray(list.storeList)) return { kind: 'failed' }
   return { kind: 'stores', list, fields: renderFields(list.storeList) }
 }
 
 /** The entries of a store list that are not null, in their order. */
-export function renderFields(storeList: readonly unknown[]): StoreRecord[] {
-  return storeList.filter((s): s is StoreRecord => s !== null && typeof s === 'object')
+export function renderFields(storeList: StoreListReply['storeList']): StoreRecord[] {
+  return recordsOf(storeList)
 }
 
 /**
- * The picker's loading rule: reads 'Role', asks for the stores, and, when the list is empty, says so
- * and closes the screen, unless the user has left it meanwhile. Returns what the screen should show.
+ * The load of every store picker (and of the screens that start with one), also its retry: the
+ * phase goes to 'loading', 'Role' is read and the stores are asked for. The stores found are set
+ * with what `shown` adds to show them; when the list is empty the picker says so and closes, unless
+ * the user has left it meanwhile. Without stores the phase says why. Resolves to the role read.
  */
-export async function loadPicker(
+export async function loadPicker<Shown extends object>(
   ctx: ScreenContext,
   isClosed: () => boolean,
-): Promise<{ role: string | null; outcome: StoreListOutcome }> {
-  const role = await ctx.store.get('Role')
+  set: (patch: PickerPatch<Shown>) => void,
+  shown: (list: StoreListReply) => Shown,
+): Promise<string | null> {
+  set({ phase: 'loading' })
+  const role = await ctx.keys.get('Role')
   const outcome = await requestStores(ctx, role)
-  if (outcome.kind === 'stores' && isEmptyList(outcome.list) && !isClosed()) {
+  if (outcome.kind !== 'stores') {
+    set({ phase: outcome.kind })
+    return role
+  }
+  if (isEmptyList(outcome.list) && !isClosed()) {
     ctx.toast.show(NO_ACTIVE_STORES, 'long')
     void ctx.nav.pop()
   }
-  return { role, outcome }
+  set({ ...shown(outcome.list), fields: outcome.fields, phase: 'ready' })
+  return role
 }
 
 function isEmptyList(list: StoreListReply): boolean {

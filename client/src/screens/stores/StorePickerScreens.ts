@@ -40,14 +40,13 @@ abstract class PickerScreen extends Screen<PickerState> {
 
   /** Loads once; coming back from the next screen shows the same list again. */
   async load(): Promise<void> {
-    this.setState({ phase: 'loading' })
-    const { role, outcome } = await loadPicker(this.ctx, () => this.closedAlready)
+    const role = await loadPicker(
+      this.ctx,
+      () => this.closedAlready,
+      (patch) => this.setState(patch),
+      (list) => ({ list, isShowingText: true }),
+    )
     this.setState({ role })
-    if (outcome.kind === 'stores') {
-      this.setState({ list: outcome.list, fields: outcome.fields, isShowingText: true, phase: 'list' })
-    } else {
-      this.setState({ phase: outcome.kind })
-    }
   }
 
   /** One choice at a time: a second tap before the next screen is up would open it twice. */
@@ -55,8 +54,8 @@ abstract class PickerScreen extends Screen<PickerState> {
     if (this.choosing) return
     this.choosing = true
     try {
-      await this.ctx.store.set(this.storeKey, storeIdText(store))
-      if (this.writesCurrency) await setJson(this.ctx.store, 'money', store.price_unit ?? null)
+      await this.ctx.keys.set(this.storeKey, storeIdText(store))
+      if (this.writesCurrency) await setJson(this.ctx.keys, 'money', store.price_unit ?? null)
       this.setState({ selected2: store })
       await this.ctx.nav.push(this.next.name, { title: this.next.title })
     } finally {

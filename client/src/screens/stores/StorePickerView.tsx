@@ -1,12 +1,15 @@
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
-import { PickerStatus, StoreRows } from './StoreRows'
+import { PickerLoadable, StoreRows } from './StoreRows'
 import { BuyAdmin, SelectStoreAdmin, SellAdmin } from './StorePickerScreens'
 
 function StorePickerView({ model }: { model: SellAdmin | BuyAdmin | SelectStoreAdmin }) {
   const s = useScreen(model)
-  if (!s.isShowingText) return <PickerStatus phase={s.phase} onRetry={() => void model.load()} />
-  return <StoreRows stores={s.fields} onPick={(store) => void model.onValueChange2(store)} />
+  return (
+    <PickerLoadable phase={s.phase} shown={s.isShowingText} onRetry={() => void model.load()}>
+      <StoreRows stores={s.fields} onPick={(store) => void model.onValueChange2(store)} />
+    </PickerLoadable>
+  )
 }
 
 export const sell = { Model: SellAdmin, View: StorePickerView } satisfies ScreenModule

@@ -1,7 +1,7 @@
 import { Building2 } from 'lucide-react'
+import type { ReactNode } from 'react'
 import type { StoreRecord } from '../../../../contract/records'
-import { LoadingCard } from '../../app/waiting/LoadingCard'
-import { LoadFailed } from '../../ui/controls'
+import { Loadable } from '../../app/waiting/Loadable'
 import type { PickerPhase } from './StorePicker'
 import './stores.css'
 
@@ -31,20 +31,29 @@ export function StoreRows(props: {
   )
 }
 
-/** Whatever a picker shows instead of its rows: the waiting card, a way to try again, or why not. */
-export function PickerStatus({ phase, onRetry }: { phase: PickerPhase; onRetry: () => void }) {
-  switch (phase) {
-    case 'loading':
-      return <LoadingCard />
-    case 'failed':
-      return <LoadFailed text={LOAD_FAILED} onRetry={onRetry} />
-    case 'notSeller':
-      return (
-        <div className="stores-status" role="note">
-          <p>{NOT_A_SELLER}</p>
-        </div>
-      )
-    case 'list':
-      return null
+/**
+ * A picker's rows once they are shown; until then the waiting card, a way to try again, or why there
+ * is nothing to pick. `shown` is the screen's own flag for its rows.
+ */
+export function PickerLoadable(props: {
+  phase: PickerPhase
+  shown: boolean
+  onRetry: () => void
+  children?: ReactNode
+}) {
+  const { phase, shown, onRetry, children } = props
+  if (phase === 'notSeller') {
+    return shown ? (
+      <>{children}</>
+    ) : (
+      <div className="stores-status" role="note">
+        <p>{NOT_A_SELLER}</p>
+      </div>
+    )
   }
+  return (
+    <Loadable phase={phase} shown={shown} failed={LOAD_FAILED} onRetry={onRetry}>
+      {children}
+    </Loadable>
+  )
 }

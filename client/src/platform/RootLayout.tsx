@@ -8,9 +8,9 @@ import {
   type ReactNode,
 } from 'react'
 import { ArrowLeft } from 'lucide-react'
-import type { Navigator, StackEntry } from '../platform/navigation/navigator'
-import { AlertHost, type AlertStack } from '../platform/alert'
-import { ToastHost, type ToastQueue } from '../platform/toast'
+import type { Navigator, StackEntry } from './navigation/navigator'
+import { AlertHost, type AlertStack } from './alert'
+import { ToastHost, type ToastQueue } from './toast'
 import { focusables, restoreFocus } from '../ui/focus'
 
 interface Props {

@@ -1,6 +1,7 @@
 import { useRef, type ReactNode } from 'react'
-import { RowContent } from '../../ui/RowContent'
-import { useRowWindow } from '../../ui/rowWindow'
+import { RowContent } from './RowContent'
+import { useRowWindow } from './rowWindow'
+import './rows.css'
 
 /** Beyond this many rows only those on screen (and a few around) are in the page. */
 export const LONG_LIST = 60
@@ -26,13 +27,13 @@ export function Rows<T>({ items, rowHeight, label, keyOf, renderRow, className, 
   return (
     <div
       ref={scroller}
-      className={className ? `selling-scroll ${className}` : 'selling-scroll'}
+      className={className ? `rows-scroll ${className}` : 'rows-scroll'}
       {...(readOnly ? { tabIndex: 0, role: 'region', 'aria-label': label } : {})}
     >
       {long ? (
         <ul
           aria-label={label}
-          className="selling-rows"
+          className="rows-list"
           style={{ height: items.length * rowHeight, position: 'relative' }}
         >
           {items.slice(first, end).map((item, k) => {
@@ -50,7 +51,7 @@ export function Rows<T>({ items, rowHeight, label, keyOf, renderRow, className, 
           })}
         </ul>
       ) : (
-        <ul aria-label={label} className="selling-rows">
+        <ul aria-label={label} className="rows-list">
           {items.map((item, i) => (
             <li key={keyOf(item, i)} style={{ height: rowHeight }}>
               <RowContent item={item} render={renderRow} />

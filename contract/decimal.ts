@@ -1,5 +1,6 @@
 // Exact decimal reading of what a client typed (a price, a tax rate, a count), for sums in cents
-// without binary floating-point error.
+// without binary floating-point error. Shared by the service and the phone, so both compute
+// amounts the same way.
 
 export interface Decimal {
   /** the value is units / 10^scale */

@@ -1,0 +1,31 @@
+import { Screen } from '../../app/screen'
+import { hsvToHex, type HsvColor } from './colour'
+
+/** The colour step's part of a product form's state. */
+export interface ColourStepState {
+  /** the product's colour as hex text, as it is sent */
+  pickedColor: string
+  /** the same colour where the picker stands */
+  color: HsvColor
+  /** the colour view stands in place of the form */
+  colorPickerNeeded: boolean
+}
+
+/**
+ * A product form with the colour step, alike on product entry and product approval: the colour
+ * view opens in place of the form, follows the picker, and gives the form back.
+ */
+export abstract class ColourForm<S extends ColourStepState> extends Screen<S> {
+  // The patches name members of ColourStepState only, which every S has.
+  selectColor(): void {
+    this.setState({ colorPickerNeeded: true } as Partial<S>)
+  }
+
+  onColorChange(color: HsvColor): void {
+    this.setState({ color, pickedColor: hsvToHex(color) } as Partial<S>)
+  }
+
+  colorPicked(): void {
+    this.setState({ colorPickerNeeded: false } as Partial<S>)
+  }
+}

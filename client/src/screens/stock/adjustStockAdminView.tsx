@@ -1,0 +1,55 @@
+import type { StockEntry } from '../../../../contract/records'
+import { OWNER } from '../../app/roles'
+import type { ScreenModule } from '../../app/screen'
+import { useScreen } from '../../app/useScreen'
+import { Loadable } from '../../app/waiting/Loadable'
+import { Button } from '../../ui/controls'
+import { Rows } from '../../ui/Rows'
+import { adjustStockAdmin } from './adjustStockAdmin'
+import { keyOf, Line, SizeLine, StockCard, STOCK_FAILED } from './StockCard'
+import { shown } from './stockData'
+import './stock.css'
+
+const COUNT_ROW = 172
+
+function CountView({ model }: { model: adjustStockAdmin }) {
+  const s = useScreen(model)
+  const owner = s.role === OWNER
+  return (
+    <Loadable phase={s.phase} shown={s.ifStockLoaded} failed={STOCK_FAILED} onRetry={() => void model.load()}>
+      <div className="stock-screen">
+        <Rows
+          items={s.stockData}
+          rowHeight={COUNT_ROW}
+          label="Adjust Stock"
+          keyOf={keyOf}
+          renderRow={(e: StockEntry) => {
+            const placeholder = owner ? 'Update Balance' : 'Enter Balance'
+            return (
+              <StockCard colour={e.product_color} name={e.product_name}>
+                <SizeLine entry={e} sep=":" />
+                {owner && <Line label="Balance" sep=":" value={shown(e.balance)} />}
+                {/* uncontrolled: a row drawn again as it scrolls back starts from what was typed */}
+                <input
+                  className="stock-input"
+                  inputMode="decimal"
+                  placeholder={placeholder}
+                  aria-label={`${placeholder} of ${shown(e.product_name)}`}
+                  defaultValue={model.state.typed[String(e.id)] ?? ''}
+                  onChange={(ev) => model.updateFormElement(e, ev.target.value)}
+                />
+              </StockCard>
+            )
+          }}
+        />
+        <div className="stock-footer">
+          <Button full onPress={() => void model.check()}>
+            Update
+          </Button>
+        </div>
+      </div>
+    </Loadable>
+  )
+}
+
+export default { Model: adjustStockAdmin, View: CountView } satisfies ScreenModule
