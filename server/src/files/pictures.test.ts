@@ -259,10 +259,13 @@ describe('a whole form over the cap', () => {
         response.resume()
         response.on('end', () => {
           const socket = request.socket
-          setTimeout(
-            () => resolve({ status: response.statusCode ?? 0, sent, closed: socket?.destroyed ?? true }),
-            50,
-          )
+          const done = (closed: boolean) => resolve({ status: response.statusCode ?? 0, sent, closed })
+          if (!socket || socket.destroyed) return done(true)
+          const wait = setTimeout(() => done(false), 5000)
+          socket.once('close', () => {
+            clearTimeout(wait)
+            done(true)
+          })
         })
       })
       request.on('error', (error: NodeJS.ErrnoException) => {

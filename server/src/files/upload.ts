@@ -20,15 +20,14 @@ export async function acceptPictureForms(app: FastifyInstance): Promise<void> {
   await app.register(multipart, {
     limits: { ...FORM_LIMITS, files: PICTURE_LIMITS.files, fileSize: PICTURE_LIMITS.fileBytes },
   })
-  // A form refused before it was read to its end is not read any further: the connection closes
-  // after the reply, instead of taking in the rest of the body to keep itself alive.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.isMultipart() && !request.raw.complete) reply.header('connection', 'close')
-  })
+  // A form refused before it was read to its end is not read to its end: after the reply, what is
+  // still coming is taken in and thrown away for a moment, so that the sender gets to read the
+  // reply, and then the connection is closed.
   app.addHook('onResponse', async (request) => {
-    if (request.isMultipart() && !request.raw.complete) {
-      setTimeout(() => request.raw.destroy(), LINGER_MS).unref()
-    }
+    if (!request.isMultipart() || request.raw.complete) return
+    setTimeout(() => {
+      if (!request.raw.complete) request.raw.destroy()
+    }, LINGER_MS).unref()
   })
 }
 

@@ -192,7 +192,7 @@ describe('profile/update', () => {
       WRONG_CURRENT_PASSWORD,
     ],
     [
-      'a new address without the password, with a picture that is never decoded',
+      'a new address without the password, with a picture',
       async () =>
         form(
           { inputEmail: 'new@example.com' },
@@ -330,6 +330,31 @@ describe('a new e-mail address', () => {
     expect((await login('new@example.com', owner.password)).statusCode).toBe(200)
     expect((await login(OLIVIA, owner.password)).statusCode).toBe(401)
     expect((await confirm(link)).statusCode).toBe(410)
+  })
+
+  it('takes the password sent after the picture, as the phone adds it to the form', async () => {
+    t = await createTestApp()
+    const owner = await createUser(t.app, { role: ROLE.owner, email: OLIVIA })
+    const avatar: Part = { name: 'avatar', file: await pngPicture(), fileName: 'image.jpg' }
+    const sent = [
+      ...form({ inputEmail: 'later@example.com' }, avatar),
+      { name: 'currentPassword', value: owner.password },
+    ]
+    const res = await update(owner, sent)
+    expect(res.json()).toMatchObject({
+      status: 'success',
+      message: emailChangeSent('later@example.com', OLIVIA),
+    })
+    expect((await row(owner.id)).avatar).not.toBe('')
+    await mailTo('later@example.com')
+    await mailTo(OLIVIA)
+    const wrong = [
+      ...form({ inputEmail: 'later@example.com' }, avatar),
+      { name: 'currentPassword', value: 'not-it' },
+    ]
+    const before = await snapshot(t.app)
+    expect((await update(owner, wrong)).json()).toEqual({ status: 'error', message: WRONG_CURRENT_PASSWORD })
+    expect(changes(before, await snapshot(t.app))).toEqual([])
   })
 
   it('cannot hand a proven account to whoever signs in with Google at the new address', async () => {

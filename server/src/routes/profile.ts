@@ -38,7 +38,8 @@ export const emailChangeSent = (newEmail: string, email: string) =>
 export const EMAIL_LINK_MS = 60 * 60 * 1000
 /** A sign-in with Google or Facebook this recent stands in for the password of an e-mail change. */
 export const FRESH_SOCIAL_MS = 10 * 60 * 1000
-/** The optional part, after the others, that carries the password an e-mail change needs. */
+/** The part added after the others (after the picture too) that carries the password an e-mail
+ * change needs. */
 const PASSWORD_PART = 'currentPassword'
 
 /** The text parts of the form, each required, with the most characters each may hold. */
@@ -151,12 +152,11 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const mailer = createMailer(settings, app.log)
   app.addHook('onClose', () => mailer.idle())
 
-  /** The checked change, the new address in it included, before any picture is decoded. */
-  async function checked(request: FastifyRequest, user: AuthUser, fields: Record<string, string>) {
+  /** The checked texts of the change, and the new address asked for, if any. */
+  async function checkedTexts(user: AuthUser, fields: Record<string, string>) {
     const { change, email } = await readChange(db, user, fields)
     const own = await credentialsOf(db, user.id)
     const newEmail = email !== undefined && email !== own?.email ? email : undefined
-    if (newEmail !== undefined) await checkNewEmail(app, request, user, newEmail, fields[PASSWORD_PART])
     return { change, newEmail }
   }
 
@@ -182,20 +182,32 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put('/profile/update', { schema: { response: replies(ProfileUpdateReply) } }, async (request) => {
     const user = await requireUser(request)
-    let early: Awaited<ReturnType<typeof checked>> | null = null
+    let early: Awaited<ReturnType<typeof checkedTexts>> | null = null
+    let newEmailChecked = false
     const form = await readPictureForm(request, {
       fileField: 'avatar',
       holder: { user: String(user.id), client: request.ip },
-      // the texts, and the password a new address needs, are checked before any picture is decoded
+      // The texts are checked before any picture is decoded, and so is the password a new address
+      // needs when it came before the picture; the phone sends it after, as a part added to the
+      // form, and then it is checked once the form is read.
       beforePictures: async (fields, pictures) => {
-        early = await checked(request, user, fields)
+        early = await checkedTexts(user, fields)
+        const password = fields[PASSWORD_PART]
+        if (early.newEmail !== undefined && (password !== undefined || !pictures)) {
+          await checkNewEmail(app, request, user, early.newEmail, password)
+          newEmailChecked = true
+        }
         const now = app.clock().getTime()
-        if (pictures)
+        if (pictures) {
           await refuseWhileFull(db, ['pictureUploadsPerUser'], { user: user.id }, now, REFUSALS.pictures)
+        }
       },
     })
     if (form.pictures.length > 1) throw new ServiceError(400, 'A profile takes one picture.')
-    const { change, newEmail } = early ?? (await checked(request, user, form.fields))
+    const { change, newEmail } = early ?? (await checkedTexts(user, form.fields))
+    if (newEmail !== undefined && !newEmailChecked) {
+      await checkNewEmail(app, request, user, newEmail, form.fields[PASSWORD_PART])
+    }
     await updateProfile(db, user, change, form.pictures[0])
     if (form.pictures[0]) {
       await recordAttempt(db, ['pictureUploadsPerUser'], { user: user.id }, app.clock().getTime())
