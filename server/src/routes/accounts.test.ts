@@ -152,11 +152,13 @@ describe('apk-secure/login', () => {
     // A cost high enough that the hash, not the machine's other work, sets the time.
     const { app } = await service({ scryptCost: 2 ** 16 })
     await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
+    let tries = 0
     const time = async (email: string) => {
       const times: number[] = []
       for (let i = 0; i < 5; i++) {
         const started = performance.now()
-        await login(email, 'not-the-password')
+        // each from a network of its own, so that every guess is hashed, none held back for a delay
+        await login(email, 'not-the-password', stranger(tries++))
         times.push(performance.now() - started)
       }
       return times.sort((a, b) => a - b)[2] ?? 0
