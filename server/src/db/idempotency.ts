@@ -90,12 +90,14 @@ export async function claimKey(
     )
     if (!rows[0]?.got) throw new KeyInUse()
   }
-  await deleteExpiredKey(trx, claim.caller, claim.key, claim.since)
-  const inserted = await insertKey(trx, claim.caller, claim.key, claim.fingerprint, claim.at)
-  if (inserted.numAffectedRows === 1n) return null
+  const insert = () => insertKey(trx, claim.caller, claim.key, claim.fingerprint, claim.at)
+  if ((await insert()).numAffectedRows === 1n) return null
   const kept = await keptReply(trx, claim.caller, claim.key, claim.since)
-  if (!kept) throw new Error('an idempotency key that is neither free nor kept')
-  return kept
+  if (kept) return kept
+  // the row there is of an expired key, not swept yet
+  await deleteExpiredKey(trx, claim.caller, claim.key, claim.since)
+  if ((await insert()).numAffectedRows === 1n) return null
+  throw new Error('an idempotency key that is neither free nor kept')
 }
 
 /** Writes the reply under the key this transaction claimed. */

@@ -72,6 +72,12 @@ function isFinal(error: unknown): error is ServiceError {
   )
 }
 
+/** The body as the route's serialiser writes it for the reply's status. */
+function serialized(reply: FastifyReply, body: unknown): string {
+  const text = reply.serialize(body)
+  return typeof text === 'string' ? text : Buffer.from(text as ArrayBuffer).toString('utf8')
+}
+
 function busy(reply: FastifyReply): KeyRefusal {
   reply.header('retry-after', '1')
   return new KeyRefusal(409, KEY_IN_USE)
@@ -138,7 +144,7 @@ export async function answerOnce<T>(
           const kept = await claimKey(trx, claim)
           if (kept) throw new Kept(kept)
           const body = await work(trx)
-          await keepReply(trx, claim, reply.statusCode, reply.serialize(body))
+          await keepReply(trx, claim, reply.statusCode, serialized(reply, body))
           return body
         })
       } catch (error) {
@@ -168,7 +174,7 @@ async function keepRefusal(
 ): Promise<void> {
   // the envelope exactly as the error handler will send it
   reply.code(error.httpStatus)
-  const envelope = reply.serialize({ ...error.members, status: 'error', message: error.message })
+  const envelope = serialized(reply, { ...error.members, status: 'error', message: error.message })
   try {
     await db.transaction().execute(async (trx) => {
       if (await claimKey(trx, claim)) return

@@ -146,9 +146,10 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // anybody on the internet.
       const seller = customer ? await requireUser(request) : null
       // a seller's new customer may be sent again under an Idempotency-Key; a registration may not
-      const keyed: (handle: (change: Change) => Promise<unknown>) => Promise<unknown> = seller
-        ? (handle) => answerOnce(request, reply, seller.id, handle)
-        : (handle) => handle((work) => db.transaction().execute(work))
+      const keyed = <T>(handle: (change: Change) => Promise<T>) =>
+        seller
+          ? answerOnce(request, reply, seller.id, handle)
+          : handle((work) => db.transaction().execute(work))
       return keyed(async (change) => {
         if (seller) {
           requireRole(seller, ROLE.owner, ROLE.salesPerson)

@@ -45,7 +45,7 @@ it('any Idempotency-Key: malformed is refused, a sound one answers the same requ
     fc.asyncProperty(request, keyHeader, fc.constantFrom<Person>(...PEOPLE), async (r, header, who) => {
       const url = `/api/${r.url.replace('FRESH', String(await w.freshOrder())).replace('ORDER', String(w.order))}`
       const payload =
-        'sale' in r
+        'sale' in r && r.sale !== undefined
           ? {
               cartDetails: {
                 customer_id: String(w.people.buyer.id),
@@ -55,7 +55,7 @@ it('any Idempotency-Key: malformed is refused, a sound one answers the same requ
                 items: { [w.tea]: { quantity: r.sale } },
               },
             }
-          : 'count' in r
+          : 'count' in r && r.count !== undefined
             ? { productObj: { items: { [w.rice]: { product_id: w.rice, quantity: r.count } } } }
             : undefined
       const send = () =>
