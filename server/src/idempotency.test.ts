@@ -396,6 +396,25 @@ describe('the keys kept', () => {
   })
 })
 
+describe('a key expired since the last sweep', () => {
+  it('is free again all the same', async () => {
+    const days = w.app.settings.idempotencyDays * 24 * 60 * 60 * 1000
+    const key = newKey()
+    expect((await send(w.app, sale(1), withKey('sales', key))).statusCode).toBe(200)
+    // a sweep a minute before the key expires, and the same request two minutes later
+    w.clock.advance(days - 60_000)
+    expect((await send(w.app, sale(1), withKey('owner', newKey()))).statusCode).toBe(200)
+    w.clock.advance(2 * 60_000)
+    const orders = await orderCount()
+    const anew = await send(w.app, sale(1), withKey('sales', key))
+    expect(anew.statusCode).toBe(200)
+    expect(anew.headers[IDEMPOTENT_REPLAYED_HEADER.toLowerCase()]).toBeUndefined()
+    expect(await orderCount()).toBe(orders + 1)
+    const again = await send(w.app, sale(1), withKey('sales', key))
+    expect(again.json()).toEqual(anew.json())
+  })
+})
+
 describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
   let second: KavroApp
   /** Whether a transaction on this database holds a lock of a key. */
