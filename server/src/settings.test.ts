@@ -33,6 +33,7 @@ describe('loadSettings', () => {
         pictureBytesPerStore: 1024 * 1024 * 1024,
         pictureBytesPerUser: 512 * 1024 * 1024,
       },
+      idempotencyDays: 7,
       scryptCost: 2 ** 17,
       smtpUrl: null,
       mailFrom: 'KAVRO <no-reply@localhost>',
@@ -64,6 +65,7 @@ describe('loadSettings', () => {
       KAVRO_PRODUCTS_PER_USER: '800',
       KAVRO_PICTURE_MB_PER_STORE: '64',
       KAVRO_PICTURE_MB_PER_USER: '32',
+      KAVRO_IDEMPOTENCY_DAYS: '2',
       KAVRO_SCRYPT_COST: '65536',
       KAVRO_SMTP_URL: 'smtp://mail.example:25',
       KAVRO_MAIL_FROM: 'Shop <shop@mail.example>',
@@ -114,6 +116,7 @@ describe('loadSettings', () => {
         pictureBytesPerStore: 64 * 1024 * 1024,
         pictureBytesPerUser: 32 * 1024 * 1024,
       },
+      idempotencyDays: 2,
       scryptCost: 65536,
       smtpUrl: 'smtp://mail.example:25',
       mailFrom: 'Shop <shop@mail.example>',
@@ -173,6 +176,7 @@ describe('loadSettings', () => {
     [{ KAVRO_DATABASE_URL: 'mysql://u:secret@h/db' }, /^KAVRO_DATABASE_URL must be a postgres:\/\/[^"]*$/],
     [{ KAVRO_DATABASE_URL: 'secret' }, /^KAVRO_DATABASE_URL must be a postgres:\/\/[^"]*$/],
     [{ KAVRO_TIME_ZONE: 'Mars/Olympus' }, /KAVRO_TIME_ZONE must be an IANA time zone/],
+    [{ KAVRO_IDEMPOTENCY_DAYS: '0' }, /KAVRO_IDEMPOTENCY_DAYS must be a whole number from 1 to 365/],
   ])('stops at %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -57,6 +57,8 @@ export interface Settings {
   documentLinkMinutes: number
   /** What one store and one user may keep of products and pictures. */
   quotas: Quotas
+  /** How long the reply to a request with an Idempotency-Key is kept for the same request again. */
+  idempotencyDays: number
   /** scrypt N for new password hashes. */
   scryptCost: number
   /** null: mail is written as .eml files into the outbox. */
@@ -160,6 +162,7 @@ export function loadSettings(env: Env = process.env): Settings {
       pictureBytesPerStore: MEGABYTE * integer(env, 'KAVRO_PICTURE_MB_PER_STORE', 1024, 1, 1_000_000),
       pictureBytesPerUser: MEGABYTE * integer(env, 'KAVRO_PICTURE_MB_PER_USER', 512, 1, 1_000_000),
     },
+    idempotencyDays: integer(env, 'KAVRO_IDEMPOTENCY_DAYS', 7, 1, 365),
     scryptCost,
     smtpUrl: text('KAVRO_SMTP_URL'),
     mailFrom: text('KAVRO_MAIL_FROM') ?? 'KAVRO <no-reply@localhost>',

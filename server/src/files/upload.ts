@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ServiceError } from '../errors'
@@ -36,6 +37,12 @@ export interface PictureForm {
   fields: Record<string, string>
   /** The file parts, decoded and re-encoded, in the order sent. */
   pictures: CleanPicture[]
+  /**
+   * SHA-256 of the parts as sent, in their order: each text part's name and value, each file
+   * part's name, file name and bytes. The same form sent again has the same digest, whatever
+   * boundary its body was cut with.
+   */
+  digest: string
 }
 
 export interface PictureFormOptions {
@@ -65,6 +72,11 @@ export async function readPictureForm(
   if (declared > PICTURE_LIMITS.formBytes) throw new ServiceError(413, FORM_TOO_LARGE)
   const fields: Record<string, string> = Object.create(null) as Record<string, string>
   const pictures: CleanPicture[] = []
+  const digest = createHash('sha256')
+  // each part's members, their lengths first, so that no two forms read alike
+  const take = (...members: (string | Buffer)[]) => {
+    for (const m of members) digest.update(`${Buffer.byteLength(m)}:`).update(m)
+  }
   let checked = false
   const parts = request.parts()[Symbol.asyncIterator]()
   // the first step hands the body to the parser; from here on every byte of it is counted
@@ -79,6 +91,7 @@ export async function readPictureForm(
           throw new ServiceError(400, `The part "${clip(part.fieldname)}" is not text.`)
         if (part.valueTruncated)
           throw new ServiceError(413, `The part "${clip(part.fieldname)}" is too long.`)
+        take('field', part.fieldname, part.value)
         if (!(part.fieldname in fields)) fields[part.fieldname] = part.value
         continue
       }
@@ -91,6 +104,7 @@ export async function readPictureForm(
       }
       const label = `Picture ${pictures.length + 1}`
       const bytes = await part.toBuffer()
+      take('file', part.fieldname, part.filename, bytes)
       if (!checked) {
         checked = true
         if (options.beforePictures) await ours(options.beforePictures({ ...fields }, true))
@@ -109,7 +123,7 @@ export async function readPictureForm(
     tooLarge.stop()
   }
   if (!checked) await options.beforePictures?.({ ...fields }, false)
-  return { fields, pictures }
+  return { fields, pictures, digest: digest.digest('hex') }
 }
 
 /**

@@ -22,6 +22,7 @@ import { isRoleCode, ROLE, type RoleCode } from '../db/schema'
 import { noteFoundCustomer } from '../db/selling'
 import { defaultCounterStore, sellsInAStore } from '../db/stores'
 import { ServiceError } from '../errors'
+import { answerOnce, type Change } from '../http/idempotency'
 import { refuseUnsafeText } from '../validation'
 
 /** Sign-in and registration: apk-secure/login, apk-secure/loginViaSocial, apk-secure/register-user. */
@@ -72,7 +73,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * account once its password is hashed, in one step with the check, so attempts at once see each
    * other there.
    */
-  async function registerNewcomer(
+  async function registerNewcomer<R>(
+    change: Change,
     client: string,
     account: {
       fullName: string
@@ -82,7 +84,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       method: number
       password: string
     },
-  ): Promise<number> {
+    made: (id: number) => R,
+  ): Promise<R> {
     const { email, method } = account
     const asker = { account: email, client }
     const newcomer = ['registerPerAccount', 'registerPerClient', 'registerPerNetwork'] as const
@@ -97,20 +100,24 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const passwordHash = await place.run(() => hashPassword(account.password, settings.scryptCost))
       const now = app.clock()
       await countOrRefuse(db, [...newcomer, 'registerInAll'], asker, now.getTime(), REFUSALS.accounts)
-      const id = await createAccount(db, {
-        fullName: account.fullName,
-        email,
-        mobile: account.mobile,
-        role: account.role,
-        passwordHash,
-        registerMethod: method,
-        at: now.toISOString(),
-        createdBy: null,
-        createdInStore: null,
-        emailProvenAt: method === 3 && proofs.take(email, client, now.getTime()) ? now.toISOString() : null,
+      const emailProvenAt =
+        method === 3 && proofs.take(email, client, now.getTime()) ? now.toISOString() : null
+      return await change(async (trx) => {
+        const id = await createAccount(trx, {
+          fullName: account.fullName,
+          email,
+          mobile: account.mobile,
+          role: account.role,
+          passwordHash,
+          registerMethod: method,
+          at: now.toISOString(),
+          createdBy: null,
+          createdInStore: null,
+          emailProvenAt,
+        })
+        if (id === null) throw new ServiceError(409, ACCOUNT_TAKEN)
+        return made(id)
       })
-      if (id === null) throw new ServiceError(409, ACCOUNT_TAKEN)
-      return id
     } finally {
       place.release()
     }
@@ -121,29 +128,33 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * store it is created in (the cart's, when the phone names it), and one the seller may bill at
    * once.
    */
-  async function createCustomer(
+  async function createCustomer<R>(
+    change: Change,
     seller: AuthUser,
     customer: { fullName: string; email: string; mobile: string; storeId: unknown },
-  ): Promise<number> {
+    made: (id: number) => R,
+  ): Promise<R> {
     const now = app.clock()
     await countOrRefuse(db, ['customersPerSeller'], { user: seller.id }, now.getTime(), REFUSALS.customers)
     if (await accountByEmail(db, customer.email)) throw new ServiceError(409, CUSTOMER_TAKEN)
     const store = await counterStore(seller, customer.storeId)
-    const id = await createAccount(db, {
-      fullName: customer.fullName,
-      email: customer.email,
-      mobile: customer.mobile,
-      role: ROLE.consumer,
-      passwordHash: null,
-      registerMethod: 4,
-      at: now.toISOString(),
-      createdBy: seller.id,
-      createdInStore: store,
-      emailProvenAt: null,
+    return change(async (trx) => {
+      const id = await createAccount(trx, {
+        fullName: customer.fullName,
+        email: customer.email,
+        mobile: customer.mobile,
+        role: ROLE.consumer,
+        passwordHash: null,
+        registerMethod: 4,
+        at: now.toISOString(),
+        createdBy: seller.id,
+        createdInStore: store,
+        emailProvenAt: null,
+      })
+      if (id === null) throw new ServiceError(409, CUSTOMER_TAKEN)
+      await noteFoundCustomer(trx, { sellerId: seller.id, customerId: id, at: now.toISOString() })
+      return made(id)
     })
-    if (id === null) throw new ServiceError(409, CUSTOMER_TAKEN)
-    await noteFoundCustomer(db, { sellerId: seller.id, customerId: id, at: now.toISOString() })
-    return id
   }
 
   /** The store a customer is created in: the one named, which the seller must sell in, or the
@@ -237,32 +248,41 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Creating a customer at the counter is the work of a signed-in seller of a store, not of
       // anybody on the internet.
       const seller = customer ? await requireUser(request) : null
-      if (seller) {
-        requireRole(seller, ROLE.owner, ROLE.salesPerson)
-        if (!(await sellsInAStore(db, seller.id))) throw new ServiceError(403, SELLERS_CREATE_CUSTOMERS)
-      }
-      const fullName = body.fullName.trim()
-      if (!fullName) throw new ServiceError(400, 'Please enter the account or business name.')
-      refuseUnsafeText(fullName, 'name')
-      const email = normalEmail(body.userEmail)
-      if (!email) throw new ServiceError(400, 'Please enter an e-mail address.')
-      if (!isValidEmail(email)) throw new ServiceError(400, 'Please provide a valid e-mail address.')
-      const password = body.userPassword ?? ''
-      if (!customer && password.length < MIN_PASSWORD) {
-        throw new ServiceError(400, `The password must have at least ${MIN_PASSWORD} characters.`)
-      }
-      const mobile = (body.mobile ?? '').trim()
-      const id = seller
-        ? await createCustomer(seller, { fullName, email, mobile, storeId: body.storeId })
-        : await registerNewcomer(request.ip, { fullName, email, mobile, role, method, password })
-      reply.code(201)
-      return {
-        status: 'success' as const,
-        message: customer
-          ? 'The customer has been created.'
-          : 'Your account has been created. Please sign in.',
-        userData: { id, fullName, userName: fullName, emailAddress: email },
-      }
+      // a seller's new customer may be sent again under an Idempotency-Key; a registration may not
+      const keyed = <T>(handle: (change: Change) => Promise<T>) =>
+        seller
+          ? answerOnce(request, reply, seller.id, handle)
+          : handle((work) => db.transaction().execute(work))
+      return keyed(async (change) => {
+        if (seller) {
+          requireRole(seller, ROLE.owner, ROLE.salesPerson)
+          if (!(await sellsInAStore(db, seller.id))) throw new ServiceError(403, SELLERS_CREATE_CUSTOMERS)
+        }
+        const fullName = body.fullName.trim()
+        if (!fullName) throw new ServiceError(400, 'Please enter the account or business name.')
+        refuseUnsafeText(fullName, 'name')
+        const email = normalEmail(body.userEmail)
+        if (!email) throw new ServiceError(400, 'Please enter an e-mail address.')
+        if (!isValidEmail(email)) throw new ServiceError(400, 'Please provide a valid e-mail address.')
+        const password = body.userPassword ?? ''
+        if (!customer && password.length < MIN_PASSWORD) {
+          throw new ServiceError(400, `The password must have at least ${MIN_PASSWORD} characters.`)
+        }
+        const mobile = (body.mobile ?? '').trim()
+        const made = (id: number) => {
+          reply.code(201)
+          return {
+            status: 'success' as const,
+            message: customer
+              ? 'The customer has been created.'
+              : 'Your account has been created. Please sign in.',
+            userData: { id, fullName, userName: fullName, emailAddress: email },
+          }
+        }
+        return seller
+          ? createCustomer(change, seller, { fullName, email, mobile, storeId: body.storeId }, made)
+          : registerNewcomer(change, request.ip, { fullName, email, mobile, role, method, password }, made)
+      })
     },
   )
 }

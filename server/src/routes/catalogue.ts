@@ -30,6 +30,7 @@ import { listEnvelope, sendJsonText } from '../db/json'
 import { tryCents } from '../../../contract/money'
 import { ROLE } from '../db/schema'
 import { ServiceError } from '../errors'
+import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
 import { acceptPictureForms, readPictureForm } from '../files/upload'
 import { refuseUnsafeText } from '../validation'
@@ -166,97 +167,108 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/addStoreProduct',
     { schema: { body: AddStoreProductBody, response: replies(AddStoreProductReply) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
-      requireRole(user, ROLE.owner, ROLE.salesPerson)
-      const data = request.body.productData
-      const storeId = idOf(data.store_id)
-      if (storeId === null) throw new ServiceError(400, 'The store (store_id) must be a store id.')
-      const values = productValues(data)
-      const access = await assertStoreAccess(db, user, storeId)
-      const { quotas } = app.settings
-      const held = await productCounts(db, storeId, user.id)
-      if (held.store >= quotas.productsPerStore)
-        throw new ServiceError(409, storeProductsFull(quotas.productsPerStore))
-      if (held.user >= quotas.productsPerUser)
-        throw new ServiceError(409, userProductsFull(quotas.productsPerUser))
-      await countOrRefuse(
-        db,
-        ['productsPerUser'],
-        { user: user.id },
-        app.clock().getTime(),
-        REFUSALS.products,
-      )
-      // the owner's own products are on sale at once; a sales person's wait for the owner
-      const status: 'approved' | 'pending' = access === 'owner' ? 'approved' : 'pending'
-      const id = await addProduct(db, {
-        values,
-        storeId,
-        status,
-        userId: user.id,
-        at: app.clock().toISOString(),
+      return answerOnce(request, reply, user.id, async (change) => {
+        requireRole(user, ROLE.owner, ROLE.salesPerson)
+        const data = request.body.productData
+        const storeId = idOf(data.store_id)
+        if (storeId === null) throw new ServiceError(400, 'The store (store_id) must be a store id.')
+        const values = productValues(data)
+        const access = await assertStoreAccess(db, user, storeId)
+        const { quotas } = app.settings
+        const held = await productCounts(db, storeId, user.id)
+        if (held.store >= quotas.productsPerStore) {
+          throw new ServiceError(409, storeProductsFull(quotas.productsPerStore))
+        }
+        if (held.user >= quotas.productsPerUser) {
+          throw new ServiceError(409, userProductsFull(quotas.productsPerUser))
+        }
+        await countOrRefuse(
+          db,
+          ['productsPerUser'],
+          { user: user.id },
+          app.clock().getTime(),
+          REFUSALS.products,
+        )
+        // the owner's own products are on sale at once; a sales person's wait for the owner
+        const status: 'approved' | 'pending' = access === 'owner' ? 'approved' : 'pending'
+        return change(async (trx) => {
+          const id = await addProduct(trx, {
+            values,
+            storeId,
+            status,
+            userId: user.id,
+            at: app.clock().toISOString(),
+          })
+          return {
+            status: 'success' as const,
+            message: status === 'approved' ? PRODUCT_ADDED : PRODUCT_PROPOSED,
+            result: { id, status },
+          }
+        })
       })
-      return {
-        status: 'success' as const,
-        message: status === 'approved' ? PRODUCT_ADDED : PRODUCT_PROPOSED,
-        result: { id, status },
-      }
     },
   )
 
-  app.post('/addProductMedia', { schema: { response: replies(AddProductMediaReply) } }, async (request) => {
-    const user = await requireUser(request)
-    const { quotas } = app.settings
-    /**
-     * Refuses pictures of `adding` bytes that would go beyond the store's or the user's room; with
-     * nothing added yet, refuses once the room is used up.
-     */
-    const refuseBeyondQuota = async (storeId: number, adding: number) => {
-      const used = await pictureBytes(db, storeId, user.id)
-      const over = (bytes: number, quota: number) => (adding === 0 ? bytes >= quota : bytes + adding > quota)
-      if (over(used.store, quotas.pictureBytesPerStore)) {
-        throw new ServiceError(409, storePicturesFull(quotas.pictureBytesPerStore))
+  app.post(
+    '/addProductMedia',
+    { schema: { response: replies(AddProductMediaReply) } },
+    async (request, reply) => {
+      const user = await requireUser(request)
+      const { quotas } = app.settings
+      /**
+       * Refuses pictures of `adding` bytes that would go beyond the store's or the user's room;
+       * with nothing added yet, refuses once the room is used up.
+       */
+      const refuseBeyondQuota = async (storeId: number, adding: number) => {
+        const used = await pictureBytes(db, storeId, user.id)
+        const over = (bytes: number, quota: number) =>
+          adding === 0 ? bytes >= quota : bytes + adding > quota
+        if (over(used.store, quotas.pictureBytesPerStore)) {
+          throw new ServiceError(409, storePicturesFull(quotas.pictureBytesPerStore))
+        }
+        if (over(used.user, quotas.pictureBytesPerUser)) {
+          throw new ServiceError(409, userPicturesFull(quotas.pictureBytesPerUser))
+        }
       }
-      if (over(used.user, quotas.pictureBytesPerUser)) {
-        throw new ServiceError(409, userPicturesFull(quotas.pictureBytesPerUser))
-      }
-    }
-    requireRole(user, ROLE.owner, ROLE.salesPerson)
-    const chosen: { target?: { productId: number; storeId: number } } = {}
-    const form = await readPictureForm(request, {
-      fileField: 'product_image[]',
-      holder: { user: String(user.id), client: request.ip },
-      // who may add them, and whether there is room, before any picture is decoded
-      beforePictures: async (fields) => {
-        const target = await pictureTarget(db, user, fields)
-        chosen.target = target
-        await refuseWhileFull(
-          db,
-          ['pictureUploadsPerUser'],
-          { user: user.id },
-          app.clock().getTime(),
-          REFUSALS.pictures,
+      return answerOnce(request, reply, user.id, async (change) => {
+        requireRole(user, ROLE.owner, ROLE.salesPerson)
+        const chosen: { target?: { productId: number; storeId: number } } = {}
+        const form = await readPictureForm(request, {
+          fileField: 'product_image[]',
+          holder: { user: String(user.id), client: request.ip },
+          // who may add them, and whether there is room, before any picture is decoded
+          beforePictures: async (fields) => {
+            const target = await pictureTarget(db, user, fields)
+            chosen.target = target
+            const now = app.clock().getTime()
+            await refuseWhileFull(db, ['pictureUploadsPerUser'], { user: user.id }, now, REFUSALS.pictures)
+            await refuseBeyondQuota(target.storeId, 0)
+          },
+        })
+        const found = chosen.target
+        if (found === undefined || form.pictures.length === 0) {
+          throw new ServiceError(400, 'Please choose at least one picture.')
+        }
+        await refuseBeyondQuota(
+          found.storeId,
+          form.pictures.reduce((sum, p) => sum + p.bytes.length, 0),
         )
-        await refuseBeyondQuota(target.storeId, 0)
-      },
-    })
-    const found = chosen.target
-    if (found === undefined || form.pictures.length === 0) {
-      throw new ServiceError(400, 'Please choose at least one picture.')
-    }
-    await refuseBeyondQuota(
-      found.storeId,
-      form.pictures.reduce((sum, p) => sum + p.bytes.length, 0),
-    )
-    const names = await addProductPictures(db, found.productId, form.pictures, user.id)
-    await recordAttempt(db, ['pictureUploadsPerUser'], { user: user.id }, app.clock().getTime())
-    const count = names.length
-    return {
-      status: 'success' as const,
-      message: `${count} picture${count === 1 ? '' : 's'} added to the product.`,
-      images: names.map((n) => fileUrl(app.settings.publicUrl, n)),
-    }
-  })
+        const replied = await change(async (trx) => {
+          const names = await addProductPictures(trx, found.productId, form.pictures, user.id)
+          const count = names.length
+          return {
+            status: 'success' as const,
+            message: `${count} picture${count === 1 ? '' : 's'} added to the product.`,
+            images: names.map((n) => fileUrl(app.settings.publicUrl, n)),
+          }
+        }, form.digest)
+        await recordAttempt(db, ['pictureUploadsPerUser'], { user: user.id }, app.clock().getTime())
+        return replied
+      })
+    },
+  )
 
   app.get(
     '/pendingProductList',

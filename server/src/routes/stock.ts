@@ -20,6 +20,7 @@ import { parseDecimal, wholeNumber } from '../../../contract/decimal'
 import { listEnvelope, sendJsonText } from '../db/json'
 import { approvedProduct, approvedProducts, stockReport, stockRows } from '../db/stock'
 import { ServiceError } from '../errors'
+import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
 
 /** More than any shelf holds; a larger count is a typing slip. */
@@ -128,27 +129,31 @@ export const stockRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/updateStockCount',
     { schema: { body: StockCountBody, response: replies(PlainReply) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
-      const counts = readCounts(request.body.productObj.items)
-      const now = app.clock().toISOString()
-      // Every product is checked before anything is stored, so a refused count stores nothing: all
-      // of them in one query, then each of their few stores, so a long count holds the database
-      // only briefly.
-      const stores = await approvedProducts(
-        app.db,
-        counts.map((c) => c.productId),
-      )
-      const unknown = counts.find((c) => !stores.has(c.productId))
-      if (unknown) throw new ServiceError(404, `Product ${unknown.productId} does not exist.`)
-      for (const storeId of new Set(stores.values())) await assertStoreAccess(app.db, user, storeId)
-      await submitCounts(
-        app.db,
-        counts.map((c) => ({ ...c, storeId: stores.get(c.productId) ?? 0 })),
-        user.id,
-        now,
-      )
-      return { status: 'success' as const, message: COUNTS_SENT }
+      return answerOnce(request, reply, user.id, async (change) => {
+        const counts = readCounts(request.body.productObj.items)
+        const now = app.clock().toISOString()
+        // Every product is checked before anything is stored, so a refused count stores nothing:
+        // all of them in one query, then each of their few stores, so a long count holds the
+        // database only briefly.
+        const stores = await approvedProducts(
+          app.db,
+          counts.map((c) => c.productId),
+        )
+        const unknown = counts.find((c) => !stores.has(c.productId))
+        if (unknown) throw new ServiceError(404, `Product ${unknown.productId} does not exist.`)
+        for (const storeId of new Set(stores.values())) await assertStoreAccess(app.db, user, storeId)
+        return change(async (trx) => {
+          await submitCounts(
+            trx,
+            counts.map((c) => ({ ...c, storeId: stores.get(c.productId) ?? 0 })),
+            user.id,
+            now,
+          )
+          return { status: 'success' as const, message: COUNTS_SENT }
+        })
+      })
     },
   )
 
