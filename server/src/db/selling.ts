@@ -277,7 +277,8 @@ export async function placeOrder(
   // so a seller cannot reach every consumer of the service, and their names and addresses on the
   // invoice, by trying ids.
   const customer = (await consumerOf(trx, cart.customerId)).rows[0]
-  const sale = { storeId: cart.storeId, sellerId: seller, customerId: cart.customerId, at }
+  // a sale made without a connection counts from when it was made: the seller found them then
+  const sale = { storeId: cart.storeId, sellerId: seller, customerId: cart.customerId, at: cart.madeAt ?? at }
   if (!customer || !(await mayBill(trx, sale))) throw new ServiceError(404, NO_SUCH_CUSTOMER)
   const products = await trx
     .selectFrom('products as p')

@@ -774,6 +774,30 @@ describe('orderProduct', () => {
     ).toBe(200)
   })
 
+  it('bills a sale made without a connection within the hour after the finding, however late it arrives', async () => {
+    const s = await shop()
+    const stranger = await createUser(t.app, {
+      role: ROLE.consumer,
+      email: 'kim@example.com',
+      fullName: 'Kim',
+    })
+    await t.app.inject({
+      method: 'GET',
+      url: '/api/getCustomers?phrase=kim%40example.com',
+      headers: s.sales.headers,
+    })
+    const madeAfter = (ms: number) => new Date(t.clock.now().getTime() + ms).toISOString()
+    const [inTime, tooLate] = [madeAfter(10 * 60_000), madeAfter(FOUND_FOR_MS + 60_000)]
+    t.clock.advance(3 * FOUND_FOR_MS)
+    const send = (madeAt: string) =>
+      order(s.sales, {
+        ...cart(s, { customer_id: stranger.id, items: { [s.tea]: { quantity: 1 } } }),
+        madeAt,
+      })
+    expect((await send(tooLate)).statusCode).toBe(404)
+    expect((await send(inTime)).statusCode).toBe(200)
+  })
+
   it('keeps the customers a sales person created for one business from a second business they join', async () => {
     const s = await shop()
     // the shop's sales person joins the other business too, and creates a customer in the shop
