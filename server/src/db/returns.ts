@@ -40,6 +40,8 @@ export interface WrittenReturn {
   id: number
   returnNo: string
   credit: Credit
+  /** the currency sign of the order's store, '' for none */
+  symbol: string
 }
 
 function nothingLeft(name: string, left: number): ServiceError {
@@ -184,7 +186,13 @@ export async function writeReturn(
   await trx.updateTable('orders').set({ return_state: state }).where('id', '=', order.id).execute()
   // the store's order list shows the order's status
   await bumpStoreVersion(trx, order.store_id)
-  return { id, returnNo, credit }
+  const currency = await trx
+    .selectFrom('stores as s')
+    .leftJoin('currencies as c', 'c.id', 's.price_unit')
+    .select('c.symbol_left')
+    .where('s.id', '=', order.store_id)
+    .executeTakeFirst()
+  return { id, returnNo, credit, symbol: currency?.symbol_left ?? '' }
 }
 
 /** The order's returns, oldest first, as their credit notes show them. */

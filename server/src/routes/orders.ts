@@ -260,9 +260,10 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .transaction()
         .execute((trx) => writeReturn(trx, { orderId: order.id, takenBy: user.id, reason, lines, at }))
       const total = centsText(Number(written.credit.totalCents))
+      const credit = written.symbol ? `${written.symbol} ${total}` : total
       return {
         status: 'success' as const,
-        message: `Return ${written.returnNo} has been recorded, with a credit of ${total}.`,
+        message: `Return ${written.returnNo} has been recorded, with a credit of ${credit}.`,
         returnId: written.id,
         creditSubTotal: centsText(Number(written.credit.subTotalCents)),
         creditTax: centsText(Number(written.credit.taxCents)),

@@ -231,8 +231,14 @@ describe('a return', () => {
       { product_id: w.rice, quantity: 1, restock: false },
     ])
     expect(first.statusCode).toBe(200)
-    const { returnId, returnNo } = first.json<{ returnId: number; returnNo: string }>()
+    const { returnId, returnNo, message } = first.json<{
+      returnId: number
+      returnNo: string
+      message: string
+    }>()
     expect(returnNo).toBe(`RET-${String(returnId).padStart(6, '0')}`)
+    // 2.50 + 12.99 of the 33.48 at list prices sold for 30, without tax
+    expect(message).toBe(`Return ${returnNo} has been recorded, with a credit of $ 13.88.`)
     expect([await stockOf(w.app, w.tea), await stockOf(w.app, w.rice)]).toEqual([tea + 1, rice])
     const movements = await w.app.db
       .selectFrom('stock_movements')

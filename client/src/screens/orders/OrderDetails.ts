@@ -32,6 +32,8 @@ export interface DetailRow {
   quantity: string
   unitPrice: string
   total: string
+  /** "Returned: 1" once units of the line came back; null before */
+  returned: string | null
 }
 
 export type DocumentChoice = 'i' | 'r'
@@ -163,6 +165,7 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
         quantity: `Quantity:${asReceived(line.quantity)}`,
         unitPrice: `Unit Price: ${symbol} ${wholeAmount(line.unitPrice)}`,
         total: `Total: ${symbol} ${wholeAmount(line.total)}`,
+        returned: Number(line.returned) > 0 ? `Returned: ${asReceived(line.returned)}` : null,
       }
     })
   }

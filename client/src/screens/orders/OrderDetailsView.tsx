@@ -54,6 +54,7 @@ function OrderDetailsView({ model }: { model: orderDetails | CostomerOrderDetail
                   <span>{row.quantity}</span>
                   <span>{row.unitPrice}</span>
                   <span>{row.total}</span>
+                  {row.returned && <span>{row.returned}</span>}
                 </div>
               </li>
             ))}

@@ -82,6 +82,7 @@ describe('the order details', () => {
   it('show the status, and each credit note beside the order’s document; an older service shows neither', async () => {
     const { details } = await openDetails('CostomerOrderDetails')
     expect(details().state.order_status).toBe('partly returned')
+    expect(details().rows.map((r) => r.returned)).toEqual([null, 'Returned: 1', 'Returned: 1'])
     expect(details().creditNotes.map((n) => n.label)).toEqual(['Credit note RET-000007'])
     const older = await openDetails('CostomerOrderDetails', { status: 'success', orderDetails: [rice] })
     expect(older.details().state).toMatchObject({ order_status: null, returns: [] })
