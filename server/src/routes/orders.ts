@@ -35,6 +35,7 @@ import { ROLE } from '../db/schema'
 import { renderDocument } from '../documents/pdf'
 import { documentFileName, publishDocument, reuseDocument } from '../documents/store'
 import { ServiceError } from '../errors'
+import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
 import { answerStoreList } from '../replyCache'
 import { refuseNul, refuseUnsafeText } from '../validation'
@@ -184,26 +185,34 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/cancelInvoice',
     { exposeHeadRoute: false, schema: { querystring: OrderIdQuery, response: replies(CancelInvoiceReply) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
-      const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
-      await cancelInvoice(app.db, order, user.id, app.clock().toISOString())
-      return { status: 'success' as const, message: 'The invoice has been cancelled.' }
+      return answerOnce(request, reply, user.id, async (change) => {
+        const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
+        return change(async (trx) => {
+          await cancelInvoice(trx, order, user.id, app.clock().toISOString())
+          return { status: 'success' as const, message: 'The invoice has been cancelled.' }
+        })
+      })
     },
   )
 
   app.get(
     '/generateReceiptNumber',
     { exposeHeadRoute: false, schema: { querystring: OrderIdQuery, response: replies(ReceiptNumberReply) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
-      const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
-      const receiptNo = await issueReceipt(app.db, order, app.clock().toISOString())
-      return {
-        status: 'success' as const,
-        message: `Receipt ${receiptNo} has been issued.`,
-        orderResult: [await orderSummary(app.db, order.id)],
-      }
+      return answerOnce(request, reply, user.id, async (change) => {
+        const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
+        return change(async (trx) => {
+          const receiptNo = await issueReceipt(trx, order, app.clock().toISOString())
+          return {
+            status: 'success' as const,
+            message: `Receipt ${receiptNo} has been issued.`,
+            orderResult: [await orderSummary(trx, order.id)],
+          }
+        })
+      })
     },
   )
 
@@ -247,29 +256,32 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/returnOrder',
     { schema: { body: ReturnOrderBody, response: replies(ReturnOrderReply) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
       requireRole(user, ROLE.owner, ROLE.salesPerson)
-      const order = await requireOrder(app.db, user, request.body.orderId, 'sellers')
-      const reason = request.body.reason.trim()
-      if (reason === '') throw new ServiceError(400, GIVE_A_REASON)
-      refuseUnsafeText(reason, 'reason')
-      const lines = readReturnLines(request.body.lines)
-      const at = app.clock().toISOString()
-      const written = await app.db
-        .transaction()
-        .execute((trx) => writeReturn(trx, { orderId: order.id, takenBy: user.id, reason, lines, at }))
-      const total = centsText(Number(written.credit.totalCents))
-      const credit = written.symbol ? `${written.symbol} ${total}` : total
-      return {
-        status: 'success' as const,
-        message: `Return ${written.returnNo} has been recorded, with a credit of ${credit}.`,
-        returnId: written.id,
-        creditSubTotal: centsText(Number(written.credit.subTotalCents)),
-        creditTax: centsText(Number(written.credit.taxCents)),
-        creditTotal: total,
-        returnNo: written.returnNo,
-      }
+      // a return sent again under its key (a second press, a retry after a lost reply) is made once
+      return answerOnce(request, reply, user.id, async (change) => {
+        const order = await requireOrder(app.db, user, request.body.orderId, 'sellers')
+        const reason = request.body.reason.trim()
+        if (reason === '') throw new ServiceError(400, GIVE_A_REASON)
+        refuseUnsafeText(reason, 'reason')
+        const lines = readReturnLines(request.body.lines)
+        const at = app.clock().toISOString()
+        return change(async (trx) => {
+          const written = await writeReturn(trx, { orderId: order.id, takenBy: user.id, reason, lines, at })
+          const total = centsText(Number(written.credit.totalCents))
+          const credit = written.symbol ? `${written.symbol} ${total}` : total
+          return {
+            status: 'success' as const,
+            message: `Return ${written.returnNo} has been recorded, with a credit of ${credit}.`,
+            returnId: written.id,
+            creditSubTotal: centsText(Number(written.credit.subTotalCents)),
+            creditTax: centsText(Number(written.credit.taxCents)),
+            creditTotal: total,
+            returnNo: written.returnNo,
+          }
+        })
+      })
     },
   )
 

@@ -8,6 +8,7 @@ import { pdfText } from '../test/pdfText'
 import { changes, snapshot } from '../test/snapshot'
 import { createProduct, placeOrder, stockOf } from '../test/orders'
 import { createWorld, type Person, type World } from '../test/world'
+import { KEY_IN_USE } from '../http/idempotency'
 import { NO_SUCH_RETURN } from './orders'
 
 // Returns of paid orders: the credit to the cent, the stock that goes back, the order's status, the
@@ -33,11 +34,21 @@ interface Line {
   restock: unknown
 }
 
-function returnOrder(orderId: number, lines: Line[], who: Person = 'sales', reason = 'Changed mind') {
+function returnOrder(
+  orderId: number,
+  lines: Line[],
+  who: Person = 'sales',
+  reason = 'Changed mind',
+  key?: string,
+) {
   return w.app.inject({
     method: 'POST',
     url: '/api/returnOrder',
-    headers: { ...w.people[who].headers, 'content-type': 'application/json' },
+    headers: {
+      ...w.people[who].headers,
+      'content-type': 'application/json',
+      ...(key === undefined ? {} : { 'idempotency-key': `"${key}"` }),
+    },
     payload: JSON.stringify({ orderId, reason, lines }),
   })
 }
@@ -374,9 +385,33 @@ describe('a return', () => {
       refused,
     )
     expect(await stockOf(w.app, w.rice)).toBe(rice + 1)
-    const written = await w.app.db.selectFrom('returns').select('id').where('order_id', '=', order).execute()
-    expect(written).toHaveLength(1)
+    const won = replies.find((r) => r.statusCode === 200)?.json<{ returnNo: string }>()
+    expect((await details(order)).returns.map((r) => r.return_no)).toEqual([won?.returnNo])
   })
+})
+
+it('pressed twice under one key, at once or after a lost reply, is made once', async () => {
+  const order = await placeOrder(w.app, {
+    storeId: w.store,
+    sellerId: w.people.sales.id,
+    customerId: w.people.buyer.id,
+    lines: [{ productId: w.tea, quantity: 5 }],
+    paid: true,
+  })
+  const tea = await stockOf(w.app, w.tea)
+  const line = [{ product_id: w.tea, quantity: 1, restock: true }]
+  const press = () => returnOrder(order, line, 'sales', 'Changed mind', 'return-twice')
+  const [a, b] = await Promise.all([press(), press()])
+  const c = await press()
+  const first = [a, b].find((r) => r.statusCode === 200)?.json<{ returnNo: string }>()
+  // the second at once is told to wait for the first (409) or is answered as the first was
+  for (const r of [a, b]) {
+    if (r.statusCode === 409) expect(r.json()).toEqual({ status: 'error', message: KEY_IN_USE })
+    else expect([r.statusCode, r.json()]).toEqual([200, first])
+  }
+  expect([c.statusCode, c.json(), c.headers['idempotent-replayed']]).toEqual([200, first, 'true'])
+  expect(await stockOf(w.app, w.tea)).toBe(tea + 1)
+  expect((await details(order)).returns.map((r) => r.return_no)).toEqual([first?.returnNo])
 })
 
 describe('a return is refused, and nothing changes', () => {

@@ -47,6 +47,12 @@ export interface ReturnState {
   sending: boolean
 }
 
+/** A fresh key for a return; Web Crypto's random bytes, which every page has. */
+function newKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return `return-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`
+}
+
 const count = (value: unknown): number => {
   const n = Number(value)
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
@@ -55,6 +61,9 @@ const count = (value: unknown): number => {
 /** Takes goods of a paid order back: which lines and how many, why, and whether they go on sale again. */
 export class ReturnOrder extends Screen<ReturnState> {
   private latest = 0
+  /** The return last sent and its Idempotency-Key, until the service answered it: the same return
+   * sent again after no reply carries the same key, so the service makes it once. */
+  private unanswered: { body: string; key: string } | null = null
 
   constructor(ctx: ScreenContext) {
     super(ctx, {
@@ -173,17 +182,19 @@ export class ReturnOrder extends Screen<ReturnState> {
       return
     }
     this.setState({ sending: true })
-    const reply = await this.ctx.service.send('returnOrder', {
-      body: {
-        orderId: wholeId(prevOrder_data?.id),
-        reason: this.reasonText,
-        lines: lines
-          .filter((l) => l.quantity > 0)
-          .map((l) => ({ product_id: l.product_id, quantity: l.quantity, restock: l.restock })),
-      },
-    })
+    const body = {
+      orderId: wholeId(prevOrder_data?.id),
+      reason: this.reasonText,
+      lines: lines
+        .filter((l) => l.quantity > 0)
+        .map((l) => ({ product_id: l.product_id, quantity: l.quantity, restock: l.restock })),
+    }
+    const text = JSON.stringify(body)
+    if (this.unanswered?.body !== text) this.unanswered = { body: text, key: newKey() }
+    const reply = await this.ctx.service.send('returnOrder', { body, idempotencyKey: this.unanswered.key })
     this.setState({ sending: false })
     if (!reply) return
+    this.unanswered = null
     // the outcome of the return is told even when the screen was left meanwhile
     const message = typeof reply.message === 'string' ? reply.message : ''
     if (reply.status !== 'success') {

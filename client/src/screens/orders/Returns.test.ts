@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { NO_REPLY } from '../../test/fakes'
 import { createTestApp } from '../../test/testApp'
 import type { CreditNote } from './CreditNote'
 import type { orderDetails } from './OrderDetails'
@@ -175,6 +176,30 @@ describe('a return', () => {
     await first
     await app.settle()
     expect(app.http.to('returnOrder')).toEqual([sent])
+  })
+
+  it('sent again after no reply, a return carries the same key; a return chosen anew, a new one', async () => {
+    const { app, screen } = await openReturn()
+    const s = screen()
+    s.more(0)
+    s.chooseReason('No longer wanted')
+    app.http.on('returnOrder', NO_REPLY)
+    await s.send()
+    app.http.on('returnOrder', { status: 'success', message: 'Recorded.' })
+    await s.send()
+    const [lost, again] = app.http.to('returnOrder').map((r) => r.headers['Idempotency-Key'])
+    expect(lost).toMatch(/^"return-[0-9a-f]{32}"$/)
+    expect(again).toBe(lost)
+
+    const next = await openReturn()
+    next.screen().more(1)
+    next.screen().chooseReason('No longer wanted')
+    next.app.http.on('returnOrder', NO_REPLY)
+    await next.screen().send()
+    next.screen().more(1)
+    await next.screen().send()
+    const [first, changed] = next.app.http.to('returnOrder').map((r) => r.headers['Idempotency-Key'])
+    expect(changed).not.toBe(first)
   })
 
   it.each([
