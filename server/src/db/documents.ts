@@ -3,19 +3,23 @@ import type { DocumentKind } from './schema'
 
 // Generated PDFs, each kept in the row of the link that hands it out, so every instance serves it.
 
-/** The link holding the newest PDF of the order in this kind and state that is kept beyond
- * `until`; undefined for none. */
+/**
+ * The link holding the newest PDF of the order in this kind and state (of this return, for a
+ * credit note) that is kept beyond `until`; undefined for none.
+ */
 export async function keptDocument(
   db: DB,
-  document: { orderId: number; kind: DocumentKind; orderState: string },
+  document: { orderId: number; kind: DocumentKind; orderState: string; returnId?: number },
   until: string,
 ) {
-  const kept = await db
+  let query = db
     .selectFrom('documents')
     .select(['token_hash', 'file_name', 'expires_at'])
     .where('order_id', '=', document.orderId)
     .where('kind', '=', document.kind)
     .where('order_state', '=', document.orderState)
+  if (document.returnId !== undefined) query = query.where('return_id', '=', document.returnId)
+  const kept = await query
     .where('expires_at', '>', until)
     .where('bytes', 'is not', null)
     .orderBy('expires_at', 'desc')
@@ -33,6 +37,8 @@ export interface DocumentLink {
   orderState: string | null
   /** the PDF, or the token hash of the link whose row holds it */
   bytes: Buffer | { copyOf: string }
+  /** the return of a credit note */
+  returnId?: number | null
 }
 
 /** Keeps the PDF behind a link, by the hash of its token; a link to a kept PDF holds no copy. */
@@ -49,6 +55,7 @@ export async function addDocumentLink(db: DB, link: DocumentLink): Promise<void>
       order_state: link.orderState,
       bytes: Buffer.isBuffer(link.bytes) ? link.bytes : null,
       copy_of: Buffer.isBuffer(link.bytes) ? null : link.bytes.copyOf,
+      return_id: link.returnId ?? null,
     })
     .execute()
 }
