@@ -45,8 +45,8 @@ test('a sales person sells two products to a new customer and lands on the order
 
   // two products: 3 × Green Tea at 2.5 and 2 × Wildflower Honey at 6.75
   for (const [name, count, price] of [
-    ['Green Tea', 3, '$7.5'],
-    ['Wildflower Honey', 2, '$13.5'],
+    ['Green Tea', 3, '$7.50'],
+    ['Wildflower Honey', 2, '$13.50'],
   ] as const) {
     await cart.getByRole('button', { name }).click()
     const dialog = page.getByRole('dialog', { name })
@@ -149,7 +149,7 @@ test('the customer is charged what the seller typed, to the cent: invoices and P
       products: [['Dark Chocolate', 1]] as const,
       price: '2.50',
       tax: '0',
-      shown: '$2.5',
+      shown: '$2.50',
       lines: ['$ 2.50', 'Tax (0 %)', '$ 0.00', 'Total due', '$ 2.50'],
     },
     {
@@ -184,7 +184,7 @@ test('the customer is charged what the seller typed, to the cent: invoices and P
     // the reply's lines add up to its total, to the cent, with nothing left for rounding
     const cents = (n: number) => Math.round(n * 100)
     expect(cents(doc.subTotal) + cents(doc.taxAmount) + cents(doc.rounding)).toBe(cents(doc.total))
-    expect([doc.subTotal, doc.rounding, `$${doc.total}`]).toEqual([Number(price), 0, shown])
+    expect([doc.subTotal, doc.rounding, `$${doc.total.toFixed(2)}`]).toEqual([Number(price), 0, shown])
 
     const invoice = screen(page, 'receiptORinvoice')
     const download = page.waitForEvent('download')

@@ -5,7 +5,8 @@ import { isRecord, recordsOf } from '../../app/records'
 import type { ResponseEnvelope } from '../../../../contract/api'
 import { Screen } from '../../app/screen'
 import { setJson } from '../../service/keys'
-import { asReceived, twoDecimalAmount, wholeId } from './format'
+import { decimalOf } from '../../app/money'
+import { asReceived, centAmount, wholeId } from './format'
 import { LOAD_FAILED_TOAST } from './OrderDetails'
 
 export const OVERLAY_ID = 'smoverlay'
@@ -141,25 +142,53 @@ abstract class DocumentScreen extends Screen<DocumentState> {
     return recordsOf(this.state.order_data?.orderData)
   }
 
-  /** The table's rows: the invoice's prices as received, the receipt's with two decimals. */
+  /** The table's rows: the invoice's and the receipt's prices, to the cent. */
   get rows(): DocumentRow[] {
     const receipt = this.isReceipt
     return this.lines.map((line, i) => ({
       product: asReceived(line.product_name),
       quantity: asReceived(line.quantity),
-      price: `${asReceived(line.symbol_left)} ${
-        receipt ? twoDecimalAmount(line.receiptunitPrice) : asReceived(line.invoiceunitPrice)
-      }`,
+      price: `${asReceived(line.symbol_left)} ${centAmount(
+        receipt ? line.receiptunitPrice : line.invoiceunitPrice,
+      )}`,
       shade: i % 2 === 0 ? 'light' : 'dark',
     }))
   }
 
-  /** On a receipt, with the first line's sign; without lines there is no sign to show. */
+  /** An amount after the first line's sign; without lines there is no sign to show. */
+  private priced(value: unknown): string {
+    const symbol = asReceived(this.lines[0]?.symbol_left)
+    return symbol ? `${symbol} ${centAmount(value)}` : centAmount(value)
+  }
+
+  /** On a receipt, to the cent. */
   get grandTotal(): string | null {
     if (!this.isReceipt) return null
-    const symbol = asReceived(this.lines[0]?.symbol_left)
-    const total = asReceived(this.state.order_data?.total)
-    return symbol ? `Grand Total: ${symbol} ${total}` : `Grand Total: ${total}`
+    return `Grand Total: ${this.priced(this.state.order_data?.total)}`
+  }
+
+  /**
+   * How the total is made up, as the PDF has it: the price for the customer, its tax, any rounding,
+   * and on an invoice the total due (a receipt has its grand total). A service that does not break
+   * the total down shows the invoice's total alone.
+   */
+  get totals(): { label: string; amount: string }[] {
+    const doc = this.state.order_data
+    if (!doc) return []
+    const lines: { label: string; amount: string }[] = []
+    if (decimalOf(doc.subTotal) !== null && decimalOf(doc.taxAmount) !== null) {
+      const rate = asReceived(doc.tax).trim() || '0'
+      lines.push({ label: 'Price for the customer', amount: this.priced(doc.subTotal) })
+      lines.push({ label: `Tax (${rate} %)`, amount: this.priced(doc.taxAmount) })
+      const rounding = decimalOf(doc.rounding)
+      if (rounding !== null && rounding.units !== 0n) {
+        lines.push({ label: 'Rounding', amount: this.priced(doc.rounding) })
+      }
+    }
+    if (!this.isReceipt && decimalOf(doc.total) !== null) {
+      lines.push({ label: 'Total due', amount: this.priced(doc.total) })
+    }
+    return lines
   }
 
   get showsInvoiceButtons(): boolean {

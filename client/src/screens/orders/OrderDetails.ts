@@ -5,7 +5,7 @@ import type { ScreenName } from '../../app/screenNames'
 import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { getJson, setJson } from '../../service/keys'
-import { asReceived, hasReceipt, localDate, wholeAmount } from './format'
+import { asReceived, centAmount, hasReceipt, localDate } from './format'
 
 export const LOAD_FAILED_TOAST = 'Something Went Wrong! Tray again Later'
 export const PRESS_AGAIN = 'Press again to go to Home'
@@ -139,8 +139,9 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
         name: asReceived(line.product_name),
         description: asReceived(line.product_description),
         quantity: `Quantity:${asReceived(line.quantity)}`,
-        unitPrice: `Unit Price: ${symbol} ${wholeAmount(line.unitPrice)}`,
-        total: `Total: ${symbol} ${wholeAmount(line.total)}`,
+        // to the cent: a unit price of 0.10 is no "0"
+        unitPrice: `Unit Price: ${symbol} ${centAmount(line.unitPrice)}`,
+        total: `Total: ${symbol} ${centAmount(line.total)}`,
       }
     })
   }

@@ -2,6 +2,7 @@ import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Button, Card } from '../../ui/controls'
 import { BoxPicture } from '../../ui/pictures'
+import { moneyText } from '../../app/money'
 import { cartLines } from './cart'
 import { ViewCart } from './ViewCart'
 import './selling.css'
@@ -23,8 +24,7 @@ function ViewCartView({ model }: { model: ViewCart }) {
               )}
               <p>
                 {'Price: '}
-                {sign}
-                {String(line.price)}
+                {moneyText(sign, line.price)}
               </p>
               <p>
                 {'Quantity: '}
@@ -40,10 +40,7 @@ function ViewCartView({ model }: { model: ViewCart }) {
       <Card className="selling-summary">
         <div className="selling-summary-row">
           <span>Total Price :</span>
-          <span>
-            {sign}
-            {s.cartTotal}
-          </span>
+          <span>{moneyText(sign, model.cartTotalText)}</span>
         </div>
         <label className="selling-summary-row">
           <span>Customer Price :</span>
