@@ -357,7 +357,7 @@ describe('CartAdmin: the customer', () => {
     ['   ', '', NAME_MANDATORY],
     ['Ann', '', EMAIL_MANDATORY],
     ['Ann', 'abc', EMAIL_INVALID],
-    ['Ann', 'ann@example.info', EMAIL_INVALID],
+    ['Ann', 'ann@example.c', EMAIL_INVALID],
   ])('name %j and e-mail %j: "%s", nothing sent', async (name, email, message) => {
     const { app, cart } = await openCart()
     cart.toggleForm()
@@ -369,23 +369,23 @@ describe('CartAdmin: the customer', () => {
     expect(cart.state).toMatchObject({ active: true, isShowingText: true })
   })
 
-  it('a new customer is created with the seller’s token, which the service checks, and chosen at once', async () => {
+  it('a new customer (on a newer domain) is created with the seller’s token, which the service checks, and chosen at once', async () => {
     const { app, cart } = await openCart()
     app.http.hold('apk-secure/register-user')
     cart.toggleForm()
     cart.setNUserName('Dana Fox')
-    cart.setNemailAddress('dana@example.com')
+    cart.setNemailAddress('dana@fox.store')
     const creating = cart.CreateNEw()
     await app.settle()
     expect(cart.state.isShowingText).toBe(false)
     const request = app.http.release('apk-secure/register-user', {
       status: 'success',
       message: 'The account has been created.',
-      userData: { id: 77, fullName: 'Dana Fox', emailAddress: 'dana@example.com' },
+      userData: { id: 77, fullName: 'Dana Fox', emailAddress: 'dana@fox.store' },
     })
     await creating
     expect(JSON.stringify(request.body)).toBe(
-      '{"fullName":"Dana Fox","userType":45,"userEmail":"dana@example.com","registerMethod":4}',
+      '{"fullName":"Dana Fox","userType":45,"userEmail":"dana@fox.store","registerMethod":4}',
     )
     expect([request.method, request.headers.Authorization]).toEqual(['POST', 'Bearer t'])
     expect(app.toasts.shown).toEqual([{ text: 'The account has been created.', duration: 'short' }])
