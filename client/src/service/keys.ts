@@ -22,6 +22,9 @@ export const keys = [
   'selected_User',
   'selected_store',
   'aproveProductData',
+  // added keys, after the others
+  /** the store and customer of the cart kept in 'cartData', so a reload can take it up again */
+  'cartFor',
 ] as const
 
 export type StoreKey = (typeof keys)[number]

@@ -192,10 +192,10 @@ describe('ViewCart: placing the order', () => {
     expect(overlays(app)).toEqual([])
     expect(app.toasts.shown.at(-1)).toEqual({ text: 'Order placed. Invoice INV-000042.', duration: 'long' })
     expect(JSON.parse(app.keys().SelectedorderData ?? '')).toEqual(orderResult)
-    expect(app.names()).toEqual(['DashBoardAdmin', 'ViewCart', 'orderDetails'])
+    // the checkout made way for the order, and the sold cart is empty
+    expect(app.names()).toEqual(['DashBoardAdmin', 'orderDetails'])
     expect(app.top().options).toEqual({ topBarHidden: true })
-    // the cart stays until the next cart starts
-    expect(app.keys()).toMatchObject({ cartData: JSON.stringify(CART), cartTotal: '27.5', costIDSelect: '7' })
+    expect(app.keys()).toMatchObject({ cartData: '{}', cartTotal: '0', costIDSelect: '7' })
   })
 
   it('customer price 200 with tax 7.5 sends subTotal 200, tax "7.5" and total 215', async () => {
@@ -241,7 +241,7 @@ describe('ViewCart: placing the order', () => {
         exactTotal: 0.53,
       },
     })
-    expect(app.names()).toEqual(['DashBoardAdmin', 'ViewCart', 'orderDetails'])
+    expect(app.names()).toEqual(['DashBoardAdmin', 'orderDetails'])
   })
 
   it.each([
@@ -354,6 +354,45 @@ describe('ViewCart and CartAdmin together', () => {
     expect(cart.state.cartItems).toBe(0)
     await cart.goToScreen()
     expect(app.toasts.texts.at(-1)).toBe('Cart is empty')
+  })
+})
+
+describe('after a sale', () => {
+  it('Back never reaches the sold cart: the checkout is gone, and the cart below it is empty', async () => {
+    const app = createTestApp({
+      store: { token: 't', Role: '65', stid: '12', money: JSON.stringify({ id: 1, symbol_left: '$' }) },
+    })
+    const honey = { id: 12, product_name: 'Honey', product_price: 2.5, quantity: 5, image: null }
+    app.http.on('getProductList', { productList: [honey] })
+    app.http.on('getOrderDetails', { status: 'success', orderDetails: [], receipt_no: null })
+    app.http.on('getInvoiceReceipt', { status: 'success', invoiceDetails: { orderData: [] } })
+    app.http.on('orderProduct', { status: 'success', message: 'Ordered.', orderResult })
+    await app.nav.setRoot('DashBoardAdmin', { topBarHidden: true })
+    await app.open('CartAdmin', { title: 'Cart' })
+    const cart = app.screen<CartAdmin>('CartAdmin')
+    await cart.onValueChange2({ id: 7, fullName: 'C', userName: 'C', emailAddress: 'c@example.com' })
+    cart.onproductSElect(honey as never)
+    cart.Increment()
+    await cart.SaveData()
+    await cart.goToScreen()
+    await app.settle()
+    const view = app.screen<ViewCart>('ViewCart')
+    view.setCustomerPrice('5')
+    view.GotTex('0')
+    await view.Purchase()
+    await app.settle()
+    expect(app.names()).toEqual(['DashBoardAdmin', 'CartAdmin', 'orderDetails'])
+    // back from the invoice, one press leaves the order: to a cart that holds nothing
+    await app.open('receiptORinvoice', { title: 'Invoice' })
+    await app.back()
+    await app.back()
+    expect(app.names()).toEqual(['DashBoardAdmin', 'CartAdmin'])
+    expect(cart.state.cartItems).toBe(0)
+    await cart.goToScreen()
+    expect(app.toasts.texts.at(-1)).toBe('Cart is empty')
+    await app.back()
+    expect(app.names()).toEqual(['DashBoardAdmin'])
+    expect(app.http.to('orderProduct')).toHaveLength(1)
   })
 })
 

@@ -222,7 +222,14 @@ export class ViewCart extends Screen<ViewCartState> {
     // log-out the store stays empty.
     if (this.closedAlready) return
     if (reply.status !== 'success' || !isRecord(reply.orderResult)) return
-    await setJson(ctx.keys, 'SelectedorderData', reply.orderResult)
-    await ctx.nav.push('orderDetails', { topBarHidden: true })
+    // The sold cart is emptied and the checkout makes way for the order, so no Back can place
+    // the same cart again; the cart screen below starts empty for the same customer.
+    await Promise.all([
+      ctx.keys.set('cartData', '{}'),
+      ctx.keys.set('cartTotal', '0'),
+      ctx.keys.remove('cartFor'),
+      setJson(ctx.keys, 'SelectedorderData', reply.orderResult),
+    ])
+    await ctx.nav.replace('orderDetails', { topBarHidden: true })
   }
 }
