@@ -28,8 +28,16 @@ export function decimalOf(value: unknown): Decimal | null {
  */
 export function typedDecimal(text: string | null | undefined): Decimal | null {
   if (text === null || text === undefined) return null
-  const t = text.trim()
-  return parseDecimal(/^[^.,]*,[^.,]*$/.test(t) ? t.replace(',', '.') : t)
+  return parseDecimal(withDecimalPoint(text.trim()))
+}
+
+/**
+ * A typed number with its decimal comma made a point, as requests carry it: "2,50" → "2.50",
+ * "1,5kg" → "1.5kg". A text with a point as well, or with several commas, stays as typed: which
+ * is the decimal separator there cannot be told, and the check that follows refuses it.
+ */
+export function withDecimalPoint(text: string): string {
+  return /^[^.,]*,[^.,]*$/.test(text) ? text.replace(',', '.') : text
 }
 
 /** What a user typed, as the number a request carries; null when it is no number. */

@@ -125,6 +125,16 @@ describe('AdminProductAdd: the form', () => {
     ])
   })
 
+  it('sends a price, size and quantity typed with a decimal comma with the point the service reads', async () => {
+    const { app, form } = await openForm()
+    fill(form, { Price: '2,50', Size: '0,75', quantity: '12' })
+    await form.save()
+    await app.settle()
+    expect(app.http.last('addStoreProduct')?.body).toMatchObject({
+      productData: { product_price: '2.50', product_size: '0.75', product_quantity: '12' },
+    })
+  })
+
   it('sends the colour picked in the colour view as its hex text', async () => {
     const { app, form } = await openForm()
     form.selectColor()

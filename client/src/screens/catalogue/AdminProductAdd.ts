@@ -2,6 +2,7 @@ import type { PictureCopy, PickedPicture, ScreenContext } from '../../app/contex
 import { ColourForm } from './ColourForm'
 import type { FormPart } from '../../service/client'
 import { readCurrency } from '../../app/currency'
+import { withDecimalPoint } from '../../app/money'
 import { GREY, WHITE, type HsvColor } from './colour'
 import {
   CHANGES_KEPT,
@@ -178,12 +179,13 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
     const productData: Record<string, string> = {
       product_name: fields.Pname,
       product_details: fields.Description,
-      product_price: fields.Price,
-      product_size: fields.Size,
+      // a decimal comma, as a euro keypad types it, goes as the point the service reads
+      product_price: withDecimalPoint(fields.Price),
+      product_size: withDecimalPoint(fields.Size),
       product_color: fields.pickedColor,
       store_id: this.storeId ?? '',
     }
-    if (fields.quantity !== null) productData.product_quantity = fields.quantity
+    if (fields.quantity !== null) productData.product_quantity = withDecimalPoint(fields.quantity)
     productData.size_unit = fields.size_unit
     productData.quantity_unit = fields.quantity_unit
     const reply = await ctx.service.send('addStoreProduct', { body: { productData } })

@@ -1,3 +1,4 @@
+import { withDecimalPoint } from '../../app/money'
 import type { ScreenContext } from '../../app/context'
 import { ColourForm } from './ColourForm'
 import { getJson, leadingInt } from '../../service/keys'
@@ -129,11 +130,12 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
           productData: {
             product_name: s.Pname,
             product_details: s.Description,
-            product_price: s.Price,
-            product_size: s.Size,
+            // a decimal comma, as a euro keypad types it, goes as the point the service reads
+            product_price: withDecimalPoint(s.Price),
+            product_size: typeof s.Size === 'string' ? withDecimalPoint(s.Size) : s.Size,
             product_color: s.pickedColor,
             store_id: storeId === null ? '' : String(storeId),
-            product_quantity: s.quantity,
+            product_quantity: withDecimalPoint(s.quantity),
             product_id: asText(s.product_id),
             size_unit: s.unitofSize,
             quantity_unit: s.unitofQuantity,

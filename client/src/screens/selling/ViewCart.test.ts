@@ -109,6 +109,10 @@ describe('ViewCart: price and tax', () => {
     ['2.50', '0', [], '0', 2.5, '2.50'],
     ['0.50', '5', [], '5', 0.525, '0.53'],
     ['2.555', '0', [], '0', 2.555, '2.56'],
+    // a decimal comma, as a euro keypad types it
+    ['2,50', '7,5', [], '7,5', 2.6875, '2.69'],
+    ['1.000,50', '5', [PRICE_FIRST], null, null, '000'],
+    ['100', '7,5,5', [TAX_NUMBERS], null, null, '000'],
   ])('price %j, tax %j', async (price, tax, toasts, accepted, calculated, shown) => {
     const { app, view } = await openView()
     if (price !== null) view.setCustomerPrice(price)
@@ -214,6 +218,7 @@ describe('ViewCart: placing the order', () => {
     ['1.35', '20', { subTotal: 1, total: 2, exactSubTotal: 1.35, exactTotal: 1.62 }],
     ['17.4', '10', { subTotal: 17, total: 19, exactSubTotal: 17.4, exactTotal: 19.14 }],
     ['2.4951', '0', { subTotal: 2, total: 2, exactSubTotal: 2.5, exactTotal: 2.5 }],
+    ['20,05', '7,5', { subTotal: 20, tax: '7.5', total: 22, exactSubTotal: 20.05, exactTotal: 21.55 }],
   ])('customer price %s with tax %s sends %o', async (price, tax, amounts) => {
     const { app, view } = await ready(price, tax)
     app.http.on('orderProduct', { status: 'success', message: 'ok', orderResult })

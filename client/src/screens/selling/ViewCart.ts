@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../app/context'
 import { checkoutAmounts } from '../../../../contract/pricing'
 import { fromCents } from '../../../../contract/money'
 import { decimalNumber, parseDecimal, type Decimal } from '../../../../contract/decimal'
-import { subtract, sumOf, twoDecimals, wholePart } from '../../app/money'
+import { subtract, sumOf, twoDecimals, typedDecimal, wholePart, withDecimalPoint } from '../../app/money'
 import { isRecord } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { setJson } from '../../service/keys'
@@ -106,8 +106,8 @@ export class ViewCart extends Screen<ViewCartState> {
   /** The order's amounts from the price and the accepted tax, as the service will work them out. */
   private get amounts() {
     const { customerPrice, tax } = this.state
-    const price = customerPrice === null ? null : parseDecimal(customerPrice)
-    const rate = tax === null ? null : parseDecimal(tax)
+    const price = typedDecimal(customerPrice)
+    const rate = typedDecimal(tax)
     return price === null || rate === null ? null : checkoutAmounts(price, rate)
   }
 
@@ -182,7 +182,8 @@ export class ViewCart extends Screen<ViewCartState> {
         order_date: true,
         calculatedTotal: cartTotal,
         subTotal: Number(amounts.subTotal),
-        tax,
+        // as typed, a decimal comma sent as the point the service reads
+        tax: withDecimalPoint(tax),
         total: Number(amounts.total),
         items: value,
         // the whole numbers above lose the cents; these are what the customer is charged

@@ -204,6 +204,10 @@ describe('adjustStockAdmin', () => {
     [' 3', 3],
     ['kg', null],
     ['-2', -2],
+    // a decimal comma is the point; where a point stands too, the comma ends the number
+    ['2,5', 2.5],
+    ['2,5 kg', 2.5],
+    ['1.000,5', 1],
   ])('reads %j as %j', (text, n) => {
     expect(leadingNumber(text)).toBe(n)
   })
