@@ -165,6 +165,37 @@ describe('the document screens', () => {
     expect(screen().totals.map((t) => [t.label, t.amount])).toEqual(totals)
   })
 
+  it('a second tap on "Already Paid", on the cancel alert’s OK or on the PDF button sends once', async () => {
+    const { app, screen } = await openDocument('receiptORinvoice', 'i')
+    const s = screen()
+    app.http.hold('generateReceiptNumber').hold('cancelInvoice').hold('generateReceiptPdf')
+    app.files.mode = 'hold'
+    const paid = [s.AlreadyPaid(), s.AlreadyPaid()]
+    s.Cancel()
+    const cancelled = [s.canceltheorder_(17), s.canceltheorder_(17)]
+    const pdfs = [s.GetPDF(), s.GetPDF()]
+    await app.settle()
+    // the document is made, and still downloading: a third tap makes no second one
+    app.http.release('generateReceiptPdf', { status: 'success', file_url: FILE_URL })
+    await app.settle()
+    const third = s.GetPDF()
+    await app.settle()
+    expect(app.http.requests.map((r) => r.path).filter((p) => p !== 'getOrderDetails')).toEqual([
+      'getInvoiceReceipt',
+      'generateReceiptNumber',
+      'generateReceiptPdf',
+    ])
+    expect(app.files.downloads).toHaveLength(1)
+    app.files.finish()
+    await Promise.all([...pdfs, third])
+    expect(app.alerts.shown.filter((a) => a.title === DOWNLOADED_TITLE)).toHaveLength(1)
+    app.http.release('generateReceiptNumber', { status: 'error', message: 'Not now.' })
+    await Promise.all(paid)
+    // one change of the invoice at a time: the cancel waited for nothing and sent nothing
+    await Promise.all(cancelled)
+    expect(app.http.to('cancelInvoice')).toEqual([])
+  })
+
   it('a document answered "error" says so and goes back to the order', async () => {
     const { app } = await openDocument('receiptORinvoice', 'i', 17, { status: 'error', message: 'x' })
     expect(app.toasts.shown).toEqual([{ text: LOAD_FAILED_TOAST, duration: 'long' }])

@@ -64,6 +64,9 @@ export interface DocumentRow {
 abstract class DocumentScreen extends Screen<DocumentState> {
   /** "Pay", "Cancel" and "Already Paid" on an invoice */
   abstract readonly invoiceButtons: boolean
+  /** a change of the invoice or a document on its way: a second tap meanwhile does nothing */
+  private changing = false
+  private makingPdf = false
 
   constructor(ctx: ScreenContext) {
     super(ctx, {
@@ -216,14 +219,31 @@ abstract class DocumentScreen extends Screen<DocumentState> {
     return this.generateReceipt(this.invData?.id)
   }
 
-  async canceltheorder_(id: unknown): Promise<void> {
-    const reply = await this.ctx.service.send('cancelInvoice', { query: { orderId: wholeId(id) } })
-    if (!reply) return
-    this.shortMessage(reply)
-    if (reply.status === 'success') await this.ctx.nav.pop()
+  /** One change of the invoice at a time: a second tap while one is out sends nothing. */
+  private async once(change: () => Promise<void>): Promise<void> {
+    if (this.changing) return
+    this.changing = true
+    try {
+      await change()
+    } finally {
+      this.changing = false
+    }
   }
 
-  async generateReceipt(id: unknown): Promise<void> {
+  canceltheorder_(id: unknown): Promise<void> {
+    return this.once(async () => {
+      const reply = await this.ctx.service.send('cancelInvoice', { query: { orderId: wholeId(id) } })
+      if (!reply) return
+      this.shortMessage(reply)
+      if (reply.status === 'success') await this.ctx.nav.pop()
+    })
+  }
+
+  generateReceipt(id: unknown): Promise<void> {
+    return this.once(() => this.issueReceipt(id))
+  }
+
+  private async issueReceipt(id: unknown): Promise<void> {
     const reply = await this.ctx.service.send('generateReceiptNumber', {
       query: { orderId: wholeId(id) },
     })
@@ -239,7 +259,22 @@ abstract class DocumentScreen extends Screen<DocumentState> {
     await this.ctx.nav.pop()
   }
 
+  /** One document at a time: a second tap before the first is downloaded makes no second one. */
   async GetPDF(): Promise<void> {
+    if (this.makingPdf) return
+    this.makingPdf = true
+    let downloading: Promise<void> | null = null
+    try {
+      downloading = (await this.makePdf())?.downloading ?? null
+    } finally {
+      // the press is answered once the request is; the next one waits for the download too
+      if (downloading) void downloading.finally(() => (this.makingPdf = false))
+      else this.makingPdf = false
+    }
+  }
+
+  /** The document's request; the download it started, if any. */
+  private async makePdf(): Promise<{ downloading: Promise<void> } | null> {
     const { nav, files, service } = this.ctx
     nav.showOverlay('SimpleLoad', OVERLAY_ID)
     // the answer does not change the flow: where writing is refused, the download says so itself
@@ -249,20 +284,21 @@ abstract class DocumentScreen extends Screen<DocumentState> {
       query: { orderId: wholeId(data?.id), type: data?.choice === 'r' ? 2 : 1 },
     })
     // A screen that was left downloads nothing; its overlay went with it.
-    if (this.closedAlready) return
+    if (this.closedAlready) return null
     if (!reply) {
       nav.dismissOverlay(OVERLAY_ID)
-      return
+      return null
     }
     const url = reply.file_url
     if (reply.status !== 'success' || typeof url !== 'string' || url === '') {
       nav.dismissOverlay(OVERLAY_ID)
       const message = reply.status === 'error' && typeof reply.message === 'string' ? reply.message : ''
       this.ctx.toast.show(message || PDF_FAILED, 'long')
-      return
+      return null
     }
-    void this.download(url)
+    const downloading = this.download(url)
     this.setState({ path_to_file: url })
+    return { downloading }
   }
 
   nameCalculator(url: string): string {
