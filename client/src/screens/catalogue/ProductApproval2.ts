@@ -1,7 +1,7 @@
 import { withDecimalPoint } from '../../app/money'
 import type { ScreenContext } from '../../app/context'
 import { ColourForm } from './ColourForm'
-import { getJson, leadingInt } from '../../service/keys'
+import { getJson, leadingInt, setJson } from '../../service/keys'
 import { readCurrency } from '../../app/currency'
 import { GREY, hexToHsv, WHITE, type HsvColor } from './colour'
 import { FILL_ALL } from './texts'
@@ -146,7 +146,11 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
       if (!reply) return
       // Shown even when the owner has left meanwhile: whether the decision held matters.
       ctx.toast.show(typeof reply.message === 'string' ? reply.message : '', 'long')
-      if (reply.status === 'success') await ctx.nav.pop()
+      if (reply.status === 'success' && !this.closedAlready) {
+        // the list below marks the product with its decision
+        await setJson(ctx.keys, 'decidedProduct', { id: asText(s.product_id), value: s.choice })
+        await ctx.nav.pop()
+      }
     } finally {
       this.sending = false
     }

@@ -7,10 +7,11 @@ import { createTestApp } from '../../test/testApp'
 import { E_WALLET, type Dashboard } from './Dashboard'
 import { admin, consumer, sales } from './DashboardView'
 
-const views = { DashBoardAdmin: admin, DashBoardSales: sales, consumerHome: consumer } as Record<
-  string,
-  typeof admin
->
+const views: Record<string, { View: (p: { model: Dashboard }) => React.JSX.Element }> = {
+  DashBoardAdmin: admin,
+  DashBoardSales: sales,
+  consumerHome: consumer,
+}
 
 async function open(name: ScreenName, store: Record<string, string> = {}) {
   const app = createTestApp({ store: { token: 't', Role: '65', userData: '{}', ...store } })
