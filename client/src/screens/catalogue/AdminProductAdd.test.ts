@@ -13,6 +13,7 @@ import {
   PRODUCT_ADDED,
   SAVED_WITHOUT_PICTURES,
   UPLOAD_WAIT,
+  WAITS_FOR_OWNER,
 } from './texts'
 
 const DOLLAR = JSON.stringify({ id: 1, currency_title: 'US Dollar', symbol_left: '$' })
@@ -234,6 +235,24 @@ describe('AdminProductAdd: pictures', () => {
     expect(app.toasts.texts).toEqual([PRODUCT_ADDED])
     expect(form.state).toMatchObject({ Pname: '', images: [], compressed_images: [] })
     expect(overlays(app)).toEqual([])
+  })
+
+  it.each([
+    ['an owner’s product, on sale at once', 'approved', [PRODUCT_ADDED]],
+    ['a sales person’s product, kept for the owner', 'pending', [PRODUCT_ADDED, WAITS_FOR_OWNER('Oat Milk')]],
+    ['a product of a service that does not say', undefined, [PRODUCT_ADDED]],
+  ])('with pictures, %s, is announced as such', async (_what, status, toasts) => {
+    const { app, form } = await openForm()
+    app.http.on('addStoreProduct', {
+      status: 'success',
+      message: 'Sent to the owner.',
+      result: status ? { id: 91, status } : { id: 91 },
+    })
+    await pick(app, form, [FakePictures.picture('IMG_1.jpg', 400, 300)])
+    fill(form)
+    await form.save()
+    await app.settle()
+    expect(app.toasts.texts).toEqual(toasts)
   })
 
   it('names a copy by its address after the last "/"', () => {

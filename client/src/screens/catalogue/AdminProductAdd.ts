@@ -12,6 +12,7 @@ import {
   PRODUCT_ADDED,
   SAVED_WITHOUT_PICTURES,
   UPLOAD_WAIT,
+  WAITS_FOR_OWNER,
 } from './texts'
 
 /** Every copy is scaled to fit within this box before it is sent. */
@@ -59,6 +60,8 @@ const EMPTY_FIELDS: Omit<ProductFields, 'pickedColor'> = {
 interface SavedWithoutPictures {
   id: string
   name: string
+  /** the service keeps it back for the owner's approval */
+  waitsForOwner: boolean
   /** the fields as they stood when the product was created */
   fields: ProductFields
 }
@@ -208,7 +211,9 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
       this.emptyForm(fields)
       return
     }
-    await this.uploadImage(String(id), copies, { id: String(id), name: fields.Pname, fields }, release)
+    const waitsForOwner = reply.result?.status === 'pending'
+    const product = { id: String(id), name: fields.Pname, waitsForOwner, fields }
+    await this.uploadImage(String(id), copies, product, release)
   }
 
   /** Sends the pictures of a product; on success the form is emptied, else the next save retries. */
@@ -233,6 +238,7 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
     if (reply?.status === 'success') {
       this.savedWithoutPictures = null
       this.ctx.toast.show(PRODUCT_ADDED, 'long')
+      if (product.waitsForOwner) this.ctx.toast.show(WAITS_FOR_OWNER(product.name), 'long')
       this.emptyForm(product.fields)
       return
     }
