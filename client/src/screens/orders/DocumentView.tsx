@@ -50,7 +50,7 @@ function DocumentView({ model }: { model: receiptORinvoice | receiptORinvoiceCos
           {model.totals.length > 0 && (
             <dl className="document-totals">
               {model.totals.map((t) => (
-                <div key={t.label} className="document-totals-row">
+                <div key={t.label} className={t.total ? 'document-totals-row total' : 'document-totals-row'}>
                   <dt>{t.label}</dt>
                   <dd>{t.amount}</dd>
                 </div>

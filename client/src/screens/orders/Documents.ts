@@ -175,10 +175,10 @@ abstract class DocumentScreen extends Screen<DocumentState> {
    * and on an invoice the total due (a receipt has its grand total). A service that does not break
    * the total down shows the invoice's total alone.
    */
-  get totals(): { label: string; amount: string }[] {
+  get totals(): { label: string; amount: string; total?: true }[] {
     const doc = this.state.order_data
     if (!doc) return []
-    const lines: { label: string; amount: string }[] = []
+    const lines: { label: string; amount: string; total?: true }[] = []
     if (decimalOf(doc.subTotal) !== null && decimalOf(doc.taxAmount) !== null) {
       const rate = asReceived(doc.tax).trim() || '0'
       lines.push({ label: 'Price for the customer', amount: this.priced(doc.subTotal) })
@@ -189,7 +189,7 @@ abstract class DocumentScreen extends Screen<DocumentState> {
       }
     }
     if (!this.isReceipt && decimalOf(doc.total) !== null) {
-      lines.push({ label: 'Total due', amount: this.priced(doc.total) })
+      lines.push({ label: 'Total due', amount: this.priced(doc.total), total: true })
     }
     return lines
   }

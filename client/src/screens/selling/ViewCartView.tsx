@@ -7,6 +7,11 @@ import { cartLines } from './cart'
 import { ViewCart } from './ViewCart'
 import './selling.css'
 
+/** A field as wide as what it holds, so a long price is seen whole (the row wraps for it). */
+function fieldSize(text: string | null): number {
+  return Math.max(6, (text ?? '').length + 3)
+}
+
 function ViewCartView({ model }: { model: ViewCart }) {
   const s = useScreen(model)
   const sign = s.currencySybbol
@@ -50,6 +55,7 @@ function ViewCartView({ model }: { model: ViewCart }) {
               inputMode="decimal"
               aria-label="Customer Price"
               placeholder="Set Price"
+              size={fieldSize(s.customerPrice)}
               value={s.customerPrice ?? ''}
               autoComplete="off"
               onChange={(e) => model.setCustomerPrice(e.target.value)}
@@ -63,6 +69,7 @@ function ViewCartView({ model }: { model: ViewCart }) {
               inputMode="decimal"
               aria-label="Enter Tax"
               placeholder="0"
+              size={fieldSize(s.taxText)}
               value={s.taxText}
               autoComplete="off"
               onChange={(e) => model.GotTex(e.target.value)}
