@@ -166,7 +166,7 @@ test('a sales person proposes a product with two pictures; the owner corrects it
   await row.click()
   const dialog = page.getByRole('dialog', { name: 'Clay Teapot' })
   await dialog.getByRole('button', { name: '+' }).click()
-  await expect(dialog).toContainText('Price $17.9')
+  await expect(dialog).toContainText('Price $17.90')
   await dialog.getByRole('button', { name: 'OK' }).click()
   await cart.getByRole('button', { name: 'Cart, 1 line' }).click()
   const checkout = screen(page, 'ViewCart')

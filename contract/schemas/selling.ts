@@ -70,8 +70,22 @@ export const OrderProductBody = Type.Object({
     },
     { additionalProperties: true },
   ),
+  // A sale made while the phone had no connection and sent later: when it was made, an ISO 8601
+  // time with its offset ("2030-01-15T14:30:00+02:00"). It is accepted even when the stock is now
+  // lower, and counts on the day it was made. Without it the sale is made now, within the stock.
+  madeAt: Type.Optional(Type.String({ maxLength: 64 })),
 })
 export type OrderProductBody = Static<typeof OrderProductBody>
+
+/** Where an order stands, as every order list and the order details say it. */
+export const OrderStatus = Type.Union([
+  Type.Literal('open'),
+  Type.Literal('paid'),
+  Type.Literal('cancelled'),
+  Type.Literal('partly returned'),
+  Type.Literal('returned'),
+])
+export type OrderStatus = Static<typeof OrderStatus>
 
 /** One order, as the order reply and the order lists give it. */
 export const OrderSummary = Type.Object({
@@ -86,6 +100,7 @@ export const OrderSummary = Type.Object({
   customer_name: Type.String(),
   symbol_left: Type.String(),
   state: Type.Union([Type.Literal('invoice'), Type.Literal('paid'), Type.Literal('cancelled')]),
+  order_status: OrderStatus,
 })
 export type OrderSummaryWire = Static<typeof OrderSummary>
 

@@ -3,24 +3,28 @@ import { operations, type OperationPath } from '../../contract/operations'
 import { NO_SUCH_STORE, SESSION_EXPIRED, SIGN_IN_AGAIN } from './auth/guard'
 import { issueSession } from './auth/sessions'
 import { bearer, createStore, createUser } from './test/helpers'
-import { NO_SUCH_ORDER, SELLERS_ONLY } from './routes/orders'
+import { NO_SUCH_ORDER, NO_SUCH_RETURN, SELLERS_ONLY } from './routes/orders'
 import { WRONG_CREDENTIALS } from './routes/accounts'
 import { NOT_YOUR_REQUEST } from './routes/partners'
 import { OWNERS_CREATE_STORES } from './routes/stores'
 import { ROLE } from './db/schema'
 import { NOT_YOUR_PICTURES, NOT_YOUR_PRODUCT } from './routes/catalogue'
 import { multipartBody, pngPicture, type Part } from './test/multipart'
-import { createProduct } from './test/orders'
+import { createProduct, placeOrder } from './test/orders'
 import { changes, snapshot } from './test/snapshot'
 import { createWorld, NO_SESSION, PEOPLE, WHO_IS, type Person, type World } from './test/world'
+import { KEY_REUSED } from './http/idempotency'
 
 // Who may call each operation of the service. Every refusal is the error envelope with a 4xx and
 // leaves the database and the data folder exactly as they were.
 
 let w: World
 const routes: string[] = []
+/** a return in the world's store, which nobody of another business may reach */
+let theirReturn: number
 beforeAll(async () => {
   w = await createWorld({}, { onRoute: (method, url) => void routes.push(`${method} ${url}`) })
+  theirReturn = await aReturn()
 })
 afterAll(() => w.close())
 
@@ -36,6 +40,7 @@ const FORBIDDEN: [number, string][] = [
   [404, NOT_YOUR_REQUEST],
   [404, NOT_YOUR_PRODUCT],
   [403, NOT_YOUR_PICTURES],
+  [404, NO_SUCH_RETURN],
 ]
 
 interface Request {
@@ -73,6 +78,36 @@ const ids = (list: unknown) => (list as { id: number }[]).map((r) => r.id)
 const ownOrders = (who: Person, reply: Record<string, unknown>) => {
   const buyers = (reply.orderList as { customer_id: number }[]).map((o) => o.customer_id)
   expect(new Set(buyers)).toEqual(new Set(who === 'buyer' ? [w.people.buyer.id] : []))
+}
+
+/** A paid order of the buyer in the store: one of tea, one of rice, at their list prices. */
+const paidOrder = () =>
+  placeOrder(w.app, {
+    storeId: w.store,
+    sellerId: w.people.sales.id,
+    customerId: w.people.buyer.id,
+    lines: [
+      { productId: w.tea, quantity: 1 },
+      { productId: w.rice, quantity: 1 },
+    ],
+    customerPrice: '15.49',
+    paid: true,
+  })
+
+/** The body of a return of the paid order's tea, back into stock. */
+const returnBody = (orderId: number) => ({
+  orderId,
+  reason: 'Changed mind',
+  lines: [{ product_id: w.tea, quantity: 1, restock: true }],
+})
+
+/** A return of a fresh paid order, taken back by the owner. */
+async function aReturn(): Promise<number> {
+  const res = await send('POST', 'returnOrder', w.people.owner.headers, {
+    body: returnBody(await paidOrder()),
+  })
+  expect(res.statusCode).toBe(200)
+  return res.json<{ returnId: number }>().returnId
 }
 
 /** A product waiting for the owner, proposed by the store's sales person. */
@@ -202,6 +237,19 @@ const SESSION_ROWS: SessionRow[] = [
     path: 'generateReceiptPdf',
     who: involved,
     request: () => ({ query: `orderId=${w.order}&type=1` }),
+  },
+  {
+    name: 'returnOrder (a paid order of the store)',
+    path: 'returnOrder',
+    who: sellers,
+    request: async () => ({ body: returnBody(await paidOrder()) }),
+    served: (_who, reply) => expect(reply).toMatchObject({ creditTotal: '2.50' }),
+  },
+  {
+    name: 'generateCreditNotePdf',
+    path: 'generateCreditNotePdf',
+    who: involved,
+    request: async () => ({ query: `returnId=${await aReturn()}` }),
   },
   {
     name: 'getCurrencies',
@@ -652,6 +700,7 @@ const CHANGING_GETS: string[] = [
   'cancelInvoice',
   'generateReceiptNumber',
   'generateReceiptPdf',
+  'generateCreditNotePdf',
   'sendAddRequest',
   'approveUserPendingRequest',
 ]
@@ -705,6 +754,12 @@ it.each([
   ['getAllOrders', 'owner', (): string => `storeId=${w.otherStore}`, (): string => 'storeId=999999'],
   ['getOrderDetails', 'otherOwner', (): string => `orderId=${w.order}`, (): string => 'orderId=999999'],
   ['getInvoiceReceipt', 'consumer', (): string => `orderId=${w.order}`, (): string => 'orderId=999999'],
+  [
+    'generateCreditNotePdf',
+    'otherSales',
+    (): string => `returnId=${theirReturn}`,
+    (): string => 'returnId=999999',
+  ],
 ] as const)(
   '%s answers %s for another business’s id exactly as for an id that does not exist',
   async (path, asker, theirs, none) => {
@@ -715,3 +770,98 @@ it.each([
     expect(a.statusCode).toBe(404)
   },
 )
+
+it('a sales person who left the store can return nothing of its orders, and changes nothing', async () => {
+  const gone = await createUser(w.app, { role: ROLE.salesPerson, fullName: 'Gone Away' })
+  await w.app.db
+    .insertInto('store_members')
+    .values({ store_id: w.store, user_id: gone.id, joined_at: w.app.clock().toISOString() })
+    .execute()
+  const order = await paidOrder()
+  await w.app.db.deleteFrom('store_members').where('user_id', '=', gone.id).execute()
+  const before = await snapshot(w.app)
+  const res = await send('POST', 'returnOrder', gone.headers, { body: returnBody(order) })
+  expect([res.statusCode, res.json()]).toEqual([404, { status: 'error', message: NO_SUCH_ORDER }])
+  expect(changes(before, await snapshot(w.app))).toEqual([])
+})
+
+// An Idempotency-Key is the caller's own. Another person sending the same key sends a request of
+// their own: never answered with the first caller's reply, and refused or served as without a key.
+
+interface KeyedRow {
+  name: string
+  path: OperationPath
+  method: 'GET' | 'POST'
+  who: Record<Person, Verdict>
+  request(who: Person): Request | Promise<Request>
+}
+
+const KEYED_ROWS: KeyedRow[] = [
+  ...SESSION_ROWS.filter((r) => 'idempotent' in operations[r.path]).map((r) => ({
+    ...r,
+    method: operations[r.path].method as 'GET' | 'POST',
+  })),
+  {
+    // a customer created at the counter, by a seller of any store
+    name: 'apk-secure/register-user of a customer at the counter',
+    path: 'apk-secure/register-user',
+    method: 'POST',
+    who: only('owner', 'sales', 'otherSales', 'otherOwner'),
+    request: (who) => ({
+      body: {
+        fullName: 'Walk In',
+        userType: 45,
+        userEmail: `walk-in.${who}.${keyed++}@example.com`,
+        registerMethod: 4,
+      },
+    }),
+  },
+]
+let keyed = 0
+
+it('has a keyed row for every operation that takes an Idempotency-Key', () => {
+  const takes = Object.entries(operations)
+    .filter(([, op]) => 'idempotent' in op)
+    .map(([path]) => path)
+  expect(KEYED_ROWS.map((r) => r.path).sort()).toEqual(takes.sort())
+})
+
+describe.each(KEYED_ROWS.map((r) => [r.name, r] as const))('%s under an Idempotency-Key', (_name, row) => {
+  const first = PEOPLE.find((p) => row.who[p] === 'allowed') ?? 'owner'
+  const others = PEOPLE.filter((p) => p !== first).map((p) => [WHO_IS[p], p] as const)
+
+  it.each(others)(`is no replay for %s, who sends the key of ${WHO_IS[first]}`, async (_label, who) => {
+    const key = `shared ${row.path} ${who}`
+    const withKey = async (p: Person) => ({ ...(await w.headers(p)), 'idempotency-key': `"${key}"` })
+    const served = await send(row.method, row.path, await withKey(first), await row.request(first))
+    expect(served.statusCode).toBeLessThan(300)
+
+    const request = await row.request(who)
+    const before = await snapshot(w.app)
+    const res = await send(row.method, row.path, await withKey(who), request)
+    expect(res.headers['idempotent-replayed']).toBeUndefined()
+    const body = res.json<Record<string, unknown>>()
+    if (row.who[who] === 'refused') {
+      expect(FORBIDDEN).toContainEqual([res.statusCode, body.message])
+      expect(changes(before, await snapshot(w.app))).toEqual([])
+    } else {
+      expect([res.statusCode < 300, body.status]).toEqual([true, 'success'])
+    }
+  })
+
+  if (row.path !== 'orderProduct') {
+    it(`refuses ${WHO_IS[first]}'s key of an order for it: 422, nothing changed`, async () => {
+      const key = `reused ${row.path}`
+      const headers = { ...(await w.headers(first)), 'idempotency-key': `"${key}"` }
+      const order = SESSION_ROWS.find((r) => r.path === 'orderProduct')
+      if (!order) throw new Error('no row for orderProduct')
+      const placed = await send('POST', 'orderProduct', headers, await order.request(first))
+      expect(placed.statusCode).toBe(200)
+      const request = await row.request(first)
+      const before = await snapshot(w.app)
+      const res = await send(row.method, row.path, headers, request)
+      expect([res.statusCode, res.json()]).toEqual([422, { status: 'error', message: KEY_REUSED }])
+      expect(changes(before, await snapshot(w.app))).toEqual([])
+    })
+  }
+})

@@ -45,6 +45,9 @@ export const screenNames = [
   'InvoicePersonalorStore',
   'UpdateStock',
   'SelectStoreAdmin',
+  // returns of paid orders, and their credit notes
+  'ReturnOrder',
+  'CreditNote',
 ] as const
 
 export type ScreenName = (typeof screenNames)[number]

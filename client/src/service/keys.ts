@@ -22,7 +22,8 @@ export const keys = [
   'selected_User',
   'selected_store',
   'aproveProductData',
-  // added keys, after the others
+  // the return whose credit note is opened
+  'selectedReturn',
   /** the store and customer of the cart kept in 'cartData', so a reload can take it up again */
   'cartFor',
   /** the product just approved or rejected, so the pending list can mark it */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
-import type { OrderSummaryWire } from '../../../contract/schemas/orders'
+import type { OrderStatus, OrderSummaryWire } from '../../../contract/schemas/orders'
 import { firstPicture } from './catalogue'
 import { sqlFor } from './dialect'
 import type { DB } from './database'
@@ -10,10 +10,27 @@ import type { Database, OrderState } from './schema'
 import { lockProducts, moveStock } from './stock'
 import { bumpStoreVersion } from './versions'
 
-/** "INV-000042", "RCT-000042": the order id, zero-padded to six digits, behind the kind. */
-export function documentNumber(prefix: 'INV' | 'RCT', orderId: number): string {
-  return `${prefix}-${String(orderId).padStart(6, '0')}`
+/** "INV-000042", "RCT-000042": the order id, zero-padded to six digits, behind the kind; "RET-000007"
+ * the same of a return's id. */
+export function documentNumber(prefix: 'INV' | 'RCT' | 'RET', id: number): string {
+  return `${prefix}-${String(id).padStart(6, '0')}`
 }
+
+/**
+ * Where the order stands, for its lists and details: an open invoice, cancelled, or paid, and once
+ * paid, partly or wholly returned.
+ */
+export function orderStatus(order: { state: string; return_state: string | null }): OrderStatus {
+  if (order.state === 'invoice') return 'open'
+  if (order.state === 'cancelled') return 'cancelled'
+  return order.return_state === 'returned' || order.return_state === 'partly returned'
+    ? order.return_state
+    : 'paid'
+}
+
+/** The same, in a query of the orders as `o`. */
+const statusOf = sql<OrderStatus>`case o.state when 'invoice' then 'open' when 'cancelled' then 'cancelled'
+  else coalesce(o.return_state, 'paid') end`
 
 /** The order itself, as the seller placed it. */
 export interface OrderHead {
@@ -24,9 +41,14 @@ export interface OrderHead {
   subTotalCents: number
   tax: string
   totalCents: number
+  /** when the sale was made */
   orderDate: string
   /** a paid order gets its receipt number at once */
   paidAt?: string
+  /** when the order reached the service, when that was not when it was made */
+  receivedAt?: string
+  /** a sale made offline: the goods have left the shop, so its lines are taken beyond the stock */
+  beyondStock?: boolean
 }
 
 /** A line of an order with what it keeps of its product at the moment of the sale. */
@@ -61,6 +83,7 @@ const insertOrderRow = fixedQuery(
     totalCents: number,
     state: string,
     paidAt: string | null,
+    receivedAt: string,
   ) =>
     db
       .insertInto('orders')
@@ -76,6 +99,7 @@ const insertOrderRow = fixedQuery(
         total_cents: totalCents,
         state: state as OrderState,
         paid_at: paidAt,
+        received_at: receivedAt,
       })
       .returning('id'),
 )
@@ -89,7 +113,8 @@ const summaryOf = fixedQuery((db, orderId: number) => summaryRows(db).where('o.i
 /**
  * Writes an order in the caller's transaction: the order with its invoice (and, when paid, receipt)
  * number, its lines at their product's price, the lowered stock and a 'sale' movement per line.
- * Throws OutOfStock for the first line whose product has too little left.
+ * Throws OutOfStock for the first line whose product has too little left, unless the order may go
+ * beyond the stock.
  */
 export async function writeOrder(
   trx: Transaction<Database>,
@@ -111,6 +136,7 @@ export async function writeOrder(
     order.totalCents,
     state,
     order.paidAt ?? null,
+    order.receivedAt ?? order.orderDate,
   )
   const id = inserted.rows[0]?.id
   if (id === undefined) throw new Error('the order was not written')
@@ -127,7 +153,9 @@ export async function writeOrder(
       quantity: -l.quantity,
       orderId: id,
       userId: order.sellerId,
+      // counted on the day it was made
       at: order.orderDate,
+      belowZero: order.beyondStock === true,
     })
     if (!taken) throw new OutOfStock(l.productId)
     await trx
@@ -192,12 +220,16 @@ export function summaryRows(db: DB | Transaction<Database>) {
         customer_name: sql`coalesce(nullif(u.full_name, ''), u.user_name)`,
         symbol_left: sql`coalesce(c.symbol_left, '')`,
         state: sql.ref('o.state'),
+        order_status: statusOf,
       }).as('json'),
     )
 }
 
 /** One order in the form the order reply and the order lists share. */
-export async function orderSummary(db: DB, orderId: number): Promise<OrderSummaryWire> {
+export async function orderSummary(
+  db: DB | Transaction<Database>,
+  orderId: number,
+): Promise<OrderSummaryWire> {
   const row = (await summaryOf(db, orderId)).rows[0]
   if (!row) throw new Error(`order ${orderId} does not exist`)
   return JSON.parse(row.json) as OrderSummaryWire
@@ -238,11 +270,11 @@ export async function listOrders(
   return listEnvelope('orderList', rows)
 }
 
-/** The order's store, buyer, state and receipt number; undefined for none. */
+/** The order's store, buyer, state, receipt number and what was returned; undefined for none. */
 export function orderRow(db: DB, orderId: number) {
   return db
     .selectFrom('orders')
-    .select(['id', 'store_id', 'customer_id', 'state', 'receipt_no'])
+    .select(['id', 'store_id', 'customer_id', 'state', 'receipt_no', 'return_state'])
     .where('id', '=', orderId)
     .executeTakeFirst()
 }

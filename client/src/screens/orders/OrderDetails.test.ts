@@ -53,6 +53,7 @@ describe('order details', () => {
         quantity: 'Quantity:2',
         unitPrice: 'Unit Price: $ 12.50',
         total: 'Total: $ 99.49',
+        returned: null,
       },
       expect.objectContaining({
         image: null,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { UNKNOWN_DATE, centAmount, localDate, wholeId } from './format'
+import { UNKNOWN_DATE, twoDecimalAmount, localDate, wholeId } from './format'
 
 afterEach(() => {
   vi.unstubAllEnvs()
@@ -39,7 +39,7 @@ describe('how order screens write values', () => {
     ['n/a', 'n/a'],
     [null, ''],
   ])('%j shows to the cent as %s', (value, shown) => {
-    expect(centAmount(value)).toBe(shown)
+    expect(twoDecimalAmount(value)).toBe(shown)
   })
 
   it.each([

@@ -31,7 +31,7 @@ export function localDate(value: unknown): string {
 }
 
 /** An amount exact to the cent: 12.5 → "12.50", 99.49 → "99.49"; what is no number, as received. */
-export function centAmount(value: unknown): string {
+export function twoDecimalAmount(value: unknown): string {
   return amountText(value)
 }
 
@@ -44,4 +44,13 @@ export function wholeId(id: unknown): number | string {
 /** A receipt number counts once it is a non-empty text (or any number). */
 export function hasReceipt(receiptNo: unknown): boolean {
   return asReceived(receiptNo).trim() !== ''
+}
+
+/** Where an order stands, as the service says it in its order lists and details. */
+export const ORDER_STATUSES = ['open', 'paid', 'cancelled', 'partly returned', 'returned'] as const
+export type OrderStatusName = (typeof ORDER_STATUSES)[number]
+
+/** The order's status as received; null for none or one this phone does not know. */
+export function orderStatus(value: unknown): OrderStatusName | null {
+  return ORDER_STATUSES.find((s) => s === value) ?? null
 }
