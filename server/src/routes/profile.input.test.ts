@@ -24,7 +24,7 @@ it('profile/update changes only the caller’s own row, never to the text null n
     userId: part(fc.constantFrom(...PEOPLE.map((p) => String(w.people[p].id)), 'null')),
     inputName: part(fc.constantFrom('Corner Shop', 'null', '', ' Ünïcødé 😀 ')),
     inputUserName: part(fc.constantFrom('Olivia', 'NULL', "O'Brien")),
-    inputEmail: part(fc.constantFrom('fresh@example.com', 'null', 'bad@example.info', 'BUYER@EXAMPLE.COM')),
+    inputEmail: part(fc.constantFrom('fresh@example.com', 'null', 'bad@example.c', 'BUYER@EXAMPLE.COM')),
     inputMobile: part(fc.constantFrom('555-0100', '', 'null')),
     primaryStoreId: part(fc.constantFrom('null', '', '0', '1', '2', '999')),
     businessActivity: part(fc.constantFrom('Groceries', 'null')),
