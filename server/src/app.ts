@@ -5,6 +5,7 @@ import { compressLargeReplies } from './compression'
 import { prepareDataFolder } from './dataFolder'
 import { migrateToLatest, openDatabase } from './db/database'
 import { databaseFileStore } from './db/files'
+import { attachAccessCache } from './db/freshness'
 import { seedDemoData } from './seed/seed'
 import { limitConnections } from './http/connections'
 import { handleError, handleNotFound } from './http/errors'
@@ -51,6 +52,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   limitConnections(app.server, settings)
   guardJsonDepth(app)
 
+  attachAccessCache(db)
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('files', databaseFileStore(db))

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
 import { accepts } from './compression'
 import type { Database } from './db/schema'
-import { storeVersion } from './db/versions'
+import { storeVersion, type StoreVersion } from './db/versions'
 
 const gzipped = promisify(gzip)
 const brotlied = promisify(brotliCompress)
@@ -153,6 +153,7 @@ export function entityTag(scope: string, version: number): string {
  * Answers a list of the store that changes only with its version, from the cache: 304 when the
  * caller holds the current one, the kept bytes when another caller asked for it at this version,
  * else built by `text` in one read transaction with the version it is of. Access is checked before.
+ * `known` is the store's version as the request read it already, if it did.
  */
 export async function answerStoreList(
   app: FastifyInstance,
@@ -161,8 +162,9 @@ export async function answerStoreList(
   list: string,
   storeId: number,
   text: (trx: Transaction<Database>) => Promise<string>,
+  known?: StoreVersion | null,
 ) {
-  const now = await storeVersion(app.db, storeId)
+  const now = known === undefined ? await storeVersion(app.db, storeId) : known
   const scope = `${list}-${storeId}-${now?.born ?? 0}`
   const version = now?.version ?? 0
   const etag = entityTag(scope, version)

@@ -12,7 +12,7 @@ import {
   StockReportReply,
 } from '../../../contract/schemas/stock'
 import { checkDecisionPassword } from '../auth/decisionPassword'
-import { assertStoreAccess, requireUser, storeAccess, type AuthUser } from '../auth/guard'
+import { assertStoreAccess, requireUser, storeAccess, storeVersionNow, type AuthUser } from '../auth/guard'
 import { decideCount, pendingCounts, submitCounts } from '../db/counts'
 import type { DB } from '../db/database'
 import { reportRange } from '../db/days'
@@ -22,6 +22,7 @@ import { approvedProduct, approvedProducts, stockReport, stockRows } from '../db
 import { ServiceError } from '../errors'
 import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
+import { answerStoreList } from '../replyCache'
 
 /** More than any shelf holds; a larger count is a typing slip. */
 export const MAX_COUNT = 1_000_000_000n
@@ -133,8 +134,17 @@ export const stockRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await requireUser(request)
       const { storeId } = request.query
       const access = await assertStoreAccess(app.db, user, storeId)
-      const rows = await stockRows(app.db, storeId, access === 'owner')
-      return sendJsonText(reply, listEnvelope('records', rows))
+      // the owner's lines carry the balance, a seller's do not: two lists of the store
+      const owner = access === 'owner'
+      return answerStoreList(
+        app,
+        request,
+        reply,
+        owner ? 'stock' : 'stock-lines',
+        storeId,
+        async (trx) => listEnvelope('records', await stockRows(trx, storeId, owner)),
+        await storeVersionNow(request, storeId),
+      )
     },
   )
 
