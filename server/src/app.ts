@@ -11,6 +11,7 @@ import { limitConnections } from './http/connections'
 import { handleError, handleNotFound } from './http/errors'
 import { protectiveHeaders } from './http/headers'
 import { guardJsonDepth } from './http/jsonDepth'
+import { operatingServer } from './http/operating'
 import { serverOptions } from './http/server'
 import { stopCleanly } from './http/stop'
 import { documentsRoutes } from './routes/documents'
@@ -82,6 +83,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     for (const area of apiAreas) await app.register(area, { prefix: '/api' })
     await app.register(filesRoutes)
     await app.register(documentsRoutes)
+    app.decorate('operating', operatingServer(app))
     await app.register(webappRoutes)
   } catch (error) {
     await app.close()

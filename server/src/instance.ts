@@ -21,6 +21,8 @@ declare module 'fastify' {
     clock: Clock
     /** Built product and order lists by store and version. */
     listCache: ReplyCache
+    /** The operator's server: /metrics, /healthz and /readyz, on a port of its own. */
+    operating: FastifyInstance
   }
   interface FastifyRequest {
     /** A JSON body as it was sent, before it was parsed: what an Idempotency-Key is held to. */

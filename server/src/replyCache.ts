@@ -38,6 +38,9 @@ export const REPLY_CACHE_BYTES = 128 * 1024 * 1024
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>()
   private total = 0
+  /** replies answered from what was kept, and replies built, since the start */
+  hits = 0
+  misses = 0
 
   constructor(private readonly maxBytes = REPLY_CACHE_BYTES) {}
 
@@ -55,6 +58,7 @@ export class ReplyCache {
     if (kept) {
       const reply = await kept.reply.catch(() => null)
       if (reply && reply.version >= version) {
+        this.hits++
         // the most recently used go to the end, so the oldest is the first to leave
         this.entries.delete(scope)
         this.entries.set(scope, kept)
@@ -62,6 +66,7 @@ export class ReplyCache {
       }
       if (this.entries.get(scope) === kept) this.drop(scope)
     }
+    this.misses++
     const entry: Entry = {
       bytes: 0,
       reply: build().then(({ version: built, text }) => ({
@@ -169,6 +174,7 @@ export async function answerStoreList(
   const version = now?.version ?? 0
   const etag = entityTag(scope, version)
   if (matches(request.headers['if-none-match'], etag)) {
+    app.listCache.hits++
     return reply.header('etag', etag).header('vary', 'accept-encoding').code(304).send()
   }
   const built = await app.listCache.get(scope, version, () =>

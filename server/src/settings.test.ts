@@ -47,6 +47,7 @@ describe('loadSettings', () => {
         meUrl: 'https://graph.facebook.com/me',
       },
       client: { baseUrl: null, firebaseConfig: undefined, firebaseVapidKey: null },
+      operating: { port: null, host: '127.0.0.1' },
     })
   })
 
@@ -86,6 +87,8 @@ describe('loadSettings', () => {
       KAVRO_MAX_CONNECTIONS: '500',
       KAVRO_MAX_CONNECTIONS_PER_CLIENT: '20',
       KAVRO_TIME_ZONE: 'Europe/Berlin',
+      KAVRO_METRICS_PORT: '9464',
+      KAVRO_METRICS_HOST: '10.0.0.5',
     })
     expect(s).toMatchObject({
       timeZone: 'Europe/Berlin',
@@ -128,6 +131,7 @@ describe('loadSettings', () => {
         firebaseConfig: { apiKey: 'k' },
         firebaseVapidKey: 'v',
       },
+      operating: { port: 9464, host: '10.0.0.5' },
     })
   })
 
@@ -177,6 +181,7 @@ describe('loadSettings', () => {
     [{ KAVRO_DATABASE_URL: 'secret' }, /^KAVRO_DATABASE_URL must be a postgres:\/\/[^"]*$/],
     [{ KAVRO_TIME_ZONE: 'Mars/Olympus' }, /KAVRO_TIME_ZONE must be an IANA time zone/],
     [{ KAVRO_IDEMPOTENCY_DAYS: '0' }, /KAVRO_IDEMPOTENCY_DAYS must be a whole number from 1 to 365/],
+    [{ KAVRO_METRICS_PORT: '99999' }, /KAVRO_METRICS_PORT must be a whole number from 0 to 65535/],
   ])('stops at %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

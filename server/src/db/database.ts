@@ -69,7 +69,10 @@ export function openSqlite(file: string, options: DatabaseOptions = {}): DB {
     void checkpointer?.terminate()
     close()
   }
-  return new Kysely<Database>({ dialect: new FairSqliteDialect({ database }) })
+  const dialect = new FairSqliteDialect({ database })
+  const db = new Kysely<Database>({ dialect })
+  pools.set(db, () => ({ size: 1, inUse: dialect.lock.busy ? 1 : 0, waiting: dialect.lock.queued }))
+  return db
 }
 
 /** How often the background thread copies the write-ahead log into the database file. */
@@ -132,6 +135,10 @@ export class FairLock {
     return this.waiting.length
   }
 
+  get busy(): boolean {
+    return this.held
+  }
+
   /**
    * The queries are synchronous. Without a break, every request read from a socket would run to
    * its end at once, one after the other, and a loop turn over many busy connections would last
@@ -151,7 +158,12 @@ export class FairLock {
 }
 
 class FairSqliteDriver extends SqliteDriver {
-  private readonly fair = new FairLock()
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly fair: FairLock,
+  ) {
+    super(config)
+  }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     await this.fair.lock()
@@ -166,12 +178,14 @@ class FairSqliteDriver extends SqliteDriver {
 }
 
 class FairSqliteDialect extends SqliteDialect {
+  readonly lock = new FairLock()
+
   constructor(private readonly config: SqliteDialectConfig) {
     super(config)
   }
 
   override createDriver(): Driver {
-    return new FairSqliteDriver(this.config)
+    return new FairSqliteDriver(this.config, this.lock)
   }
 }
 
@@ -217,7 +231,13 @@ export function openPostgres(url: string, poolSize = POSTGRES_POOL_SIZE): DB {
   // An idle connection the server ends (a restart, a fail-over) is dropped by the pool, which opens
   // a new one for the next query; unheard, its error would end the process.
   pool.on('error', () => undefined)
-  return new Kysely<Database>({ dialect: new KavroPostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new KavroPostgresDialect({ pool }) })
+  pools.set(db, () => ({
+    size: pool.totalCount,
+    inUse: pool.totalCount - pool.idleCount,
+    waiting: pool.waitingCount,
+  }))
+  return db
 }
 
 /** Distinct statements kept compiled; a request runs a handful, of a few hundred texts in all. */
@@ -260,6 +280,26 @@ export function withStatementCache(
       }
     },
   }
+}
+
+/** The migrations this version has that the database has not run: none once it is ready. */
+export async function pendingMigrations(db: DB): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: migrationsFor(sqlFor(db).name, null) })
+  return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name)
+}
+
+/** Connections of the instance's database: open, in use, and requests waiting for one. */
+export interface PoolStats {
+  size: number
+  inUse: number
+  waiting: number
+}
+
+const pools = new WeakMap<object, () => PoolStats>()
+
+/** How the database's connections are used now; null for a handle opened elsewhere. */
+export function poolStats(db: DB): PoolStats | null {
+  return pools.get(db)?.() ?? null
 }
 
 /** Runs the migrations not run yet; `dataDir` holds the files of older versions to move in. */
