@@ -71,6 +71,17 @@ export function openSqlite(file: string, options: DatabaseOptions = {}): DB {
   }
   const dialect = new FairSqliteDialect({ database })
   const db = new Kysely<Database>({ dialect })
+  const statements = new Map<string, BetterSqlite3.Statement>()
+  direct.set(db, (text, parameters) => {
+    // a transaction under way holds the lock: its uncommitted rows are never read here
+    if (dialect.lock.busy) return null
+    let statement = statements.get(text)
+    if (!statement) {
+      statement = sqlite.prepare(text)
+      statements.set(text, statement)
+    }
+    return statement.all(...parameters)
+  })
   pools.set(db, () => ({ size: 1, inUse: dialect.lock.busy ? 1 : 0, waiting: dialect.lock.queued }))
   return db
 }
@@ -296,6 +307,16 @@ export interface PoolStats {
 }
 
 const pools = new WeakMap<object, () => PoolStats>()
+const direct = new WeakMap<object, (text: string, parameters: readonly unknown[]) => unknown[] | null>()
+
+/**
+ * Runs a small read at once on the embedded database's connection when nothing holds it, without
+ * the turn through the query builder's connection handling (a good part of a cached request's
+ * time); null when the connection is busy, or on PostgreSQL: the caller then asks as usual.
+ */
+export function readAtOnce(db: object, text: string, parameters: readonly unknown[]): unknown[] | null {
+  return direct.get(db)?.(text, parameters) ?? null
+}
 
 /** How the database's connections are used now; null for a handle opened elsewhere. */
 export function poolStats(db: DB): PoolStats | null {

@@ -1,4 +1,4 @@
-import type { DB } from './database'
+import { readAtOnce, type DB } from './database'
 import type { RoleCode } from './schema'
 import { fixedQuery } from './fixed'
 import type { StoreVersion } from './versions'
@@ -20,9 +20,16 @@ const countersAndStore = fixedQuery((db, storeId: number) =>
     .where('a.name', '=', 'access'),
 )
 
+const COUNTERS_AND_STORE = `select a.value as access, p.value as people, s.data_version, s.created_at
+  from change_counters a join change_counters p on p.name = 'people' left join stores s on s.id = ?
+  where a.name = 'access'`
+
+type Row = Awaited<ReturnType<typeof countersAndStore>>['rows'][number]
+
 /** The access and people counters, and the store's version, in one read. */
 export async function readFreshness(db: DB, storeId: number | null): Promise<Freshness> {
-  const row = (await countersAndStore(db, storeId ?? 0)).rows[0]
+  const now = readAtOnce(db, COUNTERS_AND_STORE, [storeId ?? 0]) as Row[] | null
+  const row = (now ?? (await countersAndStore(db, storeId ?? 0)).rows)[0]
   const store =
     storeId === null
       ? undefined
