@@ -241,21 +241,27 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: OrderProductBody, response: replies(OrderProductReply) } },
     async (request, reply) => {
       const user = await requireUser(request)
-      return answerOnce(request, reply, user.id, async (change) => {
-        requireRole(user, ROLE.owner, ROLE.salesPerson)
-        await assertStoreAccess(app.db, user, request.body.cartDetails.store_id)
-        const now = app.clock()
-        const cart = readCart(request.body.cartDetails, readMadeAt(request.body, now))
-        return change(async (trx) => {
-          const orderId = await placeOrder(trx, cart, user.id, now.toISOString())
-          const orderResult = await orderSummary(trx, orderId)
-          return {
-            status: 'success' as const,
-            message: `Order placed. Invoice ${orderResult.invoice_no}.`,
-            orderResult,
-          }
-        })
-      })
+      return answerOnce(
+        request,
+        reply,
+        user.id,
+        async (change) => {
+          requireRole(user, ROLE.owner, ROLE.salesPerson)
+          await assertStoreAccess(app.db, user, request.body.cartDetails.store_id)
+          const now = app.clock()
+          const cart = readCart(request.body.cartDetails, readMadeAt(request.body, now))
+          return change(async (trx) => {
+            const orderId = await placeOrder(trx, cart, user.id, now.toISOString())
+            const orderResult = await orderSummary(trx, orderId)
+            return {
+              status: 'success' as const,
+              message: `Order placed. Invoice ${orderResult.invoice_no}.`,
+              orderResult,
+            }
+          })
+        },
+        { grouped: true },
+      )
     },
   )
 }
