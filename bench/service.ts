@@ -160,6 +160,7 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
     await vsPing('getProductList, 100 products', products(100))
     await vsPing('getProductList, 5,000 products', products(5_000))
     await vsPing('getCustomers, 2,000 matches', customers(2_000))
+    await vsPing('getStockActivity, 100 products', stock(100))
     await vsPing('getAllOrders, 10,000 orders', orders(10_000))
     await vsPing('getOrderDetails (store of 10,000 orders)', details(10_000))
     await vsPing('orderProduct, one line', sale(100))
