@@ -3,7 +3,7 @@ import { buildApp, type KavroApp } from './app'
 import { issueSession } from './auth/sessions'
 import { ROLE } from './db/schema'
 import { bearer, createStore, createTestApp, createUser, type TestApp, type TestUser } from './test/helpers'
-import { createProduct } from './test/orders'
+import { createProduct, placeOrder } from './test/orders'
 
 // Each instance keeps sessions, store access and lists in memory. A change made through one
 // instance, or straight in the database, must refuse the very next request on every instance
@@ -154,6 +154,66 @@ describe('instances keeping sign-ins and store access in memory', () => {
         headers: owner.headers,
       })
       expect((stock.json() as { records: { balance: number }[] }).records.map((r) => r.balance)).toEqual([3])
+    }
+  })
+
+  it('a customer search kept in memory follows every change of what it finds, on both', async () => {
+    const seller = await createUser(first.app, { role: ROLE.salesPerson })
+    const store = await createStore(first.app, owner.id, { members: [seller.id] })
+    const elsewhere = await createStore(first.app, (await createUser(first.app)).id)
+    const tea = await createProduct(first.app, store, owner.id, { name: 'Tea', price: '2', quantity: 9 })
+    const ours = await createUser(first.app, {
+      role: ROLE.consumer,
+      fullName: 'Wombat One',
+      createdBy: seller.id,
+      createdInStore: store,
+    })
+    const theirs = await createUser(first.app, {
+      role: ROLE.consumer,
+      fullName: 'Wombat Two',
+      createdInStore: elsewhere,
+    })
+    const found = async () =>
+      Promise.all(
+        both().map(async (app) => {
+          const res = await app.inject({ url: '/api/getCustomers?phrase=wombat', headers: seller.headers })
+          return (res.json() as { fullName: string }[]).map((c) => c.fullName).sort()
+        }),
+      )
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['as it is', async () => undefined, ['Wombat One']],
+      [
+        'a customer renamed',
+        () =>
+          first.app.db
+            .updateTable('users')
+            .set({ full_name: 'Wombat Uno' })
+            .where('id', '=', ours.id)
+            .execute(),
+        ['Wombat Uno'],
+      ],
+      [
+        'a consumer of another business buying in this store',
+        () =>
+          placeOrder(second, {
+            storeId: store,
+            sellerId: owner.id,
+            customerId: theirs.id,
+            lines: [{ productId: tea, quantity: 1 }],
+          }),
+        ['Wombat Two', 'Wombat Uno'],
+      ],
+      [
+        'a customer gone',
+        () => first.app.db.deleteFrom('users').where('id', '=', ours.id).execute(),
+        ['Wombat Two'],
+      ],
+    ]
+    for (const [step, change, names] of steps) {
+      await change()
+      expect([step, await found()]).toEqual([step, [names, names]])
+      // asked again, from memory: the same
+      expect([step, await found()]).toEqual([step, [names, names]])
     }
   })
 })

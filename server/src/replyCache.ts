@@ -110,11 +110,16 @@ export class ReplyCache {
     return form
   }
 
-  /** Sends the reply: 304 when the caller holds it already, else its bytes, compressed where taken. */
-  async send(request: FastifyRequest, reply: FastifyReply, scope: string, built: BuiltReply) {
-    reply.header('etag', built.etag)
+  /**
+   * Sends the reply: 304 when the caller holds it already, else its bytes, compressed where taken.
+   * An untagged reply (a search, one of many a phone would not keep) carries no entity tag.
+   */
+  async send(request: FastifyRequest, reply: FastifyReply, scope: string, built: BuiltReply, tagged = true) {
     reply.header('vary', 'accept-encoding')
-    if (matches(request.headers['if-none-match'], built.etag)) return reply.code(304).send()
+    if (tagged) {
+      reply.header('etag', built.etag)
+      if (matches(request.headers['if-none-match'], built.etag)) return reply.code(304).send()
+    }
     reply.type('application/json; charset=utf-8')
     if (built.body.length >= COMPRESS_CACHED_FROM) {
       const header = request.headers['accept-encoding']

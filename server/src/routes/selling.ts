@@ -177,7 +177,9 @@ async function answerCustomers(
       return { version: at, text: await findCustomers(trx, business, phrase) }
     }),
   )
-  return app.listCache.send(request, reply, scope, built)
+  // untagged: the phone keeps its last few tagged lists, and a search typed letter by letter would
+  // push the store's product list out of them
+  return app.listCache.send(request, reply, scope, built, false)
 }
 
 /** Cart and checkout: getProductList, getCustomers, orderProduct. */
