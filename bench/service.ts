@@ -34,6 +34,8 @@ export interface Call {
   path: string
   method?: 'GET' | 'POST'
   body?: unknown
+  /** a body of its own for each request, in place of `body` */
+  bodies?: () => unknown
 }
 
 export interface Figures {
@@ -47,11 +49,24 @@ const fmtCount = (n: number) => n.toLocaleString('en-US')
 
 export function runner(base: string, headers: Record<string, string>) {
   return async (label: string, call: Call, connections = CONNECTIONS): Promise<Figures> => {
+    const { bodies } = call
     const result = await autocannon({
       url: `${base}${call.path}`,
       method: call.method ?? 'GET',
       headers,
       body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      ...(bodies
+        ? {
+            requests: [
+              {
+                setupRequest: (request: autocannon.Request) => ({
+                  ...request,
+                  body: JSON.stringify(bodies()),
+                }),
+              },
+            ],
+          }
+        : {}),
       connections,
       duration: SECONDS,
       timeout: 60,
@@ -444,6 +459,22 @@ export async function measurePostgres(
       },
     },
   })
+  /** sales as a shop's are: each of a product of its own, in turn over the store's products */
+  const spreadSales = (n: number): Call => {
+    const products = data.products[n] ?? []
+    let next = 0
+    return {
+      ...sale(n),
+      bodies: () => {
+        const product = products[next++ % products.length]
+        const body = sale(n).body as { cartDetails: Record<string, unknown> }
+        return {
+          ...body,
+          cartDetails: { ...body.cartDetails, items: { [String(product)]: { quantity: 1 } } },
+        }
+      },
+    }
+  }
   const heavyCalls: [string, Call][] = [
     ['getProductList, 100 products', products(100)],
     ['getProductList, 5,000 products', products(5_000)],
@@ -498,6 +529,7 @@ export async function measurePostgres(
       for (const [label, call] of [
         ['getProductList, 100 products', products(100)],
         ['orderProduct, one line', sale(100)],
+        ["orderProduct, one line, spread over the store's 100 products", spreadSales(100)],
       ] as const) {
         // the same load in all: both connections on one instance, or half on each of two
         const alone = await runner(one.base, one.headers)(`PostgreSQL, one instance: ${label}`, call, both)
