@@ -70,8 +70,9 @@ export function runner(base: string, headers: Record<string, string>) {
       connections,
       duration: SECONDS,
       timeout: 60,
-      // the load comes from another thread, so the service's event loop is its own
-      workers: 1,
+      // the load comes from another thread, so the service's event loop is its own; a body made
+      // per request cannot be handed to that thread (only for instances in processes of their own)
+      ...(bodies ? {} : { workers: 1 }),
     })
     const failed = result.non2xx + result.errors + result.timeouts
     if (failed > 0 || result.requests.total === 0) {
