@@ -81,6 +81,12 @@ async function freshInvoices(w: World) {
     request(app, 'GET', `generateReceiptPdf?orderId=${orders[i]}&type=1`, { headers: w.people.buyer.headers })
 }
 
+/** A CSV file of the store's orders, asked for by the sales person who made them. */
+const anExport = (w: World) => (app: KavroApp) =>
+  request(app, 'GET', `exportCsv?kind=orders&storeId=${w.store}&startDate=2030-1-1&endDate=2030-1-31`, {
+    headers: w.people.sales.headers,
+  })
+
 const CASES: { [Name in LimitName]: Case[] } = {
   signInPerAccount: [
     {
@@ -242,6 +248,20 @@ const CASES: { [Name in LimitName]: Case[] } = {
       operation: 'a PDF drawn for anyone',
       refusal: REFUSALS.documents,
       prepare: async (w) => ({ asker: {}, attempt: await freshInvoices(w) }),
+    },
+  ],
+  exportsPerUser: [
+    {
+      operation: 'a CSV file exported by the user',
+      refusal: REFUSALS.exports,
+      prepare: async (w) => ({ asker: { user: w.people.sales.id }, attempt: anExport(w) }),
+    },
+  ],
+  exportsInAll: [
+    {
+      operation: 'a CSV file exported by anyone',
+      refusal: REFUSALS.exports,
+      prepare: async (w) => ({ asker: {}, attempt: anExport(w) }),
     },
   ],
 }

@@ -48,6 +48,9 @@ export const LIMITS = {
   // PDFs drawn; handing out a kept one counts for nothing
   documentsPerUser: { scope: 'documents-user', per: 'user', max: 30, windowMs: HOUR_MS },
   documentsInAll: { scope: 'documents-all', per: 'all', max: 600, windowMs: HOUR_MS },
+  // CSV files: each reads a whole period of a store from the database
+  exportsPerUser: { scope: 'exports-user', per: 'user', max: 30, windowMs: HOUR_MS },
+  exportsInAll: { scope: 'exports-all', per: 'all', max: 600, windowMs: HOUR_MS },
 } as const satisfies Record<string, Limit>
 
 export type LimitName = keyof typeof LIMITS
@@ -137,4 +140,5 @@ export const REFUSALS = {
   customers: tooOften('new customers'),
   recovery: tooOften('requests for a new password'),
   documents: tooOften('documents'),
+  exports: tooOften('exports'),
 }
