@@ -97,7 +97,8 @@ export interface DaySpan {
   to: string
 }
 
-export type PeriodCheck = { ok: true; from: string; to: string; days: DaySpan[] } | { ok: false; message: string }
+export type PeriodCheck =
+  { ok: true; from: string; to: string; days: DaySpan[] } | { ok: false; message: string }
 
 /** The period as `reportRange` takes it, with each of its days. */
 export function reportPeriod(startText: string, endText: string, timeZone: string): PeriodCheck {

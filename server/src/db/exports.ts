@@ -192,7 +192,17 @@ function balance(db: DB, q: ExportQuery): ExportFile {
     .orderBy('p.id')
     .stream(CHUNK)
   return {
-    header: ['Product ID', 'Product', 'Size', 'Size unit', 'Unit price', 'Opening balance', 'In', 'Out', 'Closing balance'],
+    header: [
+      'Product ID',
+      'Product',
+      'Size',
+      'Size unit',
+      'Unit price',
+      'Opening balance',
+      'In',
+      'Out',
+      'Closing balance',
+    ],
     rows: mapped(rows, (r) => {
       const closing = Number(r.quantity) - Number(r.after)
       const came = Number(r.came)

@@ -27,7 +27,8 @@ const counted = sql`o.state <> 'cancelled'`
 
 /** The period's figures, in the reply's form. */
 export async function salesSummary(db: DB, q: FiguresQuery): Promise<Summary> {
-  const seller = (column: string) => (q.sellerId === null ? sql`` : sql`and ${sql.ref(column)} = ${q.sellerId}`)
+  const seller = (column: string) =>
+    q.sellerId === null ? sql`` : sql`and ${sql.ref(column)} = ${q.sellerId}`
 
   // Each day on its own: one range of the index per day, without sorting the period's orders.
   const spans = sql.join(q.days.map((d) => sql`(${d.day}, ${d.from}, ${d.to})`))
@@ -40,7 +41,12 @@ export async function salesSummary(db: DB, q: FiguresQuery): Promise<Summary> {
         and o.order_date >= d.f and o.order_date < d.t and ${counted} ${seller('o.seller_id')}) as cents
     from d order by d.day`.execute(db)
 
-  const { rows: tops } = await sql<{ product_id: number; product_name: string; units: number; cents: number }>`
+  const { rows: tops } = await sql<{
+    product_id: number
+    product_name: string
+    units: number
+    cents: number
+  }>`
     with sold as (
       select l.product_id, sum(l.quantity) as units, sum(l.total_cents) as cents
       from orders o join order_lines l on l.order_id = o.id
@@ -101,11 +107,7 @@ export async function storeSellers(db: DB, q: FiguresQuery): Promise<{ id: numbe
     .select(['u.id', 'u.full_name'])
     .where((eb) =>
       eb.or([
-        eb(
-          'u.id',
-          'in',
-          eb.selectFrom('stores').select('owner_id').where('id', '=', q.storeId),
-        ),
+        eb('u.id', 'in', eb.selectFrom('stores').select('owner_id').where('id', '=', q.storeId)),
         eb('u.id', 'in', eb.selectFrom('store_members').select('user_id').where('store_id', '=', q.storeId)),
         eb(
           'u.id',

@@ -138,7 +138,10 @@ export const figuresRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (gzip) reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding')
       return reply
         .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${exportName(kind, storeId, startDate, endDate)}"`)
+        .header(
+          'content-disposition',
+          `attachment; filename="${exportName(kind, storeId, startDate, endDate)}"`,
+        )
         .header('cache-control', 'private, no-store')
         .send(body)
     },
