@@ -85,7 +85,7 @@ export const NO_CONNECTION = 'No connection to the service. Please try again.'
 
 /** What an operation that answers a file came back with: the file, or the service's refusal. */
 export type FileAnswer<P extends OperationPath> =
-  { file: Blob; fileName: string | null; reply?: never } | { reply: Reply<P>; file?: never }
+  { file: Blob; fileName: string | null; reply?: never } | { reply: Reply<P>; file?: never; fileName?: never }
 
 /**
  * The back-end service as screens see it. `send` resolves to the parsed reply, or to null when the

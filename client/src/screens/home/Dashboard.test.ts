@@ -31,6 +31,7 @@ describe('dashboards', () => {
         ['Stock', 'stockHome', 'Stock'],
         ['Profile', 'Profile', 'Profile'],
         ['Notification', 'Notification_Admin', 'Notifications'],
+        ['Sales', 'SalesFigures', 'Sales Figures'],
       ],
     ],
     [
@@ -42,6 +43,7 @@ describe('dashboards', () => {
         ['Stock', 'stockHome', 'Stock'],
         ['Profile', 'SalesProfile', 'Profile'],
         ['Notification', 'Notification_Admin', 'Notifications'],
+        ['Sales', 'SalesFigures', 'Sales Figures'],
       ],
     ],
     [
