@@ -9,7 +9,9 @@ export interface ChartDay {
   revenue: number
 }
 
-const compact = new Intl.NumberFormat('en', { notation: 'compact', maximumFractionDigits: 1 })
+const compact = new Intl.NumberFormat('en', { notation: 'compact', maximumFractionDigits: 2 })
+/** Steps of the amounts axis: 1, 2 and 5 of each power of ten, from a cent up. */
+const AMOUNT_STEPS = Array.from({ length: 12 }, (_, p) => [1, 2, 5].map((m) => (m * 10 ** p) / 100)).flat()
 
 /**
  * The revenue of each day as bars, as wide as the screen. A picture only: the same figures stand
@@ -43,6 +45,7 @@ export default function RevenueChart({ days }: { days: readonly ChartDay[] }) {
             grid: { show: false },
             ticks: { show: false },
             space: 56,
+            size: 30,
             incrs: [1, 2, 5, 7, 14, 28, 56, 91, 182, 364],
             values: (_u, splits) =>
               splits.map((i) => (Number.isInteger(i) ? axisDay(days[i]?.day ?? '') : '')),
@@ -51,6 +54,7 @@ export default function RevenueChart({ days }: { days: readonly ChartDay[] }) {
             stroke: ink,
             font,
             size: 48,
+            incrs: AMOUNT_STEPS,
             grid: { stroke: '#dde3e1', width: 1 },
             ticks: { show: false },
             values: (_u, splits) => splits.map((v) => compact.format(v)),

@@ -120,9 +120,12 @@ function Figures({ model }: { model: SalesFigures }) {
             </Button>
           ))}
           {s.exported && (
-            <Button full icon={<Share2 aria-hidden="true" />} onPress={() => model.shareExport()}>
-              {`Share ${s.exported.fileName}`}
-            </Button>
+            <>
+              <p className="figures-saved">{`Saved as ${s.exported.fileName}`}</p>
+              <Button full icon={<Share2 aria-hidden="true" />} onPress={() => model.shareExport()}>
+                Share the file
+              </Button>
+            </>
           )}
         </div>
       </section>
