@@ -37,6 +37,7 @@ test('the owner sees today’s sale in the figures and the chart, and the CSV of
 }) => {
   test.setTimeout(90_000)
   await signIn(page, demo.owner)
+  await shot(page, 'DashBoardAdmin')
   await openFigures(page)
   await expect(figures(page).getByRole('button', { name: 'Today' })).toHaveAttribute('aria-pressed', 'true')
   const [revenue, orders] = [await card(page, 'Revenue'), await card(page, 'Orders')]

@@ -85,7 +85,6 @@ export class DashBoardAdmin extends Dashboard {
     {
       label: 'Sales',
       icon: 'chart',
-      iconOnly: false,
       run: () => this.goToScreen('SalesFigures', 'Sales Figures'),
     },
   ]
