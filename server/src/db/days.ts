@@ -121,11 +121,29 @@ export function reportPeriod(startText: string, endText: string, timeZone: strin
   return { ...range, days }
 }
 
+const HOUR_MS = 60 * 60 * 1000
+/** The offset of each hour that has one throughout, by zone and hour; an export asks thousands of times. */
+const hourOffsets = new Map<string, number | null>()
+
+/** The zone's offset at the instant; an hour whose two ends agree has no change of it inside. */
+function offsetAt(at: number, timeZone: string): number {
+  const hour = Math.floor(at / HOUR_MS)
+  const key = `${timeZone} ${hour}`
+  let offset = hourOffsets.get(key)
+  if (offset === undefined) {
+    const start = offsetMs(hour * HOUR_MS, timeZone)
+    offset = start === offsetMs((hour + 1) * HOUR_MS - 1000, timeZone) ? start : null
+    if (hourOffsets.size >= 100_000) hourOffsets.clear()
+    hourOffsets.set(key, offset)
+  }
+  return offset ?? offsetMs(at, timeZone)
+}
+
 /** The instant as ISO 8601 in the zone, with its offset: "2030-01-15T10:30:00+01:00". */
 export function isoInZone(instant: string, timeZone: string): string {
   const at = Date.parse(instant)
   if (!Number.isFinite(at)) return instant
-  const offset = offsetMs(at, timeZone)
+  const offset = offsetAt(at, timeZone)
   const wall = new Date(Math.floor(at / 1000) * 1000 + offset).toISOString().slice(0, 19)
   const minutes = Math.round(Math.abs(offset) / 60_000)
   const sign = offset < 0 ? '-' : '+'

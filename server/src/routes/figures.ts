@@ -1,6 +1,5 @@
-import { Readable } from 'node:stream'
+import { PassThrough, Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { PassThrough } from 'node:stream'
 import { createGzip } from 'node:zlib'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { stringify } from 'csv-stringify'
@@ -40,6 +39,32 @@ const padded = (day: string) =>
 /** The file's name: what it holds, of which store, over which days. */
 export function exportName(kind: ExportKind, storeId: number, startDate: string, endDate: string): string {
   return `kavro-${kind}-store${storeId}-${padded(startDate)}-to-${padded(endDate)}.csv`
+}
+
+/** What an export gathers before it writes: a record at a time, a large file went out in 200,000 writes. */
+export const CHUNK_BYTES = 64 * 1024
+
+/** Passes the text on in pieces of about CHUNK_BYTES. */
+function inChunks(): Transform {
+  let held: Buffer[] = []
+  let size = 0
+  return new Transform({
+    transform(chunk: Buffer | string, _encoding, done) {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk
+      held.push(bytes)
+      size += bytes.length
+      if (size >= CHUNK_BYTES) {
+        this.push(Buffer.concat(held))
+        held = []
+        size = 0
+      }
+      done()
+    },
+    flush(done) {
+      if (size > 0) this.push(Buffer.concat(held))
+      done()
+    },
+  })
 }
 
 /** Figures: getSalesSummary; exports: exportCsv. */
@@ -127,8 +152,8 @@ export const figuresRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = new PassThrough()
       const gzip = acceptsGzip(request.headers['accept-encoding'])
       const written = gzip
-        ? pipeline(Readable.from(rows()), csv, createGzip({ level: 1 }), body)
-        : pipeline(Readable.from(rows()), csv, body)
+        ? pipeline(Readable.from(rows()), csv, inChunks(), createGzip({ level: 1 }), body)
+        : pipeline(Readable.from(rows()), csv, inChunks(), body)
       // a failure halfway cuts the download short, which the phone sees as a failed download
       written.catch((error: unknown) => {
         request.log.error({ err: error }, 'The export stopped before its end.')
