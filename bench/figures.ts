@@ -1,5 +1,7 @@
 // The sales figures and the CSV export on the benchmark's stores of orders: the figures' latency at
 // 10,000 and 100,000 orders beside 1,000, and the memory an export of 100,000 orders takes.
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
 import { mb, ms, ratio, type Row } from './report'
 import { SIZES, type BenchData } from './seed'
 
@@ -63,7 +65,20 @@ export async function measureFigures(
   return rows
 }
 
-/** The export of every order of the store of 100,000, as a phone takes it, and the memory it took. */
+/** Reads the address in a process of its own, as a phone would, and says how many bytes came. */
+const TAKER = `
+const res = await fetch(process.env.URL, { headers: JSON.parse(process.env.HEADERS) })
+if (res.status !== 200) throw new Error('the export answered ' + res.status)
+let bytes = 0
+const reader = res.body.getReader()
+for (let read = await reader.read(); !read.done; read = await reader.read()) bytes += read.value.byteLength
+process.stdout.write(String(bytes))
+`
+
+/**
+ * The export of every order of the store of 100,000, taken by another process as a phone takes it,
+ * and how far the service's memory rose meanwhile above where it stood.
+ */
 export async function measureExport(
   base: string,
   headers: Record<string, string>,
@@ -71,32 +86,32 @@ export async function measureExport(
 ): Promise<Row[]> {
   const n = SIZES[SIZES.length - 1] ?? 100_000
   const url = `${base}/api/exportCsv?kind=orders&storeId=${data.stores[n]}&startDate=2026-1-1&endDate=2026-12-31`
-  globalThis.gc?.()
   const before = process.memoryUsage().rss
   let peak = before
-  const sample = () => {
+  const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss)
-  }
-  const timer = setInterval(sample, 5)
+  }, 5)
   const started = performance.now()
-  let bytes = 0
+  let out = ''
   try {
-    const res = await fetch(url, { headers })
-    if (res.status !== 200 || !res.body) throw new Error(`the export answered ${res.status}`)
-    for await (const chunk of res.body) {
-      bytes += (chunk as Uint8Array).byteLength
-      sample()
-    }
+    const child = spawn(process.execPath, ['--input-type=module', '-e', TAKER], {
+      env: { ...process.env, URL: url, HEADERS: JSON.stringify(headers) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    const [code] = (await once(child, 'exit')) as [number | null]
+    if (code !== 0) throw new Error(`the export's taker ended with ${code}`)
   } finally {
     clearInterval(timer)
   }
   const took = performance.now() - started
+  const bytes = Number(out)
   const rise = peak - before
   console.log(`  exportCsv of ${fmtCount(n)} orders: ${mb(bytes)} in ${ms(took)}, memory rise ${mb(rise)}`)
   return [
     {
       area: 'service (1 connection), a CSV export',
-      figure: `exportCsv of ${fmtCount(n)} orders (${fmtCount(2 * n)} lines, ${mb(bytes)} as received in ${ms(took)}): peak memory rise (target ≤ 50 MB)`,
+      figure: `exportCsv of ${fmtCount(n)} orders (${fmtCount(2 * n)} lines, ${mb(bytes)} of CSV in ${ms(took)}): the service's peak memory rise (target ≤ 50 MB)`,
       value: mb(rise),
       baseline: '50.0 MiB',
       ratio: ratio(rise, 50 * 1024 * 1024),

@@ -120,12 +120,9 @@ export const figuresRoutes: FastifyPluginAsyncTypebox = async (app) => {
       )
 
       const reader = openReader(databaseTarget(app.settings), app.db)
-      let closed = false
-      const close = () => {
-        if (closed) return Promise.resolve()
-        closed = true
-        return reader.close()
-      }
+      // closed once its read has ended: SQLite refuses to close a connection in the middle of one
+      let started = false
+      const close = () => void reader.close().catch(() => undefined)
       const file = exportFile(reader.db, kind, {
         storeId,
         from: range.from,
@@ -134,10 +131,11 @@ export const figuresRoutes: FastifyPluginAsyncTypebox = async (app) => {
         timeZone: app.settings.timeZone,
       })
       async function* rows() {
+        started = true
         try {
           yield* file.rows
         } finally {
-          await close()
+          close()
         }
       }
       // RFC 4180: a header row, CRLF between records, fields quoted where they must be; and a
@@ -155,11 +153,16 @@ export const figuresRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ? pipeline(Readable.from(rows()), csv, inChunks(), createGzip({ level: 1 }), body)
         : pipeline(Readable.from(rows()), csv, inChunks(), body)
       // a failure halfway cuts the download short, which the phone sees as a failed download
-      written.catch((error: unknown) => {
-        request.log.error({ err: error }, 'The export stopped before its end.')
-        void close()
-      })
-      reply.raw.once('close', () => void close())
+      written
+        .catch((error: unknown) => {
+          if (!reply.raw.destroyed) request.log.error({ err: error }, 'The export stopped before its end.')
+        })
+        .finally(() => {
+          // a file given up before its first row never started the read that would close it
+          if (!started) close()
+        })
+      // a phone that goes away stops the read at the row it has reached
+      reply.raw.once('close', () => body.destroy())
       if (gzip) reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding')
       return reply
         .type('text/csv; charset=utf-8')
