@@ -44,7 +44,8 @@ test('the owner sees today’s sale in the figures and the chart, and the CSV of
   await shot(page, 'SalesFigures-before')
   await page.goBack()
 
-  // a sale at the counter: two of Olive Oil and one Green Tea, sold for 19.50
+  // a sale at the counter: two of Olive Oil and one Basmati Rice, sold for 29.99 (the products other
+  // journeys of the worker's service hold to a stock of their own are left alone)
   await screen(page, 'DashBoardAdmin').getByRole('button', { name: 'Sell' }).click()
   await screen(page, 'SellAdmin').getByRole('button', { name: 'Main Street Store' }).click()
   const cart = screen(page, 'CartAdmin')
@@ -55,7 +56,7 @@ test('the owner sees today’s sale in the figures and the chart, and the CSV of
     .click()
   for (const [name, count] of [
     ['Olive Oil', 2],
-    ['Green Tea', 1],
+    ['Basmati Rice', 1],
   ] as const) {
     await cart.getByRole('button', { name }).click()
     const dialog = page.getByRole('dialog', { name })
@@ -65,7 +66,7 @@ test('the owner sees today’s sale in the figures and the chart, and the CSV of
   }
   await cart.getByRole('button', { name: 'Cart, 2 lines' }).click()
   const checkout = screen(page, 'ViewCart')
-  await checkout.getByLabel('Customer Price').fill('19.5')
+  await checkout.getByLabel('Customer Price').fill('29.99')
   await checkout.getByLabel('Enter Tax').fill('0')
   await checkout.getByRole('button', { name: 'Place order' }).click()
   await expect(screen(page, 'orderDetails')).toBeVisible()
@@ -76,7 +77,7 @@ test('the owner sees today’s sale in the figures and the chart, and the CSV of
   await screen(page, 'orderDetails').getByRole('button', { name: 'Open menu' }).click()
   await page.locator('#Drawer').getByRole('button', { name: 'Home' }).click()
   await openFigures(page)
-  expect([await card(page, 'Revenue'), await card(page, 'Orders')]).toEqual([revenue + 1950, orders + 1])
+  expect([await card(page, 'Revenue'), await card(page, 'Orders')]).toEqual([revenue + 2999, orders + 1])
   const view = figures(page)
   await expect(view.getByRole('region', { name: 'Best sellers by units' })).toContainText('Olive Oil')
   // the chart spans the phone's width, and its figures stand beside it as text
@@ -84,7 +85,7 @@ test('the owner sees today’s sale in the figures and the chart, and the CSV of
   await expect(chart).toBeVisible()
   expect((await chart.boundingBox())?.width).toBeGreaterThan(300)
   const today = view.getByRole('table', { name: 'Revenue per day' }).getByRole('row').nth(1)
-  await expect(today.getByRole('cell').first()).toHaveText(`$ ${centsText(revenue + 1950)}`)
+  await expect(today.getByRole('cell').first()).toHaveText(`$ ${centsText(revenue + 2999)}`)
   await shot(page, 'SalesFigures-after')
 
   const download = page.waitForEvent('download')
@@ -112,7 +113,7 @@ test('the owner sees today’s sale in the figures and the chart, and the CSV of
     )
   await expect(month.nth(1).getByRole('rowheader')).toHaveText(named(first))
   await expect(month.last().getByRole('rowheader')).toHaveText(named(new Date()))
-  await expect(month.last().getByRole('cell').first()).toHaveText(`$ ${centsText(revenue + 1950)}`)
+  await expect(month.last().getByRole('cell').first()).toHaveText(`$ ${centsText(revenue + 2999)}`)
   await view.locator('canvas').scrollIntoViewIfNeeded()
   await shot(page, 'SalesFigures-month')
 
@@ -124,7 +125,7 @@ test('the owner sees today’s sale in the figures and the chart, and the CSV of
     .filter((r) => r[at('Invoice number')] === sold.invoice_no)
     .map((r) => [r[at('Product')], r[at('Quantity')], r[at('Line total')], r[at('Order total')]])
   expect(lines).toEqual([
-    ['Olive Oil', '2', '17.00', '19.50'],
-    ['Green Tea', '1', '2.50', '19.50'],
+    ['Basmati Rice', '1', '12.99', '29.99'],
+    ['Olive Oil', '2', '17.00', '29.99'],
   ])
 })
