@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react'
 import uPlot from 'uplot'
 import 'uplot/dist/uPlot.min.css'
+import { AMOUNT_STEPS, axisTop } from './axis'
 import { axisDay } from './days'
 
 export interface ChartDay {
@@ -10,8 +11,6 @@ export interface ChartDay {
 }
 
 const compact = new Intl.NumberFormat('en', { notation: 'compact', maximumFractionDigits: 2 })
-/** Steps of the amounts axis: 1, 2 and 5 of each power of ten, from a cent up. */
-const AMOUNT_STEPS = Array.from({ length: 12 }, (_, p) => [1, 2, 5].map((m) => (m * 10 ** p) / 100)).flat()
 
 /**
  * The revenue of each day as bars, as wide as the screen. A picture only: the same figures stand
@@ -36,7 +35,7 @@ export default function RevenueChart({ days }: { days: readonly ChartDay[] }) {
         padding: [12, 8, 0, 0],
         scales: {
           x: { time: false, range: [-0.5, Math.max(0.5, days.length - 0.5)] },
-          y: { range: (_u, _min, max) => [0, max > 0 ? max * 1.1 : 1] },
+          y: { range: (_u, _min, max) => [0, axisTop(max)] },
         },
         axes: [
           {
