@@ -1,5 +1,5 @@
 import { Share2 } from 'lucide-react'
-import { lazy, Suspense } from 'react'
+import { Component, lazy, Suspense, type ReactNode } from 'react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
@@ -13,6 +13,26 @@ import './figures.css'
 
 // the chart library comes with the chart, once there are figures to draw
 const RevenueChart = lazy(() => import('./RevenueChart'))
+
+/**
+ * A chart that cannot be drawn (its code not loaded, a browser without a canvas) leaves its place
+ * empty: the same figures stand beside it as text, and the rest of the screen stays.
+ */
+export class ChartOrNothing extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false }
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true }
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.warn('The chart could not be drawn.', error)
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children
+  }
+}
 
 /** "15 Jan 2030", or "9 Jan 2030 – 15 Jan 2030" for a period of several days. */
 export function periodText(span: { start: CalendarDay; end: CalendarDay }): string {
@@ -79,9 +99,11 @@ function Figures({ model }: { model: SalesFigures }) {
       <section className="figures-section" aria-label="Revenue per day">
         <h2>Revenue per day</h2>
         {days.length > 0 && (
-          <Suspense fallback={<div className="figures-chart" aria-hidden="true" />}>
-            <RevenueChart days={days} />
-          </Suspense>
+          <ChartOrNothing>
+            <Suspense fallback={<div className="figures-chart" aria-hidden="true" />}>
+              <RevenueChart days={days} />
+            </Suspense>
+          </ChartOrNothing>
         )}
         <table className="visually-hidden">
           <caption>Revenue per day</caption>
