@@ -10,14 +10,14 @@ const SERVER_FLOORS = [
   ['app.ts'],
   // HTTP: one file per area of the interface
   ['routes'],
-  ['seed', 'documents', 'http'],
+  ['seed', 'documents', 'http', 'alerts'],
   // sessions, passwords, request limits, the checks of a signed-in user
   ['auth'],
   ['accounts', 'instance.ts'],
   ['files', 'replyCache.ts'],
   // the queries and transactions, one file per area, and the migrations
   ['db'],
-  ['mail', 'webapp.ts', 'dataFolder.ts', 'validation.ts', 'compression.ts', 'settings.ts', 'errors.ts'],
+  ['mail', 'push', 'webapp.ts', 'dataFolder.ts', 'validation.ts', 'compression.ts', 'settings.ts', 'errors.ts'],
 ]
 
 /** One zone per floor: nothing of the floors above it may be imported there. */

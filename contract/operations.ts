@@ -50,6 +50,15 @@ export const operations = {
   approveUserPendingRequest: { method: 'GET', bearer: true },
   // the phone's log-out ends its session on the service too
   'apk-secure/logout': { method: 'PUT', bearer: true },
+  // low stock, editing the catalogue and the stores, and the hub's counts
+  getLowStock: { method: 'GET', bearer: true },
+  setLowStockLevel: { method: 'POST', bearer: true },
+  getProduct: { method: 'GET', bearer: true },
+  editProduct: { method: 'POST', bearer: true },
+  archiveProduct: { method: 'POST', bearer: true },
+  getArchivedProducts: { method: 'GET', bearer: true },
+  editStore: { method: 'POST', bearer: true },
+  getNotificationCounts: { method: 'GET', bearer: true },
 } as const satisfies { [P in keyof OperationTypes]: OperationInfo }
 
 export type OperationPath = keyof typeof operations

@@ -11,6 +11,11 @@ import type { Settings } from './settings'
 
 export type Clock = () => Date
 
+export interface LowStockAlerts {
+  /** Settles once every alert recorded so far has been sent (or has failed). */
+  idle(): Promise<void>
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB
@@ -21,6 +26,8 @@ declare module 'fastify' {
     clock: Clock
     /** Built product and order lists by store and version. */
     listCache: ReplyCache
+    /** The low-stock alerts on their way out after their commits. */
+    lowStockAlerts: LowStockAlerts
   }
 }
 

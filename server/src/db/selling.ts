@@ -36,6 +36,7 @@ export async function productList(
     )
     .where('p.store_id', '=', storeId)
     .where('p.status', '=', 'approved')
+    .where('p.archived_at', 'is', null)
     .orderBy('p.id')
     .execute()
   return listEnvelope('productList', rows)
@@ -207,6 +208,7 @@ export async function placeOrder(
       'p.price_cents',
       'p.quantity',
       'p.quantity_unit',
+      'p.archived_at',
     ])
     .select((eb) => firstPicture(eb).as('file_name'))
     .where(
@@ -223,6 +225,9 @@ export async function placeOrder(
     }
     if (product.status !== 'approved') {
       throw new ServiceError(400, `"${product.product_name}" is not approved for sale yet.`)
+    }
+    if (product.archived_at !== null) {
+      throw new ServiceError(409, `"${product.product_name}" is no longer sold. Please take it out of the cart.`)
     }
     if (product.quantity < line.quantity) throw soldOut(product.product_name, product)
     return { ...line, product, totalCents: product.price_cents * line.quantity }
