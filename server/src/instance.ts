@@ -12,6 +12,8 @@ import type { Settings } from './settings'
 export type Clock = () => Date
 
 export interface LowStockAlerts {
+  /** Sends what waits now, as the hourly round does: the day's held mail once the day has turned. */
+  sweep(): Promise<void>
   /** Settles once every alert recorded so far has been sent (or has failed). */
   idle(): Promise<void>
 }

@@ -115,7 +115,10 @@ export function startLowStockAlerts(app: KavroApp, push: PushSender | null): Low
   })
 
   return {
+    sweep: drain,
     async idle() {
+      // the hook of a response just sent may be about to start a round
+      await new Promise((resolve) => setImmediate(resolve))
       while (running) await running
       await mailer.idle()
     },
