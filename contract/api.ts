@@ -130,7 +130,10 @@ export interface OperationTypes {
   setLowStockLevel: Op<{ body: typeof stock.LowStockLevelBody; reply: typeof stock.LowStockLevelReply }>
   getProduct: Op<{ query: typeof catalogue.ProductIdQuery; reply: typeof catalogue.ProductReply }>
   editProduct: Op<{ body: typeof catalogue.EditProductBody; reply: typeof catalogue.EditProductReply }>
-  archiveProduct: Op<{ body: typeof catalogue.ArchiveProductBody; reply: typeof catalogue.PlainCatalogueReply }>
+  archiveProduct: Op<{
+    body: typeof catalogue.ArchiveProductBody
+    reply: typeof catalogue.PlainCatalogueReply
+  }>
   getArchivedProducts: Op<{
     query: typeof catalogue.ArchivedProductsQuery
     reply: typeof catalogue.ArchivedProductsReply

@@ -31,7 +31,9 @@ export function dayIn(at: Date, timeZone: string): string {
 
 /** "Green Tea: 2 left (level 5)"; a product without a level is low only below zero. */
 export function lowLine(p: { name: string; balance: number; level: number | null }): string {
-  return p.level === null ? `${p.name}: ${p.balance} (below zero)` : `${p.name}: ${p.balance} left (level ${p.level})`
+  return p.level === null
+    ? `${p.name}: ${p.balance} (below zero)`
+    : `${p.name}: ${p.balance} left (level ${p.level})`
 }
 
 export function pushNote(alert: PushAlert) {
@@ -43,7 +45,10 @@ export function pushNote(alert: PushAlert) {
 }
 
 const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  )
 
 export function dailyMail(mail: LowStockMail): Mail {
   const lines = mail.products.map(lowLine)

@@ -277,11 +277,7 @@ async function arrangePictures(trx: Transaction<Database>, productId: number, na
 }
 
 /** The low-stock mark after a change of the level, for the balance the product has. */
-function lowSinceFor(
-  eb: ExpressionBuilder<Database, 'products'>,
-  level: number | null,
-  at: string,
-) {
+function lowSinceFor(eb: ExpressionBuilder<Database, 'products'>, level: number | null, at: string) {
   return eb
     .case()
     .when(eb('quantity', '<=', level ?? NO_LEVEL))

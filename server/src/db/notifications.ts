@@ -13,7 +13,11 @@ export interface NotificationCounts {
 }
 
 /** The user's counts; what only a store's owner decides counts for the owner of those stores alone. */
-export async function notificationCounts(db: DB, userId: number, owner: boolean): Promise<NotificationCounts> {
+export async function notificationCounts(
+  db: DB,
+  userId: number,
+  owner: boolean,
+): Promise<NotificationCounts> {
   const requests = await db
     .selectFrom('business_requests')
     .where('to_id', '=', userId)

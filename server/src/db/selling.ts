@@ -227,7 +227,10 @@ export async function placeOrder(
       throw new ServiceError(400, `"${product.product_name}" is not approved for sale yet.`)
     }
     if (product.archived_at !== null) {
-      throw new ServiceError(409, `"${product.product_name}" is no longer sold. Please take it out of the cart.`)
+      throw new ServiceError(
+        409,
+        `"${product.product_name}" is no longer sold. Please take it out of the cart.`,
+      )
     }
     if (product.quantity < line.quantity) throw soldOut(product.product_name, product)
     return { ...line, product, totalCents: product.price_cents * line.quantity }

@@ -195,14 +195,16 @@ export function stockReport(db: DB, storeId: number, range: { from: string; to: 
     .groupBy('product_id')
     .as('s')
   const { jsonObject } = sqlFor(db)
-  return db
-    .selectFrom('products as p')
-    .leftJoin(sold, 's.product_id', 'p.id')
-    .where('p.store_id', '=', storeId)
-    .where('p.status', '=', 'approved')
-    // an archived product still tells of what it sold in the period
-    .where((eb) => eb.or([eb('p.archived_at', 'is', null), eb('s.sold', 'is not', null)]))
-    .orderBy('p.id')
-    .select(jsonObject({ ...stockLine(owner), sold: sql`coalesce(s.sold, 0)` }).as('json'))
-    .execute()
+  return (
+    db
+      .selectFrom('products as p')
+      .leftJoin(sold, 's.product_id', 'p.id')
+      .where('p.store_id', '=', storeId)
+      .where('p.status', '=', 'approved')
+      // an archived product still tells of what it sold in the period
+      .where((eb) => eb.or([eb('p.archived_at', 'is', null), eb('s.sold', 'is not', null)]))
+      .orderBy('p.id')
+      .select(jsonObject({ ...stockLine(owner), sold: sql`coalesce(s.sold, 0)` }).as('json'))
+      .execute()
+  )
 }

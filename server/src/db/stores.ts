@@ -162,10 +162,19 @@ export async function editStore(
     const recurrency = currency !== undefined && currency !== store.price_unit
     if (recurrency) {
       if (currency !== null) {
-        const known = await trx.selectFrom('currencies').select('id').where('id', '=', currency).executeTakeFirst()
+        const known = await trx
+          .selectFrom('currencies')
+          .select('id')
+          .where('id', '=', currency)
+          .executeTakeFirst()
         if (!known) throw new ServiceError(400, NO_SUCH_CURRENCY)
       }
-      const order = await trx.selectFrom('orders').select('id').where('store_id', '=', storeId).limit(1).executeTakeFirst()
+      const order = await trx
+        .selectFrom('orders')
+        .select('id')
+        .where('store_id', '=', storeId)
+        .limit(1)
+        .executeTakeFirst()
       if (order) throw new ServiceError(409, CURRENCY_FIXED)
     }
     await trx

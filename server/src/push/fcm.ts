@@ -89,7 +89,10 @@ export function createFcmSender(account: ServiceAccount, fcmUrl: string, log: Lo
       }),
       signal: AbortSignal.timeout(10_000),
     })
-    const body = (await res.json().catch(() => null)) as { access_token?: unknown; expires_in?: unknown } | null
+    const body = (await res.json().catch(() => null)) as {
+      access_token?: unknown
+      expires_in?: unknown
+    } | null
     if (!res.ok || typeof body?.access_token !== 'string') {
       throw new Error(`the push service refused the sign-in (${res.status})`)
     }

@@ -183,7 +183,9 @@ export function productChanges(data: ProductDataWire): ProductChanges {
     ...(sent('product_details') ? { product_description: readDetails(data.product_details) } : {}),
     ...(sent('product_price') ? { price_cents: readPrice(data.product_price) } : {}),
     ...(sent('product_size') ? { product_size: readSize(data.product_size) } : {}),
-    ...(sent('size_unit') ? { size_unit: text(data.size_unit, 'The unit of the size', MAX_TEXT, false) } : {}),
+    ...(sent('size_unit')
+      ? { size_unit: text(data.size_unit, 'The unit of the size', MAX_TEXT, false) }
+      : {}),
     ...(sent('quantity_unit')
       ? { quantity_unit: text(data.quantity_unit, 'The unit of the quantity', MAX_TEXT, false) }
       : {}),
@@ -395,7 +397,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
       }
       const id = await proposeChange(db, product, changes, pictures, user.id, at)
-      return { status: 'success' as const, message: CHANGE_PROPOSED, result: { id, status: 'pending' as const } }
+      return {
+        status: 'success' as const,
+        message: CHANGE_PROPOSED,
+        result: { id, status: 'pending' as const },
+      }
     },
   )
 
