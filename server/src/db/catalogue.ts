@@ -299,14 +299,18 @@ export async function changeProduct(
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const { low_stock_at, ...rest } = changes
-    await trx
-      .updateTable('products')
-      .set((eb) => ({
-        ...rest,
-        ...(low_stock_at === undefined ? {} : { low_stock_at, low_since: lowSinceFor(eb, low_stock_at, at) }),
-      }))
-      .where('id', '=', product.id)
-      .execute()
+    if (Object.keys(changes).length > 0) {
+      await trx
+        .updateTable('products')
+        .set((eb) => ({
+          ...rest,
+          ...(low_stock_at === undefined
+            ? {}
+            : { low_stock_at, low_since: lowSinceFor(eb, low_stock_at, at) }),
+        }))
+        .where('id', '=', product.id)
+        .execute()
+    }
     if (pictures) await arrangePictures(trx, product.id, pictures)
     await bumpStoreVersion(trx, product.store_id)
   })
