@@ -64,6 +64,10 @@ export const registry = {
   UpdateStock: () => import('./screens/stock/UpdateStockView'),
   SelectStoreAdmin: () =>
     import('./screens/stores/StorePickerView').then((m) => ({ default: m.selectStore })),
+  LowStock: () => import('./screens/stock/LowStockView'),
+  EditProducts: () => import('./screens/catalogue/EditProductsView'),
+  EditProduct: () => import('./screens/catalogue/EditProductView'),
+  StoreSettings: () => import('./screens/stores/StoreSettingsView'),
 } satisfies Record<ScreenName, ScreenLoader>
 
 export async function loadScreen(name: ScreenName): Promise<ScreenModule> {

@@ -45,6 +45,11 @@ export const screenNames = [
   'InvoicePersonalorStore',
   'UpdateStock',
   'SelectStoreAdmin',
+  // running the shop: the low stock, the catalogue and the stores edited
+  'LowStock',
+  'EditProducts',
+  'EditProduct',
+  'StoreSettings',
 ] as const
 
 export type ScreenName = (typeof screenNames)[number]

@@ -22,6 +22,8 @@ export const keys = [
   'selected_User',
   'selected_store',
   'aproveProductData',
+  // the product the edit form opens on, by id
+  'editProductId',
 ] as const
 
 export type StoreKey = (typeof keys)[number]

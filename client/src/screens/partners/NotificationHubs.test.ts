@@ -11,7 +11,7 @@ async function hub(name: 'Notification_Admin' | 'NotificationConsumer', role: st
 
 describe('Notification_Admin', () => {
   it.each([
-    ['65', [' New Product Approval', 'Business Requests', 'Stock Approvals']],
+    ['65', [' New Product Approval', 'Business Requests', 'Stock Approvals', 'Low Stock']],
     ['55', ['Business Requests']],
   ])('role %s sees %j', async (role, labels) => {
     const { model } = await hub('Notification_Admin', role)
@@ -23,6 +23,7 @@ describe('Notification_Admin', () => {
     [' New Product Approval', 'ProductApproval', 'Pending Products'],
     ['Business Requests', 'ApprovalRequestAdmin', 'Pending Requests'],
     ['Stock Approvals', 'SelectStoreAdmin', 'Select Store'],
+    ['Low Stock', 'LowStock', 'Low Stock'],
   ])('"%s" opens %s titled %s, and the hub stays beneath it', async (label, screen, title) => {
     const { app, model } = await hub('Notification_Admin', '65')
     app.http.on('store/getAll', { status: 'success', storeList: [{ id: 1, store_name: 'A' }] })
