@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../app/context'
 import { readCurrency } from '../../app/currency'
 import type { LoadPhase } from '../../app/loading'
 import { twoDecimals, toNumber } from '../../app/money'
-import { recordsOf } from '../../app/records'
+import { recordsOf, wholeId } from '../../app/records'
 import { OWNER } from '../../app/roles'
 import { Screen } from '../../app/screen'
 import type { Reply } from '../../service/client'
@@ -127,7 +127,7 @@ export class EditProducts extends Screen<EditProductsState> {
     if (!reply) return
     if (typeof reply.message === 'string' && reply.message) this.ctx.toast.show(reply.message, 'long')
     if (reply.status === 'success' && !this.closedAlready) {
-      this.setState({ archived: this.state.archived.filter((p) => p !== product) })
+      this.setState({ archived: this.state.archived.filter((p) => wholeId(p.id) !== wholeId(product.id)) })
     }
   }
 }

@@ -122,7 +122,7 @@ export class StoreSettings extends Screen<StoreSettingsState> {
       : { ...chosen, store_name: name.trim() }
     this.setState({
       chosen: null,
-      fields: this.state.fields.map((s) => (s === chosen ? saved : s)),
+      fields: this.state.fields.map((s) => (wholeId(s.id) === wholeId(chosen.id) ? saved : s)),
     })
   }
 }
