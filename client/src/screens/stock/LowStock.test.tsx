@@ -92,7 +92,7 @@ describe('the level on the stock balance', () => {
       status: 'success',
       message: '"Tea" counts as low stock at 5 or below.',
     })
-    fireEvent.click(screen.getByRole('button', { name: 'Set the low-stock level of Tea' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Set Level for Tea' }))
     fireEvent.change(screen.getByRole('textbox', { name: 'Low-stock level' }), { target: { value: '5' } })
     fireEvent.click(screen.getByRole('button', { name: 'Save' }))
     await app.settle()

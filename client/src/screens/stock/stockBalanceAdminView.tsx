@@ -39,7 +39,7 @@ function StockBalanceView({ model }: { model: stockBalanceAdmin }) {
                   <Line label="Low-stock level" sep=": " value={shown(e.low_stock_at) || 'none'} />
                   <Button
                     variant="outline"
-                    label={`Set the low-stock level of ${shown(e.product_name)}`}
+                    label={`Set Level for ${shown(e.product_name)}`}
                     onPress={() => model.editLevel(e)}
                   >
                     Set Level
