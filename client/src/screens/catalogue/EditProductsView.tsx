@@ -46,7 +46,7 @@ function EditProductsView({ model }: { model: EditProducts }) {
                   <span className="catalogue-list-price">{priceText(s.currency, p.product_price)}</span>
                   <Button
                     variant="outline"
-                    label={`Put ${text(p.product_name)} on sale again`}
+                    label={`Restore ${text(p.product_name)}`}
                     onPress={() => void model.restore(p)}
                   >
                     Restore
