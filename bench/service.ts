@@ -108,6 +108,7 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
     const orders = (n: number): Call => ({ path: `/api/getAllOrders?storeId=${data.stores[n]}` })
     const details = (n: number): Call => ({ path: `/api/getOrderDetails?orderId=${data.orders[n]}` })
     const stock = (n: number): Call => ({ path: `/api/getStockActivity?storeId=${data.stores[n]}` })
+    const low = (n: number): Call => ({ path: `/api/getLowStock?storeId=${data.stores[n]}` })
     const report = (n: number): Call => ({
       path: `/api/getStockActivityReport?storeId=${data.stores[n]}&startDate=2026-1-1&endDate=2026-12-31`,
     })
@@ -173,6 +174,7 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
       ['orderProduct, products in the store', sale],
       ['getStockActivity, products in the store', stock],
       ['getStockActivityReport (a year), products in the store', report],
+      ['getLowStock (a tenth of them low), products in the store', low],
     ]
     for (const [label, call] of growth) {
       const [small, ...larger] = SIZES

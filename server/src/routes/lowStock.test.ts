@@ -26,7 +26,7 @@ afterEach(async () => {
   await w.close()
 })
 
-function send(method: 'GET' | 'POST', path: string, who: Person, payload?: unknown) {
+function send(method: 'GET' | 'POST' | 'PUT', path: string, who: Person, payload?: unknown) {
   return w.app.inject({
     method,
     url: `/api/${path}`,
