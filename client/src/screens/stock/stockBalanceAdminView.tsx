@@ -54,7 +54,9 @@ function StockBalanceView({ model }: { model: stockBalanceAdmin }) {
             title={`Low-stock level of ${shown(s.level.entry.product_name)}`}
             onClose={() => model.closeLevel()}
           >
-            <h2 className="modal-title stock-level-title">Low-stock level of {shown(s.level.entry.product_name)}</h2>
+            <h2 className="modal-title stock-level-title">
+              Low-stock level of {shown(s.level.entry.product_name)}
+            </h2>
             <p className="stock-level-note">
               You hear of {shown(s.level.entry.product_name)} once its balance falls to this level or below.
               Leave it empty for none.
