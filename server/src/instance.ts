@@ -31,6 +31,10 @@ declare module 'fastify' {
     /** The low-stock alerts on their way out after their commits. */
     lowStockAlerts: LowStockAlerts
   }
+  interface FastifyRequest {
+    /** A JSON body as it was sent, before it was parsed: what an Idempotency-Key is held to. */
+    rawBody?: string
+  }
 }
 
 export type KavroApp = FastifyInstance<
