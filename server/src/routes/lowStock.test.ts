@@ -47,8 +47,9 @@ async function ok(res: Awaited<ReturnType<typeof send>>) {
 const setLevel = (productId: number, level: unknown) =>
   send('POST', 'setLowStockLevel', 'owner', { product_id: productId, low_stock_at: level })
 
-/** A sale by the sales person, through the counter as the phone sends it. */
-const sell = (lines: Record<number, number>) =>
+/** A sale by the sales person, through the counter as the phone sends it; `madeAt` for one made
+ * without a connection. */
+const sell = (lines: Record<number, number>, madeAt?: string) =>
   send('POST', 'orderProduct', 'sales', {
     cartDetails: {
       customer_id: w.people.buyer.id,
@@ -57,6 +58,7 @@ const sell = (lines: Record<number, number>) =>
       tax: 0,
       total: 1,
       items: Object.fromEntries(Object.entries(lines).map(([id, quantity]) => [id, { quantity }])),
+      ...(madeAt === undefined ? {} : { madeAt }),
     },
   })
 
@@ -154,6 +156,18 @@ describe('a crossing of the level', () => {
     expect([await stockOf(w.app, id), pushed, mails()]).toEqual([6, [], []])
     await ok(await sell({ [id]: 2 }))
     expect(pushed).toHaveLength(1)
+  })
+
+  it('comes for a product without a level that a sale made offline took below zero', async () => {
+    const id = await soap(2, null)
+    await ok(await sell({ [id]: 2 }))
+    expect(pushed).toEqual([])
+    await ok(await sell({ [id]: 3 }, '2030-01-15T08:00:00.000Z'))
+    expect([await stockOf(w.app, id), pushed.map((p) => p.note.body)]).toEqual([
+      -3,
+      ['Olive Soap: -3 (below zero)'],
+    ])
+    expect(await lowList()).toEqual([{ id, product_name: 'Olive Soap', balance: -3, low_stock_at: null }])
   })
 
   it('is not raised by setting a level the balance is at already; the next movement down is none either', async () => {
