@@ -23,11 +23,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .alterTable('products')
     .addColumn('edit_of', 'integer', (c) => c.references('products.id'))
     .execute()
-  // the low list of a store reads exactly the products this index holds
+  // the low list of a store reads exactly the products this index holds, lowest first
   await db.schema
     .createIndex('products_low_stock')
     .on('products')
-    .columns(['store_id', 'id'])
+    .columns(['store_id', 'status', 'quantity', 'id'])
     .where(sql<boolean>`quantity <= coalesce(low_stock_at, -1)`)
     .execute()
   await db.schema
