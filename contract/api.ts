@@ -126,6 +126,8 @@ export interface OperationTypes {
   }>
   /** the phone sends an empty object */
   'apk-secure/logout': { body: Record<string, never>; reply: ReplyOf<typeof session.LogoutReply> }
+  returnOrder: Op<{ body: typeof orders.ReturnOrderBody; reply: typeof orders.ReturnOrderReply }>
+  generateCreditNotePdf: Op<{ query: typeof orders.CreditNotePdfQuery; reply: typeof orders.ReceiptPdfReply }>
   getLowStock: Op<{ query: typeof stock.LowStockQuery; reply: typeof stock.LowStockReply }>
   setLowStockLevel: Op<{ body: typeof stock.LowStockLevelBody; reply: typeof stock.LowStockLevelReply }>
   getProduct: Op<{ query: typeof catalogue.ProductIdQuery; reply: typeof catalogue.ProductReply }>

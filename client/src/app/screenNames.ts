@@ -45,6 +45,9 @@ export const screenNames = [
   'InvoicePersonalorStore',
   'UpdateStock',
   'SelectStoreAdmin',
+  // returns of paid orders, and their credit notes
+  'ReturnOrder',
+  'CreditNote',
   // running the shop: the low stock, the catalogue and the stores edited
   'LowStock',
   'EditProducts',
