@@ -102,7 +102,7 @@ function readPrice(value: unknown): number {
   if (price === null || price < 0 || String(value).trim() === '') {
     throw new ServiceError(
       400,
-      'The price (product_price) must be an amount of at least 0 with at most two decimals, e.g. 12.50.',
+      'The price must be an amount of at least 0 with at most two decimals, e.g. 12.50.',
     )
   }
   return price
@@ -111,7 +111,7 @@ function readPrice(value: unknown): number {
 function readSize(value: unknown): string {
   const sizeText = text(value, 'The size', MAX_TEXT, false)
   if (sizeText !== '' && !(/^\d*\.?\d+$|^\d+\.$/.test(sizeText) && Number(sizeText) > 0)) {
-    throw new ServiceError(400, 'The size (product_size) must be a number greater than 0, e.g. 500 or 1.5.')
+    throw new ServiceError(400, 'The size must be a number greater than 0, e.g. 500 or 1.5.')
   }
   return sizeText
 }
@@ -119,7 +119,7 @@ function readSize(value: unknown): string {
 function readQuantity(value: unknown): number {
   const quantityText = text(value, 'The quantity', MAX_TEXT, false)
   if (quantityText !== '' && !(/^\d+$/.test(quantityText) && Number(quantityText) <= MAX_QUANTITY)) {
-    throw new ServiceError(400, 'The quantity (product_quantity) must be a whole number of at least 0.')
+    throw new ServiceError(400, 'The quantity must be a whole number of at least 0.')
   }
   // a product entered without a quantity starts with none in stock
   return quantityText === '' ? 0 : Number(quantityText)
@@ -128,10 +128,7 @@ function readQuantity(value: unknown): number {
 function readColour(value: unknown): string {
   const colour = value === undefined || value === null ? DEFAULT_COLOUR : value
   if (typeof colour !== 'string' || !HEX_COLOUR.test(colour.trim())) {
-    throw new ServiceError(
-      400,
-      'The colour (product_color) must be a hex colour text such as #fff or #2c9076.',
-    )
+    throw new ServiceError(400, 'The colour must be a hex colour text such as #fff or #2c9076.')
   }
   return colour.trim().toLowerCase()
 }
