@@ -133,8 +133,7 @@ function readColour(value: unknown): string {
   return colour.trim().toLowerCase()
 }
 
-export const LEVEL_RULE =
-  'The low-stock level (low_stock_at) must be a whole number of at least 0, or empty for none.'
+export const LEVEL_RULE = 'The low-stock level must be a whole number of at least 0, or empty for none.'
 
 /** The low-stock level: a whole number of at least 0; nothing sent, null or empty for none. */
 export function readLevel(value: unknown): number | null {

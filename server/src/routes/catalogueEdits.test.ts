@@ -134,7 +134,7 @@ describe('the owner’s change', () => {
       'a price of three decimals',
       { product_price: '1.234' },
       undefined,
-      expect.stringMatching(/product_price/),
+      expect.stringMatching(/^The price must be/),
     ],
   ])('refuses %s and changes nothing', async (_what, data, pictures, message) => {
     const before = await getProduct('owner', w.tea)
