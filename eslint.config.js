@@ -26,6 +26,7 @@ const SERVER_FLOORS = [
     'compression.ts',
     'settings.ts',
     'errors.ts',
+    'lanes.ts',
   ],
 ]
 

@@ -4,6 +4,6 @@ import '../app/changeEvents'
 
 afterEach(() => cleanup())
 
-// Preact runs a view's effects after the next paint, with a 100 ms timer in case no frame comes: a
-// timer still pending when the file's page goes away would find no animation frames to cancel.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 120)))
+// Preact runs effects after paint on a frame or, failing that, a 35 ms timer; one still pending when
+// the file ends would fire after the page's globals are gone. Let them run first.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 50)))
