@@ -265,6 +265,21 @@ async function productsToEdit(context: BrowserContext, url: string, store: strin
   return { ...loaded, ...figures }
 }
 
+/** "Edit Products" → "Archived Products" → the archived rows, scrolled to the end. */
+async function archivedProducts(context: BrowserContext, url: string, store: string) {
+  const page = await dashboard(context, url)
+  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'BUY' }).tap()
+  await top(page, 'BuyAdmin').getByRole('button', { name: store }).tap()
+  await top(page, 'AdminProductAdd').getByRole('button', { name: 'Edit Products' }).tap()
+  const button = top(page, 'EditProducts').getByRole('button', { name: 'Archived Products' })
+  const loaded = await timedWithReply(page, rowSelector('Archived Products'), 'getArchivedProducts', () =>
+    button.tap(),
+  )
+  const figures = await scrollAndWeigh(page, 'Archived Products')
+  await page.close()
+  return { ...loaded, ...figures }
+}
+
 export async function measureLists(url: string, data: BenchData): Promise<Row[]> {
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
   try {
@@ -305,6 +320,8 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
     const smallLow = await lowStock(context, url, 'Bench 100 Store')
     const bigEdit = await productsToEdit(context, url, 'Bench 100000 Store')
     const smallEdit = await productsToEdit(context, url, 'Bench 100 Store')
+    const bigArchived = await archivedProducts(context, url, 'Bench 100000 Store')
+    const smallArchived = await archivedProducts(context, url, 'Bench 100 Store')
     await context.close()
 
     const area = `long lists (Chromium, phone screen, ${CPU_SLOWDOWN}× slower CPU)`
@@ -376,6 +393,12 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
         bigEdit,
         smallEdit,
         'tap on "Edit Products" → first product rows',
+      ),
+      ...rows(
+        'archived products, 10,000 (beside 10)',
+        bigArchived,
+        smallArchived,
+        'tap on "Archived Products" → first archived rows',
       ),
     ]
   } finally {

@@ -30,6 +30,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(['store_id', 'status', 'quantity', 'id'])
     .where(sql<boolean>`quantity <= coalesce(low_stock_at, -1)`)
     .execute()
+  // the archived list of a store reads its archived products alone, the latest first
+  await db.schema
+    .createIndex('products_archived')
+    .on('products')
+    .columns(['store_id', 'archived_at'])
+    .where(sql.ref('archived_at'), 'is not', null)
+    .execute()
   await db.schema
     .createIndex('products_edit_of')
     .on('products')
@@ -68,6 +75,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('low_stock_mails').ifExists().execute()
   await db.schema.dropTable('low_stock_alerts').ifExists().execute()
   await db.schema.dropIndex('products_edit_of').ifExists().execute()
+  await db.schema.dropIndex('products_archived').ifExists().execute()
   await db.schema.dropIndex('products_low_stock').ifExists().execute()
   for (const column of ['edit_of', 'archived_at', 'low_since', 'low_stock_at']) {
     await db.schema.alterTable('products').dropColumn(column).execute()
