@@ -12,7 +12,8 @@ type Db = Transaction<Database> | DB
 /** The balance at or below which a product without a level counts as low: below zero. */
 export const NO_LEVEL = -1
 
-/** The same rule as `isLow`, in SQL, word for word the predicate of the index `products_low_stock`. */
+/** The same rule as `isLow`, in SQL, word for word the first term of the predicate of the index
+ * `products_low_stock` (its second, `archived_at is null`, stands beside it in each query). */
 export const LOW = sql<boolean>`p.quantity <= coalesce(p.low_stock_at, ${sql.lit(NO_LEVEL)})`
 
 export function isLow(balance: number, level: number | null): boolean {

@@ -23,18 +23,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .alterTable('products')
     .addColumn('edit_of', 'integer', (c) => c.references('products.id'))
     .execute()
-  // the low list of a store reads exactly the products this index holds, lowest first
+  // the low list of a store reads exactly the products this index holds, lowest first, and the
+  // hub counts them from the index alone
   await db.schema
     .createIndex('products_low_stock')
     .on('products')
-    .columns(['store_id', 'status', 'quantity', 'id'])
-    .where(sql<boolean>`quantity <= coalesce(low_stock_at, -1)`)
+    .columns(['store_id', 'status', 'quantity', 'id', 'low_stock_at', 'archived_at'])
+    .where(sql<boolean>`quantity <= coalesce(low_stock_at, -1) and archived_at is null`)
     .execute()
   // the archived list of a store reads its archived products alone, the latest first
   await db.schema
     .createIndex('products_archived')
     .on('products')
-    .columns(['store_id', 'archived_at'])
+    .columns(['store_id', 'archived_at desc', 'id'])
     .where(sql.ref('archived_at'), 'is not', null)
     .execute()
   await db.schema
