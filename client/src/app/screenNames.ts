@@ -48,6 +48,8 @@ export const screenNames = [
   // returns of paid orders, and their credit notes
   'ReturnOrder',
   'CreditNote',
+  // a store's sales figures, and its data as CSV files
+  'SalesFigures',
   // running the shop: the low stock, the catalogue and the stores edited
   'LowStock',
   'EditProducts',
