@@ -300,6 +300,8 @@ export async function placeOrder(
       'in',
       cart.lines.map((l) => l.productId),
     )
+    // a change proposed for a product is no product of its own, not even for a sale made offline
+    .where('p.edit_of', 'is', null)
     .execute()
   const byId = new Map(products.map((p) => [p.id, p]))
   const priced = cart.lines.map((line) => {

@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { balancesOffTheirMovements } from '../db/stock'
 import { multipartBody, pngPicture } from '../test/multipart'
@@ -200,6 +201,30 @@ describe('a sales person’s change', () => {
       (await call('GET', `pendingProductList?store_id=${w.store}`, 'owner')).body.pendingProducts,
     ).toEqual([])
     expect((await call('GET', `getProduct?productId=${proposal}`, 'owner')).code).toBe(404)
+    // nor in the stock balance's file, nor sold, not even by a sale made offline
+    const day = w.app.clock().toISOString().slice(0, 10)
+    const file = await w.app.inject({
+      method: 'GET',
+      url: `/api/exportCsv?kind=balance&storeId=${w.store}&startDate=${day}&endDate=${day}`,
+      headers: w.people.owner.headers,
+    })
+    const [header = [], ...rows] = parse(file.body, { bom: true }) as string[][]
+    const idAt = header.indexOf('Product ID')
+    expect(rows.map((r) => Number(r[idAt]))).toEqual([w.tea, w.rice])
+    for (const madeAt of [undefined, new Date(w.app.clock().getTime() - 60_000).toISOString()]) {
+      const sold = await call('POST', 'orderProduct', 'sales', {
+        cartDetails: {
+          customer_id: w.people.buyer.id,
+          store_id: w.store,
+          subTotal: 1,
+          tax: 0,
+          total: 1,
+          items: { [proposal]: { quantity: 1 } },
+          ...(madeAt === undefined ? {} : { madeAt }),
+        },
+      })
+      expect([sold.code, sold.body.message]).toEqual([400, `Product ${proposal} is not sold in this store.`])
+    }
   })
 
   it('leaves the product as it was when the owner rejects it', async () => {
