@@ -11,6 +11,13 @@ import type { Settings } from './settings'
 
 export type Clock = () => Date
 
+export interface LowStockAlerts {
+  /** Sends what waits now, as the hourly round does: the day's held mail once the day has turned. */
+  sweep(): Promise<void>
+  /** Settles once every alert recorded so far has been sent (or has failed). */
+  idle(): Promise<void>
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB
@@ -23,6 +30,8 @@ declare module 'fastify' {
     listCache: ReplyCache
     /** The operator's server: /metrics, /healthz and /readyz, on a port of its own. */
     operating: FastifyInstance
+    /** The low-stock alerts on their way out after their commits. */
+    lowStockAlerts: LowStockAlerts
   }
   interface FastifyRequest {
     /** A JSON body as it was sent, before it was parsed: what an Idempotency-Key is held to. */

@@ -48,6 +48,7 @@ describe('loadSettings', () => {
       },
       client: { baseUrl: null, firebaseConfig: undefined, firebaseVapidKey: null },
       operating: { port: null, host: '127.0.0.1' },
+      push: { serviceAccountFile: null, fcmUrl: 'https://fcm.googleapis.com' },
     })
   })
 
@@ -89,6 +90,8 @@ describe('loadSettings', () => {
       KAVRO_TIME_ZONE: 'Europe/Berlin',
       KAVRO_METRICS_PORT: '9464',
       KAVRO_METRICS_HOST: '10.0.0.5',
+      KAVRO_FIREBASE_SERVICE_ACCOUNT: '/etc/kavro/firebase-key.json',
+      KAVRO_FCM_URL: 'http://127.0.0.1:9/fcm',
     })
     expect(s).toMatchObject({
       timeZone: 'Europe/Berlin',
@@ -132,6 +135,7 @@ describe('loadSettings', () => {
         firebaseVapidKey: 'v',
       },
       operating: { port: 9464, host: '10.0.0.5' },
+      push: { serviceAccountFile: '/etc/kavro/firebase-key.json', fcmUrl: 'http://127.0.0.1:9/fcm' },
     })
   })
 

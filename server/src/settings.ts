@@ -77,6 +77,8 @@ export interface Settings {
    * own, on a host kept off the public interface; port null serves no metrics.
    */
   operating: { port: number | null; host: string }
+  /** Push messages from the service: the Firebase service account's key file; null: none are sent. */
+  push: { serviceAccountFile: string | null; fcmUrl: string }
 }
 
 /** What one store and one user may keep; beyond it a new product or picture is refused. */
@@ -190,6 +192,10 @@ export function loadSettings(env: Env = process.env): Settings {
       baseUrl: url(env, 'KAVRO_CLIENT_BASE_URL'),
       firebaseConfig: firebaseConfig(text('KAVRO_FIREBASE_CONFIG')),
       firebaseVapidKey: text('KAVRO_FIREBASE_VAPID_KEY'),
+    },
+    push: {
+      serviceAccountFile: text('KAVRO_FIREBASE_SERVICE_ACCOUNT'),
+      fcmUrl: url(env, 'KAVRO_FCM_URL') ?? 'https://fcm.googleapis.com',
     },
   }
 }
