@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely'
 import type { DB } from './database'
 import { sqlFor } from './dialect'
 import type { Database } from './schema'
+import { raisingVersionsLast } from './versions'
 
 // Sales written in groups. On the embedded database every commit waits for the disk (synchronous =
 // FULL), and that wait, not the statements, caps how many sales a second one instance can take.
@@ -11,6 +12,8 @@ import type { Database } from './schema'
 // survives a crash as before; if the commit fails, every sale of the group fails with it.
 // No group waits for company: a sale that finds nothing being written starts a group at once.
 // PostgreSQL commits its connections' transactions side by side and groups their flushes itself.
+// Either way the stores' versions are raised once, as the last statements before the commit: the
+// store's row stays locked from there until the commit, and every sale of the store waits on it.
 
 /** The most sales in one group: each adds its own time to the wait of the group's first. */
 export const GROUP_MAX = 64
@@ -45,20 +48,22 @@ class SaleGroups {
       const group = this.queue.splice(0, GROUP_MAX)
       const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
       try {
-        await this.db.transaction().execute(async (trx) => {
-          for (const [i, job] of group.entries()) {
-            const point = sql.raw(`sale_${i}`)
-            await sql`savepoint ${point}`.execute(trx)
-            try {
-              outcomes.push({ ok: true, value: await job.work(trx) })
-              await sql`release savepoint ${point}`.execute(trx)
-            } catch (error) {
-              outcomes.push({ ok: false, error })
-              await sql`rollback to savepoint ${point}`.execute(trx)
-              await sql`release savepoint ${point}`.execute(trx)
+        await this.db.transaction().execute((trx) =>
+          raisingVersionsLast(trx, async (trx) => {
+            for (const [i, job] of group.entries()) {
+              const point = sql.raw(`sale_${i}`)
+              await sql`savepoint ${point}`.execute(trx)
+              try {
+                outcomes.push({ ok: true, value: await job.work(trx) })
+                await sql`release savepoint ${point}`.execute(trx)
+              } catch (error) {
+                outcomes.push({ ok: false, error })
+                await sql`rollback to savepoint ${point}`.execute(trx)
+                await sql`release savepoint ${point}`.execute(trx)
+              }
             }
-          }
-        })
+          }),
+        )
       } catch (error) {
         // nothing of the group is written: every sale in it fails
         for (const job of group) job.reject(error)
@@ -78,10 +83,11 @@ const groups = new WeakMap<DB, SaleGroups>()
 
 /**
  * Runs a sale's change in a transaction: on the embedded database within the next group of sales,
- * in its own savepoint; on PostgreSQL in a transaction of its own.
+ * in its own savepoint; on PostgreSQL in a transaction of its own. The versions of the stores it
+ * changed are raised at its end (`raisingVersionsLast`).
  */
 export function inSaleGroup<R>(db: DB, work: Work<R>): Promise<R> {
-  if (sqlFor(db).name !== 'sqlite') return db.transaction().execute(work)
+  if (sqlFor(db).name !== 'sqlite') return db.transaction().execute((trx) => raisingVersionsLast(trx, work))
   let known = groups.get(db)
   if (!known) {
     known = new SaleGroups(db)

@@ -7,6 +7,7 @@ import type { DB } from './database'
 import { fixedQuery } from './fixed'
 import { listEnvelope } from './json'
 import type { Database, OrderState } from './schema'
+import { noteLevel, type MovedProduct } from './lowStock'
 import { lockProducts, moveStock } from './stock'
 import { bumpStoreVersion } from './versions'
 
@@ -141,10 +142,20 @@ export async function writeOrder(
   const id = inserted.rows[0]?.id
   if (id === undefined) throw new Error('the order was not written')
   await numberOrder(trx, documentNumber('INV', id), order.paidAt ? documentNumber('RCT', id) : null, id)
-  await lockProducts(
-    trx,
-    lines.map((l) => l.productId),
-  )
+  if (sqlFor(trx).locksRows) await takeLinesAtOnce(trx, order, id, lines)
+  else await takeLines(trx, order, id, lines)
+  await bumpStoreVersion(trx, order.storeId)
+  return id
+}
+
+/** The lines' stock taken one line after another: on the embedded database each statement is a
+ * call in this process, and one writing transaction runs at a time. */
+async function takeLines(
+  trx: Transaction<Database>,
+  order: OrderHead,
+  id: number,
+  lines: readonly OrderLine[],
+): Promise<void> {
   for (const l of lines) {
     const taken = await moveStock(trx, {
       storeId: order.storeId,
@@ -172,8 +183,65 @@ export async function writeOrder(
       })
       .execute()
   }
+}
+
+/**
+ * The lines' stock taken in one statement on a database server, where every statement is a round
+ * trip and the sale's products stay locked from the first until the commit: the guarded update of
+ * every product (a product on several lines taken by their sum), a 'sale' movement and an order
+ * line per line. The products are locked first in id order when there are several, so that two
+ * sales never wait on each other; one product is locked by its update alone.
+ */
+async function takeLinesAtOnce(
+  trx: Transaction<Database>,
+  order: OrderHead,
+  id: number,
+  lines: readonly OrderLine[],
+): Promise<void> {
+  const products = [...new Set(lines.map((l) => l.productId))]
+  if (products.length > 1) await lockProducts(trx, products)
+  const column = <T>(pick: (l: OrderLine) => T) => lines.map(pick)
+  const beyond = order.beyondStock === true
+  const { rows } = await sql<MovedProduct & { id: number }>`
+    with l as (
+      select * from unnest(
+        ${column((l) => l.productId)}::int[], ${column((l) => l.quantity)}::int[],
+        ${column((l) => l.product_name)}::text[], ${column((l) => l.product_description)}::text[],
+        ${column((l) => l.price_cents)}::bigint[], ${column((l) => l.price_cents * l.quantity)}::bigint[],
+        ${column((l) => l.file_name ?? '')}::text[]
+      ) with ordinality as l(product_id, quantity, product_name, product_description, price_cents,
+        total_cents, image, n)
+    ),
+    need as (select product_id, sum(quantity) as quantity from l group by product_id),
+    moved as (
+      update products p set quantity = p.quantity - need.quantity
+      from need
+      where p.id = need.product_id and p.store_id = ${order.storeId}
+        and (${beyond} or p.quantity - need.quantity >= 0)
+      returning p.id, p.quantity, p.low_stock_at, p.low_since
+    ),
+    movements as (
+      insert into stock_movements (store_id, product_id, kind, quantity, order_id, user_id, created_at)
+      select ${order.storeId}, l.product_id, 'sale', -l.quantity, ${id}, ${order.sellerId}, ${order.orderDate}
+      from l join moved on moved.id = l.product_id order by l.n
+    ),
+    written as (
+      insert into order_lines (order_id, product_id, product_name, product_description, quantity,
+        unit_price_cents, total_cents, image)
+      select ${id}, l.product_id, l.product_name, l.product_description, l.quantity, l.price_cents,
+        l.total_cents, l.image
+      from l join moved on moved.id = l.product_id order by l.n
+    )
+    select id, quantity, low_stock_at, low_since from moved`.execute(trx)
+  const moved = new Map(rows.map((r) => [Number(r.id), r]))
+  // nothing of the order is kept when a line could not be taken: the caller's transaction ends
+  const short = lines.find((l) => !moved.has(l.productId))
+  if (short) throw new OutOfStock(short.productId)
+  for (const [productId, after] of moved) {
+    await noteLevel(trx, { storeId: order.storeId, productId, at: order.orderDate }, after)
+  }
+  // every list of the store that shows stock is built again
   await bumpStoreVersion(trx, order.storeId)
-  return id
 }
 
 export interface OrderInput extends OrderHead {

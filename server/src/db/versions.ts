@@ -10,7 +10,35 @@ import type { Database } from './schema'
  * old version is never answered again, on any instance sharing the database.
  */
 export async function bumpStoreVersion(trx: Transaction<Database> | DB, storeId: number): Promise<void> {
-  await bump(trx, storeId)
+  const later = raisedAtTheEnd.get(trx)
+  if (later) later.add(storeId)
+  else await bump(trx, storeId)
+}
+
+// The stores whose version a transaction raises as its last statement, for the transactions that
+// promised to (`raisingVersionsLast`). Raising the version locks the store's row until the commit:
+// every sale of the store waits on that lock, so the later it is taken the shorter it is held. A
+// store noted by a sale that was rolled back to its savepoint is still raised, which costs a list
+// built again and never serves an old one.
+const raisedAtTheEnd = new WeakMap<Transaction<Database> | DB, Set<number>>()
+
+/**
+ * Runs the work in the transaction with every raise of a store's version it asks for held back and
+ * done once per store, in id order, after the work: the last statements before the commit.
+ */
+export async function raisingVersionsLast<R>(
+  trx: Transaction<Database>,
+  work: (trx: Transaction<Database>) => Promise<R>,
+): Promise<R> {
+  const stores = new Set<number>()
+  raisedAtTheEnd.set(trx, stores)
+  try {
+    const result = await work(trx)
+    for (const storeId of [...stores].sort((a, b) => a - b)) await bump(trx, storeId)
+    return result
+  } finally {
+    raisedAtTheEnd.delete(trx)
+  }
 }
 
 /** Raises the version of the product's store, in the transaction of the product's change. */
