@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { ROLE, type ProductStatus } from '../db/schema'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
 import { stockOf } from '../test/orders'
-import { documentNumber } from '../db/orders'
+import { documentNumber, insertOrder, OutOfStock } from '../db/orders'
 import { sqlFor } from '../db/dialect'
 import { containsPattern } from '../db/search'
 import { CUSTOMER_LIMIT, FOUND_FOR_MS } from '../db/selling'
@@ -913,4 +913,121 @@ describe('orderProduct', () => {
       .execute()
     expect(lines.map((l) => l.quantity).sort()).toEqual([...accepted].sort())
   })
+
+  it.each<
+    [
+      string,
+      [product: 'tea' | 'honey', quantity: number][],
+      boolean,
+      [number, number],
+      'tea' | 'honey' | null,
+    ]
+  >([
+    // what is sold, beyond the stock or not → tea and honey left, the line found short
+    [
+      'the second line short',
+      [
+        ['tea', 3],
+        ['honey', 4],
+      ],
+      false,
+      [120, 3],
+      'honey',
+    ],
+    [
+      'the first line short',
+      [
+        ['tea', 121],
+        ['honey', 1],
+      ],
+      false,
+      [120, 3],
+      'tea',
+    ],
+    [
+      'one product on two lines, their sum short',
+      [
+        ['honey', 2],
+        ['tea', 1],
+        ['honey', 2],
+      ],
+      false,
+      [120, 3],
+      'honey',
+    ],
+    [
+      'one product on two lines',
+      [
+        ['tea', 2],
+        ['honey', 1],
+        ['tea', 3],
+      ],
+      false,
+      [115, 2],
+      null,
+    ],
+    [
+      'a sale made offline beyond the stock',
+      [
+        ['honey', 5],
+        ['tea', 1],
+      ],
+      true,
+      [119, -2],
+      null,
+    ],
+  ])(
+    'writes an order of several lines whole or not at all: %s',
+    async (_, sold, beyondStock, left, short) => {
+      const s = await shop()
+      const before = await t.app.db
+        .selectFrom('stores')
+        .select('data_version')
+        .where('id', '=', s.store)
+        .executeTakeFirstOrThrow()
+      const written = t.app.db.transaction().execute((trx) =>
+        insertOrder(trx, {
+          storeId: s.store,
+          sellerId: s.sales.id,
+          customerId: s.consumer.id,
+          subTotalCents: 0,
+          tax: '0',
+          totalCents: 0,
+          orderDate: '2030-01-15T09:00:00.000Z',
+          beyondStock,
+          lines: sold.map(([product, quantity]) => ({ productId: s[product], quantity })),
+        }),
+      )
+      const id = await written.catch((error: unknown) => {
+        if (!(error instanceof OutOfStock)) throw error
+        return error.productId
+      })
+      const after = await t.app.db
+        .selectFrom('stores')
+        .select('data_version')
+        .where('id', '=', s.store)
+        .executeTakeFirstOrThrow()
+      const moves = await t.app.db
+        .selectFrom('stock_movements')
+        .select(['product_id', 'quantity', 'order_id'])
+        .where('kind', '=', 'sale')
+        .orderBy('id')
+        .execute()
+      const lines = await t.app.db
+        .selectFrom('order_lines')
+        .select(['product_id', 'quantity'])
+        .orderBy('id')
+        .execute()
+      expect([await stockOf(t.app, s.tea), await stockOf(t.app, s.honey)]).toEqual(left)
+      if (short) {
+        expect([id, moves, lines, after.data_version]).toEqual([s[short], [], [], before.data_version])
+      } else {
+        expect(moves).toEqual(
+          sold.map(([product, quantity]) => ({ product_id: s[product], quantity: -quantity, order_id: id })),
+        )
+        expect(lines).toEqual(sold.map(([product, quantity]) => ({ product_id: s[product], quantity })))
+        expect(after.data_version).toBeGreaterThan(before.data_version)
+      }
+    },
+  )
 })
