@@ -105,6 +105,30 @@ const insertOrderRow = fixedQuery(
       .returning('id'),
 )
 
+const insertLine = fixedQuery(
+  (
+    db,
+    orderId: number,
+    productId: number,
+    name: string,
+    description: string,
+    quantity: number,
+    priceCents: number,
+    totalCents: number,
+    image: string,
+  ) =>
+    db.insertInto('order_lines').values({
+      order_id: orderId,
+      product_id: productId,
+      product_name: name,
+      product_description: description,
+      quantity,
+      unit_price_cents: priceCents,
+      total_cents: totalCents,
+      image,
+    }),
+)
+
 const numberOrder = fixedQuery((db, invoiceNo: string, receiptNo: string | null, orderId: number) =>
   db.updateTable('orders').set({ invoice_no: invoiceNo, receipt_no: receiptNo }).where('id', '=', orderId),
 )
@@ -169,19 +193,17 @@ async function takeLines(
       belowZero: order.beyondStock === true,
     })
     if (!taken) throw new OutOfStock(l.productId)
-    await trx
-      .insertInto('order_lines')
-      .values({
-        order_id: id,
-        product_id: l.productId,
-        product_name: l.product_name,
-        product_description: l.product_description,
-        quantity: l.quantity,
-        unit_price_cents: l.price_cents,
-        total_cents: l.price_cents * l.quantity,
-        image: l.file_name ?? '',
-      })
-      .execute()
+    await insertLine(
+      trx,
+      id,
+      l.productId,
+      l.product_name,
+      l.product_description,
+      l.quantity,
+      l.price_cents,
+      l.price_cents * l.quantity,
+      l.file_name ?? '',
+    )
   }
 }
 

@@ -203,16 +203,22 @@ async function mayBill(
   sale: { storeId: number; sellerId: number; customerId: number; at: string },
 ): Promise<boolean> {
   const since = new Date(new Date(sale.at).getTime() - FOUND_FOR_MS).toISOString()
-  const businessStores = trx
+  const row = (await billable(trx, sale.customerId, sale.storeId, sale.sellerId, since)).rows[0]
+  return row !== undefined
+}
+
+// compiled once: every sale asks it
+const billable = fixedQuery((db, customerId: number, storeId: number, sellerId: number, since: string) => {
+  const businessStores = db
     .selectFrom('stores as b')
     .select('b.id')
     .where('b.owner_id', '=', (eb) =>
-      eb.selectFrom('stores as s').select('s.owner_id').where('s.id', '=', sale.storeId),
+      eb.selectFrom('stores as s').select('s.owner_id').where('s.id', '=', storeId),
     )
-  const row = await trx
+  return db
     .selectFrom('users as u')
     .select('u.id')
-    .where('u.id', '=', sale.customerId)
+    .where('u.id', '=', customerId)
     .where((eb) =>
       eb.or([
         eb('u.created_in_store', 'in', businessStores),
@@ -228,14 +234,12 @@ async function mayBill(
             .selectFrom('customer_findings as f')
             .select('f.customer_id')
             .whereRef('f.customer_id', '=', 'u.id')
-            .where('f.seller_id', '=', sale.sellerId)
+            .where('f.seller_id', '=', sellerId)
             .where('f.found_at', '>', since),
         ),
       ]),
     )
-    .executeTakeFirst()
-  return row !== undefined
-}
+})
 
 const consumerOf = fixedQuery((db, id: number) =>
   db

@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely'
 import type { DB } from './database'
 import { sqlFor } from './dialect'
+import { fixedQuery } from './fixed'
 import type { Database, StockMovementKind } from './schema'
 import { noteLevel } from './lowStock'
 import { bumpStoreVersion } from './versions'
@@ -25,6 +26,47 @@ export interface Movement {
   belowZero?: boolean
 }
 
+// The movement's statements, compiled once: every sale runs them.
+const moveBy = (db: DB, quantity: number, productId: number, storeId: number) =>
+  db
+    .updateTable('products')
+    .set((eb) => ({ quantity: eb('quantity', '+', quantity) }))
+    .where('id', '=', productId)
+    .where('store_id', '=', storeId)
+const take = fixedQuery((db, quantity: number, productId: number, storeId: number) =>
+  moveBy(db, quantity, productId, storeId).returning(['quantity', 'low_stock_at', 'low_since']),
+)
+const takeHeld = fixedQuery((db, quantity: number, productId: number, storeId: number) =>
+  moveBy(db, quantity, productId, storeId)
+    .where((eb) => eb(eb('quantity', '+', quantity), '>=', 0))
+    .returning(['quantity', 'low_stock_at', 'low_since']),
+)
+const recordMovement = fixedQuery(
+  (
+    db,
+    storeId: number,
+    productId: number,
+    kind: string,
+    quantity: number,
+    orderId: number | null,
+    countId: number | null,
+    returnId: number | null,
+    userId: number | null,
+    at: string,
+  ) =>
+    db.insertInto('stock_movements').values({
+      store_id: storeId,
+      product_id: productId,
+      kind: kind as StockMovementKind,
+      quantity,
+      order_id: orderId,
+      count_id: countId,
+      return_id: returnId,
+      user_id: userId,
+      created_at: at,
+    }),
+)
+
 /**
  * Records the movement, moves the balance by it, notes a crossing of the product's low-stock level
  * and raises the store's version, in the caller's transaction. Writes nothing and returns false
@@ -32,29 +74,22 @@ export interface Movement {
  * in that store: the guard sits in the update itself, so two sellers cannot both take the last unit.
  */
 export async function moveStock(db: Db, m: Movement): Promise<boolean> {
-  let update = db
-    .updateTable('products')
-    .set((eb) => ({ quantity: eb('quantity', '+', m.quantity) }))
-    .where('id', '=', m.productId)
-    .where('store_id', '=', m.storeId)
   // only what takes stock away is held to it: a balance below 0 still takes a cancellation back
-  if (!m.belowZero && m.quantity < 0) update = update.where(sql<number>`quantity + ${m.quantity}`, '>=', 0)
-  const moved = await update.returning(['quantity', 'low_stock_at', 'low_since']).executeTakeFirst()
+  const held = !m.belowZero && m.quantity < 0
+  const moved = (await (held ? takeHeld : take)(db, m.quantity, m.productId, m.storeId)).rows[0]
   if (!moved) return false
-  await db
-    .insertInto('stock_movements')
-    .values({
-      store_id: m.storeId,
-      product_id: m.productId,
-      kind: m.kind,
-      quantity: m.quantity,
-      order_id: m.orderId ?? null,
-      count_id: m.countId ?? null,
-      return_id: m.returnId ?? null,
-      user_id: m.userId,
-      created_at: m.at,
-    })
-    .execute()
+  await recordMovement(
+    db,
+    m.storeId,
+    m.productId,
+    m.kind,
+    m.quantity,
+    m.orderId ?? null,
+    m.countId ?? null,
+    m.returnId ?? null,
+    m.userId,
+    m.at,
+  )
   // a sale, a count, a cancellation or a return that takes the product to its level is noted here
   await noteLevel(db, m, moved)
   // every list of the store that shows stock is built again
