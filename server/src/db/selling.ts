@@ -207,6 +207,29 @@ async function mayBill(
   return row !== undefined
 }
 
+/** What a sale reads of its products; a change proposed for a product is no product of its own,
+ * not even for a sale made offline. */
+function productsOnSale(db: DB | Transaction<Database>) {
+  return db
+    .selectFrom('products as p')
+    .select([
+      'p.id',
+      'p.store_id',
+      'p.status',
+      'p.product_name',
+      'p.product_description',
+      'p.price_cents',
+      'p.quantity',
+      'p.quantity_unit',
+      'p.archived_at',
+    ])
+    .select((eb) => firstPicture(eb).as('file_name'))
+    .where('p.edit_of', 'is', null)
+}
+
+// compiled once, as the check of the customer below: most sales are of one product
+const productOnSale = fixedQuery((db, id: number) => productsOnSale(db).where('p.id', '=', id))
+
 // compiled once: every sale asks it
 const billable = fixedQuery((db, customerId: number, storeId: number, sellerId: number, since: string) => {
   const businessStores = db
@@ -285,28 +308,17 @@ export async function placeOrder(
   // a sale made without a connection counts from when it was made: the seller found them then
   const sale = { storeId: cart.storeId, sellerId: seller, customerId: cart.customerId, at: cart.madeAt ?? at }
   if (!customer || !(await mayBill(trx, sale))) throw new ServiceError(404, NO_SUCH_CUSTOMER)
-  const products = await trx
-    .selectFrom('products as p')
-    .select([
-      'p.id',
-      'p.store_id',
-      'p.status',
-      'p.product_name',
-      'p.product_description',
-      'p.price_cents',
-      'p.quantity',
-      'p.quantity_unit',
-      'p.archived_at',
-    ])
-    .select((eb) => firstPicture(eb).as('file_name'))
-    .where(
-      'p.id',
-      'in',
-      cart.lines.map((l) => l.productId),
-    )
-    // a change proposed for a product is no product of its own, not even for a sale made offline
-    .where('p.edit_of', 'is', null)
-    .execute()
+  const [only, ...more] = cart.lines
+  const products =
+    only && more.length === 0
+      ? (await productOnSale(trx, only.productId)).rows
+      : await productsOnSale(trx)
+          .where(
+            'p.id',
+            'in',
+            cart.lines.map((l) => l.productId),
+          )
+          .execute()
   const byId = new Map(products.map((p) => [p.id, p]))
   const priced = cart.lines.map((line) => {
     const product = byId.get(line.productId)
