@@ -2,6 +2,8 @@ import { useLayoutEffect, useState, type RefObject } from 'react'
 
 /** Rows are put in and taken out of the page in blocks of about this height, in CSS pixels. */
 export const BLOCK_HEIGHT = 1600
+/** A scroll that has not moved for this long is at rest, in milliseconds. */
+export const REST = 300
 /** Before the first measurement (and in a test page without layout): a phone's screen. */
 const FIRST_VIEW = 800
 
@@ -34,9 +36,25 @@ export function useRowWindow(
   useLayoutEffect(() => {
     const el = scroller.current
     if (!el) return
-    const update = () => {
+    let watch: number | null = null
+    let moved = 0
+    // once the scroll rests, the blocks that fell behind go: a frame's check, until it rests
+    const rest = () => {
+      if (performance.now() - moved < REST) {
+        watch = requestAnimationFrame(rest)
+        return
+      }
+      watch = null
       const next = around(el.scrollTop, el.clientHeight || FIRST_VIEW)
       setBlocks((now) => (now[0] === next[0] && now[1] === next[1] ? now : next))
+    }
+    const update = () => {
+      const next = around(el.scrollTop, el.clientHeight || FIRST_VIEW)
+      // a block falling behind stays until the next block comes in, or the scroll rests: building
+      // one and dropping the other in the same frame costs a frame's budget once, not twice
+      setBlocks((now) => (next[0] < now[0] || next[1] > now[1] ? next : now))
+      moved = performance.now()
+      if (watch === null) watch = requestAnimationFrame(rest)
     }
     update()
     el.addEventListener('scroll', update, { passive: true })
@@ -46,6 +64,7 @@ export function useRowWindow(
     return () => {
       el.removeEventListener('scroll', update)
       resized?.disconnect()
+      if (watch !== null) cancelAnimationFrame(watch)
     }
     // `around` depends on these alone
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,4 +1,4 @@
-import { Plus, ShoppingCart, User, X } from 'lucide-react'
+import { Plus, ShoppingCart, X } from 'lucide-react'
 import type { CustomerRecord, ProductRecord } from '../../../../contract/records'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
@@ -65,7 +65,7 @@ function CustomerStep({ model }: { model: CartAdmin }) {
             className="row-button selling-row selling-customer"
             onClick={() => void model.onValueChange2(u)}
           >
-            <User aria-hidden="true" />
+            <span className="selling-customer-icon" aria-hidden="true" />
             <span className="selling-customer-lines">
               {/* the blanks between the lines keep the button's name readable */}
               <span>
