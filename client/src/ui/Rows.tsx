@@ -16,6 +16,8 @@ interface RowsProps<T> {
   className?: string
   /** Rows hold nothing to tab to: the scroller itself takes the focus, so keys can scroll it. */
   readOnly?: boolean
+  /** The height of the blocks the rows come in (see rowWindow.ts). */
+  block?: number
 }
 
 interface PlacedRowProps<T> {
@@ -50,10 +52,19 @@ const PlacedRow = memo(
 ) as <T>(props: PlacedRowProps<T>) => ReactNode
 
 /** A scrolling list of rows that stays smooth with thousands of them. */
-export function Rows<T>({ items, rowHeight, label, keyOf, renderRow, className, readOnly }: RowsProps<T>) {
+export function Rows<T>({
+  items,
+  rowHeight,
+  label,
+  keyOf,
+  renderRow,
+  className,
+  readOnly,
+  block,
+}: RowsProps<T>) {
   const scroller = useRef<HTMLDivElement>(null)
   const long = items.length > LONG_LIST
-  const { first, end } = useRowWindow(scroller, items.length, rowHeight)
+  const { first, end } = useRowWindow(scroller, items.length, rowHeight, block)
 
   return (
     <div
@@ -62,11 +73,7 @@ export function Rows<T>({ items, rowHeight, label, keyOf, renderRow, className, 
       {...(readOnly ? { tabIndex: 0, role: 'region', 'aria-label': label } : {})}
     >
       {long ? (
-        <ul
-          aria-label={label}
-          className="rows-list"
-          style={{ height: items.length * rowHeight, position: 'relative' }}
-        >
+        <ul aria-label={label} className="rows-list rows-long" style={{ height: items.length * rowHeight }}>
           {items.slice(first, end).map((item, k) => {
             const index = first + k
             return (

@@ -2,6 +2,13 @@ import { useLayoutEffect, useState, type RefObject } from 'react'
 
 /** Rows are put in and taken out of the page in blocks of about this height, in CSS pixels. */
 export const BLOCK_HEIGHT = 1600
+/**
+ * Blocks for lists of light rows (a name, a few short lines): a block of them is built within one
+ * frame of a phone's CPU, so the scroll never waits for one. Rows with more in them (a field,
+ * three lines that may be cut short) take longer than a frame however few come in at once; for
+ * them fewer, larger blocks mean fewer waits.
+ */
+export const SHORT_BLOCK = 400
 /** A scroll that has not moved for this long is at rest, in milliseconds. */
 export const REST = 300
 /** Before the first measurement (and in a test page without layout): a phone's screen. */
@@ -24,8 +31,9 @@ export function useRowWindow(
   scroller: RefObject<HTMLElement | null>,
   count: number,
   rowHeight: number,
+  block: number = BLOCK_HEIGHT,
 ): RowWindow {
-  const perBlock = Math.max(1, Math.ceil(BLOCK_HEIGHT / rowHeight))
+  const perBlock = Math.max(1, Math.ceil(block / rowHeight))
   const blockHeight = perBlock * rowHeight
   const around = (top: number, view: number): [number, number] => [
     Math.max(0, Math.floor((top - view / 2) / blockHeight)),

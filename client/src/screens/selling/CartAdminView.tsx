@@ -7,6 +7,7 @@ import { Button, Fab, Field, Modal, SearchBar } from '../../ui/controls'
 import { CartAdmin } from './CartAdmin'
 import { moneyText } from '../../app/money'
 import { Rows } from '../../ui/Rows'
+import { SHORT_BLOCK } from '../../ui/rowWindow'
 import './selling.css'
 
 export const PRODUCTS_FAILED = 'The products of this store could not be loaded.'
@@ -110,6 +111,7 @@ function ProductStep({ model }: { model: CartAdmin }) {
       <Rows
         items={model.listedProducts}
         rowHeight={PRODUCT_ROW}
+        block={SHORT_BLOCK}
         label="Products"
         keyOf={(p: ProductRecord) => String(p.id)}
         renderRow={(p: ProductRecord) => (

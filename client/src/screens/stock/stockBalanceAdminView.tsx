@@ -3,6 +3,7 @@ import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
 import { Rows } from '../../ui/Rows'
+import { SHORT_BLOCK } from '../../ui/rowWindow'
 import { keyOf, Line, SizeLine, StockCard, STOCK_FAILED } from './StockCard'
 import { stockBalanceAdmin } from './stockBalanceAdmin'
 import { shown } from './stockData'
@@ -18,6 +19,7 @@ function StockBalanceView({ model }: { model: stockBalanceAdmin }) {
         <Rows
           items={s.stockData}
           rowHeight={BALANCE_ROW}
+          block={SHORT_BLOCK}
           label="Stock Balance"
           readOnly
           keyOf={keyOf}
