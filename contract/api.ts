@@ -5,6 +5,7 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import type { ErrorReply } from './schemas/common'
 import type * as accounts from './schemas/accounts'
 import type * as catalogue from './schemas/catalogue'
+import type * as figures from './schemas/figures'
 import type * as orders from './schemas/orders'
 import type * as partners from './schemas/partners'
 import type * as selling from './schemas/selling'
@@ -128,4 +129,21 @@ export interface OperationTypes {
   'apk-secure/logout': { body: Record<string, never>; reply: ReplyOf<typeof session.LogoutReply> }
   returnOrder: Op<{ body: typeof orders.ReturnOrderBody; reply: typeof orders.ReturnOrderReply }>
   generateCreditNotePdf: Op<{ query: typeof orders.CreditNotePdfQuery; reply: typeof orders.ReceiptPdfReply }>
+  getSalesSummary: Op<{ query: typeof figures.SalesSummaryQuery; reply: typeof figures.SalesSummaryReply }>
+  /** a CSV file; a refusal is the error envelope */
+  exportCsv: { query: QueryOf<typeof figures.ExportCsvQuery>; reply: ResponseEnvelope }
+  getLowStock: Op<{ query: typeof stock.LowStockQuery; reply: typeof stock.LowStockReply }>
+  setLowStockLevel: Op<{ body: typeof stock.LowStockLevelBody; reply: typeof stock.LowStockLevelReply }>
+  getProduct: Op<{ query: typeof catalogue.ProductIdQuery; reply: typeof catalogue.ProductReply }>
+  editProduct: Op<{ body: typeof catalogue.EditProductBody; reply: typeof catalogue.EditProductReply }>
+  archiveProduct: Op<{
+    body: typeof catalogue.ArchiveProductBody
+    reply: typeof catalogue.PlainCatalogueReply
+  }>
+  getArchivedProducts: Op<{
+    query: typeof catalogue.ArchivedProductsQuery
+    reply: typeof catalogue.ArchivedProductsReply
+  }>
+  editStore: Op<{ body: typeof stores.EditStoreBody; reply: typeof stores.EditStoreReply }>
+  getNotificationCounts: Op<{ reply: typeof partners.NotificationCountsReply }>
 }

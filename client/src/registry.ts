@@ -66,6 +66,11 @@ export const registry = {
     import('./screens/stores/StorePickerView').then((m) => ({ default: m.selectStore })),
   ReturnOrder: () => import('./screens/orders/ReturnOrderView'),
   CreditNote: () => import('./screens/orders/CreditNoteView'),
+  SalesFigures: () => import('./screens/figures/SalesFiguresView'),
+  LowStock: () => import('./screens/stock/LowStockView'),
+  EditProducts: () => import('./screens/catalogue/EditProductsView'),
+  EditProduct: () => import('./screens/catalogue/EditProductView'),
+  StoreSettings: () => import('./screens/stores/StoreSettingsView'),
 } satisfies Record<ScreenName, ScreenLoader>
 
 export async function loadScreen(name: ScreenName): Promise<ScreenModule> {

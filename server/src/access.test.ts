@@ -6,7 +6,7 @@ import { bearer, createStore, createUser } from './test/helpers'
 import { NO_SUCH_ORDER, NO_SUCH_RETURN, SELLERS_ONLY } from './routes/orders'
 import { WRONG_CREDENTIALS } from './routes/accounts'
 import { NOT_YOUR_REQUEST } from './routes/partners'
-import { OWNERS_CREATE_STORES } from './routes/stores'
+import { OWNERS_CREATE_STORES, OWNERS_EDIT_STORES } from './routes/stores'
 import { ROLE } from './db/schema'
 import { NOT_YOUR_PICTURES, NOT_YOUR_PRODUCT } from './routes/catalogue'
 import { multipartBody, pngPicture, type Part } from './test/multipart'
@@ -37,6 +37,7 @@ const FORBIDDEN: [number, string][] = [
   [403, SELLERS_ONLY],
   [403, "Only the store's owner can do this."],
   [403, OWNERS_CREATE_STORES],
+  [403, OWNERS_EDIT_STORES],
   [404, NOT_YOUR_REQUEST],
   [404, NOT_YOUR_PRODUCT],
   [403, NOT_YOUR_PICTURES],
@@ -62,6 +63,8 @@ interface SessionRow {
   served?(who: Person, reply: Record<string, unknown>): void
   /** the headers of an allowed call, when the operation would spend the person's usual session */
   session?(who: Person): Promise<Record<string, string>>
+  /** the operation answers a CSV file rather than JSON; `served` is given its text as `csv` */
+  file?: true
 }
 
 const only = (...allowed: Person[]): Record<Person, Verdict> =>
@@ -252,6 +255,35 @@ const SESSION_ROWS: SessionRow[] = [
     request: async () => ({ query: `returnId=${await aReturn()}` }),
   },
   {
+    // the day after the world's orders: nothing sold; only the owner gets the sellers to pick from
+    name: 'getSalesSummary (a sales person’s own sales, the owner’s every seller’s)',
+    path: 'getSalesSummary',
+    who: sellers,
+    request: () => ({ query: `storeId=${w.store}&startDate=2030-1-16&endDate=2030-1-16` }),
+    served: (who, reply) =>
+      expect([reply.revenue, reply.days, ids(reply.sellers)]).toEqual([
+        '0.00',
+        [{ day: '2030-01-16', revenue: '0.00', orders: 0 }],
+        who === 'owner' ? [w.people.owner.id, w.people.sales.id] : [],
+      ]),
+  },
+  {
+    name: 'exportCsv of the orders (a sales person’s own)',
+    path: 'exportCsv',
+    who: sellers,
+    file: true,
+    request: () => ({ query: `kind=orders&storeId=${w.store}&startDate=2030-1-15&endDate=2030-1-15` }),
+    served: (_who, reply) => expect(reply.csv).toContain('Basmati Rice'),
+  },
+  {
+    name: 'exportCsv of the stock movements (the owner’s)',
+    path: 'exportCsv',
+    who: only('owner'),
+    file: true,
+    request: () => ({ query: `kind=movements&storeId=${w.store}&startDate=2030-1-15&endDate=2030-1-15` }),
+    served: (_who, reply) => expect(reply.csv).toContain('Green Tea'),
+  },
+  {
     name: 'getCurrencies',
     path: 'getCurrencies',
     who: everyone,
@@ -438,6 +470,70 @@ const SESSION_ROWS: SessionRow[] = [
         productData: { product_id: String(await pendingProduct('Proposed')) },
       },
     }),
+  },
+  // low stock, editing the catalogue and the stores, the hub's counts
+  {
+    name: 'getLowStock (the owner’s store)',
+    path: 'getLowStock',
+    who: only('owner'),
+    request: () => ({ query: `storeId=${w.store}` }),
+    served: (_who, reply) => expect(reply.products).toEqual([]),
+  },
+  {
+    name: 'setLowStockLevel (a product of the owner’s store)',
+    path: 'setLowStockLevel',
+    who: only('owner'),
+    request: () => ({ body: { product_id: w.rice, low_stock_at: 5 } }),
+    served: (_who, reply) => expect(reply.low_stock_at).toBe(5),
+  },
+  {
+    name: 'getProduct (of a store one sells in)',
+    path: 'getProduct',
+    who: sellers,
+    request: () => ({ query: `productId=${w.tea}` }),
+    served: (_who, reply) => expect(reply.product).toMatchObject({ id: w.tea, store_id: w.store }),
+  },
+  {
+    name: 'editProduct (the owner’s at once, a sales person’s for approval)',
+    path: 'editProduct',
+    who: sellers,
+    request: () => ({ body: { product_id: w.tea, productData: { product_details: 'Loose leaf' } } }),
+    served: (who, reply) =>
+      expect(reply.result).toMatchObject({ status: who === 'owner' ? 'approved' : 'pending' }),
+  },
+  {
+    name: 'archiveProduct (a product of the owner’s store)',
+    path: 'archiveProduct',
+    who: only('owner'),
+    request: async () => ({
+      body: {
+        product_id: await createProduct(w.app, w.store, w.people.owner.id, {
+          name: 'Old',
+          price: '1',
+          quantity: 1,
+        }),
+        archived: true,
+      },
+    }),
+  },
+  {
+    name: 'getArchivedProducts (the owner’s store)',
+    path: 'getArchivedProducts',
+    who: only('owner'),
+    request: () => ({ query: `storeId=${w.store}` }),
+  },
+  {
+    name: 'editStore (the owner’s store)',
+    path: 'editStore',
+    who: only('owner'),
+    request: () => ({ body: { store_id: w.store, store_name: 'Main' } }),
+    served: (_who, reply) => expect(reply.storeData).toMatchObject({ id: w.store, store_name: 'Main' }),
+  },
+  {
+    name: 'getNotificationCounts (one’s own)',
+    path: 'getNotificationCounts',
+    who: everyone,
+    request: () => ({}),
   },
   {
     name: 'apk-secure/logout (one’s own session)',
@@ -702,6 +798,11 @@ describe.each(SESSION_ROWS.map((r) => [r.name, r] as const))('%s', (_name, row) 
     const headers = row.session ? await row.session(who) : await w.headers(who)
     const res = await send(method, row.path, headers, await row.request(who))
     expect(res.statusCode).toBe(200)
+    if (row.file) {
+      expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+      row.served?.(who, { csv: res.body })
+      return
+    }
     const body = res.json<Record<string, unknown>>()
     if (row.path === 'getCustomers') expect(Array.isArray(body)).toBe(true)
     else expect(body.status).toBe('success')
@@ -722,6 +823,8 @@ it.each(SESSION_ROWS.filter((r) => operations[r.path].method === 'GET').map((r) 
 
 // These change an order although they are GETs; a HEAD (a link checker, a prefetch) must not.
 const CHANGING_GETS: string[] = [
+  // counted against the caller's limit of exports
+  'exportCsv',
   'cancelInvoice',
   'generateReceiptNumber',
   'generateReceiptPdf',
@@ -785,6 +888,8 @@ it.each([
     (): string => `returnId=${theirReturn}`,
     (): string => 'returnId=999999',
   ],
+  ['getLowStock', 'owner', (): string => `storeId=${w.otherStore}`, (): string => 'storeId=999999'],
+  ['getProduct', 'owner', (): string => `productId=${w.salmon}`, (): string => 'productId=999999'],
 ] as const)(
   '%s answers %s for another business’s id exactly as for an id that does not exist',
   async (path, asker, theirs, none) => {

@@ -48,6 +48,13 @@ export const screenNames = [
   // returns of paid orders, and their credit notes
   'ReturnOrder',
   'CreditNote',
+  // a store's sales figures, and its data as CSV files
+  'SalesFigures',
+  // running the shop: the low stock, the catalogue and the stores edited
+  'LowStock',
+  'EditProducts',
+  'EditProduct',
+  'StoreSettings',
 ] as const
 
 export type ScreenName = (typeof screenNames)[number]

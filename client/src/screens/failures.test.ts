@@ -9,7 +9,7 @@ import type { Screen } from '../app/screen'
 import type { Sidemenu } from '../app/sidemenu/Sidemenu'
 import { NO_CONNECTION } from '../service/client'
 import type { StoreKey } from '../service/keys'
-import { NO_REPLY, RawText, type Answer } from '../test/fakes'
+import { FileReply, NO_REPLY, RawText, type Answer } from '../test/fakes'
 import { createTestApp, type TestApp } from '../test/testApp'
 import type { AdminPassword } from './accounts/AdminPassword'
 import type { forgetPassword } from './accounts/forgetPassword'
@@ -17,6 +17,7 @@ import { NEEDS_REGISTRATION, type Signin } from './accounts/Signin'
 import { REGISTRATION_DELAY_MS, type Signup } from './accounts/Signup'
 import type { SocialSignup } from './accounts/SocialSignup'
 import type { AdminProductAdd } from './catalogue/AdminProductAdd'
+import type { SalesFigures } from './figures/SalesFigures'
 import type { ProductApproval } from './catalogue/ProductApproval'
 import type { ProductApproval2 } from './catalogue/ProductApproval2'
 import { PRODUCT_ADDED } from './catalogue/texts'
@@ -41,6 +42,11 @@ import type { stockBalanceAdmin } from './stock/stockBalanceAdmin'
 import { SOMETHING_WRONG as STOCK_WRONG } from './stock/stockData'
 import type { stockHome } from './stock/stockHome'
 import type { UpdateStock } from './stock/UpdateStock'
+import type { LowStock } from './stock/LowStock'
+import type { EditProducts } from './catalogue/EditProducts'
+import type { EditProduct } from './catalogue/EditProduct'
+import type { StoreSettings } from './stores/StoreSettings'
+import type { Notification_Admin } from './partners/NotificationHubs'
 
 type Keys = Partial<Record<StoreKey, string>>
 
@@ -157,6 +163,17 @@ const creditNote = {
     { product_id: 5, product_name: 'Honey', quantity: 1, restock: false, unitPrice: 6.75, total: 6.75 },
   ],
 }
+const salesSummary = {
+  revenue: '12.50',
+  orders: 2,
+  averageOrder: '6.25',
+  returns: '0.00',
+  topProducts: [{ product_id: 5, product_name: 'Honey', units: 2, revenue: '12.50' }],
+  days: [{ day: '2030-01-15', revenue: '12.50', orders: 2 }],
+  symbol_left: '$',
+  sellers: [],
+  returnCount: 0,
+}
 const productTyped = {
   Pname: 'Oat Milk',
   Description: 'Carton',
@@ -215,6 +232,25 @@ const pendingCount = {
   updateQuantity: 5,
   quantity_unit: '',
   fullName: 'Sam',
+}
+
+const levelledTea = { ...stockTea, low_stock_at: null }
+const catalogueKeys = { ...signedIn, addstid: '12', money: JSON.stringify(store12.price_unit) }
+const archivedJam = { id: 9, product_name: 'Jam', product_price: 3, archived_at: '2030-01-15T09:00:00.000Z' }
+const editKeys = { ...catalogueKeys, editProductId: '5' }
+const editableHoney = {
+  id: 5,
+  store_id: 12,
+  product_name: 'Honey',
+  product_details: 'Raw',
+  product_price: '6.75',
+  product_size: '250',
+  size_unit: 'g',
+  quantity_unit: 'jars',
+  product_color: '#fc0',
+  low_stock_at: null,
+  archived: false,
+  pictures: [],
 }
 
 const form = (s: { isShowingText: boolean }) => !s.isShowingText
@@ -827,6 +863,37 @@ const rows: Row<Screen>[] = [
     success: ok(),
     tellsOutcome: true,
   }),
+  // sales figures and exports
+  ...(['65', '55'] as const).map((role) =>
+    row<SalesFigures>({
+      screen: 'SalesFigures',
+      path: role === '65' ? 'store/getAll' : 'getSalesPersonStores',
+      store: { ...signedIn, Role: role },
+      waiting: (s) => s.phase === 'loading',
+      error: { toasts: [] },
+      success: noStores,
+    }),
+  ),
+  row<SalesFigures>({
+    screen: 'SalesFigures',
+    path: 'getSalesSummary',
+    store: signedIn,
+    earlier: { 'store/getAll': stores },
+    waiting: (s) => s.loading,
+    error: { toasts: [REFUSED] },
+    success: { status: 'success', message: '', ...salesSummary },
+  }),
+  row<SalesFigures>({
+    screen: 'SalesFigures',
+    path: 'exportCsv',
+    store: signedIn,
+    earlier: { 'store/getAll': stores, getSalesSummary: { status: 'success', message: '', ...salesSummary } },
+    send: (m) => m.exportCsv('orders'),
+    typed: { period: 'today', storeId: 12 },
+    waiting: (s) => s.exporting !== null,
+    error: { toasts: [REFUSED] },
+    success: new FileReply('\uFEFFInvoice number\r\n', 'kavro-orders-store12.csv'),
+  }),
   row<ApprovalRequestAdmin>({
     screen: 'ApprovalRequestAdmin',
     path: 'getPendingSendRequest',
@@ -845,6 +912,175 @@ const rows: Row<Screen>[] = [
     waiting: (s) => s.answering,
     error: { toasts: [REFUSED] },
     success: ok(),
+    tellsOutcome: true,
+  }),
+  // ---- low stock, the catalogue and the stores edited, the hub's counts ----
+  row<Notification_Admin>({
+    screen: 'Notification_Admin',
+    path: 'getNotificationCounts',
+    store: signedIn,
+    quiet: true,
+    error: { toasts: [] },
+    success: ok({ pendingProducts: 1, requests: 0, pendingCounts: 2, lowStock: 3 }),
+  }),
+  row<LowStock>({
+    screen: 'LowStock',
+    path: 'store/getAll',
+    store: signedIn,
+    waiting: picker,
+    error: { toasts: [] },
+    success: noStores,
+  }),
+  row<LowStock>({
+    screen: 'LowStock',
+    path: 'getLowStock',
+    store: signedIn,
+    // the one store is chosen by itself
+    earlier: { 'store/getAll': stores },
+    waiting: (s) => s.store !== null && s.listPhase === 'loading',
+    error: { toasts: [REFUSED] },
+    success: ok({ products: [] }),
+  }),
+  row<stockBalanceAdmin>({
+    screen: 'stockBalanceAdmin',
+    path: 'setLowStockLevel',
+    store: stockKeys,
+    earlier: { getStockActivity: ok({ records: [levelledTea] }) },
+    send: (m) => {
+      m.editLevel(levelledTea)
+      m.typeLevel('5')
+      return m.saveLevel()
+    },
+    typed: { level: { entry: levelledTea, typed: '5' } },
+    waiting: (s) => s.savingLevel,
+    error: { toasts: [REFUSED] },
+    success: ok({ low_stock_at: 5 }),
+    tellsOutcome: true,
+  }),
+  row<EditProducts>({
+    screen: 'EditProducts',
+    path: 'getProductList',
+    store: catalogueKeys,
+    waiting: (s) => s.phase === 'loading',
+    error: { toasts: [REFUSED] },
+    success: { productList: [] },
+  }),
+  row<EditProducts>({
+    screen: 'EditProducts',
+    path: 'getArchivedProducts',
+    store: catalogueKeys,
+    earlier: { getProductList: { productList: [honey] } },
+    send: (m) => m.toggleArchived(),
+    typed: { showArchived: true },
+    waiting: (s) => s.archivedPhase === 'loading',
+    error: { toasts: [REFUSED] },
+    success: ok({ products: [] }),
+  }),
+  row<EditProducts>({
+    screen: 'EditProducts',
+    path: 'archiveProduct',
+    store: catalogueKeys,
+    earlier: {
+      getProductList: { productList: [honey] },
+      getArchivedProducts: ok({ products: [archivedJam] }),
+    },
+    before: (m) => m.toggleArchived(),
+    send: (m) => m.restore(archivedJam),
+    typed: { showArchived: true, archived: [archivedJam] },
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  row<EditProduct>({
+    screen: 'EditProduct',
+    path: 'getProduct',
+    store: editKeys,
+    waiting: (s) => s.phase === 'loading',
+    error: { toasts: [REFUSED] },
+    success: ok({ product: editableHoney }),
+  }),
+  row<EditProduct>({
+    screen: 'EditProduct',
+    path: 'editProduct',
+    store: editKeys,
+    earlier: { getProduct: ok({ product: editableHoney }) },
+    send: (m) => {
+      m.set('product_price', '7.25')
+      return m.save()
+    },
+    typed: { product_price: '7.25' },
+    waiting: (s) => s.saving,
+    error: { toasts: [REFUSED] },
+    success: ok({ result: { id: 5, status: 'approved' } }),
+    tellsOutcome: true,
+    // while a save is out the back button only asks to wait, so the way out is the log-out
+    close: 'logout',
+  }),
+  row<EditProduct>({
+    screen: 'EditProduct',
+    path: 'addProductMedia',
+    store: editKeys,
+    earlier: { getProduct: ok({ product: editableHoney }) },
+    before: async (m, app) => {
+      app.pictures.next = [
+        { uri: 'file:///storage/DCIM/IMG_2.jpg', width: 400, height: 300, mime: 'image/jpeg' },
+      ]
+      await m.pickMultiple()
+    },
+    send: (m) => m.save(),
+    typed: { product_name: 'Honey' },
+    waiting: (s) => s.saving,
+    error: { toasts: [REFUSED] },
+    success: ok({ images: [] }),
+    tellsOutcome: true,
+    close: 'logout',
+  }),
+  row<EditProduct>({
+    screen: 'EditProduct',
+    path: 'archiveProduct',
+    store: editKeys,
+    earlier: { getProduct: ok({ product: editableHoney }) },
+    send: (m, app) => {
+      m.archive()
+      app.alerts.press('Archive')
+    },
+    waiting: (s) => s.saving,
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  row<StoreSettings>({
+    screen: 'StoreSettings',
+    path: 'getCurrencies',
+    store: signedIn,
+    earlier: { 'store/getAll': stores },
+    waiting: (s) => !s.isShowingText && s.phase === 'loading',
+    error: { toasts: [] },
+    success: { currencyList: [store12.price_unit] },
+  }),
+  row<StoreSettings>({
+    screen: 'StoreSettings',
+    path: 'store/getAll',
+    store: signedIn,
+    earlier: { getCurrencies: { currencyList: [store12.price_unit] } },
+    waiting: picker,
+    error: { toasts: [] },
+    success: noStores,
+  }),
+  row<StoreSettings>({
+    screen: 'StoreSettings',
+    path: 'editStore',
+    store: signedIn,
+    earlier: { getCurrencies: { currencyList: [store12.price_unit] }, 'store/getAll': stores },
+    before: (m) => Promise.resolve(m.choose(store12)),
+    send: (m) => {
+      m.setName('Corner Shop')
+      return m.save()
+    },
+    typed: { name: 'Corner Shop', chosen: store12 },
+    waiting: (s) => s.saving,
+    error: { toasts: [REFUSED] },
+    success: ok({ storeData: { ...store12, store_name: 'Corner Shop' } }),
     tellsOutcome: true,
   }),
 ]
@@ -921,6 +1157,7 @@ const world = (app: TestApp) => ({
   requests: app.http.requests.map((q) => `${q.method} ${q.url}`),
   alerts: [...app.alerts.shown],
   downloads: [...app.files.downloads],
+  saves: [...app.files.saves],
   social: [...app.social.calls],
   shared: [...app.share.calls],
 })
