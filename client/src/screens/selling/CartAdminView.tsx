@@ -1,4 +1,4 @@
-import { Plus, ShoppingCart, User, X } from 'lucide-react'
+import { Plus, ShoppingCart, X } from 'lucide-react'
 import type { CustomerRecord, ProductRecord } from '../../../../contract/records'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
@@ -7,6 +7,7 @@ import { Button, Fab, Field, Modal, SearchBar } from '../../ui/controls'
 import { CartAdmin } from './CartAdmin'
 import { moneyText } from '../../app/money'
 import { Rows } from '../../ui/Rows'
+import { SHORT_BLOCK } from '../../ui/rowWindow'
 import './selling.css'
 
 export const PRODUCTS_FAILED = 'The products of this store could not be loaded.'
@@ -65,7 +66,7 @@ function CustomerStep({ model }: { model: CartAdmin }) {
             className="row-button selling-row selling-customer"
             onClick={() => void model.onValueChange2(u)}
           >
-            <User aria-hidden="true" />
+            <span className="selling-customer-icon" aria-hidden="true" />
             <span className="selling-customer-lines">
               {/* the blanks between the lines keep the button's name readable */}
               <span>
@@ -110,6 +111,7 @@ function ProductStep({ model }: { model: CartAdmin }) {
       <Rows
         items={model.listedProducts}
         rowHeight={PRODUCT_ROW}
+        block={SHORT_BLOCK}
         label="Products"
         keyOf={(p: ProductRecord) => String(p.id)}
         renderRow={(p: ProductRecord) => (
