@@ -10,8 +10,8 @@ import {
   ProductListReply,
 } from '../../../contract/schemas/selling'
 import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
-import { isNegative, isTaxRate, parseDecimal, roundWhole, wholeNumber } from '../../../contract/decimal'
-import { exactAmounts, orderTotal } from '../../../contract/pricing'
+import { parseDecimal, wholeNumber } from '../../../contract/decimal'
+import { orderAmounts } from '../../../contract/pricing'
 import { jsonArray, sendJsonText } from '../db/json'
 import { orderSummary } from '../db/orders'
 import { ROLE } from '../db/schema'
@@ -21,7 +21,7 @@ import { fileUrl } from '../files/storage'
 import { answerStoreList } from '../replyCache'
 import { refuseNul } from '../validation'
 
-export const TAX_RANGE = 'The tax must be a percentage from 0 to 100.'
+export { TAX_RANGE } from '../../../contract/pricing'
 export const SEARCH_NEEDS_A_STORE = 'Only a seller of a store can search for customers.'
 
 /** More lines than any counter sale has; keeps one request from locking the database for long. */
@@ -32,28 +32,13 @@ type CartBody = Static<typeof OrderProductBody>['cartDetails']
 
 /** The cart as the service takes it: the amounts checked and worked out, every line checked. */
 function readCart(cart: CartBody): Cart {
-  // nothing typed is no price: an order of real goods for 0 must be asked for as 0
-  if (typeof cart.subTotal === 'string' && cart.subTotal.trim() === '') {
-    throw new ServiceError(400, 'Please enter the price for the customer.')
-  }
-  const price = parseDecimal(cart.subTotal)
-  if (price === null) throw new ServiceError(400, 'The price for the customer must be a number.')
-  if (isNegative(price)) throw new ServiceError(400, 'The price for the customer must not be negative.')
-  const tax = parseDecimal(cart.tax)
-  if (tax === null || !isTaxRate(tax)) throw new ServiceError(400, TAX_RANGE)
-  const exact = exactAmounts(price, tax, cart.exactSubTotal, cart.exactTotal)
-  const subTotalCents = exact?.subTotalCents ?? roundWhole(price) * 100n
-  const totalCents = exact?.totalCents ?? orderTotal(subTotalCents, tax, cart.total)
-  if (totalCents > BigInt(Number.MAX_SAFE_INTEGER)) {
-    throw new ServiceError(400, 'The price for the customer is too large.')
-  }
+  const amounts = orderAmounts(cart)
+  if ('refusal' in amounts) throw new ServiceError(400, amounts.refusal)
   return {
     storeId: cart.store_id,
     customerId: cart.customer_id,
     lines: readLines(cart.items),
-    subTotalCents: Number(subTotalCents),
-    totalCents: Number(totalCents),
-    tax: typeof cart.tax === 'string' ? cart.tax.trim() : String(cart.tax),
+    ...amounts,
   }
 }
 
