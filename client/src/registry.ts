@@ -64,6 +64,7 @@ export const registry = {
   UpdateStock: () => import('./screens/stock/UpdateStockView'),
   SelectStoreAdmin: () =>
     import('./screens/stores/StorePickerView').then((m) => ({ default: m.selectStore })),
+  Outbox: () => import('./screens/selling/OutboxView'),
 } satisfies Record<ScreenName, ScreenLoader>
 
 export async function loadScreen(name: ScreenName): Promise<ScreenModule> {

@@ -45,6 +45,8 @@ export const screenNames = [
   'InvoicePersonalorStore',
   'UpdateStock',
   'SelectStoreAdmin',
+  // added after the base screens: what waits to be sent
+  'Outbox',
 ] as const
 
 export type ScreenName = (typeof screenNames)[number]

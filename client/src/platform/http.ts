@@ -16,7 +16,24 @@ export const fetchTransport: HttpTransport = {
     } else {
       body = request.body
     }
-    const response = await fetch(request.url, { method: request.method, headers, body })
-    return { status: response.status, text: await response.text(), etag: response.headers.get('etag') }
+    // a request given a time-out is given up once it runs out, body and all
+    const abort = request.timeoutMs === undefined ? null : new AbortController()
+    const timer = abort ? setTimeout(() => abort.abort(), request.timeoutMs) : undefined
+    try {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body,
+        ...(abort ? { signal: abort.signal } : {}),
+      })
+      return {
+        status: response.status,
+        text: await response.text(),
+        etag: response.headers.get('etag'),
+        retryAfter: response.headers.get('retry-after'),
+      }
+    } finally {
+      clearTimeout(timer)
+    }
   },
 }

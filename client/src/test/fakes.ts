@@ -58,6 +58,16 @@ export class Tagged {
   ) {}
 }
 
+/** A reply with another HTTP status than 200, and the Retry-After where one is given. A body that
+ * is a RawText is sent as that text. */
+export class WithStatus {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    readonly retryAfter: string | null = null,
+  ) {}
+}
+
 /** The service's 304: the list tagged as the request's If-None-Match is unchanged. */
 export const NOT_MODIFIED = Symbol('not modified')
 
@@ -156,6 +166,12 @@ export class FakeHttp implements HttpTransport {
     else if (answer instanceof Tagged)
       resolve({ status: 200, text: JSON.stringify(answer.body), etag: answer.etag })
     else if (answer instanceof RawText) resolve({ status: 200, text: answer.text })
+    else if (answer instanceof WithStatus)
+      resolve({
+        status: answer.status,
+        text: answer.body instanceof RawText ? answer.body.text : JSON.stringify(answer.body),
+        retryAfter: answer.retryAfter,
+      })
     else resolve({ status: 200, text: JSON.stringify(answer) })
   }
 
@@ -412,6 +428,8 @@ export class FakeFiles implements Files {
 
 export class FakeShare implements Share {
   readonly calls: { target: 'sheet' | ShareTarget; content: ShareContent }[] = []
+  readonly texts: { title: string; text: string }[] = []
+  printed = 0
   /** the message of the failure the next calls report, or null */
   failWith: string | null = null
 
@@ -423,6 +441,15 @@ export class FakeShare implements Share {
   shareSingle(target: ShareTarget, content: ShareContent): Promise<void> {
     this.calls.push({ target, content })
     return this.failWith ? Promise.reject(new Error(this.failWith)) : Promise.resolve()
+  }
+
+  openText(title: string, text: string): Promise<void> {
+    this.texts.push({ title, text })
+    return this.failWith ? Promise.reject(new Error(this.failWith)) : Promise.resolve()
+  }
+
+  print(): void {
+    this.printed++
   }
 }
 

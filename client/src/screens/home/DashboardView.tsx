@@ -11,6 +11,7 @@ import {
 import type { ReactNode } from 'react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
+import { WaitingButton } from '../../ui/offline'
 import { DashBoardAdmin, DashBoardSales, consumerHome, type Dashboard, type TileIcon } from './Dashboard'
 import './dashboard.css'
 
@@ -34,7 +35,7 @@ function CartPlus() {
 }
 
 function DashboardView({ model }: { model: Dashboard }) {
-  useScreen(model)
+  const s = useScreen(model)
   return (
     <div className="dashboard">
       <header className="top-bar top-bar-own dashboard-header">
@@ -56,6 +57,7 @@ function DashboardView({ model }: { model: Dashboard }) {
           <LogOut aria-hidden="true" />
         </button>
       </header>
+      <WaitingButton text={s.waitingText} onPress={() => model.openOutbox()} />
       <div className="dashboard-tiles">
         {model.tiles.map((tile) =>
           tile.iconOnly ? (

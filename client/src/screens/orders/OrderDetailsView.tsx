@@ -2,8 +2,8 @@ import { Menu } from 'lucide-react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
-import { Card } from '../../ui/controls'
-import { CostomerOrderDetails, orderDetails } from './OrderDetails'
+import { Button, Card } from '../../ui/controls'
+import { CostomerOrderDetails, orderDetails, PROVISIONAL_RECEIPT, type WaitingSale } from './OrderDetails'
 import './orders.css'
 
 export const ORDER_NOT_LOADED = 'The order could not be loaded.'
@@ -38,32 +38,90 @@ function OrderDetailsView({ model }: { model: orderDetails | CostomerOrderDetail
             <h2>Order ID:{number}</h2>
             <p>{date}</p>
           </div>
-          <ul className="order-lines" aria-label="Products">
-            {model.rows.map((row, i) => (
-              <li key={i} className="order-line">
-                {row.image ? (
-                  <img className="order-picture" src={row.image} alt={row.name} />
-                ) : (
-                  <div className="order-picture order-no-picture">Image not Available</div>
-                )}
-                <div className="order-line-text">
-                  <strong>{row.name}</strong>
-                  <span>{row.description}</span>
-                  <span>{row.quantity}</span>
-                  <span>{row.unitPrice}</span>
-                  <span>{row.total}</span>
-                </div>
-              </li>
-            ))}
-          </ul>
-          <div className="order-foot">
-            <button type="button" className="orders-link" onClick={() => void model.openLink()}>
-              {link.label}
-            </button>
-          </div>
+          {s.waiting ? (
+            <WaitingReceipt model={model} waiting={s.waiting} />
+          ) : (
+            <>
+              <ul className="order-lines" aria-label="Products">
+                {model.rows.map((row, i) => (
+                  <li key={i} className="order-line">
+                    {row.image ? (
+                      <img className="order-picture" src={row.image} alt={row.name} />
+                    ) : (
+                      <div className="order-picture order-no-picture">Image not Available</div>
+                    )}
+                    <div className="order-line-text">
+                      <strong>{row.name}</strong>
+                      <span>{row.description}</span>
+                      <span>{row.quantity}</span>
+                      <span>{row.unitPrice}</span>
+                      <span>{row.total}</span>
+                    </div>
+                  </li>
+                ))}
+              </ul>
+              <div className="order-foot">
+                <button type="button" className="orders-link" onClick={() => void model.openLink()}>
+                  {link.label}
+                </button>
+              </div>
+            </>
+          )}
         </Card>
       </div>
     </Loadable>
+  )
+}
+
+/** A sale that waits to be sent: its state, and a receipt that can be printed or shared meanwhile. */
+function WaitingReceipt({
+  model,
+  waiting,
+}: {
+  model: orderDetails | CostomerOrderDetails
+  waiting: WaitingSale
+}) {
+  return (
+    <>
+      <p className="order-waiting" role="status">
+        {waiting.stateText}
+      </p>
+      <section className="provisional-receipt" aria-label={PROVISIONAL_RECEIPT}>
+        <h3>
+          {PROVISIONAL_RECEIPT} {waiting.label}
+        </h3>
+        <p>
+          {waiting.madeAt} · {waiting.customer}
+        </p>
+        <table className="receipt-lines">
+          <tbody>
+            {waiting.lines.map((line, i) => (
+              <tr key={i}>
+                <th scope="row">{line.name}</th>
+                <td>{line.quantity}</td>
+                <td>{line.amount}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        <dl className="receipt-totals">
+          {waiting.totals.map((t) => (
+            <div key={t.label} className={t.strong ? 'receipt-strong' : undefined}>
+              <dt>{t.label}</dt>
+              <dd>{t.amount}</dd>
+            </div>
+          ))}
+        </dl>
+      </section>
+      <div className="order-foot order-receipt-actions">
+        <Button variant="outline" onPress={() => model.printReceipt()}>
+          Print
+        </Button>
+        <Button variant="outline" onPress={() => void model.shareReceipt()}>
+          Share
+        </Button>
+      </div>
+    </>
   )
 }
 
