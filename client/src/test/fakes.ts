@@ -44,6 +44,8 @@ export interface RecordedRequest {
   /** The parsed JSON body, the form parts of a multipart body, or undefined. */
   body: unknown
   form?: FormPart[]
+  /** the time-out the request was given, if any */
+  timeoutMs?: number
 }
 
 export class RawText {
@@ -192,6 +194,7 @@ export class FakeHttp implements HttpTransport {
       headers: { ...request.headers },
       body: undefined,
     }
+    if (request.timeoutMs !== undefined) recorded.timeoutMs = request.timeoutMs
     if (Array.isArray(request.body)) {
       recorded.form = request.body
       recorded.body = request.body

@@ -167,6 +167,11 @@ export class SalesOutbox {
     return wholeId(user?.id)
   }
 
+  /** Resolves once no round of sending is running. */
+  async idle(): Promise<void> {
+    while (this.draining) await this.draining
+  }
+
   /** Sends whatever waits, now: another round is taken when one is running already. */
   kick(): void {
     if (this.userId === null || this.signInNeeded) return

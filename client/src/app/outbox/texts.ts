@@ -43,12 +43,13 @@ export function customerRefused(name: string, reason: string | null): string {
   return `The customer ${name} could not be created${reason ? `: ${reason}` : '.'}`
 }
 
-/** "2 waiting to be sent", and the refused ones beside them when there are any. */
+/** "2 waiting to be sent", with the refused ones beside them: "2 waiting to be sent, 1 refused";
+ * only refused ones: "1 sale refused". */
 export function waitingText(waiting: number, refusedCount: number): string {
-  const parts = []
-  if (waiting > 0 || refusedCount === 0) parts.push(`${waiting} waiting to be sent`)
-  if (refusedCount > 0) parts.push(`${refusedCount} refused`)
-  return parts.join(', ')
+  if (waiting === 0 && refusedCount > 0)
+    return `${refusedCount} ${refusedCount === 1 ? 'sale' : 'sales'} refused`
+  const text = `${waiting} waiting to be sent`
+  return refusedCount > 0 ? `${text}, ${refusedCount} refused` : text
 }
 
 export const NOT_SENT_TITLE = 'Not sent yet'

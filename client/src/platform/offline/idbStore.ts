@@ -54,7 +54,7 @@ export class IdbOfflineStore implements OfflineStore {
   private readonly channel: BroadcastChannel | null
   private readonly listeners = new Set<() => void>()
 
-  constructor(private readonly name = 'kavro') {
+  constructor(readonly name = 'kavro') {
     this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(`${name}-outbox`) : null
     this.channel?.addEventListener('message', () => {
       for (const l of [...this.listeners]) l()
