@@ -22,6 +22,10 @@ declare module 'fastify' {
     /** Built product and order lists by store and version. */
     listCache: ReplyCache
   }
+  interface FastifyRequest {
+    /** A JSON body as it was sent, before it was parsed: what an Idempotency-Key is held to. */
+    rawBody?: string
+  }
 }
 
 export type KavroApp = FastifyInstance<

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
-import type { DB } from './database'
+import { inTransaction, type DB } from './database'
 import { sqlFor } from './dialect'
 import { storePictures, type PictureType } from './files'
 import type { Database } from './schema'
@@ -55,7 +55,7 @@ async function initialStock(
  * the quantity kept aside until the owner decides. Returns its id.
  */
 export async function addProduct(
-  db: DB,
+  db: DB | Transaction<Database>,
   product: {
     values: ProductValues
     storeId: number
@@ -65,7 +65,7 @@ export async function addProduct(
   },
 ): Promise<number> {
   const { values, storeId, status, userId, at } = product
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('products')
       .values({
@@ -103,11 +103,11 @@ export function productInStore(db: DB, productId: number, storeId: number) {
  * the pictures' stored names.
  */
 export async function addProductPictures(
-  db: DB,
+  db: DB | Transaction<Database>,
   productId: number,
   pictures: readonly { bytes: Uint8Array; type: PictureType }[],
 ): Promise<string[]> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const names = await storePictures(trx, pictures)
     const last = await trx
       .selectFrom('product_media')

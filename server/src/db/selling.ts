@@ -179,13 +179,18 @@ export interface Cart {
   totalCents: number
   /** the tax rate as the phone sent it */
   tax: string
+  /**
+   * When a sale made offline was made; null for a sale made now. Such a sale is taken even beyond
+   * the stock: its goods have left the shop.
+   */
+  madeAt: string | null
 }
 
 /**
  * Places the seller's order of the cart in the caller's transaction: every line a product of the
  * store, approved, with the stock it asks for, at its list price; the stock is taken and the order
  * numbered. Refuses (and writes nothing) when a line or the customer does not hold. Returns the
- * order's id; `at` is when it was placed.
+ * order's id; `at` is when it reached the service.
  */
 export async function placeOrder(
   trx: Transaction<Database>,
@@ -224,7 +229,7 @@ export async function placeOrder(
     if (product.status !== 'approved') {
       throw new ServiceError(400, `"${product.product_name}" is not approved for sale yet.`)
     }
-    if (product.quantity < line.quantity) throw soldOut(product.product_name, product)
+    if (cart.madeAt === null && product.quantity < line.quantity) throw soldOut(product.product_name, product)
     return { ...line, product, totalCents: product.price_cents * line.quantity }
   })
   const calculatedCents = priced.reduce((sum, l) => sum + l.totalCents, 0)
@@ -235,7 +240,9 @@ export async function placeOrder(
     storeId: cart.storeId,
     sellerId: seller,
     customerId: customer.id,
-    orderDate: at,
+    orderDate: cart.madeAt ?? at,
+    receivedAt: at,
+    beyondStock: cart.madeAt !== null,
     subTotalCents: cart.subTotalCents,
     tax: cart.tax,
     totalCents: cart.totalCents,
@@ -265,7 +272,8 @@ function soldOut(name: string, stock: { quantity: number; quantity_unit: string 
   const unit = stock.quantity_unit.trim() || 'units'
   return new ServiceError(
     409,
-    stock.quantity === 0
+    // after sales made offline a balance may be below 0: nothing is left either way
+    stock.quantity <= 0
       ? `"${name}" is sold out.`
       : `Only ${stock.quantity} ${unit} of "${name}" left. Please lower the quantity.`,
   )

@@ -23,6 +23,7 @@ import { listOrders, orderLines, orderRow, orderSummary } from '../db/orders'
 import { renderDocument } from '../documents/pdf'
 import { documentFileName, publishDocument, reuseDocument } from '../documents/store'
 import { ServiceError } from '../errors'
+import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
 import { answerStoreList } from '../replyCache'
 import { refuseNul } from '../validation'
@@ -155,26 +156,34 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/cancelInvoice',
     { exposeHeadRoute: false, schema: { querystring: OrderIdQuery, response: replies(CancelInvoiceReply) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
-      const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
-      await cancelInvoice(app.db, order, user.id, app.clock().toISOString())
-      return { status: 'success' as const, message: 'The invoice has been cancelled.' }
+      return answerOnce(request, reply, user.id, async (change) => {
+        const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
+        return change(async (trx) => {
+          await cancelInvoice(trx, order, user.id, app.clock().toISOString())
+          return { status: 'success' as const, message: 'The invoice has been cancelled.' }
+        })
+      })
     },
   )
 
   app.get(
     '/generateReceiptNumber',
     { exposeHeadRoute: false, schema: { querystring: OrderIdQuery, response: replies(ReceiptNumberReply) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
-      const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
-      const receiptNo = await issueReceipt(app.db, order, app.clock().toISOString())
-      return {
-        status: 'success' as const,
-        message: `Receipt ${receiptNo} has been issued.`,
-        orderResult: [await orderSummary(app.db, order.id)],
-      }
+      return answerOnce(request, reply, user.id, async (change) => {
+        const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
+        return change(async (trx) => {
+          const receiptNo = await issueReceipt(trx, order, app.clock().toISOString())
+          return {
+            status: 'success' as const,
+            message: `Receipt ${receiptNo} has been issued.`,
+            orderResult: [await orderSummary(trx, order.id)],
+          }
+        })
+      })
     },
   )
 

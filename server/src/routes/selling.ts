@@ -17,6 +17,7 @@ import { orderSummary } from '../db/orders'
 import { ROLE } from '../db/schema'
 import { businessOf, findCustomers, placeOrder, productList, type Cart } from '../db/selling'
 import { ServiceError } from '../errors'
+import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
 import { answerStoreList } from '../replyCache'
 import { refuseNul } from '../validation'
@@ -30,8 +31,52 @@ const MAX_QUANTITY = 1_000_000n
 
 type CartBody = Static<typeof OrderProductBody>['cartDetails']
 
+/** How far ahead of the service's clock a phone's clock may run before its time is taken as now. */
+export const MADE_AT_AHEAD_MS = 5 * 60 * 1000
+export const MADE_AT_FORM =
+  'The time the sale was made (madeAt) must be an ISO 8601 time with its offset, such as 2030-01-15T14:30:00+02:00.'
+
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/i
+
+/** The instant of an ISO 8601 time with its offset, in milliseconds; null for anything else. */
+export function isoInstant(text: string): number | null {
+  const m = ISO_TIME.exec(text.trim())
+  if (!m) return null
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ]
+  const offsetMinutes = m[8] ? 0 : (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11]))
+  const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate()
+  if (month < 1 || month > 12 || day < 1 || day > lastDay || hour > 23 || minute > 59 || second > 59)
+    return null
+  if (Math.abs(offsetMinutes) > 18 * 60) return null
+  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3))
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000
+}
+
+/**
+ * When a sale sent later was made, as the service keeps it; null for a sale made now. A time
+ * further ahead of the service's clock than a phone's clock may run is taken as now; one long past
+ * still counts, since the goods have left the shop.
+ */
+function readMadeAt(body: Static<typeof OrderProductBody>, now: Date): string | null {
+  // after the cart's members, or among them as a phone may have put it
+  const sent: unknown = body.madeAt ?? (body.cartDetails as Record<string, unknown>).madeAt
+  // the validator reads null as '': neither names a time
+  if (sent === undefined || sent === null || sent === '') return null
+  const at = typeof sent === 'string' ? isoInstant(sent) : null
+  if (at === null || at < 0) throw new ServiceError(400, MADE_AT_FORM)
+  return at > now.getTime() + MADE_AT_AHEAD_MS ? now.toISOString() : new Date(at).toISOString()
+}
+
 /** The cart as the service takes it: the amounts checked and worked out, every line checked. */
-function readCart(cart: CartBody): Cart {
+function readCart(cart: CartBody, madeAt: string | null): Cart {
   const amounts = orderAmounts(cart)
   if ('refusal' in amounts) throw new ServiceError(400, amounts.refusal)
   return {
@@ -39,6 +84,7 @@ function readCart(cart: CartBody): Cart {
     customerId: cart.customer_id,
     lines: readLines(cart.items),
     ...amounts,
+    madeAt,
   }
 }
 
@@ -98,19 +144,23 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/orderProduct',
     { schema: { body: OrderProductBody, response: replies(OrderProductReply) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
-      requireRole(user, ROLE.owner, ROLE.salesPerson)
-      await assertStoreAccess(app.db, user, request.body.cartDetails.store_id)
-      const cart = readCart(request.body.cartDetails)
-      const at = app.clock().toISOString()
-      const orderId = await app.db.transaction().execute((trx) => placeOrder(trx, cart, user.id, at))
-      const orderResult = await orderSummary(app.db, orderId)
-      return {
-        status: 'success' as const,
-        message: `Order placed. Invoice ${orderResult.invoice_no}.`,
-        orderResult,
-      }
+      return answerOnce(request, reply, user.id, async (change) => {
+        requireRole(user, ROLE.owner, ROLE.salesPerson)
+        await assertStoreAccess(app.db, user, request.body.cartDetails.store_id)
+        const now = app.clock()
+        const cart = readCart(request.body.cartDetails, readMadeAt(request.body, now))
+        return change(async (trx) => {
+          const orderId = await placeOrder(trx, cart, user.id, now.toISOString())
+          const orderResult = await orderSummary(trx, orderId)
+          return {
+            status: 'success' as const,
+            message: `Order placed. Invoice ${orderResult.invoice_no}.`,
+            orderResult,
+          }
+        })
+      })
     },
   )
 }
