@@ -9,7 +9,7 @@ import type { Screen } from '../app/screen'
 import type { Sidemenu } from '../app/sidemenu/Sidemenu'
 import { NO_CONNECTION } from '../service/client'
 import type { StoreKey } from '../service/keys'
-import { NO_REPLY, RawText, WithStatus, type Answer } from '../test/fakes'
+import { keyOf, NO_REPLY, RawText, WithStatus, type Answer } from '../test/fakes'
 import { CUSTOMER_KEPT, SALE_KEPT } from '../app/outbox/texts'
 import { createTestApp, type TestApp } from '../test/testApp'
 import type { AdminPassword } from './accounts/AdminPassword'
@@ -909,7 +909,7 @@ describe.each(rows.map((r) => [title(r), r] as const))('%s', (_title, r) => {
         const [item] = await app.offline.items(3)
         expect(item).toMatchObject({
           state: 'waiting',
-          key: app.http.last(r.path)?.headers['Idempotency-Key'],
+          key: keyOf(app.http.last(r.path)),
         })
         expect(app.platform.outbox.find(item?.label ?? '')?.state).toBe('waiting')
       },

@@ -1,5 +1,6 @@
 import type { OperationTypes } from '../../../contract/api'
 import { operations, type OperationInfo, type OperationPath } from '../../../contract/operations'
+import { IDEMPOTENCY_KEY_HEADER, idempotencyKeyValue } from '../../../contract/idempotency'
 import type { KeyValueStore } from './keys'
 
 export type QueryValue = string | number
@@ -150,7 +151,7 @@ export class ServiceClient implements Service {
       headers['Content-Type'] = 'application/json'
     }
     if (op.bearer || options.bearer) headers.Authorization = `Bearer ${(await this.keys.get('token')) ?? ''}`
-    if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey
+    if (options.idempotencyKey) headers[IDEMPOTENCY_KEY_HEADER] = idempotencyKeyValue(options.idempotencyKey)
 
     const request: HttpRequest = {
       method: op.method,

@@ -26,6 +26,7 @@ import type {
   Toasts,
 } from '../app/context'
 import type { FormPart, HttpRequest, HttpResponse, HttpTransport } from '../service/client'
+import { readIdempotencyKey } from '../../../contract/idempotency'
 
 export const NO_REPLY = Symbol('no reply')
 /** A reply body, NO_REPLY (the request ends without a JSON reply), or raw text that is not JSON. */
@@ -534,4 +535,10 @@ export class FakePictures implements Pictures {
       file: new Blob([`png of ${item.picture.uri}`], { type: 'image/png' }),
     })
   }
+}
+
+/** The Idempotency-Key a request was sent under, read as the service reads the header. */
+export function keyOf(request: RecordedRequest | undefined): string | null {
+  const value = request?.headers['Idempotency-Key']
+  return value === undefined ? null : readIdempotencyKey(value)
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { CartItem } from '../../../../contract/records'
 import { NO_CONNECTION } from '../../service/client'
-import { NO_REPLY, RawText, WithStatus, type Answer, type RecordedRequest } from '../../test/fakes'
+import { keyOf, NO_REPLY, RawText, WithStatus, type Answer, type RecordedRequest } from '../../test/fakes'
 import { createTestApp, freshOfflineStore, type TestApp } from '../../test/testApp'
 import { PageLocks } from '../../platform/offline/locks'
 import { IdbOfflineStore } from '../../platform/offline/idbStore'
@@ -96,12 +96,14 @@ describe('a sale without a reply', () => {
       expect(outcome.kind).toBe('waiting')
       const request = a.http.last('orderProduct')
       expect(request?.timeoutMs).toBe(REPLY_WAIT_MS)
+      // a structured field string, as the header is written
+      expect(request?.headers['Idempotency-Key']).toMatch(/^"key-\d+"$/)
       // on disk, as another tab opening the same database finds it
       const [item] = await new IdbOfflineStore((a.offline as IdbOfflineStore).name).items(3)
       expect(item).toMatchObject({
         kind: 'sale',
         state: 'waiting',
-        key: request?.headers['Idempotency-Key'],
+        key: keyOf(request),
         label: expect.stringMatching(/^P-[0-9A-F]{4}-1$/),
         lines: [{ productId: 5, name: 'Honey', quantity: 2, unitCents: 675, totalCents: 1350 }],
         amounts: {
@@ -169,11 +171,10 @@ describe('sending', () => {
     expect(a.http.heldCount('orderProduct')).toBe(1)
     for (let i = 0; i < 3; i++) {
       const held = a.http.release('orderProduct', placed(a.http.last('orderProduct') as RecordedRequest))
-      expect(held.headers['Idempotency-Key']).toBe(items[i]?.key)
-      const body = held.body as { cartDetails: Record<string, unknown> }
-      expect(Object.keys(body.cartDetails).slice(-3)).toEqual(['exactSubTotal', 'exactTotal', 'madeAt'])
-      expect(body.cartDetails.madeAt).toBe(items[i]?.madeAt)
-      expect(body.cartDetails.customer_id).toBe(String(7 + i))
+      expect(keyOf(held)).toBe(items[i]?.key)
+      // the cart as it was made, and when, after it
+      expect(held.body).toEqual({ cartDetails: cart(7 + i), madeAt: items[i]?.madeAt })
+      expect(Object.keys(held.body as object)).toEqual(['cartDetails', 'madeAt'])
       if (i < 2) a.http.hold('orderProduct')
       await a.settle()
     }
@@ -193,9 +194,7 @@ describe('sending', () => {
     const [one, two, three] = await offlineSales(a, [cart(7), cart(8), cart(9)])
     const refusal = '"Honey" is not approved for sale yet.'
     a.http.on('orderProduct', (r: RecordedRequest) =>
-      r.headers['Idempotency-Key'] === two?.key
-        ? new WithStatus(400, { status: 'error', message: refusal })
-        : placed(r),
+      keyOf(r) === two?.key ? new WithStatus(400, { status: 'error', message: refusal }) : placed(r),
     )
     a.outbox.kick()
     await drained(a)
@@ -235,7 +234,7 @@ describe('sending', () => {
     expect(
       a.http
         .to('orderProduct')
-        .map((r) => r.headers['Idempotency-Key'])
+        .map((r) => keyOf(r))
         .slice(2),
     ).toEqual([items[0]?.key])
     expect(await states(a)).toEqual(items.map((i) => [i.label, 'waiting']))
@@ -264,7 +263,7 @@ describe('sending', () => {
     a.outbox.kick()
     // the sender waits the second it was asked to
     await a.settle()
-    expect(a.http.to('orderProduct').at(-1)?.headers['Idempotency-Key']).toBe(item?.key)
+    expect(keyOf(a.http.to('orderProduct').at(-1))).toBe(item?.key)
     expect((await stored(a))[0]?.state).toBe('waiting')
     const tried = a.http.to('orderProduct').length
     await a.advance(999)
@@ -272,7 +271,7 @@ describe('sending', () => {
     await a.advance(1)
     await drained(a)
     expect((await stored(a))[0]?.state).toBe('sent')
-    expect(a.http.to('orderProduct').at(-1)?.headers['Idempotency-Key']).toBe(item?.key)
+    expect(keyOf(a.http.to('orderProduct').at(-1))).toBe(item?.key)
   })
 
   it('without a reply it tries again after 1 s, doubling up to 5 min', async () => {
@@ -412,7 +411,7 @@ describe('tabs and users', () => {
     await Promise.all([drained(first), drained(second)])
     const sentKeys = [...first.http.to('orderProduct'), ...second.http.to('orderProduct')]
       .slice(items.length) // the five first tries, while offline
-      .map((r) => r.headers['Idempotency-Key'])
+      .map((r) => keyOf(r))
     expect(sentKeys.sort()).toEqual(items.map((i) => i.key).sort())
     expect((await stored(first)).every((i) => i.state === 'sent')).toBe(true)
     // the other tab shows what the first one sent

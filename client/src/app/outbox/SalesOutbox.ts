@@ -487,14 +487,10 @@ export class SalesOutbox {
       if (created.state !== 'sent' || created.customerId === null) return 'offline'
       customerId = created.customerId
     }
-    // when it was made goes after the cart's own members
-    const cartDetails = {
-      ...item.cartDetails,
-      customer_id: customerId as string | number,
-      madeAt: item.madeAt,
-    }
+    const cartDetails = { ...item.cartDetails, customer_id: customerId as string | number }
+    // when it was made goes after the cart, so the service takes it beyond the stock of now
     const a = await this.deps.service.attempt('orderProduct', {
-      body: { cartDetails },
+      body: { cartDetails, madeAt: item.madeAt },
       idempotencyKey: item.key,
       timeoutMs: REPLY_WAIT_MS,
       quiet: true,

@@ -15,7 +15,7 @@ import {
   waitingText,
 } from '../../app/outbox/texts'
 import { NO_CONNECTION } from '../../service/client'
-import { NO_REPLY, WithStatus, type RecordedRequest } from '../../test/fakes'
+import { keyOf, NO_REPLY, WithStatus, type RecordedRequest } from '../../test/fakes'
 import { createTestApp, type TestApp } from '../../test/testApp'
 import type { Dashboard } from '../home/Dashboard'
 import type { orderDetails } from '../orders/OrderDetails'
@@ -252,7 +252,7 @@ describe('what waits is shown', () => {
     const [newer, older] = outbox.state.rows
     const refusedKey = app.platform.outbox.find(newer?.label ?? '')?.key
     app.http.on('orderProduct', (r: RecordedRequest) =>
-      r.headers['Idempotency-Key'] === refusedKey
+      keyOf(r) === refusedKey
         ? new WithStatus(400, { status: 'error', message: 'You left this store.' })
         : placed(r),
     )
