@@ -67,6 +67,7 @@ export function createWebPlatform(
     alert: alerts,
     toast: toasts,
     newKey: randomId,
+    online: () => navigator.onLine,
   })
   outbox.start()
   // the connection is back, or the phone looks at the app again: whatever waits is sent now

@@ -69,6 +69,8 @@ export function createTestApp(options: TestAppOptions = {}) {
   const service = new ServiceClient(BASE_URL, http, store, toasts)
   const offline = options.offline ?? freshOfflineStore()
   let keysGiven = 0
+  /** whether the phone knows it has a network; false: requests that may wait are not even tried */
+  const connection = { online: true }
   const outbox = new SalesOutbox({
     store: offline,
     service,
@@ -81,6 +83,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     newKey: () => `key-${++keysGiven}`,
     now: () => new Date(Date.UTC(2030, 0, 15, 9, 0, 0) + timers.now),
     random: () => 0.5,
+    online: () => connection.online,
   })
   outbox.start()
   const kept = new KeptCatalogue(offline, outbox, () => new Date(Date.UTC(2030, 0, 15, 9, 0, 0) + timers.now))
@@ -137,6 +140,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     outbox,
     kept,
     offline,
+    connection,
     settle,
     top,
     /** The model of the top screen, which must be the named one. */

@@ -57,15 +57,17 @@ function app(options: Parameters<typeof createTestApp>[0] = {}): TestApp {
   return createTestApp({ store: seller(), ...options })
 }
 
-/** Sales made while the service cannot be reached: each waits in the outbox. */
+/** Sales made while the phone has no network: each waits in the outbox, not even tried. */
 async function offlineSales(a: TestApp, carts: CartDetails[]): Promise<SaleItem[]> {
   a.http.on('orderProduct', NO_REPLY)
+  a.connection.online = false
   const items: SaleItem[] = []
   for (const c of carts) {
     const outcome = await a.outbox.placeOrder(c, '$')
     if (outcome.kind !== 'waiting') throw new Error(`not kept: ${outcome.kind}`)
     items.push(outcome.item)
   }
+  a.connection.online = true
   return items
 }
 
@@ -104,6 +106,7 @@ describe('a sale without a reply', () => {
         kind: 'sale',
         state: 'waiting',
         key: keyOf(request),
+        sentBefore: true,
         label: expect.stringMatching(/^P-[0-9A-F]{4}-1$/),
         lines: [{ productId: 5, name: 'Honey', quantity: 2, unitCents: 675, totalCents: 1350 }],
         amounts: {
@@ -209,7 +212,9 @@ describe('sending', () => {
     a.http.on('orderProduct', placed)
     await a.outbox.sendAgain(two?.label ?? '')
     await drained(a)
-    expect((await stored(a))[1]).toMatchObject({ state: 'sent', key: two?.key })
+    // under a new key: the old one would bring the refusal back
+    expect((await stored(a))[1]).toMatchObject({ state: 'sent', label: two?.label })
+    expect((await stored(a))[1]?.key).not.toBe(two?.key)
 
     // a discarded sale stays in the history and is never sent
     const [four] = await offlineSales(a, [cart(10)])
@@ -230,13 +235,8 @@ describe('sending', () => {
     a.http.on('orderProduct', new WithStatus(401, { status: 'error', message: 'Please sign in again.' }))
     a.outbox.kick()
     await drained(a)
-    // the two tries while offline, then the first sale only
-    expect(
-      a.http
-        .to('orderProduct')
-        .map((r) => keyOf(r))
-        .slice(2),
-    ).toEqual([items[0]?.key])
+    // the first sale only
+    expect(a.http.to('orderProduct').map((r) => keyOf(r))).toEqual([items[0]?.key])
     expect(await states(a)).toEqual(items.map((i) => [i.label, 'waiting']))
     expect(a.alerts.shown.map((s) => [s.title, s.message])).toEqual([[SIGN_IN_TITLE, SIGN_IN_MESSAGE]])
     expect(a.outbox.getSnapshot().signInNeeded).toBe(true)
@@ -287,6 +287,41 @@ describe('sending', () => {
       await a.advance(1)
       expect(count()).toBe(before + 1)
     }
+  })
+
+  it('a sale that went out without a reply goes again exactly as it went: the service knows it by its bytes', async () => {
+    const a = app()
+    a.http.on('orderProduct', NO_REPLY)
+    await a.outbox.placeOrder(cart(), '$')
+    const [first] = a.http.to('orderProduct')
+    a.http.on('orderProduct', placed)
+    a.outbox.kick()
+    await drained(a)
+    const again = a.http.last('orderProduct')
+    expect(again).not.toBe(first)
+    expect([again?.headers['Idempotency-Key'], again?.body]).toEqual([
+      first?.headers['Idempotency-Key'],
+      first?.body,
+    ])
+    expect((await stored(a))[0]?.state).toBe('sent')
+  })
+
+  it('a refused sale sent again goes under a new key, with when it was made', async () => {
+    const a = app()
+    a.http.on('orderProduct', NO_REPLY)
+    await a.outbox.placeOrder(cart(), '$')
+    a.http.on('orderProduct', new WithStatus(409, { status: 'error', message: 'Only 1 left.' }))
+    a.outbox.kick()
+    await drained(a)
+    const [refusedItem] = (await stored(a)) as SaleItem[]
+    expect(refusedItem?.state).toBe('refused')
+    a.http.on('orderProduct', placed)
+    await a.outbox.sendAgain(refusedItem?.label ?? '')
+    await drained(a)
+    const last = a.http.last('orderProduct')
+    expect(keyOf(last)).not.toBe(refusedItem?.key)
+    expect(last?.body).toEqual({ cartDetails: cart(), madeAt: refusedItem?.madeAt })
+    expect((await stored(a))[0]).toMatchObject({ state: 'sent', key: keyOf(last) })
   })
 
   it('the connection coming back sends at once, as any reply of the service does', async () => {
@@ -409,9 +444,9 @@ describe('tabs and users', () => {
     second.events.emit('myCustomEvent', '1')
     await Promise.all([drained(first), drained(second)])
     await Promise.all([drained(first), drained(second)])
-    const sentKeys = [...first.http.to('orderProduct'), ...second.http.to('orderProduct')]
-      .slice(items.length) // the five first tries, while offline
-      .map((r) => keyOf(r))
+    const sentKeys = [...first.http.to('orderProduct'), ...second.http.to('orderProduct')].map((r) =>
+      keyOf(r),
+    )
     expect(sentKeys.sort()).toEqual(items.map((i) => i.key).sort())
     expect((await stored(first)).every((i) => i.state === 'sent')).toBe(true)
     // the other tab shows what the first one sent
@@ -427,7 +462,7 @@ describe('tabs and users', () => {
     a.events.emit('myCustomEvent', '1')
     await drained(a)
     expect(a.outbox.getSnapshot()).toMatchObject({ items: [], waiting: 0 })
-    expect(a.http.to('orderProduct')).toHaveLength(1)
+    expect(a.http.to('orderProduct')).toEqual([])
     expect((await stored(a))[0]?.state).toBe('waiting')
   })
 })

@@ -55,6 +55,8 @@ export interface OutboxDeps {
   toast: { show(text: string, duration: 'short' | 'long'): void }
   /** a new Idempotency-Key */
   newKey: () => string
+  /** false when the phone knows it has no network: a request then cannot reach the service */
+  online?: () => boolean
   now?: () => Date
   random?: () => number
 }
@@ -116,7 +118,10 @@ export class SalesOutbox {
   constructor(private readonly deps: OutboxDeps) {
     this.now = deps.now ?? (() => new Date())
     this.random = deps.random ?? Math.random
+    this.online = deps.online ?? (() => true)
   }
+
+  private readonly online: () => boolean
 
   /** Listens for sign-in and log-out, for replies of the service and for other tabs' changes. */
   start(): void {
@@ -198,7 +203,9 @@ export class SalesOutbox {
     }
     const key = this.deps.newKey()
     const behindCustomer = isProvisional(body.customer_id)
-    if (!behindCustomer) {
+    // a phone that knows it has no network keeps the sale at once: it cannot have reached the service
+    const tried = !behindCustomer && this.online()
+    if (tried) {
       const a = await this.deps.service.attempt('orderProduct', {
         body: { cartDetails: body },
         idempotencyKey: key,
@@ -227,6 +234,7 @@ export class SalesOutbox {
         lines: priced.lines,
         amounts: priced.amounts,
         order: null,
+        sentBefore: tried,
       })
       this.adopt(item)
       // behind a customer that waits, it goes when they do; else on the back-off timer
@@ -245,14 +253,16 @@ export class SalesOutbox {
   ): Promise<Outcome<'apk-secure/register-user', { customer: CustomerRecord }>> {
     const userId = await this.follow()
     const key = this.deps.newKey()
-    const a = await this.deps.service.attempt('apk-secure/register-user', {
-      body,
-      bearer: true,
-      idempotencyKey: key,
-      timeoutMs: REPLY_WAIT_MS,
-      quiet: true,
-    })
-    if (verdict(a).kind !== 'none' && a.reply !== null) return { kind: 'reply', reply: a.reply }
+    if (this.online()) {
+      const a = await this.deps.service.attempt('apk-secure/register-user', {
+        body,
+        bearer: true,
+        idempotencyKey: key,
+        timeoutMs: REPLY_WAIT_MS,
+        quiet: true,
+      })
+      if (verdict(a).kind !== 'none' && a.reply !== null) return { kind: 'reply', reply: a.reply }
+    }
     if (userId === null) return this.noConnection()
     try {
       const item = await this.deps.store.add({
@@ -275,11 +285,19 @@ export class SalesOutbox {
     }
   }
 
-  /** A refused item goes back in line, at its place, and is sent at once. */
+  /**
+   * A refused item goes back in line, at its place, and is sent at once. The refusal says the service
+   * made nothing of it, so it goes under a new key: the old one would only bring the refusal back.
+   */
   async sendAgain(label: string): Promise<void> {
     const item = this.find(label)
     if (!item || item.state !== 'refused') return
-    await this.save({ ...item, state: 'waiting', reason: null })
+    const key = this.deps.newKey()
+    await this.save(
+      item.kind === 'sale'
+        ? { ...item, key, state: 'waiting', reason: null, sentBefore: false }
+        : { ...item, key, state: 'waiting', reason: null },
+    )
     this.kick()
   }
 
@@ -488,9 +506,10 @@ export class SalesOutbox {
       customerId = created.customerId
     }
     const cartDetails = { ...item.cartDetails, customer_id: customerId as string | number }
-    // when it was made goes after the cart, so the service takes it beyond the stock of now
+    // when it was made goes after the cart, so the service takes it beyond the stock of now; a sale
+    // that went out before goes again byte for byte, or the service would not know it
     const a = await this.deps.service.attempt('orderProduct', {
-      body: { cartDetails, madeAt: item.madeAt },
+      body: item.sentBefore ? { cartDetails } : { cartDetails, madeAt: item.madeAt },
       idempotencyKey: item.key,
       timeoutMs: REPLY_WAIT_MS,
       quiet: true,

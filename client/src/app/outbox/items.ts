@@ -78,6 +78,12 @@ export interface SaleItem extends Common {
   amounts: SaleAmounts
   /** the order the service made of it */
   order: OrderSummary | null
+  /**
+   * The sale went out under its key once already and no reply came, so the service may have it. It
+   * is sent again exactly as it went, as the service knows a request by its bytes; one that never
+   * went out carries, after the cart, when it was made.
+   */
+  sentBefore: boolean
 }
 
 export type OutboxItem = CustomerItem | SaleItem
