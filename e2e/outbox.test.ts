@@ -105,10 +105,17 @@ async function sellOffline(page: Page, customer: Parameters<typeof cartFor>[1], 
   await home(page)
 }
 
-/** Back from the order details: the first press warns, the second goes home. */
+/** From the order details home, through the side menu. */
 async function home(page: Page) {
-  await page.goBack()
-  await page.goBack()
+  await screen(page, 'orderDetails').getByRole('button', { name: 'Open menu' }).click()
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Home' }).click()
+  await expect(screen(page, demo.sales.home)).toBeVisible()
+}
+
+/** From the cart back to the dashboard, one screen at a time. */
+async function leaveCart(page: Page) {
+  await screen(page, 'CartAdmin').getByRole('button', { name: 'Back' }).click()
+  await screen(page, 'SellAdmin').getByRole('button', { name: 'Back' }).click()
   await expect(screen(page, demo.sales.home)).toBeVisible()
 }
 
@@ -133,8 +140,7 @@ test('two sales without a connection, one to a new customer, a reload, and the c
   await workerInControl(page)
   // the cart opened once, online: its store, products and customer are kept
   await cartFor(page, 'Chris')
-  await page.goBack()
-  await page.goBack()
+  await leaveCart(page)
 
   await page.context().setOffline(true)
   await sellOffline(page, 'Chris', [
@@ -203,7 +209,9 @@ test('a reply lost on its way back: the sale is sent again under its key, and th
   await expect(details.getByRole('heading', { name: /^Order ID:INV-/ })).toBeVisible({ timeout: 15_000 })
   const orders = ordersOf(server.dataDir).slice(before)
   expect(orders.map((o) => o.invoice_no)).toEqual([first.reply?.orderResult.invoice_no])
-  await expect(details.getByRole('heading')).toHaveText(`Order ID:${orders[0]?.invoice_no}`)
+  await expect(details.getByRole('heading', { name: /^Order ID:/ })).toHaveText(
+    `Order ID:${orders[0]?.invoice_no}`,
+  )
 })
 
 test('two tabs of one seller with an outbox of five come online together: five orders', async ({
@@ -213,23 +221,25 @@ test('two tabs of one seller with an outbox of five come online together: five o
   test.setTimeout(120_000)
   const before = ordersOf(server.dataDir).length
   await signIn(page, demo.sales)
+  await workerInControl(page)
   await cartFor(page, 'Chris')
-  await page.goBack()
-  await page.goBack()
-  const other = await page.context().newPage()
-  await other.goto('/')
-  await expect(screen(other, demo.sales.home)).toBeVisible({ timeout: 15_000 })
-
+  await leaveCart(page)
   await page.context().setOffline(true)
   for (let i = 1; i <= 5; i++) await sellOffline(page, 'Chris', [['Green Tea', i]])
+  // a second tab of the app, started without a connection, finds the same outbox
+  const other = await page.context().newPage()
+  await other.goto('/')
+  await expect(waiting(other, 5)).toBeVisible({ timeout: 15_000 })
   await expect(waiting(page, 5)).toBeVisible()
-  await expect(waiting(other, 5)).toBeVisible()
 
   await page.context().setOffline(false)
-  await expect(waiting(page, 5)).toBeHidden({ timeout: 30_000 })
-  await expect(
-    screen(other, demo.sales.home).getByRole('button', { name: /waiting to be sent/ }),
-  ).toBeHidden()
+  for (const tab of [page, other]) {
+    await expect(screen(tab, demo.sales.home).getByRole('button', { name: /waiting to be sent/ })).toBeHidden(
+      {
+        timeout: 30_000,
+      },
+    )
+  }
   const orders = ordersOf(server.dataDir).slice(before)
   expect(orders.map((o) => o.total_cents)).toEqual([2200, 2200, 2200, 2200, 2200])
   const lines = readDb(server.dataDir, (db) =>
@@ -250,8 +260,7 @@ test('a refused sale in the middle of the outbox: the others are sent, it shows 
   const before = ordersOf(server.dataDir).length
   await signIn(page, demo.sales)
   await cartFor(page, 'Chris')
-  await page.goBack()
-  await page.goBack()
+  await leaveCart(page)
   await page.context().setOffline(true)
   await sellOffline(page, 'Chris', [['Green Tea', 1]])
   await sellOffline(page, 'Chris', [['Olive Oil', 1]])
@@ -296,8 +305,7 @@ test('log-out without a connection with two sales waiting; sign-in online sends 
   const before = ordersOf(server.dataDir).length
   await signIn(page, demo.sales)
   await cartFor(page, 'Chris')
-  await page.goBack()
-  await page.goBack()
+  await leaveCart(page)
   await page.context().setOffline(true)
   await sellOffline(page, 'Chris', [['Green Tea', 1]])
   await sellOffline(page, 'Chris', [['Sea Salt Sachet', 2]])
@@ -345,8 +353,7 @@ test('the service killed (kill -9) while the outbox is sent, and started again o
     await form.getByRole('button', { name: 'Login' }).click()
     await expect(screen(page, demo.sales.home)).toBeVisible({ timeout: 15_000 })
     await cartFor(page, 'Chris')
-    await page.goBack()
-    await page.goBack()
+    await leaveCart(page)
     await page.context().setOffline(true)
     for (const count of [1, 2, 3]) await sellOffline(page, 'Chris', [['Green Tea', count]])
 

@@ -239,7 +239,7 @@ export class SalesOutbox {
       this.adopt(item)
       // behind a customer that waits, it goes when they do; else on the back-off timer
       if (behindCustomer) this.kick()
-      else this.retryLater()
+      else this.retrySoon()
       return { kind: 'waiting', item: item as SaleItem }
     } catch {
       return this.noConnection()
@@ -278,7 +278,7 @@ export class SalesOutbox {
         existing: null,
       })
       this.adopt(item)
-      this.retryLater()
+      this.retrySoon()
       return { kind: 'waiting', customer: provisionalCustomer(item as CustomerItem) }
     } catch {
       return this.noConnection()
@@ -597,11 +597,24 @@ export class SalesOutbox {
     return 'next'
   }
 
+  /** A new item is tried on the timer that runs, or after the first step of the back-off; a new item
+   * is no failure, so the back-off does not grow by it. */
+  private retrySoon(): void {
+    if (this.cancelRetry || this.draining) return
+    if (this.failures === 0) this.retryLater()
+    else this.schedule(this.failures)
+  }
+
   /** The back-off timer: one second, doubling up to five minutes, each with a little jitter. */
   private retryLater(): void {
     if (this.userId === null || this.signInNeeded) return
     this.failures++
-    const base = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** (this.failures - 1))
+    this.schedule(this.failures)
+  }
+
+  private schedule(failures: number): void {
+    if (this.userId === null || this.signInNeeded) return
+    const base = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** (failures - 1))
     const delay = Math.min(LAST_RETRY_MS, base * (0.75 + this.random() * 0.5))
     this.cancelRetry?.()
     this.cancelRetry = this.deps.timers.setTimeout(() => {
