@@ -134,7 +134,8 @@ test('two sales without a connection, one to a new customer, a reload, and the c
   server,
 }) => {
   test.setTimeout(120_000)
-  const products = ['Green Tea', 'Sea Salt Sachet', 'Dark Chocolate']
+  // products whose balances no other journey counts on
+  const products = ['Sea Salt Sachet', 'Dark Chocolate', 'Basmati Rice']
   const before = { orders: ordersOf(server.dataDir).length, stock: stockOf(server.dataDir, products) }
   await signIn(page, demo.sales)
   await workerInControl(page)
@@ -144,11 +145,11 @@ test('two sales without a connection, one to a new customer, a reload, and the c
 
   await page.context().setOffline(true)
   await sellOffline(page, 'Chris', [
-    ['Green Tea', 3],
     ['Sea Salt Sachet', 5],
+    ['Dark Chocolate', 3],
   ])
   await sellOffline(page, { name: 'Nadia Offline', email: 'nadia.offline@example.com' }, [
-    ['Dark Chocolate', 2],
+    ['Basmati Rice', 2],
   ])
   await expect(waiting(page, 2)).toBeVisible()
 
@@ -183,9 +184,9 @@ test('two sales without a connection, one to a new customer, a reload, and the c
     ),
   ).toEqual({ n: 1 })
   expect(stockOf(server.dataDir, products)).toEqual({
-    'Green Tea': (before.stock['Green Tea'] ?? 0) - 3,
     'Sea Salt Sachet': (before.stock['Sea Salt Sachet'] ?? 0) - 5,
-    'Dark Chocolate': (before.stock['Dark Chocolate'] ?? 0) - 2,
+    'Dark Chocolate': (before.stock['Dark Chocolate'] ?? 0) - 3,
+    'Basmati Rice': (before.stock['Basmati Rice'] ?? 0) - 2,
   })
 })
 
@@ -203,7 +204,7 @@ test('a reply lost on its way back: the sale is sent again under its key, and th
     first.reply = (await response.json()) as typeof first.reply
     await route.abort('connectionreset')
   })
-  await sell(page, await cartFor(page, 'Chris'), [['Green Tea', 1]])
+  await sell(page, await cartFor(page, 'Chris'), [['Dark Chocolate', 1]])
   const details = screen(page, 'orderDetails')
   // sent again on the back-off timer, and answered with the order made the first time
   await expect(details.getByRole('heading', { name: /^Order ID:INV-/ })).toBeVisible({ timeout: 15_000 })
@@ -225,7 +226,7 @@ test('two tabs of one seller with an outbox of five come online together: five o
   await cartFor(page, 'Chris')
   await leaveCart(page)
   await page.context().setOffline(true)
-  for (let i = 1; i <= 5; i++) await sellOffline(page, 'Chris', [['Green Tea', i]])
+  for (let i = 1; i <= 5; i++) await sellOffline(page, 'Chris', [['Sea Salt Sachet', i]])
   // a second tab of the app, started without a connection, finds the same outbox
   const other = await page.context().newPage()
   await other.goto('/')
@@ -262,7 +263,7 @@ test('a refused sale in the middle of the outbox: the others are sent, it shows 
   await cartFor(page, 'Chris')
   await leaveCart(page)
   await page.context().setOffline(true)
-  await sellOffline(page, 'Chris', [['Green Tea', 1]])
+  await sellOffline(page, 'Chris', [['Sea Salt Sachet', 1]])
   await sellOffline(page, 'Chris', [['Olive Oil', 1]])
   await sellOffline(page, 'Chris', [['Basmati Rice', 1]])
   // meanwhile the product of the middle sale is taken off sale
@@ -307,8 +308,8 @@ test('log-out without a connection with two sales waiting; sign-in online sends 
   await cartFor(page, 'Chris')
   await leaveCart(page)
   await page.context().setOffline(true)
-  await sellOffline(page, 'Chris', [['Green Tea', 1]])
-  await sellOffline(page, 'Chris', [['Sea Salt Sachet', 2]])
+  await sellOffline(page, 'Chris', [['Sea Salt Sachet', 1]])
+  await sellOffline(page, 'Chris', [['Dark Chocolate', 2]])
   await screen(page, demo.sales.home).getByRole('button', { name: 'Log Out' }).click()
   const told = page.getByRole('alertdialog', { name: 'Not sent yet' })
   await expect(told).toContainText(notSentYet(2))
