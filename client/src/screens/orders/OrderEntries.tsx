@@ -21,7 +21,11 @@ export function OrderEntries(props: {
   const { orders, onPick, marks } = props
   const scroller = useRef<HTMLDivElement>(null)
   const card = (order: OrderSummary) => (
-    <button type="button" className="orders-entry" onClick={() => onPick(order)}>
+    <button
+      type="button"
+      className={marks?.[asReceived(order.id)] ? 'orders-entry orders-entry-waiting' : 'orders-entry'}
+      onClick={() => onPick(order)}
+    >
       {/* the blanks between the lines only part the button's name for a screen reader */}
       <span className="orders-entry-number">Order ID:{asReceived(order.invoice_no)}</span>{' '}
       <span>
