@@ -7,7 +7,10 @@ import {
   exactCents,
   isNegative,
   isTaxRate,
+  multiplyDecimals,
   parseDecimal,
+  roundCents,
+  roundTo,
   roundWhole,
   wholeNumber,
   type Decimal,
@@ -97,5 +100,84 @@ export function orderAmounts(cart: PricedCart): OrderAmounts | { refusal: string
     subTotalCents: Number(subTotalCents),
     totalCents: Number(totalCents),
     tax: typeof cart.tax === 'string' ? cart.tax.trim() : String(cart.tax),
+  }
+}
+
+/** What the phone sends for the customer price and tax rate the seller typed. */
+export interface CheckoutAmounts {
+  /** the price with its tax, unrounded: 99.5 at 10 % is 109.45 */
+  calculated: Decimal
+  /** the whole numbers of the order request: the price and `calculated`, each rounded half up */
+  subTotal: bigint
+  total: bigint
+  /** the exact price and total to the cent, as `exactAmounts` above takes them; null where the
+   * service would refuse the price or the rate anyway (a negative price, a rate outside 0 to 100) */
+  exact: { subTotalCents: bigint; totalCents: bigint } | null
+}
+
+/**
+ * The order's amounts from what the seller typed, worked out on the phone with the service's own
+ * rules: the price to the cent, and its tax added and rounded to the cent as the invoice has it.
+ */
+export function checkoutAmounts(price: Decimal, rate: Decimal): CheckoutAmounts {
+  // price × (100 + rate) / 100, exactly
+  const hundredPlusRate = { units: rate.units + 100n * 10n ** BigInt(rate.scale), scale: rate.scale }
+  const product = multiplyDecimals(price, hundredPlusRate)
+  const calculated = { units: product.units, scale: product.scale + 2 }
+  let exact: CheckoutAmounts['exact'] = null
+  if (!isNegative(price) && isTaxRate(rate)) {
+    const subTotalCents = roundCents(price)
+    exact = { subTotalCents, totalCents: addPercent(subTotalCents, rate) }
+  }
+  return { calculated, subTotal: roundTo(price, 0), total: roundTo(calculated, 0), exact }
+}
+
+/** What a return credits, in cents: the price's share, its tax and the share of the rounding. */
+export interface Credit {
+  subTotalCents: bigint
+  taxCents: bigint
+  totalCents: bigint
+}
+
+/** x's share of `part` in `whole`, rounded half away from zero to the cent; 0 < whole. */
+function share(x: bigint, part: bigint, whole: bigint): bigint {
+  const size = divideHalfUp((x < 0n ? -x : x) * part, whole)
+  return x < 0n ? -size : size
+}
+
+/**
+ * The credit of a return of a paid order. The order's lines are priced at list prices, and the
+ * customer paid `subTotalCents` for all of them, with its tax, and any rounding of a whole-number
+ * total: a return credits the returned lines' share of each, by their value at the lines' prices.
+ *
+ * Each amount is worked out for everything returned so far and then less what earlier returns
+ * credited, so the returns of an order never credit more than it cost, and returning all of it
+ * credits exactly its invoice. The tax is the invoice's rule on the credited price, rounded half up
+ * to the cent; a rate that cannot be read (none of this service's orders has one) credits the same
+ * share of the invoice's tax as of its price.
+ */
+export function returnCredit(
+  order: { subTotalCents: bigint; tax: string; totalCents: bigint },
+  value: { whole: bigint; before: bigint; after: bigint },
+): Credit {
+  const parsed = parseDecimal(order.tax)
+  const rate = parsed !== null && isTaxRate(parsed) ? parsed : null
+  const beyondPrice = order.totalCents - order.subTotalCents
+  // what the total holds beyond the price and its tax: the rounding of a whole-number total
+  const rounding = rate ? beyondPrice - (addPercent(order.subTotalCents, rate) - order.subTotalCents) : 0n
+  const upTo = (returned: bigint): Credit => {
+    const subTotalCents = share(order.subTotalCents, returned, value.whole)
+    const taxCents = rate
+      ? addPercent(subTotalCents, rate) - subTotalCents
+      : share(beyondPrice, returned, value.whole)
+    const totalCents = subTotalCents + taxCents + share(rounding, returned, value.whole)
+    return { subTotalCents, taxCents, totalCents }
+  }
+  const before = upTo(value.before)
+  const after = upTo(value.after)
+  return {
+    subTotalCents: after.subTotalCents - before.subTotalCents,
+    taxCents: after.taxCents - before.taxCents,
+    totalCents: after.totalCents - before.totalCents,
   }
 }

@@ -34,6 +34,8 @@ export type StockReportQuery = Static<typeof StockReportQuery>
 export const StockReportEntry = Type.Object({
   ...StockEntry.properties,
   sold: Type.Number(),
+  /** the units returned in the period, back into stock or not */
+  returned: Type.Number(),
 })
 export type StockReportEntryWire = Static<typeof StockReportEntry>
 

@@ -45,6 +45,9 @@ export const screenNames = [
   'InvoicePersonalorStore',
   'UpdateStock',
   'SelectStoreAdmin',
+  // returns of paid orders, and their credit notes
+  'ReturnOrder',
+  'CreditNote',
   // added after the base screens: what waits to be sent
   'Outbox',
 ] as const

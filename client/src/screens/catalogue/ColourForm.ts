@@ -1,5 +1,5 @@
 import { Screen } from '../../app/screen'
-import { hsvToHex, type HsvColor } from './colour'
+import { GREY, hexToHsv, hsvToHex, PICKER_DEFAULT, type HsvColor } from './colour'
 
 /** The colour step's part of a product form's state. */
 export interface ColourStepState {
@@ -23,6 +23,14 @@ export abstract class ColourForm<S extends ColourStepState> extends Screen<S> {
 
   onColorChange(color: HsvColor): void {
     this.setState({ color, pickedColor: hsvToHex(color) } as Partial<S>)
+  }
+
+  /** The picker's default colour, one tap away as the picker offers it. */
+  useDefaultColour(): void {
+    this.setState({
+      color: hexToHsv(PICKER_DEFAULT) ?? GREY,
+      pickedColor: PICKER_DEFAULT.toLowerCase(),
+    } as Partial<S>)
   }
 
   colorPicked(): void {

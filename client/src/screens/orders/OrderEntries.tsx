@@ -2,7 +2,9 @@ import { useRef } from 'react'
 import type { OrderSummary } from '../../../../contract/records'
 import { RowContent } from '../../ui/RowContent'
 import { useRowWindow } from '../../ui/rowWindow'
+import { moneyText } from '../../app/money'
 import { asReceived, localDate } from './format'
+import { OrderStatusLabel } from './OrderStatus'
 import './orders.css'
 
 /** A card's height with the gap below it, in CSS pixels: its three lines never wrap. */
@@ -21,19 +23,23 @@ export function OrderEntries(props: {
   const { orders, onPick, marks } = props
   const scroller = useRef<HTMLDivElement>(null)
   const card = (order: OrderSummary) => (
-    <button
-      type="button"
-      className={marks?.[asReceived(order.id)] ? 'orders-entry orders-entry-waiting' : 'orders-entry'}
-      onClick={() => onPick(order)}
-    >
-      {/* the blanks between the lines only part the button's name for a screen reader */}
-      <span className="orders-entry-number">Order ID:{asReceived(order.invoice_no)}</span>{' '}
-      <span>
-        Date:{localDate(order.order_date)}
-        {marks?.[asReceived(order.id)] && <b className="orders-mark"> · {marks[asReceived(order.id)]}</b>}
-      </span>{' '}
-      <span>Amount:{asReceived(order.total)}</span>
-    </button>
+    <>
+      <button
+        type="button"
+        className={marks?.[asReceived(order.id)] ? 'orders-entry orders-entry-waiting' : 'orders-entry'}
+        onClick={() => onPick(order)}
+      >
+        {/* the blanks between the lines only part the button's name for a screen reader */}
+        <span className="orders-entry-number">Order ID:{asReceived(order.invoice_no)}</span>{' '}
+        <span>
+          Date:{localDate(order.order_date)}
+          {marks?.[asReceived(order.id)] && <b className="orders-mark"> · {marks[asReceived(order.id)]}</b>}
+        </span>{' '}
+        <span>Amount:{moneyText(order.symbol_left, order.total)}</span>
+      </button>
+      {/* beside the card's three lines, not among them: a screen reader reads it after them */}
+      <OrderStatusLabel status={order.order_status} />
+    </>
   )
   const { first, end } = useRowWindow(scroller, orders.length, ORDER_ROW)
   return (

@@ -5,6 +5,7 @@ import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
 import { Button, Fab, Field, Modal, SearchBar } from '../../ui/controls'
 import { CartAdmin } from './CartAdmin'
+import { moneyText } from '../../app/money'
 import { Rows } from '../../ui/Rows'
 import { KeptNote, WaitingButton } from '../../ui/offline'
 import './selling.css'
@@ -151,10 +152,7 @@ function ProductDialog({ model }: { model: CartAdmin }) {
         <h2 className="selling-dialog-title">{s.productName}</h2>
         <p className="selling-dialog-price">
           {' Price '}
-          <strong>
-            {s.currencySybbol ?? ''}
-            {model.dialogPrice}
-          </strong>
+          <strong>{moneyText(s.currencySybbol, model.dialogPrice)}</strong>
         </p>
         <div className="selling-dialog-quantity">
           <span>{' Quantity '}</span>

@@ -104,7 +104,12 @@ describe('without a connection', () => {
   it('the store picker, the cart and the customer search work from what was kept, with the stock less what waits', async () => {
     const app = await seller55()
     // online once: the stores, the products and the customer found are kept
-    await sellHoney(app, 1)
+    await app.open('SellAdmin', { title: 'Select a Store' })
+    await app.screen<SellAdmin>('SellAdmin').onValueChange2(store12)
+    await app.settle()
+    const online = app.screen<CartAdmin>('CartAdmin')
+    await online.searchUser('chr')
+    await online.onValueChange2(chris)
     await home(app)
     offline(app)
     app.toasts.shown.length = 0
@@ -160,7 +165,9 @@ describe('without a connection', () => {
     await view.Purchase()
     await app.settle()
     expect(app.toasts.texts.at(-1)).toBe(SALE_KEPT)
-    expect(app.names()).toEqual(['DashBoardSales', 'SellAdmin', 'CartAdmin', 'ViewCart', 'orderDetails'])
+    expect(app.names()).toEqual(['DashBoardSales', 'SellAdmin', 'CartAdmin', 'orderDetails'])
+    // the cart is sold: emptied, as after a sale the service has
+    expect(app.keys()).toMatchObject({ cartData: '{}', cartTotal: '0' })
     expect(app.nav.getSnapshot().overlays).toEqual([])
     const details = app.screen<orderDetails>('orderDetails')
     const label = details.state.waiting?.label ?? ''

@@ -1,6 +1,7 @@
 import type { StockEntry } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
 import type { LoadPhase } from '../../app/loading'
+import { withDecimalPoint } from '../../app/money'
 import { Screen } from '../../app/screen'
 import { loadStock, numeric, SOMETHING_WRONG } from './stockData'
 
@@ -20,9 +21,9 @@ export interface AdjustStockState {
   phase: LoadPhase
 }
 
-/** The leading numeric part of a text: "12" is 12, "12.5kg" is 12.5, "kg" is null. */
+/** The leading numeric part of a text: "12" is 12, "12.5kg" is 12.5, "2,5" is 2.5, "kg" is null. */
 export function leadingNumber(text: string): number | null {
-  const m = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?/i.exec(text)
+  const m = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?/i.exec(withDecimalPoint(text))
   if (!m) return null
   const n = parseFloat(m[0])
   return Number.isFinite(n) ? n : null
