@@ -58,7 +58,8 @@ const ONLINE = `async ({ cart, count }) => {
   return (performance.now() - started) / count
 }`
 
-/** Writes sales into the phone's outbox as the app writes one that got no reply. */
+/** Writes sales into the phone's outbox as the app writes one that got no reply: `queued` puts it
+ * in the store's index of those waiting. */
 const FILL = `async ({ cart, count }) => {
   const user = JSON.parse(localStorage.getItem('kavro:userData')).id
   const db = await new Promise((resolve, reject) => {
@@ -74,7 +75,7 @@ const FILL = `async ({ cart, count }) => {
       storeId: Number(cart.store_id), symbol: '$', customer: { name: 'Bench customer', email: '' },
       lines: [{ productId: 1, name: 'Product', quantity: 1, unitCents: 101, totalCents: 101 }],
       amounts: { calculatedCents: 101, subTotalCents: 100, tax: '0', taxCents: 0, roundingCents: 0, totalCents: 100 },
-      order: null, sentBefore: false,
+      order: null, sentBefore: false, queued: user,
     })
   }
   await new Promise((resolve, reject) => { tx.oncomplete = resolve; tx.onerror = () => reject(tx.error) })

@@ -114,6 +114,8 @@ export class SalesOutbox {
   private readonly now: () => Date
   private readonly random: () => number
   private started = false
+  /** the writes of items' new states, in order: a failed one fails the round that made it */
+  private written: Promise<void> = Promise.resolve()
 
   constructor(private readonly deps: OutboxDeps) {
     this.now = deps.now ?? (() => new Date())
@@ -141,6 +143,11 @@ export class SalesOutbox {
   }
 
   readonly getSnapshot = (): OutboxSnapshot => this.snapshot
+
+  /** Whether a round of sending is running. */
+  get sending(): boolean {
+    return this.draining !== null
+  }
 
   /** The signed-in user's item of that label, if there is one. */
   find(label: string): OutboxItem | undefined {
@@ -444,30 +451,39 @@ export class SalesOutbox {
         this.retryLater()
       } finally {
         this.draining = null
+        // those who show the count only now and then while it is sent see where it ended
+        this.publish()
       }
     })()
     return this.draining
   }
 
-  /** Sends the user's waiting items in order; read afresh, since another tab may have sent some. */
+  /**
+   * Sends the user's waiting items in order. The line is read afresh each time round: another tab may
+   * have sent some before this one held the lock, and what was added while these went out is sent
+   * too. An item's new state is written while the next one goes out, so the disk's time hides
+   * behind the network's; one lost in a crash leaves the item waiting, and it goes again under its
+   * key, which the service answers with the reply it gave.
+   */
   private async sendAll(): Promise<Step> {
     const userId = this.userId
     if (userId === null || this.signInNeeded) return 'next'
-    for (;;) {
-      const items = await this.deps.store.items(userId)
-      if (userId !== this.userId) return 'next'
-      this.items = items
-      this.publish()
-      let sent = false
-      for (const item of items) {
-        if (!isWaiting(item)) continue
-        if (userId !== this.userId) return 'next'
-        const step = await this.sendOne(item)
-        if (step !== 'next') return step
-        sent = true
+    try {
+      for (;;) {
+        await this.written
+        const line = await this.deps.store.waiting(userId)
+        if (line.length === 0 || userId !== this.userId) return 'next'
+        for (const item of line) {
+          if (userId !== this.userId) return 'next'
+          const step = await this.sendOne(item)
+          if (step !== 'next') return step
+        }
       }
-      // what was added while these went out is sent too
-      if (!sent) return 'next'
+    } finally {
+      // a write that failed fails this round, whose items are then read again as the store has them
+      const written = this.written
+      this.written = Promise.resolve()
+      await written
     }
   }
 
@@ -496,7 +512,9 @@ export class SalesOutbox {
   private async sendSale(item: SaleItem): Promise<Step | number> {
     let customerId: unknown = item.cartDetails.customer_id
     if (isProvisional(customerId)) {
-      const created = this.find(customerId)
+      // as the outbox holds it now: another tab may have sent the customer
+      const label = customerId
+      const created = (await this.deps.store.items(item.userId)).find((i) => i.label === label)
       if (created?.kind !== 'customer' || created.state === 'refused' || created.state === 'discarded') {
         const reason = created?.kind === 'customer' ? created.reason : null
         return this.settle({ ...item, state: 'refused', reason: customerRefused(item.customer.name, reason) })
@@ -592,8 +610,10 @@ export class SalesOutbox {
     this.deps.store.keepCustomers(item.userId, [record]).catch(() => undefined)
   }
 
-  private async settle(item: OutboxItem): Promise<Step> {
-    await this.save(item)
+  /** Shows the item's new state at once and writes it behind the writes before it. */
+  private settle(item: OutboxItem): Step {
+    this.adopt(item)
+    this.written = this.written.then(() => this.deps.store.update(item))
     return 'next'
   }
 

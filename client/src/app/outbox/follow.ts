@@ -7,22 +7,43 @@ export function waitingLabel(snapshot: OutboxSnapshot): string | null {
   return snapshot.waiting + snapshot.refused > 0 ? waitingText(snapshot.waiting, snapshot.refused) : null
 }
 
+/** While the outbox is sent, the count is shown anew at most this often. */
+export const COUNT_SHOWN_EVERY_MS = 250
+
 /**
  * Hands a screen the outbox's count as it changes, from now until the returned stop is called. Only
- * a changed text is handed on, so the screens that show it draw again only then.
+ * a changed text is handed on, so the screens that show it draw again only then; while a long outbox
+ * goes out, a few times a second, since drawing the screen for every sale would slow the sending
+ * down. Where the sending ended is handed on at once.
  */
 export function followWaiting(outbox: SalesOutbox, show: (text: string | null) => void): () => void {
   let last: string | null | undefined
+  let shownAt = Number.NEGATIVE_INFINITY
+  let later: ReturnType<typeof setTimeout> | undefined
   const tell = () => {
     const text = waitingLabel(outbox.getSnapshot())
     if (text === last) return
+    const wait = shownAt + COUNT_SHOWN_EVERY_MS - performance.now()
+    if (wait > 0 && outbox.sending) {
+      later ??= setTimeout(() => {
+        later = undefined
+        tell()
+      }, wait)
+      return
+    }
+    clearTimeout(later)
+    later = undefined
     last = text
+    shownAt = performance.now()
     show(text)
   }
   const stop = outbox.subscribe(tell)
   tell()
   void outbox.follow()
-  return stop
+  return () => {
+    clearTimeout(later)
+    stop()
+  }
 }
 
 /**

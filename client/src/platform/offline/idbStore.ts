@@ -29,8 +29,12 @@ interface PhoneRow {
   counter: number
 }
 
+/** An item as it is stored: `queued` holds the user's id while it waits, so the index of those
+ * waiting holds nothing else. */
+type StoredItem = OutboxItem & { queued?: number }
+
 interface OfflineSchema extends DBSchema {
-  outbox: { key: number; value: OutboxItem; indexes: { user: number } }
+  outbox: { key: number; value: StoredItem; indexes: { user: number; queued: number } }
   kept: { key: [number, string]; value: KeptRow }
   customers: { key: [number, string]; value: CustomerRow }
   meta: { key: string; value: PhoneRow }
@@ -41,6 +45,18 @@ const CHANGED = 'changed'
 
 /** Every key of one user in a store keyed [user, text]: arrays sort after every text. */
 const ofUser = (userId: number) => IDBKeyRange.bound([userId], [userId, []])
+
+/** The item as it is stored, in the index of those waiting while it waits. */
+function stored(item: OutboxItem): StoredItem {
+  const { queued: _, ...rest } = item as StoredItem
+  return rest.state === 'waiting' || rest.state === 'sending' ? { ...rest, queued: rest.userId } : rest
+}
+
+/** The item as the outbox reads it, without the store's own member. */
+function read(row: StoredItem): OutboxItem {
+  const { queued: _, ...item } = row
+  return item as OutboxItem
+}
 
 function phoneDigits(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(2))
@@ -66,6 +82,7 @@ export class IdbOfflineStore implements OfflineStore {
       upgrade(db) {
         const outbox = db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true })
         outbox.createIndex('user', 'userId')
+        outbox.createIndex('queued', 'queued')
         db.createObjectStore('kept', { keyPath: ['userId', 'what'] })
         db.createObjectStore('customers', { keyPath: ['userId', 'id'] })
         db.createObjectStore('meta', { keyPath: 'name' })
@@ -87,7 +104,7 @@ export class IdbOfflineStore implements OfflineStore {
     await meta.put({ ...phone, counter })
     const labelled = { ...item, label: provisionalLabel(phone.phone, counter) } as OutboxItem
     // the store gives the number; the item read back carries it
-    const seq = await tx.objectStore('outbox').add(labelled as OutboxItem & { seq?: number })
+    const seq = await tx.objectStore('outbox').add(stored(labelled))
     await tx.done
     this.changed()
     return { ...labelled, seq }
@@ -96,7 +113,7 @@ export class IdbOfflineStore implements OfflineStore {
   async update(item: OutboxItem): Promise<void> {
     const db = await this.open()
     const tx = db.transaction('outbox', 'readwrite', { durability: 'strict' })
-    await tx.store.put(item)
+    await tx.store.put(stored(item))
     await tx.done
     this.changed()
   }
@@ -104,7 +121,13 @@ export class IdbOfflineStore implements OfflineStore {
   async items(userId: number): Promise<OutboxItem[]> {
     const db = await this.open()
     // within one user the index keeps the order of the numbers
-    return db.getAllFromIndex('outbox', 'user', userId)
+    return (await db.getAllFromIndex('outbox', 'user', userId)).map(read)
+  }
+
+  async waiting(userId: number): Promise<OutboxItem[]> {
+    const db = await this.open()
+    // those sent or set aside are not in this index: a long history costs nothing here
+    return (await db.getAllFromIndex('outbox', 'queued', userId)).map(read)
   }
 
   async keep(userId: number, what: string, data: unknown, at: string): Promise<void> {
