@@ -18,6 +18,8 @@ export interface NewCustomerBody {
   userType: 45
   userEmail: string
   registerMethod: 4
+  /** the cart's store, whose business the customer becomes one of */
+  storeId?: number
 }
 
 interface Common {

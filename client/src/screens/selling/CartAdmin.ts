@@ -6,7 +6,7 @@ import { add, multiply, subtract, wholePart } from '../../app/money'
 import { isRecord, recordsOf, wholeId } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { readCurrency, type Currency } from '../../app/currency'
-import { getJson, setJson } from '../../service/keys'
+import { getJson, leadingInt, setJson } from '../../service/keys'
 import { amount, readCart, type Cart } from './cart'
 import { NO_CONNECTION } from '../../service/client'
 import { followWaiting } from '../../app/outbox/follow'
@@ -354,7 +354,15 @@ export class CartAdmin extends Screen<CartAdminState> {
       return
     }
     this.setState({ isShowingText: false })
-    await this.sendData({ fullName: name, userType: 45, userEmail: email, registerMethod: 4 })
+    // the cart's store, after the members of the form: the customer becomes one of its business's
+    const store = leadingInt(await this.ctx.keys.get('stid'))
+    await this.sendData({
+      fullName: name,
+      userType: 45,
+      userEmail: email,
+      registerMethod: 4,
+      ...(store === null ? {} : { storeId: store }),
+    })
   }
 
   async sendData(body: {
@@ -362,6 +370,7 @@ export class CartAdmin extends Screen<CartAdminState> {
     userType: 45
     userEmail: string
     registerMethod: 4
+    storeId?: number
   }): Promise<void> {
     // a customer is created by the signed-in seller, whom the service checks; without a reply they
     // wait on the phone, and the sale goes to them under a provisional id

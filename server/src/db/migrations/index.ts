@@ -9,8 +9,10 @@ import * as m007 from './007_hardening'
 import { filesInDatabase } from './008_files_in_database'
 import * as m009 from './009_shared_throttle'
 import * as m010 from './010_store_versions'
+
 import * as m014 from './014_offline_sales'
 import * as m015 from './015_returns'
+import * as m016 from './016_owned_customers_and_links'
 import { postgresForms } from './postgres'
 
 /**
@@ -31,6 +33,7 @@ function allMigrations(dataDir: string | null): Record<string, Migration> {
     '010_store_versions': m010,
     '014_offline_sales': m014,
     '015_returns': m015,
+    '016_owned_customers_and_links': m016,
   }
 }
 
