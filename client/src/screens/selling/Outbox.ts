@@ -22,6 +22,8 @@ export interface OutboxRow {
   customer: string
   /** the sale's total with the store's sign; empty for a new customer */
   total: string
+  /** what the sale holds ("2 × Green Tea, 1 × Olive Oil"), or the new customer's address */
+  detail: string
   state: ItemState
   /** waiting, sending, sent as order N, or refused with the reason */
   stateText: string
@@ -40,6 +42,10 @@ function rowOf(item: OutboxItem): OutboxRow {
     madeAt: localDateTime(item.madeAt),
     customer: item.kind === 'sale' ? item.customer.name : `New customer: ${item.body.fullName}`,
     total: item.kind === 'sale' ? amountText(item.symbol, item.amounts.totalCents) : '',
+    detail:
+      item.kind === 'sale'
+        ? item.lines.map((l) => `${l.quantity} × ${l.name}`).join(', ')
+        : item.body.userEmail,
     state: item.state,
     stateText: stateText(item),
   }

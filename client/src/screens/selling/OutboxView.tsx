@@ -6,7 +6,8 @@ import { Rows } from '../../ui/Rows'
 import { Outbox, type OutboxRow } from './Outbox'
 import './outbox.css'
 
-/** A row's height with its gap: four lines, or three and the two buttons of a refused item. */
+/** A row's height with its gap: the head, what it holds and its state, or the head, the reason of a
+ * refusal and its two buttons. */
 export const OUTBOX_ROW = 156
 
 function OutboxView({ model }: { model: Outbox }) {
@@ -54,6 +55,7 @@ function Item({ model, row }: { model: Outbox; row: OutboxRow }) {
       ) : (
         <div className="outbox-head">{head}</div>
       )}
+      {row.state !== 'refused' && <p className="outbox-detail">{row.detail}</p>}
       <p className="outbox-state">{row.stateText}</p>
       {row.state === 'refused' && (
         <div className="outbox-actions">

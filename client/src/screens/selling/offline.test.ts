@@ -249,9 +249,9 @@ describe('what waits is shown', () => {
     cart.openOutbox()
     await app.settle()
     const outbox = app.screen<Outbox>('Outbox')
-    expect(outbox.state.rows.map((r) => [r.customer, r.total, r.stateText])).toEqual([
-      ['Chris Consumer', '$ 109.45', WAITING],
-      ['Chris Consumer', '$ 109.45', WAITING],
+    expect(outbox.state.rows.map((r) => [r.customer, r.total, r.detail, r.stateText])).toEqual([
+      ['Chris Consumer', '$ 109.45', '1 × Honey', WAITING],
+      ['Chris Consumer', '$ 109.45', '1 × Honey', WAITING],
     ])
     expect(outbox.state.rows[0]?.madeAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
 
