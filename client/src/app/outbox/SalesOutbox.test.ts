@@ -289,6 +289,35 @@ describe('sending', () => {
     }
   })
 
+  it('a sent state that could not be written leaves the sale waiting on disk: it goes again under its own key', async () => {
+    const disk = freshOfflineStore()
+    let failing = true
+    // the first write of a new state fails, as a full disk would make it
+    const flaky = new Proxy(disk, {
+      get(target, name) {
+        if (name === 'update' && failing)
+          return () => {
+            failing = false
+            return Promise.reject(new Error('The disk is full.'))
+          }
+        const value: unknown = Reflect.get(target, name)
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value
+      },
+    })
+    const a = app({ offline: flaky })
+    const [first, second] = await offlineSales(a, [cart(), cart('8')])
+    a.http.on('orderProduct', placed)
+    a.outbox.kick()
+    await drained(a)
+    expect((await stored(a)).map((i) => i.state)).toEqual(['waiting', 'waiting'])
+    // the round that failed is the back-off's second step
+    await a.advance(2 * FIRST_RETRY_MS)
+    await drained(a)
+    expect((await stored(a)).map((i) => i.state)).toEqual(['sent', 'sent'])
+    const keys = a.http.to('orderProduct').map((r) => keyOf(r))
+    expect(new Set(keys)).toEqual(new Set([first?.key, second?.key]))
+  })
+
   it('a sale that went out without a reply goes again exactly as it went: the service knows it by its bytes', async () => {
     const a = app()
     a.http.on('orderProduct', NO_REPLY)
