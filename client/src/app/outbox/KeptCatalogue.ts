@@ -38,7 +38,8 @@ export class KeptCatalogue {
     return this.read<StoreListReply>('stores')
   }
 
-  keepProducts(storeId: number, list: readonly ProductRecord[]): void {
+  /** Keeps the product list as it was received; its rows are checked as they are read back. */
+  keepProducts(storeId: number, list: readonly unknown[]): void {
     this.keep(`products:${storeId}`, list)
   }
 

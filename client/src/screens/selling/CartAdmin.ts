@@ -189,7 +189,8 @@ export class CartAdmin extends Screen<CartAdminState> {
     let keptAt: string | null = null
     const storeId = wholeId(stid)
     if (Array.isArray(list)) {
-      if (storeId !== null) this.ctx.kept.keepProducts(storeId, recordsOf(list))
+      // the reply itself: one handed out again (a 304) is then known and not written again
+      if (storeId !== null) this.ctx.kept.keepProducts(storeId, list)
     } else if (reply === null) {
       const kept = storeId === null ? null : await this.ctx.kept.products(storeId)
       if (kept) {

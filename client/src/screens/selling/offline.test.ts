@@ -2,7 +2,7 @@
 // sale and a customer that wait, what the order details, the lists, the dashboard and the outbox
 // show of them, and the log-outs.
 
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Sidemenu } from '../../app/sidemenu/Sidemenu'
 import {
   CUSTOMER_KEPT,
@@ -15,7 +15,7 @@ import {
   waitingText,
 } from '../../app/outbox/texts'
 import { NO_CONNECTION } from '../../service/client'
-import { keyOf, NO_REPLY, WithStatus, type RecordedRequest } from '../../test/fakes'
+import { keyOf, NO_REPLY, NOT_MODIFIED, Tagged, WithStatus, type RecordedRequest } from '../../test/fakes'
 import { createTestApp, type TestApp } from '../../test/testApp'
 import type { Dashboard } from '../home/Dashboard'
 import type { orderDetails } from '../orders/OrderDetails'
@@ -148,6 +148,28 @@ describe('without a connection', () => {
       ['Green Tea', 120],
       ['Honey', 1],
     ])
+  })
+
+  it('a product list handed out again (a 304) is not written again: a long one costs its copy once', async () => {
+    const app = await seller55()
+    const keep = vi.spyOn(app.offline, 'keep')
+    const visit = async () => {
+      await app.open('SellAdmin', { title: 'Select a Store' })
+      await app.screen<SellAdmin>('SellAdmin').onValueChange2(store12)
+      await app.settle()
+      expect(app.screen<CartAdmin>('CartAdmin').listedProducts.map((p) => p.product_name)).toEqual([
+        'Green Tea',
+        'Honey',
+      ])
+    }
+    app.http.on('getProductList', new Tagged('"list-1"', { status: 'success', productList: [tea, honey] }))
+    await visit()
+    app.http.on('getProductList', NOT_MODIFIED)
+    await visit()
+    expect(app.http.last('getProductList')?.headers['If-None-Match']).toBe('"list-1"')
+    expect(
+      keep.mock.calls.filter(([, what]) => what.startsWith('products:')).map(([, what]) => what),
+    ).toEqual(['products:12'])
   })
 
   it('with nothing kept, the picker and the cart say there is no connection, as always', async () => {
