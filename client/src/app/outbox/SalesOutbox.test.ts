@@ -192,6 +192,22 @@ describe('sending', () => {
     expect(a.outbox.getSnapshot()).toMatchObject({ waiting: 0, refused: 0 })
   })
 
+  it('a long outbox goes out whole and in order, read from the phone a few at a time', async () => {
+    const a = app()
+    const customers = Array.from({ length: 45 }, (_, i) => 100 + i)
+    const items = await offlineSales(
+      a,
+      customers.map((c) => cart(c)),
+    )
+    a.http.on('orderProduct', placed)
+    a.outbox.kick()
+    await drained(a)
+    expect(a.http.to('orderProduct').map((r) => keyOf(r))).toEqual(items.map((i) => i.key))
+    expect(((await stored(a)) as SaleItem[]).map((i) => [i.state, i.order?.customer_id])).toEqual(
+      customers.map((c) => ['sent', c]),
+    )
+  })
+
   it('a refused item is set aside with its message and the ones behind it go on; it can be sent again or discarded', async () => {
     const a = app()
     const [one, two, three] = await offlineSales(a, [cart(7), cart(8), cart(9)])

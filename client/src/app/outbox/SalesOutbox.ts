@@ -32,6 +32,8 @@ export const LAST_RETRY_MS = 5 * 60_000
 /** A service that asks to wait longer than this is tried again on the back-off timer instead. */
 const LONGEST_WAIT_S = 30
 export const LOCK_NAME = 'kavro-outbox'
+/** The waiting items read from the phone's database at a time. */
+const LINE_READ = 20
 
 export interface OutboxSnapshot {
   /** the signed-in user's items, newest first */
@@ -459,9 +461,10 @@ export class SalesOutbox {
   }
 
   /**
-   * Sends the user's waiting items in order. The line is read afresh each time round: another tab may
-   * have sent some before this one held the lock, and what was added while these went out is sent
-   * too. An item's new state is written while the next one goes out, so the disk's time hides
+   * Sends the user's waiting items in order, the first few at a time. The line is read afresh each
+   * time round: another tab may have sent some before this one held the lock, and what was added
+   * while these went out is sent too; a round that finds the service out of reach has read only a
+   * few. An item's new state is written while the next one goes out, so the disk's time hides
    * behind the network's; one lost in a crash leaves the item waiting, and it goes again under its
    * key, which the service answers with the reply it gave.
    */
@@ -471,7 +474,8 @@ export class SalesOutbox {
     try {
       for (;;) {
         await this.written
-        const line = await this.deps.store.waiting(userId)
+        // those sent have left the line once their states are written: the next read starts after them
+        const line = await this.deps.store.waiting(userId, LINE_READ)
         if (line.length === 0 || userId !== this.userId) return 'next'
         for (const item of line) {
           if (userId !== this.userId) return 'next'

@@ -17,8 +17,8 @@ export interface OfflineStore {
   update(item: OutboxItem): Promise<void>
   /** The user's items, in the order they are sent. */
   items(userId: number): Promise<OutboxItem[]>
-  /** The user's items waiting to be sent (or being sent), in the order they are sent. */
-  waiting(userId: number): Promise<OutboxItem[]>
+  /** The user's first `count` items waiting to be sent (or being sent), in the order they are sent. */
+  waiting(userId: number, count: number): Promise<OutboxItem[]>
   /** Keeps a reply of the catalogue (the stores, a store's products) for the user. */
   keep(userId: number, what: string, data: unknown, at: string): Promise<void>
   kept<T>(userId: number, what: string): Promise<KeptEntry<T> | null>

@@ -124,10 +124,10 @@ export class IdbOfflineStore implements OfflineStore {
     return (await db.getAllFromIndex('outbox', 'user', userId)).map(read)
   }
 
-  async waiting(userId: number): Promise<OutboxItem[]> {
+  async waiting(userId: number, count: number): Promise<OutboxItem[]> {
     const db = await this.open()
     // those sent or set aside are not in this index: a long history costs nothing here
-    return (await db.getAllFromIndex('outbox', 'queued', userId)).map(read)
+    return (await db.getAllFromIndex('outbox', 'queued', userId, count)).map(read)
   }
 
   async keep(userId: number, what: string, data: unknown, at: string): Promise<void> {
