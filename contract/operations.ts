@@ -59,6 +59,9 @@ export const operations = {
   // returns of paid orders, and their credit notes
   returnOrder: { method: 'POST', bearer: true, idempotent: true },
   generateCreditNotePdf: { method: 'GET', bearer: true },
+  // a store's sales figures, and its data as CSV files
+  getSalesSummary: { method: 'GET', bearer: true },
+  exportCsv: { method: 'GET', bearer: true },
 } as const satisfies { [P in keyof OperationTypes]: OperationInfo }
 
 export type OperationPath = keyof typeof operations

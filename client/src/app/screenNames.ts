@@ -48,7 +48,9 @@ export const screenNames = [
   // returns of paid orders, and their credit notes
   'ReturnOrder',
   'CreditNote',
-  // added after the base screens: what waits to be sent
+  // a store's sales figures, and its data as CSV files
+  'SalesFigures',
+  // what waits to be sent, and what became of it
   'Outbox',
 ] as const
 

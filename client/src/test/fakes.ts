@@ -53,6 +53,15 @@ export class RawText {
   constructor(readonly text: string) {}
 }
 
+/** A file the service answers with, as an export is answered. */
+export class FileReply {
+  constructor(
+    readonly text: string,
+    readonly name: string | null,
+    readonly type = 'text/csv; charset=utf-8',
+  ) {}
+}
+
 /** A reply with an entity tag, as the service tags the lists it keeps. */
 export class Tagged {
   constructor(
@@ -174,6 +183,12 @@ export class FakeHttp implements HttpTransport {
         status: answer.status,
         text: answer.body instanceof RawText ? answer.body.text : JSON.stringify(answer.body),
         retryAfter: answer.retryAfter,
+      })
+    else if (answer instanceof FileReply)
+      resolve({
+        status: 200,
+        text: '',
+        file: { bytes: new Blob([answer.text], { type: answer.type }), name: answer.name },
       })
     else resolve({ status: 200, text: JSON.stringify(answer) })
   }
@@ -421,6 +436,17 @@ export class FakeFiles implements Files {
     return new Promise((resolve, reject) => this.held.push({ path, resolve, reject }))
   }
 
+  /** Files the phone held and saved: a reply's file, as an export. */
+  readonly saves: { file: Blob; fileName: string; description: string }[] = []
+
+  save(file: Blob, fileName: string, description: string): Promise<string> {
+    this.saves.push({ file, fileName, description })
+    const path = `${this.dir}/${fileName}`
+    if (this.mode === 'fail') return Promise.reject(new Error('saving failed'))
+    if (this.mode === 'save') return Promise.resolve(path)
+    return new Promise((resolve, reject) => this.held.push({ path, resolve, reject }))
+  }
+
   /** Completes (or fails) the oldest held download. */
   finish(ok = true): void {
     const item = this.held.shift()
@@ -541,4 +567,15 @@ export class FakePictures implements Pictures {
 export function keyOf(request: RecordedRequest | undefined): string | null {
   const value = request?.headers['Idempotency-Key']
   return value === undefined ? null : readIdempotencyKey(value)
+}
+
+/** A blob's bytes as UTF-8 text, a byte-order mark kept (the test page's Blob has no text()). */
+export function blobText(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () =>
+      resolve(new TextDecoder('utf-8', { ignoreBOM: true }).decode(reader.result as ArrayBuffer))
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable'))
+    reader.readAsArrayBuffer(blob)
+  })
 }

@@ -94,6 +94,9 @@ export const LIMITS = {
   // are about to be decoded)
   productsPerUser: { scope: 'products-user', per: 'user', max: 300, windowMs: HOUR_MS },
   pictureUploadsPerUser: { scope: 'pictures-user', per: 'user', max: 60, windowMs: HOUR_MS },
+  // CSV files: each reads a whole period of a store from the database
+  exportsPerUser: { scope: 'exports-user', per: 'user', max: 30, windowMs: HOUR_MS },
+  exportsInAll: { scope: 'exports-all', per: 'all', max: 600, windowMs: HOUR_MS },
 } as const satisfies Record<string, Limit>
 
 export type LimitName = keyof typeof LIMITS
@@ -252,4 +255,5 @@ export const REFUSALS = {
   partnerSearches: tooOften('searches'),
   products: tooOften('new products'),
   pictures: tooOften('picture uploads'),
+  exports: tooOften('exports'),
 }

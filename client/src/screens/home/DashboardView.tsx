@@ -1,5 +1,6 @@
 import {
   BellRing,
+  ChartColumn,
   ClipboardList,
   LogOut,
   Menu,
@@ -23,6 +24,7 @@ const icons: Record<TileIcon, ReactNode> = {
   userCog: <UserCog />,
   bell: <BellRing />,
   wallet: <Wallet />,
+  chart: <ChartColumn />,
 }
 
 function CartPlus() {
