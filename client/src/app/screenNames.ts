@@ -50,6 +50,11 @@ export const screenNames = [
   'CreditNote',
   // a store's sales figures, and its data as CSV files
   'SalesFigures',
+  // running the shop: the low stock, the catalogue and the stores edited
+  'LowStock',
+  'EditProducts',
+  'EditProduct',
+  'StoreSettings',
   // what waits to be sent, and what became of it
   'Outbox',
 ] as const

@@ -76,6 +76,7 @@ describe('getStockActivity', () => {
           product_size: '5',
           size_unit: 'kg',
           balance: 1e6 - 2,
+          low_stock_at: null,
         },
         {
           id: w.rice,
@@ -84,6 +85,7 @@ describe('getStockActivity', () => {
           product_size: null,
           size_unit: '',
           balance: 1e6 - 1,
+          low_stock_at: null,
         },
       ],
     })
@@ -91,7 +93,7 @@ describe('getStockActivity', () => {
       records: Record<string, unknown>[]
     }>()
     expect(sales.records.map((r) => r.id)).toEqual([w.tea, w.rice])
-    expect(sales.records.some((r) => 'balance' in r)).toBe(false)
+    expect(sales.records.some((r) => 'balance' in r || 'low_stock_at' in r)).toBe(false)
   })
 })
 

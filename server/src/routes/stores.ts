@@ -4,15 +4,18 @@ import {
   CreateStoreBody,
   CreateStoreReply,
   CurrencyListReply,
+  EditStoreBody,
+  EditStoreReply,
   StoreListReply,
 } from '../../../contract/schemas/stores'
-import { requireUser } from '../auth/guard'
+import { assertStoreAccess, requireUser } from '../auth/guard'
 import { ROLE } from '../db/schema'
-import { createStore, currencies, storeRecords } from '../db/stores'
+import { createStore, currencies, editStore, storeRecords } from '../db/stores'
 import { ServiceError } from '../errors'
 import { isNone, refuseUnsafeText } from '../validation'
 
 export const OWNERS_CREATE_STORES = 'Only a business owner can create a store.'
+export const OWNERS_EDIT_STORES = 'Only a business owner can change a store.'
 export const MAX_STORE_NAME = 100
 
 /** The mark "Mark As Primary": 1 or 0, as a number or its text; nothing sent is 0. */
@@ -32,7 +35,28 @@ function currencyId(value: unknown): number | null {
   return Number(text)
 }
 
-/** Store lists and store creation: store/getAll, getSalesPersonStores, store/create, getCurrencies. */
+/** The store an edit names: its id as a whole number or its digits. */
+function storeIdOf(value: unknown): number {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^\d{1,15}$/.test(text) || Number(text) < 1) {
+    throw new ServiceError(400, 'The member "store_id" must be the id of a store.')
+  }
+  return Number(text)
+}
+
+/** A store's name as the owner typed it, checked. */
+function storeName(value: string): string {
+  const name = value.trim()
+  if (isNone(name)) throw new ServiceError(400, 'Please insert a store name.')
+  refuseUnsafeText(name, 'store name')
+  if ([...name].length > MAX_STORE_NAME) {
+    throw new ServiceError(400, `A store name has at most ${MAX_STORE_NAME} characters.`)
+  }
+  return name
+}
+
+/** Store lists, store creation and change: store/getAll, getSalesPersonStores, store/create,
+ * getCurrencies, editStore. */
 export const storesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/store/getAll', { schema: { response: replies(StoreListReply) } }, async (request) => {
     const user = await requireUser(request)
@@ -63,12 +87,7 @@ export const storesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await requireUser(request)
       if (user.role !== ROLE.owner) throw new ServiceError(403, OWNERS_CREATE_STORES)
-      const name = request.body.store_name.trim()
-      if (isNone(name)) throw new ServiceError(400, 'Please insert a store name.')
-      refuseUnsafeText(name, 'store name')
-      if ([...name].length > MAX_STORE_NAME) {
-        throw new ServiceError(400, `A store name has at most ${MAX_STORE_NAME} characters.`)
-      }
+      const name = storeName(request.body.store_name)
       const primary = primaryMark(request.body.is_primary)
       const currency = currencyId(request.body.price_unit)
       const created = await createStore(app.db, {
@@ -85,6 +104,23 @@ export const storesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         message: `The store "${name}" has been created.`,
         storeData,
       }
+    },
+  )
+
+  app.post(
+    '/editStore',
+    { schema: { body: EditStoreBody, response: replies(EditStoreReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      if (user.role !== ROLE.owner) throw new ServiceError(403, OWNERS_EDIT_STORES)
+      const storeId = storeIdOf(request.body.store_id)
+      const name = storeName(request.body.store_name)
+      const currency = request.body.price_unit === undefined ? undefined : currencyId(request.body.price_unit)
+      await assertStoreAccess(app.db, user, storeId, { ownerOnly: true })
+      await editStore(app.db, storeId, { name, currency })
+      const storeData = (await storeRecords(app.db, user.id, 'owned')).find((s) => s.id === storeId)
+      if (!storeData) throw new Error('the store is gone')
+      return { status: 'success' as const, message: `The store "${name}" has been saved.`, storeData }
     },
   )
 }

@@ -15,8 +15,9 @@ import {
   WAITS_FOR_OWNER,
 } from './texts'
 
-/** Every copy is scaled to fit within this box before it is sent. */
-export const PICTURE_BOX = { width: 200, height: 300 }
+import { fileNameOf, PICTURE_BOX } from './pictureCopies'
+
+export { fileNameOf, PICTURE_BOX } from './pictureCopies'
 
 /** The fields a person types; `quantity` is null until something was typed there. */
 export interface ProductFields {
@@ -28,6 +29,8 @@ export interface ProductFields {
   quantity: string | null
   quantity_unit: string
   pickedColor: string
+  /** the low-stock level as typed; nothing for none */
+  low_stock_at: string
 }
 
 export interface AdminProductAddState extends ProductFields {
@@ -54,6 +57,7 @@ const EMPTY_FIELDS: Omit<ProductFields, 'pickedColor'> = {
   size_unit: '',
   quantity: null,
   quantity_unit: '',
+  low_stock_at: '',
 }
 
 /** A product created whose pictures did not arrive; the next save sends only them. */
@@ -68,11 +72,6 @@ interface SavedWithoutPictures {
 
 function messageOf(reply: { message?: unknown }): string {
   return typeof reply.message === 'string' ? reply.message : ''
-}
-
-/** The file name of a copy: its address after the last "/". */
-export function fileNameOf(uri: string): string {
-  return uri.slice(uri.lastIndexOf('/') + 1)
 }
 
 /** Product entry: a product with a colour and pictures, added to the store chosen before. */
@@ -191,6 +190,7 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
     if (fields.quantity !== null) productData.product_quantity = withDecimalPoint(fields.quantity)
     productData.size_unit = fields.size_unit
     productData.quantity_unit = fields.quantity_unit
+    if (fields.low_stock_at.trim() !== '') productData.low_stock_at = fields.low_stock_at.trim()
     const reply = await ctx.service.send('addStoreProduct', { body: { productData } })
     if (!reply) return release()
     const id = reply.result?.id
@@ -285,8 +285,15 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
   }
 
   private fields(): ProductFields {
-    const { Pname, Description, Price, Size, size_unit, quantity, quantity_unit, pickedColor } = this.state
-    return { Pname, Description, Price, Size, size_unit, quantity, quantity_unit, pickedColor }
+    const { Pname, Description, Price, Size, size_unit, quantity, quantity_unit, pickedColor, low_stock_at } =
+      this.state
+    return { Pname, Description, Price, Size, size_unit, quantity, quantity_unit, pickedColor, low_stock_at }
+  }
+
+  /** The store's products, to change or archive one. */
+  async editProducts(): Promise<void> {
+    if (this.state.saving) return
+    await this.ctx.nav.push('EditProducts', { title: 'Edit Products' })
   }
 
   /**

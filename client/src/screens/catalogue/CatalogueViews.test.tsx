@@ -35,13 +35,16 @@ describe('the product entry form', () => {
       'Size Unit :',
       'Quantity',
       'Quantity Unit :',
+      'Low-Stock Level',
     ]) {
       expect(screen.getByRole('textbox', { name })).toBeTruthy()
     }
+    // the base buttons in their order, then the way to the products to change
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
       'Pick Color',
       'Add Images',
       'Save',
+      'Edit Products',
     ])
     expect(screen.getByRole('img', { name: 'Colour #fff' })).toBeTruthy()
   })

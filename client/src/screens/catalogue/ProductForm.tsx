@@ -16,8 +16,10 @@ export function FormRow(props: {
   prefix?: string
   /** a second input on the row, labelled "Unit :" */
   unit?: { value: string; onChange: (text: string) => void }
+  /** the value is shown, not edited */
+  readOnly?: boolean
 }) {
-  const { label, value, onChange, numeric, secure, prefix, unit } = props
+  const { label, value, onChange, numeric, secure, prefix, unit, readOnly } = props
   const labelId = useId()
   const inputId = useId()
   const unitLabelId = useId()
@@ -36,6 +38,7 @@ export function FormRow(props: {
         inputMode={numeric ? 'decimal' : undefined}
         autoComplete={secure ? 'current-password' : 'off'}
         value={String(value)}
+        readOnly={readOnly}
         onChange={(e) => onChange(e.target.value)}
       />
       {unit && (
@@ -151,6 +154,8 @@ export interface ProductFieldsProps {
   sizeUnit: string
   quantity: string | number
   quantityUnit: string
+  /** the quantity is shown only: a change of a product on sale moves no stock */
+  quantityReadOnly?: boolean
   onChange: (
     field: 'name' | 'description' | 'price' | 'size' | 'sizeUnit' | 'quantity' | 'quantityUnit',
     text: string,
@@ -178,6 +183,7 @@ export function ProductFields(p: ProductFieldsProps) {
       <FormRow
         label="Quantity"
         numeric
+        readOnly={p.quantityReadOnly}
         value={p.quantity}
         onChange={(t) => p.onChange('quantity', t)}
         unit={{ value: p.quantityUnit, onChange: (t) => p.onChange('quantityUnit', t) }}

@@ -78,6 +78,11 @@ export class AdminStore extends Screen<AdminStoreState> {
     await this.AddStoreWeb(NewStoreName, NewStorePrimary ? 1 : 0, Number(currency))
   }
 
+  /** The owner's stores, to rename one or change its currency. */
+  async editStores(): Promise<void> {
+    await this.ctx.nav.push('StoreSettings', { title: 'Store Settings' })
+  }
+
   async AddStoreWeb(name: string, primary: 0 | 1, currency: number): Promise<void> {
     if (this.state.loader) return
     this.setState({ loader: true })
