@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto'
 import type { Static } from '@sinclair/typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { replies } from '../../../contract/schemas/common'
 import {
@@ -10,7 +12,14 @@ import {
   ProductListReply,
 } from '../../../contract/schemas/selling'
 import { isValidEmail } from '../../../contract/email'
-import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
+import {
+  assertStoreAccess,
+  businessOfUser,
+  peopleVersionNow,
+  requireRole,
+  requireUser,
+  storeVersionNow,
+} from '../auth/guard'
 import { countOrRefuse, REFUSALS } from '../auth/limits'
 import { parseDecimal, wholeNumber } from '../../../contract/decimal'
 import { orderAmounts } from '../../../contract/pricing'
@@ -18,7 +27,6 @@ import { jsonArray, sendJsonText } from '../db/json'
 import { orderSummary } from '../db/orders'
 import { ROLE } from '../db/schema'
 import {
-  businessOf,
   consumerByEmail,
   findCustomers,
   noteFoundCustomer,
@@ -27,9 +35,12 @@ import {
   type Cart,
 } from '../db/selling'
 import { ServiceError } from '../errors'
+import type { KavroApp } from '../instance'
 import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
 import { answerStoreList } from '../replyCache'
+import { readFreshness } from '../db/freshness'
+import { storesVersion } from '../db/versions'
 import { refuseNul } from '../validation'
 
 export { TAX_RANGE } from '../../../contract/pricing'
@@ -127,6 +138,35 @@ function readLines(items: Record<string, { quantity?: unknown; product_name?: un
   })
 }
 
+/**
+ * A search of the business's customers, from memory while nothing it reads changed: its stores'
+ * versions (a sale makes a buyer a customer of the store) and the people counter (names, addresses,
+ * customers created at a counter). Built in one read transaction with the versions it is of.
+ */
+async function answerCustomers(
+  app: KavroApp,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  business: { stores: number[]; sellers: number[] },
+  phrase: string,
+  people: number,
+) {
+  const key = createHash('sha256')
+    .update(`${business.stores.join(',')}\n${phrase}`)
+    .digest('base64url')
+  const scope = `customers-${key.slice(0, 22)}`
+  const version = people + (await storesVersion(app.db, business.stores))
+  const built = await app.listCache.get(scope, version, () =>
+    app.db.transaction().execute(async (trx) => {
+      const at = (await readFreshness(trx, null)).people + (await storesVersion(trx, business.stores))
+      return { version: at, text: await findCustomers(trx, business, phrase) }
+    }),
+  )
+  // untagged: the phone keeps its last few tagged lists, and a search typed letter by letter would
+  // push the store's product list out of them
+  return app.listCache.send(request, reply, scope, built, false)
+}
+
 /** Cart and checkout: getProductList, getCustomers, orderProduct. */
 export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -138,8 +178,14 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await assertStoreAccess(app.db, user, storeId)
       // stored names are generated and safe in a URL, so the address is the prefix and the name
       const files = fileUrl(app.settings.publicUrl, '')
-      return answerStoreList(app, request, reply, 'products', storeId, (trx) =>
-        productList(trx, storeId, files),
+      return answerStoreList(
+        app,
+        request,
+        reply,
+        'products',
+        storeId,
+        (trx) => productList(trx, storeId, files),
+        await storeVersionNow(request, storeId),
       )
     },
   )
@@ -152,7 +198,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       requireRole(user, ROLE.owner, ROLE.salesPerson)
       refuseNul(request.query.phrase, 'phrase')
       const phrase = request.query.phrase ?? ''
-      const business = await businessOf(app.db, user.id)
+      const business = await businessOfUser(app.db, user)
       if (!business) throw new ServiceError(403, SEARCH_NEEDS_A_STORE)
       // an empty phrase finds nobody: the search is no list of everyone
       if (phrase.trim() === '') return sendJsonText(reply, jsonArray([]))
@@ -171,8 +217,9 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const found = await consumerByEmail(app.db, address)
         if (found)
           await noteFoundCustomer(app.db, { sellerId: user.id, customerId: found.id, at: now.toISOString() })
+        return sendJsonText(reply, await findCustomers(app.db, business, phrase))
       }
-      return sendJsonText(reply, await findCustomers(app.db, business, phrase))
+      return answerCustomers(app, request, reply, business, phrase, await peopleVersionNow(request))
     },
   )
 
@@ -181,21 +228,27 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: OrderProductBody, response: replies(OrderProductReply) } },
     async (request, reply) => {
       const user = await requireUser(request)
-      return answerOnce(request, reply, user.id, async (change) => {
-        requireRole(user, ROLE.owner, ROLE.salesPerson)
-        await assertStoreAccess(app.db, user, request.body.cartDetails.store_id)
-        const now = app.clock()
-        const cart = readCart(request.body.cartDetails, readMadeAt(request.body, now))
-        return change(async (trx) => {
-          const orderId = await placeOrder(trx, cart, user.id, now.toISOString())
-          const orderResult = await orderSummary(trx, orderId)
-          return {
-            status: 'success' as const,
-            message: `Order placed. Invoice ${orderResult.invoice_no}.`,
-            orderResult,
-          }
-        })
-      })
+      return answerOnce(
+        request,
+        reply,
+        user.id,
+        async (change) => {
+          requireRole(user, ROLE.owner, ROLE.salesPerson)
+          await assertStoreAccess(app.db, user, request.body.cartDetails.store_id)
+          const now = app.clock()
+          const cart = readCart(request.body.cartDetails, readMadeAt(request.body, now))
+          return change(async (trx) => {
+            const orderId = await placeOrder(trx, cart, user.id, now.toISOString())
+            const orderResult = await orderSummary(trx, orderId)
+            return {
+              status: 'success' as const,
+              message: `Order placed. Invoice ${orderResult.invoice_no}.`,
+              orderResult,
+            }
+          })
+        },
+        { grouped: true },
+      )
     },
   )
 }
