@@ -1,4 +1,4 @@
-import { Plus, ShoppingCart, User, X } from 'lucide-react'
+import { Plus, ShoppingCart, X } from 'lucide-react'
 import type { CustomerRecord, ProductRecord } from '../../../../contract/records'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
@@ -8,6 +8,7 @@ import { CartAdmin } from './CartAdmin'
 import { moneyText } from '../../app/money'
 import { Rows } from '../../ui/Rows'
 import { KeptNote, WaitingButton } from '../../ui/offline'
+import { SHORT_BLOCK } from '../../ui/rowWindow'
 import './selling.css'
 
 export const PRODUCTS_FAILED = 'The products of this store could not be loaded.'
@@ -78,7 +79,7 @@ function CustomerStep({ model }: { model: CartAdmin }) {
             className="row-button selling-row selling-customer"
             onClick={() => void model.onValueChange2(u)}
           >
-            <User aria-hidden="true" />
+            <span className="selling-customer-icon" aria-hidden="true" />
             <span className="selling-customer-lines">
               {/* the blanks between the lines keep the button's name readable */}
               <span>
@@ -124,6 +125,7 @@ function ProductStep({ model }: { model: CartAdmin }) {
       <Rows
         items={model.listedProducts}
         rowHeight={PRODUCT_ROW}
+        block={SHORT_BLOCK}
         label="Products"
         keyOf={(p: ProductRecord) => String(p.id)}
         renderRow={(p: ProductRecord) => (
