@@ -10,11 +10,11 @@ import type { BenchData } from './seed'
 const SCROLL_SPEED = 60
 const SCROLL_FRAMES = 120
 /** The CPU slow-down of Lighthouse's mobile preset, so the figures are nearer a phone's than a server's. */
-const CPU_SLOWDOWN = 4
+export const CPU_SLOWDOWN = 4
 
 // In-page helpers, as plain JavaScript text so that nothing of the bench's own compilation reaches
 // the page.
-const HELPERS = `
+export const HELPERS = `
 window.__bench = {
   /** Notes the next tap or key press, and the frame in which an element matching selector is shown. */
   arm(selector) {
@@ -94,7 +94,7 @@ interface ListFigures {
   heap: number
 }
 
-const p95 = (values: number[]) => {
+export const p95 = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN
 }
@@ -102,7 +102,7 @@ const p95 = (values: number[]) => {
 const listSelector = (name: string) => `ul[aria-label="${name}"]`
 const rowSelector = (name: string) => `ul[aria-label="${name}"] > li`
 
-async function timed(page: Page, selector: string, act: () => Promise<void>): Promise<number> {
+export async function timed(page: Page, selector: string, act: () => Promise<void>): Promise<number> {
   await page.evaluate(`window.__bench.arm(${JSON.stringify(selector)})`)
   await act()
   return page.evaluate<number>('window.__benchState.done')
@@ -152,7 +152,7 @@ async function scrollAndWeigh(page: Page, list: string) {
 // and the browser would then look for what lies under it, and tell it, in every frame of a scroll.
 
 /** A fresh page of the signed-in session, on the owner's dashboard. */
-async function dashboard(context: BrowserContext, url: string): Promise<Page> {
+export async function dashboard(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage()
   await page.addInitScript({ content: HELPERS })
   const cdp = await context.newCDPSession(page)
@@ -162,9 +162,9 @@ async function dashboard(context: BrowserContext, url: string): Promise<Page> {
   return page
 }
 
-const top = (page: Page, name: string) => page.locator(`section[data-screen="${name}"]:not([hidden])`)
+export const top = (page: Page, name: string) => page.locator(`section[data-screen="${name}"]:not([hidden])`)
 
-async function chooseCustomer(page: Page, phrase: string): Promise<void> {
+export async function chooseCustomer(page: Page, phrase: string): Promise<void> {
   const cart = top(page, 'CartAdmin')
   await cart.getByRole('searchbox', { name: 'Search User' }).fill(phrase)
   await cart

@@ -14,6 +14,7 @@ import { precompress } from '../scripts/precompress'
 import { copyDatabase } from '../server/src/db/copy'
 import { measureStartup } from './lighthouse'
 import { measureLists } from './lists'
+import { measureOutbox } from './outbox'
 import { renderTable, updateMarkedTable, writeResults, type Row } from './report'
 import { seedBench } from './seed'
 import { measurePostgres, measureService } from './service'
@@ -79,6 +80,8 @@ try {
     rows.push(...(await measureStartup(server.url, baseline.url)))
     console.log('long lists (Chromium)…')
     rows.push(...(await measureLists(server.url, data)))
+    console.log('the outbox (Chromium)…')
+    rows.push(...(await measureOutbox(server.url, data)))
   } finally {
     await baseline.close()
     await server.stop()

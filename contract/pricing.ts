@@ -57,6 +57,52 @@ export function exactAmounts(
   return addPercent(subTotalCents, tax) === totalCents ? { subTotalCents, totalCents } : null
 }
 
+export const PRICE_MISSING = 'Please enter the price for the customer.'
+export const PRICE_NOT_A_NUMBER = 'The price for the customer must be a number.'
+export const PRICE_NEGATIVE = 'The price for the customer must not be negative.'
+export const TAX_RANGE = 'The tax must be a percentage from 0 to 100.'
+export const PRICE_TOO_LARGE = 'The price for the customer is too large.'
+
+/** The members of an order's cart that its amounts are worked out from. */
+export interface PricedCart {
+  subTotal: unknown
+  tax: unknown
+  total?: unknown
+  exactSubTotal?: unknown
+  exactTotal?: unknown
+}
+
+/** What the customer is charged, in cents, and the tax rate as the order keeps it. */
+export interface OrderAmounts {
+  subTotalCents: number
+  totalCents: number
+  tax: string
+}
+
+/**
+ * The order's price for the customer and its total, in cents, worked out from what the phone sent:
+ * the exact amounts where they hold, else the whole numbers. The service invoices these, and a phone
+ * shows them for a sale that waits to be sent. A refusal names what is wrong.
+ */
+export function orderAmounts(cart: PricedCart): OrderAmounts | { refusal: string } {
+  // nothing typed is no price: an order of real goods for 0 must be asked for as 0
+  if (typeof cart.subTotal === 'string' && cart.subTotal.trim() === '') return { refusal: PRICE_MISSING }
+  const price = parseDecimal(cart.subTotal)
+  if (price === null) return { refusal: PRICE_NOT_A_NUMBER }
+  if (isNegative(price)) return { refusal: PRICE_NEGATIVE }
+  const tax = parseDecimal(cart.tax)
+  if (tax === null || !isTaxRate(tax)) return { refusal: TAX_RANGE }
+  const exact = exactAmounts(price, tax, cart.exactSubTotal, cart.exactTotal)
+  const subTotalCents = exact?.subTotalCents ?? roundWhole(price) * 100n
+  const totalCents = exact?.totalCents ?? orderTotal(subTotalCents, tax, cart.total)
+  if (totalCents > BigInt(Number.MAX_SAFE_INTEGER)) return { refusal: PRICE_TOO_LARGE }
+  return {
+    subTotalCents: Number(subTotalCents),
+    totalCents: Number(totalCents),
+    tax: typeof cart.tax === 'string' ? cart.tax.trim() : String(cart.tax),
+  }
+}
+
 /** What the phone sends for the customer price and tax rate the seller typed. */
 export interface CheckoutAmounts {
   /** the price with its tax, unrounded: 99.5 at 10 % is 109.45 */

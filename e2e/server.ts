@@ -11,6 +11,8 @@ export interface RunningServer {
   url: string
   dataDir: string
   stop(): Promise<void>
+  /** kill -9: the service ends at once, in the middle of whatever it was doing */
+  kill(): Promise<void>
 }
 
 function freePort(): Promise<number> {
@@ -73,8 +75,14 @@ export async function startServer(
   return {
     url,
     dataDir,
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGKILL')
+      await exited
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
         child.kill('SIGTERM')
         // a connection the browser still holds must not keep a test waiting

@@ -71,6 +71,7 @@ export const registry = {
   EditProducts: () => import('./screens/catalogue/EditProductsView'),
   EditProduct: () => import('./screens/catalogue/EditProductView'),
   StoreSettings: () => import('./screens/stores/StoreSettingsView'),
+  Outbox: () => import('./screens/selling/OutboxView'),
 } satisfies Record<ScreenName, ScreenLoader>
 
 export async function loadScreen(name: ScreenName): Promise<ScreenModule> {

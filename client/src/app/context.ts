@@ -5,6 +5,8 @@ import type { KeyValueStore } from '../service/keys'
 import type { Service, Toaster } from '../service/client'
 import type { ClientSettings } from './settings'
 import type { OverlayName, ScreenName } from './screenNames'
+import type { SalesOutbox } from './outbox/SalesOutbox'
+import type { KeptCatalogue } from './outbox/KeptCatalogue'
 
 export interface ScreenOptions {
   /** The top bar shows this title and a back button. */
@@ -180,6 +182,10 @@ export interface Share {
   open(content: ShareContent): Promise<void>
   /** Shares straight to one app, with the file where the platform allows and the link otherwise. */
   shareSingle(target: ShareTarget, content: ShareContent): Promise<void>
+  /** The share sheet with a text (a provisional receipt); rejects when there is no sheet. */
+  openText(title: string, text: string): Promise<void>
+  /** The phone's print dialog for what the page marks to be printed. */
+  print(): void
 }
 
 /** A picture the user picked, as the chooser hands it over. */
@@ -231,6 +237,10 @@ export interface Platform {
   share: Share
   pictures: Pictures
   settings: ClientSettings
+  /** what waits to be sent: the sales and new customers that got no reply */
+  outbox: SalesOutbox
+  /** the catalogue and customers kept for when the service cannot be reached */
+  kept: KeptCatalogue
 }
 
 export interface ScreenContext extends Platform {

@@ -55,6 +55,8 @@ export const screenNames = [
   'EditProducts',
   'EditProduct',
   'StoreSettings',
+  // what waits to be sent, and what became of it
+  'Outbox',
 ] as const
 
 export type ScreenName = (typeof screenNames)[number]

@@ -16,17 +16,34 @@ export const fetchTransport: HttpTransport = {
     } else {
       body = request.body
     }
-    const response = await fetch(request.url, { method: request.method, headers, body })
-    const type = response.headers.get('content-type') ?? ''
-    if (request.file && response.ok && !/^application\/json/i.test(type)) {
-      // the bytes as sent: a text file keeps its byte-order mark
-      const bytes = await response.blob()
+    // a request given a time-out is given up once it runs out, body and all
+    const abort = request.timeoutMs === undefined ? null : new AbortController()
+    const timer = abort ? setTimeout(() => abort.abort(), request.timeoutMs) : undefined
+    try {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body,
+        ...(abort ? { signal: abort.signal } : {}),
+      })
+      const type = response.headers.get('content-type') ?? ''
+      if (request.file && response.ok && !/^application\/json/i.test(type)) {
+        // the bytes as sent: a text file keeps its byte-order mark
+        const bytes = await response.blob()
+        return {
+          status: response.status,
+          text: '',
+          file: { bytes, name: dispositionName(response.headers.get('content-disposition')) },
+        }
+      }
       return {
         status: response.status,
-        text: '',
-        file: { bytes, name: dispositionName(response.headers.get('content-disposition')) },
+        text: await response.text(),
+        etag: response.headers.get('etag'),
+        retryAfter: response.headers.get('retry-after'),
       }
+    } finally {
+      clearTimeout(timer)
     }
-    return { status: response.status, text: await response.text(), etag: response.headers.get('etag') }
   },
 }

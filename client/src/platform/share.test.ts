@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ShareContent } from '../app/context'
-import { NO_FILE_SHARING, NO_SHARE_SHEET, WebShare, type ShareHost } from './share'
+import { NO_FILE_SHARING, NO_SHARE_SHEET, NO_SHARE_SHEET_FOR_TEXT, WebShare, type ShareHost } from './share'
 
 const content: ShareContent = {
   url: 'https://kavro.test/documents/tok/receipt_RCT-000017.pdf',
@@ -14,11 +14,23 @@ const pdf = new File(['%PDF'], 'KAVRO_receipt_RCT-000017.pdf', { type: 'applicat
 
 function setUp(nav: ShareHost['navigator'], saved: File | null = pdf) {
   const opened: string[] = []
+  const printed: number[] = []
   const files = { fileAt: vi.fn(() => saved) }
-  return { share: new WebShare(files, { navigator: nav, open: (u) => opened.push(u) }), opened, files }
+  const host = { navigator: nav, open: (u: string) => opened.push(u), print: () => printed.push(1) }
+  return { share: new WebShare(files, host), opened, files, printed }
 }
 
 describe('sharing in the browser', () => {
+  it('a text goes to the share sheet as it stands; without a sheet the user is told to print', async () => {
+    const share = vi.fn(() => Promise.resolve())
+    await setUp({ share, canShare: () => true }).share.openText(
+      'Provisional receipt P-3F2A-1',
+      'line 1\nline 2',
+    )
+    expect(share.mock.calls).toEqual([[{ title: 'Provisional receipt P-3F2A-1', text: 'line 1\nline 2' }]])
+    await expect(setUp({}).share.openText('t', 'x')).rejects.toThrow(NO_SHARE_SHEET_FOR_TEXT)
+  })
+
   it.each([
     ['can share files', true, { files: [pdf], title: 'Kavro Report' }],
     ['can share links only', false, { url: content.url, title: 'Kavro Report' }],

@@ -4,6 +4,7 @@ export interface ShareHost {
   navigator: Pick<Navigator, 'share' | 'canShare'> | { share?: undefined; canShare?: undefined }
   /** opens an address: a new tab for web pages, the mail app for mailto: */
   open(url: string): void
+  print(): void
 }
 
 const browserHost = (): ShareHost => ({
@@ -12,6 +13,7 @@ const browserHost = (): ShareHost => ({
     if (url.startsWith('mailto:')) window.location.href = url
     else window.open(url, '_blank', 'noopener')
   },
+  print: () => window.print(),
 })
 
 export const NO_SHARE_SHEET = 'This browser has no share sheet. Please share by WhatsApp or mail instead.'
@@ -51,7 +53,24 @@ export class WebShare implements Share {
     this.host.open(shareAddress(target, content))
     return Promise.resolve()
   }
+
+  async openText(title: string, text: string): Promise<void> {
+    const { share } = this.host.navigator
+    if (!share) throw new Error(NO_SHARE_SHEET_FOR_TEXT)
+    try {
+      await share.call(this.host.navigator, { title, text })
+    } catch (error) {
+      if (error instanceof Error && error.name === 'AbortError') return
+      throw error
+    }
+  }
+
+  print(): void {
+    this.host.print()
+  }
 }
+
+export const NO_SHARE_SHEET_FOR_TEXT = 'This browser has no share sheet. Please print the receipt instead.'
 
 export function shareAddress(target: ShareTarget, content: ShareContent): string {
   switch (target) {

@@ -2,7 +2,7 @@ import type { Platform } from '../app/context'
 import type { ClientSettings } from '../app/settings'
 import { ServiceClient } from '../service/client'
 import { AlertStack } from './alert'
-import { BrowserDevice } from './device'
+import { BrowserDevice, randomId } from './device'
 import { AppEvents } from './events'
 import { WebFiles } from './files'
 import { fetchTransport } from './http'
@@ -14,6 +14,10 @@ import { WebSocial } from './social'
 import { BrowserStore, MemoryStore } from './storage'
 import { browserTimers } from './timers'
 import { ToastQueue } from './toast'
+import { SalesOutbox } from '../app/outbox/SalesOutbox'
+import { KeptCatalogue } from '../app/outbox/KeptCatalogue'
+import { IdbOfflineStore } from './offline/idbStore'
+import { browserLocks } from './offline/locks'
 
 export interface WebPlatform {
   platform: Platform
@@ -50,12 +54,33 @@ export function createWebPlatform(
   const toasts = new ToastQueue(browserTimers)
   const alerts = new AlertStack()
   const files = new WebFiles()
+  const service = new ServiceClient(settings.BaseUrl, fetchTransport, keys, toasts)
+  const events = new AppEvents()
+  const offline = new IdbOfflineStore()
+  const outbox = new SalesOutbox({
+    store: offline,
+    service,
+    keys,
+    events,
+    timers: browserTimers,
+    locks: browserLocks(),
+    alert: alerts,
+    toast: toasts,
+    newKey: randomId,
+    online: () => navigator.onLine,
+  })
+  outbox.start()
+  // the connection is back, or the phone looks at the app again: whatever waits is sent now
+  window.addEventListener('online', () => outbox.kick())
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') outbox.kick()
+  })
   const platform: Platform = {
     keys,
-    service: new ServiceClient(settings.BaseUrl, fetchTransport, keys, toasts),
+    service,
     toast: toasts,
     alert: alerts,
-    events: new AppEvents(),
+    events,
     keyboard: browserKeyboard,
     device: new BrowserDevice(storage ?? sessionStorageIfAllowed()),
     timers: browserTimers,
@@ -65,6 +90,8 @@ export function createWebPlatform(
     share: new WebShare(files),
     pictures: new WebPictures(),
     settings,
+    outbox,
+    kept: new KeptCatalogue(offline, outbox),
   }
   return { platform, toasts, alerts }
 }

@@ -9,7 +9,8 @@ import type { Screen } from '../app/screen'
 import type { Sidemenu } from '../app/sidemenu/Sidemenu'
 import { NO_CONNECTION } from '../service/client'
 import type { StoreKey } from '../service/keys'
-import { FileReply, NO_REPLY, RawText, type Answer } from '../test/fakes'
+import { FileReply, keyOf, NO_REPLY, RawText, WithStatus, type Answer } from '../test/fakes'
+import { CUSTOMER_KEPT, SALE_KEPT } from '../app/outbox/texts'
 import { createTestApp, type TestApp } from '../test/testApp'
 import type { AdminPassword } from './accounts/AdminPassword'
 import type { forgetPassword } from './accounts/forgetPassword'
@@ -84,6 +85,8 @@ interface Row<M extends Screen> {
   backPresses?: number
   /** how the screen goes on after a failure */
   afterFailure?: (app: TestApp) => Promise<void>
+  /** Without a reply the request waits in the outbox: what the seller is told, and the stack then. */
+  waitsInOutbox?: { toasts: string[]; stack?: ScreenName[] }
 }
 
 const row = <M extends Screen>(r: Row<M>) => r as unknown as Row<Screen>
@@ -525,6 +528,52 @@ const rows: Row<Screen>[] = [
     tellsOutcome: true,
     // while the order is out the back button only asks to wait, so the way out is the log-out
     close: 'logout',
+  }),
+  // the same two requests of a signed-in seller, whose outbox keeps what gets no reply
+  row<CartAdmin>({
+    screen: 'CartAdmin',
+    path: 'apk-secure/register-user',
+    label: 'kept',
+    store: { ...cartKeys, userData: JSON.stringify({ id: 3, userRole: 65 }) },
+    earlier: { getProductList: { productList: [honey] } },
+    send: (m) => {
+      m.toggleForm()
+      m.setNUserName('Nia')
+      m.setNemailAddress('nia@example.com')
+      return m.CreateNEw()
+    },
+    typed: { active: true, NUserName: 'Nia', NemailAddress: 'nia@example.com' },
+    waiting: (s) => !s.isShowingText,
+    error: { toasts: [REFUSED] },
+    success: ok({ userData: customer }),
+    tellsOutcome: true,
+    waitsInOutbox: { toasts: [CUSTOMER_KEPT] },
+  }),
+  row<ViewCart>({
+    screen: 'ViewCart',
+    path: 'orderProduct',
+    label: 'kept',
+    store: {
+      ...signedIn,
+      userData: JSON.stringify({ id: 3, userRole: 65 }),
+      stid: '12',
+      costIDSelect: '7',
+      money: JSON.stringify(store12.price_unit),
+      cartData: JSON.stringify({ 5: honeyLine }),
+      cartTotal: '13.5',
+    },
+    send: (m) => {
+      m.setCustomerPrice('100')
+      m.GotTex('10')
+      return m.Purchase()
+    },
+    typed: { customerPrice: '100', tax: '10', taxText: '10', value: { 5: honeyLine } },
+    waiting: (s) => s.uploading,
+    error: { toasts: [REFUSED] },
+    success: ok({ orderResult: order }),
+    tellsOutcome: true,
+    close: 'logout',
+    waitsInOutbox: { toasts: [SALE_KEPT], stack: ['DashBoardAdmin', 'orderDetails'] },
   }),
   ...(['orderDetails', 'CostomerOrderDetails'] as const).map((screen) =>
     row<orderDetails>({
@@ -1165,18 +1214,42 @@ const world = (app: TestApp) => ({
 const title = (r: Row<Screen>) => [r.screen, r.path, r.label].filter(Boolean).join(' ')
 
 describe.each(rows.map((r) => [title(r), r] as const))('%s', (_title, r) => {
-  it.each([
+  const noReply: [string, Answer][] = [
     ['no reply', NO_REPLY],
     ['a body that is not JSON', new RawText('<html>Bad gateway</html>')],
-  ])('%s: holds nothing back and keeps what was typed', async (_case, answer) => {
-    const { app, model, pending, stack } = await reach(r, answer)
-    await pending
-    await app.settle()
-    expect(app.toasts.texts).toEqual(r.quiet ? [] : [NO_CONNECTION])
-    expect(app.names()).toEqual(stack)
-    expect(app.keys()).toEqual(r.store)
-    await expectReleased(app, model, r)
-  })
+  ]
+  const kept = r.waitsInOutbox
+  if (kept) {
+    it.each([...noReply, ['a 503', new WithStatus(503, ERROR)]] as [string, Answer][])(
+      '%s: waits in the outbox under the key it was sent with, holds nothing back, and says so',
+      async (_case, answer) => {
+        const { app, model, pending, stack } = await reach(r, answer)
+        await pending
+        await app.settle()
+        expect(app.toasts.texts).toEqual(kept?.toasts)
+        expect(app.names()).toEqual(kept?.stack ?? stack)
+        expect(app.nav.getSnapshot().overlays).toEqual([])
+        expect(r.waiting?.(model.state) ?? false).toBe(false)
+        expect(model.state).toMatchObject(r.typed ?? {})
+        const [item] = await app.offline.items(3)
+        expect(item).toMatchObject({
+          state: 'waiting',
+          key: keyOf(app.http.last(r.path)),
+        })
+        expect(app.platform.outbox.find(item?.label ?? '')?.state).toBe('waiting')
+      },
+    )
+  } else {
+    it.each(noReply)('%s: holds nothing back and keeps what was typed', async (_case, answer) => {
+      const { app, model, pending, stack } = await reach(r, answer)
+      await pending
+      await app.settle()
+      expect(app.toasts.texts).toEqual(r.quiet ? [] : [NO_CONNECTION])
+      expect(app.names()).toEqual(stack)
+      expect(app.keys()).toEqual(r.store)
+      await expectReleased(app, model, r)
+    })
+  }
 
   it('"error": tells what the screen tells, holds nothing back and keeps what was typed', async () => {
     const { app, model, pending, stack } = await reach(r, ERROR)

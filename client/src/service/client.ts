@@ -17,6 +17,8 @@ interface RequestOptions {
   /** The request's Idempotency-Key: the service answers the same key again with the reply it gave
    * the first time, so a request sent again after a lost reply is done once. */
   idempotencyKey?: string
+  /** Gives up waiting after this many milliseconds, which counts as no reply. */
+  timeoutMs?: number
 }
 
 type Parts<P extends OperationPath> = OperationTypes[P]
@@ -59,6 +61,8 @@ export interface HttpRequest {
   url: string
   headers: Record<string, string>
   body?: string | FormPart[]
+  /** no response within this many milliseconds counts as none */
+  timeoutMs?: number
   /** a file is awaited: a successful reply that is not JSON comes back as its bytes */
   file?: true
 }
@@ -68,6 +72,8 @@ export interface HttpResponse {
   text: string
   /** the reply's entity tag, where the service gave one */
   etag?: string | null
+  /** the Retry-After header, where the service gave one */
+  retryAfter?: string | null
   /** the file a request for one was answered with, and the name the service gave it */
   file?: { bytes: Blob; name: string | null }
 }
@@ -98,6 +104,16 @@ export interface Service {
   receive<P extends OperationPath>(path: P, ...options: SendArguments<P>): Promise<FileAnswer<P> | null>
 }
 
+/** How one request ended, with what the exchange said beside the reply. */
+export interface Attempt<P extends OperationPath> {
+  /** the parsed reply; null when no JSON reply came */
+  reply: Reply<P> | null
+  /** the HTTP status; null when no response came at all */
+  status: number | null
+  /** the seconds the service asked to wait before the same request again, when it said so */
+  retryAfter: number | null
+}
+
 /** Tagged replies kept for asking again: a few lists, the newest used, a store's whole catalogue among them. */
 export const KEPT_REPLIES = 6
 
@@ -115,6 +131,7 @@ export class ServiceClient implements Service {
   private readonly kept = new Map<string, Kept>()
   /** the session the kept replies are of: another one (or none) forgets them */
   private keptFor: string | undefined
+  private readonly answeredListeners = new Set<() => void>()
 
   constructor(
     private readonly baseUrl: string,
@@ -143,6 +160,7 @@ export class ServiceClient implements Service {
     }
     if ('multipart' in op) request.body = options.form ?? []
     else if (op.method !== 'GET' && options.body !== undefined) request.body = JSON.stringify(options.body)
+    if (options.timeoutMs !== undefined) request.timeoutMs = options.timeoutMs
     return request
   }
 
@@ -166,6 +184,17 @@ export class ServiceClient implements Service {
   }
 
   async send<P extends OperationPath>(path: P, ...args: SendArguments<P>): Promise<Reply<P> | null> {
+    return (await this.attempt(path, ...args)).reply
+  }
+
+  /** Told after every request that got a JSON reply: the service can be reached again. */
+  onAnswered(listener: () => void): () => void {
+    this.answeredListeners.add(listener)
+    return () => this.answeredListeners.delete(listener)
+  }
+
+  /** Sends as `send` does, and tells the HTTP status and the Retry-After beside the reply. */
+  async attempt<P extends OperationPath>(path: P, ...args: SendArguments<P>): Promise<Attempt<P>> {
     const options: AnyOptions = args[0] ?? {}
     const op: OperationInfo = operations[path]
     const request = await this.request(path, options)
@@ -179,8 +208,12 @@ export class ServiceClient implements Service {
     if (kept) headers['If-None-Match'] = kept.etag
 
     let reply: Reply<P> | null = null
+    let status: number | null = null
+    let retryAfter: number | null = null
     try {
       const response = await this.http.send(request)
+      status = response.status
+      retryAfter = seconds(response.retryAfter)
       if (response.status === 304 && kept) {
         reply = kept.reply as Reply<P>
         this.keep(keptAs, kept)
@@ -194,7 +227,8 @@ export class ServiceClient implements Service {
       reply = null
     }
     if (reply === null && !options.quiet) this.toast.show(NO_CONNECTION, 'long')
-    return reply
+    if (reply !== null) for (const listener of [...this.answeredListeners]) listener()
+    return { reply, status, retryAfter }
   }
 
   private keep(key: string | null, entry: Kept): void {
@@ -207,6 +241,12 @@ export class ServiceClient implements Service {
       this.kept.delete(oldest)
     }
   }
+}
+
+/** A Retry-After given in seconds; null for none, or for a date, which no caller of ours is sent. */
+function seconds(header: string | null | undefined): number | null {
+  const n = header === null || header === undefined ? Number.NaN : Number(header.trim())
+  return Number.isFinite(n) && n >= 0 ? n : null
 }
 
 function queryText(query: object | undefined): string {

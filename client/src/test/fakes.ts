@@ -26,6 +26,7 @@ import type {
   Toasts,
 } from '../app/context'
 import type { FormPart, HttpRequest, HttpResponse, HttpTransport } from '../service/client'
+import { readIdempotencyKey } from '../../../contract/idempotency'
 
 export const NO_REPLY = Symbol('no reply')
 /** A reply body, NO_REPLY (the request ends without a JSON reply), or raw text that is not JSON. */
@@ -44,6 +45,8 @@ export interface RecordedRequest {
   /** The parsed JSON body, the form parts of a multipart body, or undefined. */
   body: unknown
   form?: FormPart[]
+  /** the time-out the request was given, if any */
+  timeoutMs?: number
 }
 
 export class RawText {
@@ -64,6 +67,16 @@ export class Tagged {
   constructor(
     readonly etag: string,
     readonly body: unknown,
+  ) {}
+}
+
+/** A reply with another HTTP status than 200, and the Retry-After where one is given. A body that
+ * is a RawText is sent as that text. */
+export class WithStatus {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    readonly retryAfter: string | null = null,
   ) {}
 }
 
@@ -165,6 +178,12 @@ export class FakeHttp implements HttpTransport {
     else if (answer instanceof Tagged)
       resolve({ status: 200, text: JSON.stringify(answer.body), etag: answer.etag })
     else if (answer instanceof RawText) resolve({ status: 200, text: answer.text })
+    else if (answer instanceof WithStatus)
+      resolve({
+        status: answer.status,
+        text: answer.body instanceof RawText ? answer.body.text : JSON.stringify(answer.body),
+        retryAfter: answer.retryAfter,
+      })
     else if (answer instanceof FileReply)
       resolve({
         status: 200,
@@ -191,6 +210,7 @@ export class FakeHttp implements HttpTransport {
       headers: { ...request.headers },
       body: undefined,
     }
+    if (request.timeoutMs !== undefined) recorded.timeoutMs = request.timeoutMs
     if (Array.isArray(request.body)) {
       recorded.form = request.body
       recorded.body = request.body
@@ -438,6 +458,8 @@ export class FakeFiles implements Files {
 
 export class FakeShare implements Share {
   readonly calls: { target: 'sheet' | ShareTarget; content: ShareContent }[] = []
+  readonly texts: { title: string; text: string }[] = []
+  printed = 0
   /** the message of the failure the next calls report, or null */
   failWith: string | null = null
 
@@ -449,6 +471,15 @@ export class FakeShare implements Share {
   shareSingle(target: ShareTarget, content: ShareContent): Promise<void> {
     this.calls.push({ target, content })
     return this.failWith ? Promise.reject(new Error(this.failWith)) : Promise.resolve()
+  }
+
+  openText(title: string, text: string): Promise<void> {
+    this.texts.push({ title, text })
+    return this.failWith ? Promise.reject(new Error(this.failWith)) : Promise.resolve()
+  }
+
+  print(): void {
+    this.printed++
   }
 }
 
@@ -530,6 +561,12 @@ export class FakePictures implements Pictures {
       file: new Blob([`png of ${item.picture.uri}`], { type: 'image/png' }),
     })
   }
+}
+
+/** The Idempotency-Key a request was sent under, read as the service reads the header. */
+export function keyOf(request: RecordedRequest | undefined): string | null {
+  const value = request?.headers['Idempotency-Key']
+  return value === undefined ? null : readIdempotencyKey(value)
 }
 
 /** A blob's bytes as UTF-8 text, a byte-order mark kept (the test page's Blob has no text()). */

@@ -6,6 +6,11 @@ import { resolveSettings, type ClientSettings } from '../app/settings'
 import { Navigator, type StackEntry } from '../platform/navigation/navigator'
 import { AppEvents } from '../platform/events'
 import { MemoryStore } from '../platform/storage'
+import { IdbOfflineStore } from '../platform/offline/idbStore'
+import { PageLocks } from '../platform/offline/locks'
+import { SalesOutbox } from '../app/outbox/SalesOutbox'
+import { KeptCatalogue } from '../app/outbox/KeptCatalogue'
+import type { OfflineStore } from '../app/outbox/store'
 import { ServiceClient } from '../service/client'
 import type { StoreKey } from '../service/keys'
 import {
@@ -27,6 +32,17 @@ export const BASE_URL = 'https://kavro.test/api/'
 export interface TestAppOptions {
   store?: Partial<Record<StoreKey, string>>
   settings?: Partial<ClientSettings>
+  /** the phone's IndexedDB: by default one of this app's own; two apps given one are two tabs */
+  offline?: OfflineStore
+  /** the lock the tabs share; by default one of this app's own */
+  locks?: PageLocks
+}
+
+let apps = 0
+
+/** An IndexedDB of its own for each test app, unless the test shares one between two. */
+export function freshOfflineStore(): IdbOfflineStore {
+  return new IdbOfflineStore(`kavro-test-${++apps}`)
 }
 
 /** The whole client without a DOM: the real navigator and screens over fakes of the phone. */
@@ -50,9 +66,30 @@ export function createTestApp(options: TestAppOptions = {}) {
     ...resolveSettings({ BaseUrl: BASE_URL }, 'https://kavro.test'),
     ...options.settings,
   }
+  const service = new ServiceClient(BASE_URL, http, store, toasts)
+  const offline = options.offline ?? freshOfflineStore()
+  let keysGiven = 0
+  /** whether the phone knows it has a network; false: requests that may wait are not even tried */
+  const connection = { online: true }
+  const outbox = new SalesOutbox({
+    store: offline,
+    service,
+    keys: store,
+    events,
+    timers,
+    locks: options.locks ?? new PageLocks(),
+    alert: alerts,
+    toast: toasts,
+    newKey: () => `key-${++keysGiven}`,
+    now: () => new Date(Date.UTC(2030, 0, 15, 9, 0, 0) + timers.now),
+    random: () => 0.5,
+    online: () => connection.online,
+  })
+  outbox.start()
+  const kept = new KeptCatalogue(offline, outbox, () => new Date(Date.UTC(2030, 0, 15, 9, 0, 0) + timers.now))
   const platform: Platform = {
     keys: store,
-    service: new ServiceClient(BASE_URL, http, store, toasts),
+    service,
     toast: toasts,
     alert: alerts,
     events,
@@ -65,6 +102,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     share,
     pictures,
     settings,
+    outbox,
+    kept,
   }
   const nav = new Navigator(platform, loadScreen)
 
@@ -98,6 +137,10 @@ export function createTestApp(options: TestAppOptions = {}) {
     files,
     share,
     pictures,
+    outbox,
+    kept,
+    offline,
+    connection,
     settle,
     top,
     /** The model of the top screen, which must be the named one. */

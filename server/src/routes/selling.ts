@@ -21,8 +21,8 @@ import {
   storeVersionNow,
 } from '../auth/guard'
 import { countOrRefuse, REFUSALS } from '../auth/limits'
-import { isNegative, isTaxRate, parseDecimal, roundWhole, wholeNumber } from '../../../contract/decimal'
-import { exactAmounts, orderTotal } from '../../../contract/pricing'
+import { parseDecimal, wholeNumber } from '../../../contract/decimal'
+import { orderAmounts } from '../../../contract/pricing'
 import { jsonArray, sendJsonText } from '../db/json'
 import { orderSummary } from '../db/orders'
 import { ROLE } from '../db/schema'
@@ -43,7 +43,7 @@ import { readFreshness } from '../db/freshness'
 import { storesVersion } from '../db/versions'
 import { refuseNul } from '../validation'
 
-export const TAX_RANGE = 'The tax must be a percentage from 0 to 100.'
+export { TAX_RANGE } from '../../../contract/pricing'
 export const SEARCH_NEEDS_A_STORE = 'Only a seller of a store can search for customers.'
 
 /** More lines than any counter sale has; keeps one request from locking the database for long. */
@@ -98,28 +98,13 @@ function readMadeAt(body: Static<typeof OrderProductBody>, now: Date): string | 
 
 /** The cart as the service takes it: the amounts checked and worked out, every line checked. */
 function readCart(cart: CartBody, madeAt: string | null): Cart {
-  // nothing typed is no price: an order of real goods for 0 must be asked for as 0
-  if (typeof cart.subTotal === 'string' && cart.subTotal.trim() === '') {
-    throw new ServiceError(400, 'Please enter the price for the customer.')
-  }
-  const price = parseDecimal(cart.subTotal)
-  if (price === null) throw new ServiceError(400, 'The price for the customer must be a number.')
-  if (isNegative(price)) throw new ServiceError(400, 'The price for the customer must not be negative.')
-  const tax = parseDecimal(cart.tax)
-  if (tax === null || !isTaxRate(tax)) throw new ServiceError(400, TAX_RANGE)
-  const exact = exactAmounts(price, tax, cart.exactSubTotal, cart.exactTotal)
-  const subTotalCents = exact?.subTotalCents ?? roundWhole(price) * 100n
-  const totalCents = exact?.totalCents ?? orderTotal(subTotalCents, tax, cart.total)
-  if (totalCents > BigInt(Number.MAX_SAFE_INTEGER)) {
-    throw new ServiceError(400, 'The price for the customer is too large.')
-  }
+  const amounts = orderAmounts(cart)
+  if ('refusal' in amounts) throw new ServiceError(400, amounts.refusal)
   return {
     storeId: cart.store_id,
     customerId: cart.customer_id,
     lines: readLines(cart.items),
-    subTotalCents: Number(subTotalCents),
-    totalCents: Number(totalCents),
-    tax: typeof cart.tax === 'string' ? cart.tax.trim() : String(cart.tax),
+    ...amounts,
     madeAt,
   }
 }

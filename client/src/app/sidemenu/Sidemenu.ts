@@ -6,6 +6,7 @@ import { Screen } from '../screen'
 import { text } from '../text'
 import { endSessionOnService } from '../../service/client'
 import { getJson } from '../../service/keys'
+import { logOutOutbox } from '../outbox/follow'
 
 export interface SidemenuState {
   status: string
@@ -123,8 +124,9 @@ export class Sidemenu extends Screen<SidemenuState> {
 
   async logOUt(): Promise<void> {
     const { nav, social, keys, events, service } = this.ctx
-    endSessionOnService(service)
     nav.setDrawerVisible(false)
+    await logOutOutbox(this.ctx)
+    endSessionOnService(service)
     await social.facebookLogOut()
     await keys.remove('token')
     events.emit('myCustomEvent', '0')

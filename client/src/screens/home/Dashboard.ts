@@ -3,6 +3,7 @@ import type { ScreenName } from '../../app/screenNames'
 import { PushScreen } from '../../app/pushScreen'
 import { NO_CONSUMER_NOTIFICATIONS } from '../../app/sidemenu/Sidemenu'
 import { endSessionOnService } from '../../service/client'
+import { followWaiting, logOutOutbox } from '../../app/outbox/follow'
 
 export type TileIcon = 'cart' | 'cartPlus' | 'clipboard' | 'basket' | 'userCog' | 'bell' | 'wallet' | 'chart'
 
@@ -14,14 +15,36 @@ export interface Tile {
 
 export const E_WALLET = "e-Wallet facility is about to come to your accout'"
 
+export interface DashboardState {
+  /** "2 waiting to be sent" while sales wait in the outbox; null when none do */
+  waitingText: string | null
+}
+
 /** What the three dashboards share: the header, the first-shown event and the log-out. */
-export abstract class Dashboard extends PushScreen {
+export abstract class Dashboard extends PushScreen<DashboardState> {
   abstract readonly tiles: readonly Tile[]
   /** The sales person's and the consumer's dashboards make sure a push token is stored. */
   protected readonly refreshesPushToken: boolean = false
+  /** A consumer sells nothing, so has no outbox to show. */
+  protected readonly sells: boolean = true
+  private stopWaiting: (() => void) | null = null
 
   constructor(ctx: ScreenContext) {
-    super(ctx, {})
+    super(ctx, { waitingText: null })
+  }
+
+  override created(): void {
+    if (this.sells)
+      this.stopWaiting = followWaiting(this.ctx.outbox, (waitingText) => this.setState({ waitingText }))
+  }
+
+  override closed(): void {
+    this.stopWaiting?.()
+  }
+
+  /** The count of waiting sales: a tap opens the outbox. */
+  openOutbox(): void {
+    void this.ctx.nav.push('Outbox', { title: 'Outbox' })
   }
 
   override firstShown(): void {
@@ -39,6 +62,7 @@ export abstract class Dashboard extends PushScreen {
 
   async logOUt(): Promise<void> {
     const { social, keys, events, nav, service } = this.ctx
+    if (this.sells) await logOutOutbox(this.ctx)
     endSessionOnService(service)
     await social.facebookLogOut()
     await keys.remove('token')
@@ -112,6 +136,7 @@ export class DashBoardSales extends DashBoardAdmin {
 
 export class consumerHome extends Dashboard {
   protected override readonly refreshesPushToken = true
+  protected override readonly sells = false
 
   readonly tiles: readonly Tile[] = [
     {

@@ -12,6 +12,7 @@ import {
 import type { ReactNode } from 'react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
+import { WaitingButton } from '../../ui/offline'
 import { DashBoardAdmin, DashBoardSales, consumerHome, type Dashboard, type TileIcon } from './Dashboard'
 import './dashboard.css'
 
@@ -36,7 +37,7 @@ function CartPlus() {
 }
 
 function DashboardView({ model }: { model: Dashboard }) {
-  useScreen(model)
+  const s = useScreen(model)
   return (
     <div className="dashboard">
       <header className="top-bar top-bar-own dashboard-header">
@@ -58,6 +59,7 @@ function DashboardView({ model }: { model: Dashboard }) {
           <LogOut aria-hidden="true" />
         </button>
       </header>
+      <WaitingButton text={s.waitingText} onPress={() => model.openOutbox()} />
       <div className="dashboard-tiles">
         {/* the whole tile is one button, its label included: a tap on the words must work too */}
         {model.tiles.map((tile) => (

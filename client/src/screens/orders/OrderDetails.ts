@@ -13,6 +13,8 @@ import {
   orderStatus,
   type OrderStatusName,
 } from './format'
+import { isProvisional, localDateTime, type SaleItem } from '../../app/outbox/items'
+import { amountText, stateText } from '../../app/outbox/texts'
 
 export const LOAD_FAILED_TOAST = 'Something Went Wrong! Tray again Later'
 export const PRESS_AGAIN = 'Press again to go to Home'
@@ -29,7 +31,24 @@ export interface DetailsState {
   order_status: OrderStatusName | null
   /** the order's returns, each with its credit note */
   returns: ReturnRecord[]
+  /** a sale that waits in the outbox, shown from there until the service has it */
+  waiting: WaitingSale | null
 }
+
+/** A sale not yet on the service: its state and its provisional receipt. */
+export interface WaitingSale {
+  label: string
+  /** "Waiting to be sent", "Sending", or refused with the reason */
+  stateText: string
+  customer: string
+  madeAt: string
+  /** the lines at their list prices, to the cent */
+  lines: { name: string; quantity: string; amount: string }[]
+  /** the receipt's amounts, as the service's documents list them */
+  totals: { label: string; amount: string; strong?: boolean }[]
+}
+
+export const PROVISIONAL_RECEIPT = 'Provisional receipt'
 
 /** One line as the screen writes it. */
 export interface DetailRow {
@@ -64,11 +83,27 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
       phase: 'loading',
       order_status: null,
       returns: [],
+      waiting: null,
     })
   }
 
+  private stopOutbox: (() => void) | null = null
+
   override created(): Promise<void> {
+    // a waiting sale shows its new state, and becomes the order once the service has it
+    this.stopOutbox = this.ctx.outbox.subscribe(() => {
+      const label = this.state.waiting?.label
+      if (!label) return
+      const item = this.ctx.outbox.find(label)
+      if (item?.kind !== 'sale') return
+      if (item.order) void this.load()
+      else if (stateText(item) !== this.state.waiting?.stateText) this.showWaiting(item)
+    })
     return this.load()
+  }
+
+  override closed(): void {
+    this.stopOutbox?.()
   }
 
   /** Loads again on every return, since a document screen may have cancelled or paid the order. */
@@ -81,9 +116,25 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
     // The order list of the failure path removes the key when it opens; back here, the screen
     // still knows its order.
     const stored = await getJson<OrderSummary>(this.ctx.keys, 'SelectedorderData')
-    const record = stored && typeof stored === 'object' ? stored : this.state.prevOrder_data
+    let record = stored && typeof stored === 'object' ? stored : this.state.prevOrder_data
     if (!record) return
-    this.setState({ prevOrder_data: record })
+    if (isProvisional(record.id)) {
+      await this.ctx.outbox.follow()
+      const item = this.ctx.outbox.find(record.id)
+      if (item?.kind !== 'sale') {
+        this.setState({ prevOrder_data: record, phase: 'failed' })
+        return
+      }
+      if (!item.order) {
+        this.setState({ prevOrder_data: record })
+        this.showWaiting(item)
+        return
+      }
+      // sent meanwhile: from now on it is the order the service made of it
+      record = item.order
+      if (!this.closedAlready) await setJson(this.ctx.keys, 'SelectedorderData', record)
+    }
+    this.setState({ prevOrder_data: record, waiting: null })
     const request = ++this.latest
     this.setState({ phase: 'loading' })
     const reply = await this.ctx.service.send('getOrderDetails', {
@@ -114,6 +165,67 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
       order_status: orderStatus(reply.order_status),
       returns: Array.isArray(reply.returns) ? recordsOf(reply.returns) : [],
     })
+  }
+
+  /** The sale as the outbox holds it: its lines, its state and its provisional receipt. */
+  private showWaiting(item: SaleItem): void {
+    const { amounts, symbol } = item
+    const totals: WaitingSale['totals'] = [
+      { label: 'Total at list prices', amount: amountText(symbol, amounts.calculatedCents) },
+      { label: 'Price for the customer', amount: amountText(symbol, amounts.subTotalCents) },
+      { label: `Tax (${amounts.tax || '0'} %)`, amount: amountText(symbol, amounts.taxCents) },
+    ]
+    if (amounts.roundingCents !== 0) {
+      totals.push({ label: 'Rounding', amount: amountText(symbol, amounts.roundingCents) })
+    }
+    totals.push({ label: 'Total due', amount: amountText(symbol, amounts.totalCents), strong: true })
+    this.setState({
+      order_data: [],
+      receiptNo: null,
+      is_show_text: true,
+      phase: 'ready',
+      waiting: {
+        label: item.label,
+        stateText: stateText(item),
+        customer: item.customer.name,
+        madeAt: localDateTime(item.madeAt),
+        lines: item.lines.map((line) => ({
+          name: line.name,
+          quantity: `${line.quantity} × ${amountText(symbol, line.unitCents)}`,
+          amount: amountText(symbol, line.totalCents),
+        })),
+        totals,
+      },
+    })
+  }
+
+  /** The provisional receipt as text, for the share sheet. */
+  get receiptText(): string {
+    const w = this.state.waiting
+    if (!w) return ''
+    return [
+      `${PROVISIONAL_RECEIPT} ${w.label}`,
+      w.madeAt,
+      w.customer,
+      ...w.lines.map((l) => `${l.name}: ${l.quantity} = ${l.amount}`),
+      ...w.totals.map((t) => `${t.label}: ${t.amount}`),
+      w.stateText,
+    ].join('\n')
+  }
+
+  /** Prints the provisional receipt, the only thing the printed page shows. */
+  printReceipt(): void {
+    this.ctx.share.print()
+  }
+
+  async shareReceipt(): Promise<void> {
+    const w = this.state.waiting
+    if (!w) return
+    try {
+      await this.ctx.share.openText(`${PROVISIONAL_RECEIPT} ${w.label}`, this.receiptText)
+    } catch (error) {
+      this.ctx.toast.show(error instanceof Error ? error.message : String(error), 'long')
+    }
   }
 
   /** A load that brought nothing: lines shown before stay, as if it had not been made. */

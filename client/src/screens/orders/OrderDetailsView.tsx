@@ -3,7 +3,7 @@ import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
 import { Button, Card } from '../../ui/controls'
-import { CostomerOrderDetails, orderDetails } from './OrderDetails'
+import { CostomerOrderDetails, orderDetails, PROVISIONAL_RECEIPT, type WaitingSale } from './OrderDetails'
 import { OrderStatusLabel } from './OrderStatus'
 import './orders.css'
 
@@ -40,41 +40,47 @@ function OrderDetailsView({ model }: { model: orderDetails | CostomerOrderDetail
             <p>{date}</p>
             <OrderStatusLabel status={s.order_status} className="order-head-status" />
           </div>
-          <ul className="order-lines" aria-label="Products">
-            {model.rows.map((row, i) => (
-              <li key={i} className="order-line">
-                {row.image ? (
-                  <img className="order-picture" src={row.image} alt={row.name} />
-                ) : (
-                  <div className="order-picture order-no-picture">Image not Available</div>
-                )}
-                <div className="order-line-text">
-                  <strong>{row.name}</strong>
-                  <span>{row.description}</span>
-                  <span>{row.quantity}</span>
-                  <span>{row.unitPrice}</span>
-                  <span>{row.total}</span>
-                  {row.returned && <span>{row.returned}</span>}
-                </div>
-              </li>
-            ))}
-          </ul>
-          <div className="order-foot">
-            <button type="button" className="orders-link" onClick={() => void model.openLink()}>
-              {link.label}
-            </button>
-            {/* the credit notes of its returns stand beside the order's own document */}
-            {model.creditNotes.map((note, i) => (
-              <button
-                key={i}
-                type="button"
-                className="orders-link"
-                onClick={() => void model.openCreditNote(note.record)}
-              >
-                {note.label}
-              </button>
-            ))}
-          </div>
+          {s.waiting ? (
+            <WaitingReceipt model={model} waiting={s.waiting} />
+          ) : (
+            <>
+              <ul className="order-lines" aria-label="Products">
+                {model.rows.map((row, i) => (
+                  <li key={i} className="order-line">
+                    {row.image ? (
+                      <img className="order-picture" src={row.image} alt={row.name} />
+                    ) : (
+                      <div className="order-picture order-no-picture">Image not Available</div>
+                    )}
+                    <div className="order-line-text">
+                      <strong>{row.name}</strong>
+                      <span>{row.description}</span>
+                      <span>{row.quantity}</span>
+                      <span>{row.unitPrice}</span>
+                      <span>{row.total}</span>
+                      {row.returned && <span>{row.returned}</span>}
+                    </div>
+                  </li>
+                ))}
+              </ul>
+              <div className="order-foot">
+                <button type="button" className="orders-link" onClick={() => void model.openLink()}>
+                  {link.label}
+                </button>
+                {/* the credit notes of its returns stand beside the order's own document */}
+                {model.creditNotes.map((note, i) => (
+                  <button
+                    key={i}
+                    type="button"
+                    className="orders-link"
+                    onClick={() => void model.openCreditNote(note.record)}
+                  >
+                    {note.label}
+                  </button>
+                ))}
+              </div>
+            </>
+          )}
         </Card>
         {model instanceof orderDetails && model.canReturn && (
           <div className="order-actions">
@@ -85,6 +91,58 @@ function OrderDetailsView({ model }: { model: orderDetails | CostomerOrderDetail
         )}
       </div>
     </Loadable>
+  )
+}
+
+/** A sale that waits to be sent: its state, and a receipt that can be printed or shared meanwhile. */
+function WaitingReceipt({
+  model,
+  waiting,
+}: {
+  model: orderDetails | CostomerOrderDetails
+  waiting: WaitingSale
+}) {
+  return (
+    <>
+      <p className="order-waiting" role="status">
+        {waiting.stateText}
+      </p>
+      <section className="provisional-receipt" aria-label={PROVISIONAL_RECEIPT}>
+        <h3>
+          {PROVISIONAL_RECEIPT} {waiting.label}
+        </h3>
+        <p>
+          {waiting.madeAt} · {waiting.customer}
+        </p>
+        <table className="receipt-lines">
+          <tbody>
+            {waiting.lines.map((line, i) => (
+              <tr key={i}>
+                <th scope="row">{line.name}</th>
+                <td>{line.quantity}</td>
+                <td>{line.amount}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        <dl className="receipt-totals">
+          {waiting.totals.map((t) => (
+            <div key={t.label} className={t.strong ? 'receipt-strong' : undefined}>
+              <dt>{t.label}</dt>
+              <dd>{t.amount}</dd>
+            </div>
+          ))}
+        </dl>
+      </section>
+      <div className="order-foot order-receipt-actions">
+        <Button variant="outline" onPress={() => model.printReceipt()}>
+          Print
+        </Button>
+        <Button variant="outline" onPress={() => void model.shareReceipt()}>
+          Share
+        </Button>
+      </div>
+    </>
   )
 }
 

@@ -14,15 +14,27 @@ export const ORDER_ROW = 108
  * The order entries, one tappable card each. Only the cards on screen (and a few around) are in
  * the page, so a store with ten thousand orders scrolls as lightly as one with ten.
  */
-export function OrderEntries(props: { orders: readonly OrderSummary[]; onPick: (o: OrderSummary) => void }) {
-  const { orders, onPick } = props
+export function OrderEntries(props: {
+  orders: readonly OrderSummary[]
+  onPick: (o: OrderSummary) => void
+  /** what stands beside the date of a sale not yet on the service, by its provisional number */
+  marks?: Readonly<Record<string, string>>
+}) {
+  const { orders, onPick, marks } = props
   const scroller = useRef<HTMLDivElement>(null)
   const card = (order: OrderSummary) => (
     <>
-      <button type="button" className="orders-entry" onClick={() => onPick(order)}>
+      <button
+        type="button"
+        className={marks?.[asReceived(order.id)] ? 'orders-entry orders-entry-waiting' : 'orders-entry'}
+        onClick={() => onPick(order)}
+      >
         {/* the blanks between the lines only part the button's name for a screen reader */}
         <span className="orders-entry-number">Order ID:{asReceived(order.invoice_no)}</span>{' '}
-        <span>Date:{localDate(order.order_date)}</span>{' '}
+        <span>
+          Date:{localDate(order.order_date)}
+          {marks?.[asReceived(order.id)] && <b className="orders-mark"> · {marks[asReceived(order.id)]}</b>}
+        </span>{' '}
         <span>Amount:{moneyText(order.symbol_left, order.total)}</span>
       </button>
       {/* beside the card's three lines, not among them: a screen reader reads it after them */}

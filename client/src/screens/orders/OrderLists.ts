@@ -3,12 +3,14 @@ import type { ScreenContext } from '../../app/context'
 import type { LoadPhase } from '../../app/loading'
 import type { ScreenName } from '../../app/screenNames'
 import { CONSUMER, SALES, roleCode } from '../../app/roles'
-import { recordsOf } from '../../app/records'
+import { recordsOf, wholeId as wholeNumber } from '../../app/records'
 import { Screen } from '../../app/screen'
 import type { Reply } from '../../service/client'
 import { setJson } from '../../service/keys'
 import { loadPicker, type PickerPhase } from '../stores/StorePicker'
 import { wholeId } from './format'
+import { saleSummary } from '../../app/outbox/items'
+import { stateText } from '../../app/outbox/texts'
 
 type OrderListReply = Reply<'getAllOrders'>
 
@@ -69,6 +71,11 @@ export interface StoreOrdersState extends ListState {
   phase: PickerPhase
   /** where the chosen store's orders stand: when they did not come, a retry is offered */
   ordersPhase: LoadPhase
+  /** the seller's sales of the store that the service did not have when the list came: those still
+   * waiting, marked so, and those sent since */
+  waiting_list: OrderSummary[]
+  /** the mark of each waiting sale, by its provisional number */
+  waitingMarks: Record<string, string>
 }
 
 /** The order list of one store: pick a store, then see and search its orders. */
@@ -86,12 +93,48 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
       role: null,
       phase: 'loading',
       ordersPhase: 'loading',
+      waiting_list: [],
+      waitingMarks: {},
     })
   }
 
+  private stopOutbox: (() => void) | null = null
+  /** when the shown list came from the service */
+  private listedAt: string | null = null
+  private shownFor: [OrderSummary[], OrderSummary[] | null] | null = null
+  private shown: OrderSummary[] = []
+
   override async created(): Promise<void> {
+    this.stopOutbox = this.ctx.outbox.subscribe(() => this.showWaiting())
     await this.ctx.keys.remove('SelectedorderData')
     await this.loadStores()
+  }
+
+  override closed(): void {
+    this.stopOutbox?.()
+  }
+
+  /** The waiting sales, then the orders of the reply. */
+  get shownOrders(): OrderSummary[] {
+    const { order_list, searchText } = this.state
+    // a search lists what the service found, and nothing else
+    const waiting_list = searchText.trim() ? [] : this.state.waiting_list
+    if (this.shownFor?.[0] !== waiting_list || this.shownFor[1] !== order_list) {
+      this.shownFor = [waiting_list, order_list]
+      this.shown = waiting_list.length ? [...waiting_list, ...(order_list ?? [])] : (order_list ?? [])
+    }
+    return this.shown
+  }
+
+  /** Sales made on this phone that the list from the service does not hold head it. */
+  private showWaiting(): void {
+    const storeId = wholeNumber(this.state.slectedStore)
+    if (storeId === null || this.listedAt === null) return
+    const sales = this.ctx.outbox.salesOf(storeId, this.listedAt).filter((s) => s.state !== 'discarded')
+    if (sales.length === 0 && this.state.waiting_list.length === 0) return
+    const waitingMarks: Record<string, string> = {}
+    for (const sale of sales) if (!sale.order) waitingMarks[sale.label] = stateText(sale)
+    this.setState({ waiting_list: sales.map(saleSummary), waitingMarks })
   }
 
   /** The store picker's loading rule; a consumer is told that there is nothing here to pick. */
@@ -129,7 +172,9 @@ export class invoiceReceipt extends OrderList<StoreOrdersState> {
   }
 
   protected override showList(orders: OrderSummary[]): void {
+    this.listedAt = new Date().toISOString()
     this.setState({ order_list: orders, is_show_text: true, ordersPhase: 'ready' })
+    void this.ctx.outbox.follow().then(() => this.showWaiting())
   }
 
   protected searchQuery(text: string) {

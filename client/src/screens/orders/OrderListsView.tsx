@@ -30,7 +30,11 @@ function StoreOrdersView({ model }: { model: invoiceReceipt }) {
     >
       <div className="orders-screen">
         <SearchBar label="Search" value={s.searchText} onChange={(text) => void model.SearchOrder(text)} />
-        <OrderEntries orders={s.order_list ?? []} onPick={(o) => void model.detailsFunction(o)} />
+        <OrderEntries
+          orders={model.shownOrders}
+          marks={s.waitingMarks}
+          onPick={(o) => void model.detailsFunction(o)}
+        />
       </div>
     </Loadable>
   )

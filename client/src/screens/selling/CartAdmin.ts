@@ -6,9 +6,13 @@ import { add, multiply, subtract, wholePart } from '../../app/money'
 import { isRecord, recordsOf, wholeId } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { readCurrency, type Currency } from '../../app/currency'
-import { getJson, setJson } from '../../service/keys'
+import { getJson, leadingInt, setJson } from '../../service/keys'
 import { amount, readCart, type Cart } from './cart'
-import { leadingInt } from '../../service/keys'
+import { NO_CONNECTION } from '../../service/client'
+import { followWaiting } from '../../app/outbox/follow'
+import { isProvisional } from '../../app/outbox/items'
+import { CUSTOMER_KEPT } from '../../app/outbox/texts'
+import { keptNoteOf } from '../stores/StorePicker'
 
 export const NO_PRODUCTS = 'This Store has no products'
 export const CART_EMPTY = 'Cart is empty'
@@ -59,6 +63,18 @@ export interface CartAdminState {
   searchText: string
   /** why the loading view stands: the products are on their way, or they could not be loaded */
   phase: LoadPhase
+  /** the quiet note shown while the products come from what the phone kept */
+  keptNote: string | null
+  /** "2 waiting to be sent" while sales wait in the outbox */
+  waitingText: string | null
+}
+
+/** The customer's id as 'costIDSelect' holds it: decimal digits, or the provisional id of a
+ * customer created on this phone who waits to be sent. */
+function customerIdText(id: unknown): string | null {
+  if (isProvisional(id)) return id
+  const n = wholeId(id)
+  return n === null ? null : String(n)
 }
 
 /** The cart's member name for a product: its id in decimal. */
@@ -71,7 +87,7 @@ function lineKey(id: unknown): string | null {
 export class CartAdmin extends Screen<CartAdminState> {
   private cart: Cart = {}
   private runningTotal = 0
-  private customerId: number | null = null
+  private customerId: string | null = null
   /** the edited line's price and quantity when its dialog was opened */
   private oldPrice = 0
   private oldQuantity = 0
@@ -83,6 +99,7 @@ export class CartAdmin extends Screen<CartAdminState> {
   private newestAnswered = 0
   private listedFor: ProductRecord[] | null = null
   private listed: ProductRecord[] = []
+  private stopWaiting: (() => void) | null = null
   /** the store this cart is for, as 'stid' held it when the screen was created */
   private storeId: string | null = null
   /** set when the screen took up a cart left unfinished, e.g. by a reload */
@@ -109,6 +126,8 @@ export class CartAdmin extends Screen<CartAdminState> {
       currencyUnit: null,
       searchText: '',
       phase: 'loading',
+      keptNote: null,
+      waitingText: null,
     })
   }
 
@@ -118,7 +137,13 @@ export class CartAdmin extends Screen<CartAdminState> {
     this.customerId = null
     // Not waited for here, but the first appearance waits before it reads the two keys back.
     this.resetWritten = this.startCart().catch(() => undefined)
+    this.stopWaiting = followWaiting(this.ctx.outbox, (waitingText) => this.setState({ waitingText }))
     return this.loadProducts()
+  }
+
+  /** The count of waiting sales: a tap opens the outbox. */
+  openOutbox(): void {
+    void this.ctx.nav.push('Outbox', { title: 'Outbox' })
   }
 
   /**
@@ -131,7 +156,7 @@ export class CartAdmin extends Screen<CartAdminState> {
     this.storeId = await keys.get('stid')
     const kept = await getJson<CartFor>(keys, 'cartFor')
     const cart = await readCart(keys)
-    const customer = wholeId(await keys.get('costIDSelect'))
+    const customer = customerIdText(await keys.get('costIDSelect'))
     if (
       this.storeId !== null &&
       isRecord(kept) &&
@@ -150,15 +175,31 @@ export class CartAdmin extends Screen<CartAdminState> {
     ])
   }
 
-  /** The store's products; also the retry when they could not be loaded. */
+  /** The store's products; also the retry when they could not be loaded. Without a reply the list
+   * kept on the phone stands in, its stock less the sales not yet on the service. */
   async loadProducts(): Promise<void> {
     this.setState({ phase: 'loading' })
     await this.resetWritten
     const stid = this.storeId ?? (await this.ctx.keys.get('stid'))
     const reply = await this.ctx.service.send('getProductList', {
       query: { storeId: stid ?? '' },
+      quiet: true,
     })
-    const list = reply?.productList
+    let list = reply?.productList
+    let keptAt: string | null = null
+    const storeId = wholeId(stid)
+    if (Array.isArray(list)) {
+      // the reply itself: one handed out again (a 304) is then known and not written again
+      if (storeId !== null) this.ctx.kept.keepProducts(storeId, list)
+    } else if (reply === null) {
+      const kept = storeId === null ? null : await this.ctx.kept.products(storeId)
+      if (kept) {
+        list = kept.data
+        keptAt = kept.at
+      } else if (!this.closedAlready) {
+        this.ctx.toast.show(NO_CONNECTION, 'long')
+      }
+    }
     if (this.closedAlready) return
     if (!Array.isArray(list)) {
       this.setState({ phase: 'failed' })
@@ -177,11 +218,13 @@ export class CartAdmin extends Screen<CartAdminState> {
       isShowingText: true,
       userSelected: takenUp || this.state.userSelected,
       phase: 'ready',
+      keptNote: keptNoteOf(keptAt),
     })
   }
 
   override closed(): void {
     this.removeLeaveGuard?.()
+    this.stopWaiting?.()
   }
 
   /**
@@ -246,30 +289,40 @@ export class CartAdmin extends Screen<CartAdminState> {
 
   // ---- customer step ----
 
-  /** Every change of the search text asks again; only the newest answer so far may fill the list. */
+  /** Every change of the search text asks again; only the newest answer so far may fill the list.
+   * Without a reply the customers kept on the phone are searched instead. */
   async searchUser(text: string): Promise<void> {
     this.setState({ searchText: text })
     const sent = ++this.searchesSent
-    const reply = await this.ctx.service.send('getCustomers', { query: { phrase: text } })
+    let reply: unknown = await this.ctx.service.send('getCustomers', { query: { phrase: text }, quiet: true })
+    if (Array.isArray(reply)) {
+      this.ctx.kept.keepCustomers(recordsOf(reply as CustomerRecord[]))
+    } else if (reply === null) {
+      // a cart that works from what was kept says so by its note, not by a toast at every key
+      if (!this.state.keptNote) this.ctx.toast.show(NO_CONNECTION, 'long')
+      reply = await this.ctx.kept.customers(text)
+    }
     if (sent < this.newestAnswered) return
     this.newestAnswered = sent
-    // An answer that is not a list (an error envelope, no reply) keeps the rows shown.
-    if (Array.isArray(reply)) this.setState({ UserList: recordsOf(reply) })
+    // An answer that is not a list (an error envelope) keeps the rows shown.
+    if (Array.isArray(reply)) this.setState({ UserList: recordsOf(reply as CustomerRecord[]) })
   }
 
   async onValueChange2(user: CustomerRecord): Promise<void> {
-    const id = wholeId(user.id)
+    const id = customerIdText(user.id)
     if (id === null) {
       this.ctx.toast.show(NO_CUSTOMER_ID, 'short')
       return
     }
     this.customerId = id
     this.setState({ userSelected: true })
+    // the chosen customer is found again, and named on a sale that waits, without a connection
+    if (!isProvisional(id)) this.ctx.kept.keepCustomers([user])
     const customer = [user.fullName, user.userName, user.emailAddress].find(
       (t): t is string => typeof t === 'string' && t.trim() !== '',
     )
     this.customerWritten = this.ctx.keys
-      .set('costIDSelect', String(id))
+      .set('costIDSelect', id)
       .then(() => setJson(this.ctx.keys, 'cartFor', { storeId: this.storeId ?? '', customer }))
     await this.customerWritten
   }
@@ -320,14 +373,19 @@ export class CartAdmin extends Screen<CartAdminState> {
     registerMethod: 4
     storeId?: number
   }): Promise<void> {
-    // a customer is created by the signed-in seller, whom the service checks
-    const reply = await this.ctx.service.send('apk-secure/register-user', {
-      body,
-      bearer: true,
-    })
-    // Without a reply the form comes back with what was typed; the sender has said why.
+    // a customer is created by the signed-in seller, whom the service checks; without a reply they
+    // wait on the phone, and the sale goes to them under a provisional id
+    const outcome = await this.ctx.outbox.createCustomer(body)
     this.setState({ isShowingText: true })
-    if (!reply) return
+    if (outcome.kind === 'waiting') {
+      if (this.closedAlready) return
+      this.ctx.toast.show(CUSTOMER_KEPT, 'long')
+      await this.onValueChange2(outcome.customer)
+      return
+    }
+    // Without a reply the form comes back with what was typed; the sender has said why.
+    if (outcome.kind !== 'reply') return
+    const reply = outcome.reply
     if (typeof reply.message === 'string' && reply.message) this.ctx.toast.show(reply.message, 'short')
     // A cart that was left chooses nobody: 'costIDSelect' may already name the customer of a newer cart.
     if (this.closedAlready) return

@@ -7,6 +7,7 @@ import { Button, Fab, Field, Modal, SearchBar } from '../../ui/controls'
 import { CartAdmin } from './CartAdmin'
 import { moneyText } from '../../app/money'
 import { Rows } from '../../ui/Rows'
+import { KeptNote, WaitingButton } from '../../ui/offline'
 import { SHORT_BLOCK } from '../../ui/rowWindow'
 import './selling.css'
 
@@ -29,10 +30,22 @@ function CartAdminView({ model }: { model: CartAdmin }) {
   )
 }
 
+/** What stands above either step: the note over kept prices, and the sales that wait. */
+function OfflineLines({ model }: { model: CartAdmin }) {
+  const s = useScreen(model)
+  return (
+    <>
+      {s.keptNote && <KeptNote text={s.keptNote} />}
+      <WaitingButton text={s.waitingText} onPress={() => model.openOutbox()} />
+    </>
+  )
+}
+
 function CustomerStep({ model }: { model: CartAdmin }) {
   const s = useScreen(model)
   return (
     <div className="selling-step">
+      <OfflineLines model={model} />
       {s.active ? (
         <div className="selling-new-customer">
           <Field
@@ -97,6 +110,7 @@ function ProductStep({ model }: { model: CartAdmin }) {
   const lines = s.cartItems ?? 0
   return (
     <div className="selling-step">
+      <OfflineLines model={model} />
       <button
         type="button"
         className="selling-cart-row"

@@ -9,6 +9,8 @@ import { Screen } from '../../app/screen'
 import { setJson } from '../../service/keys'
 import { readCurrency } from '../../app/currency'
 import { amount, numberText, readCart, type Cart } from './cart'
+import { saleSummary } from '../../app/outbox/items'
+import { SALE_KEPT } from '../../app/outbox/texts'
 
 export const PRICE_FIRST = 'Please Insert a Price for Costumer'
 export const TAX_NUMBERS = 'Please input Tax in Numbers only'
@@ -212,24 +214,40 @@ export class ViewCart extends Screen<ViewCartState> {
     this.setState({ uploading: true })
     ctx.nav.showOverlay('Uploading', 'OfflineOverlay')
     const removeGuard = ctx.nav.addBackHandler(this.handelBackBUtton)
-    const reply = await ctx.service.send('orderProduct', { body: { cartDetails } })
+    // without a reply the sale waits in the outbox, written there before anything is told
+    const outcome = await ctx.outbox.placeOrder(cartDetails, this.state.currencySybbol)
     // Both are released before the reply is acted on, and also when no reply came at all.
     removeGuard()
     ctx.nav.dismissOverlay('OfflineOverlay')
     this.setState({ uploading: false })
-    if (!reply) return
+    if (outcome.kind === 'refused') ctx.toast.show(outcome.message, 'long')
+    if (outcome.kind === 'waiting') {
+      ctx.toast.show(SALE_KEPT, 'long')
+      // the seller sees the sale that waits as an order, and can go on selling
+      if (this.closedAlready) return
+      await this.sold(saleSummary(outcome.item))
+      return
+    }
+    if (outcome.kind !== 'reply') return
+    const reply = outcome.reply
     if (typeof reply.message === 'string' && reply.message) ctx.toast.show(reply.message, 'long')
     // The order details will not open from a closed checkout, so nothing is handed to them; after a
     // log-out the store stays empty.
     if (this.closedAlready) return
     if (reply.status !== 'success' || !isRecord(reply.orderResult)) return
-    // The sold cart is emptied and the checkout makes way for the order, so no Back can place
-    // the same cart again; the cart screen below starts empty for the same customer.
+    await this.sold(reply.orderResult)
+  }
+
+  /** The sold cart is emptied and the checkout makes way for the order, so no Back can place the
+   * same cart again; the cart screen below starts empty for the same customer. A sale waiting in
+   * the outbox is sold as much as one the service has. */
+  private async sold(order: object): Promise<void> {
+    const { ctx } = this
     await Promise.all([
       ctx.keys.set('cartData', '{}'),
       ctx.keys.set('cartTotal', '0'),
       ctx.keys.remove('cartFor'),
-      setJson(ctx.keys, 'SelectedorderData', reply.orderResult),
+      setJson(ctx.keys, 'SelectedorderData', order),
     ])
     await ctx.nav.replace('orderDetails', { topBarHidden: true })
   }

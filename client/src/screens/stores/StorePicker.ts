@@ -3,7 +3,9 @@ import type { ScreenContext } from '../../app/context'
 import type { LoadPhase } from '../../app/loading'
 import { recordsOf } from '../../app/records'
 import { OWNER, SALES } from '../../app/roles'
-import type { Reply } from '../../service/client'
+import { NO_CONNECTION, type Reply } from '../../service/client'
+import { localDateTime } from '../../app/outbox/items'
+import { keptNote } from '../../app/outbox/texts'
 
 export const NO_ACTIVE_STORES = 'No Active Stores Found'
 
@@ -12,8 +14,9 @@ export type StoreListReply = Reply<'store/getAll'>
 
 /** How a store list request ended. */
 export type StoreListOutcome =
-  /** the reply, with the stores that are not null in their order (maybe none) */
-  | { kind: 'stores'; list: StoreListReply; fields: StoreRecord[] }
+  /** the reply, with the stores that are not null in their order (maybe none); `keptAt` when the
+   * service could not be reached and the list kept on the phone stands in */
+  | { kind: 'stores'; list: StoreListReply; fields: StoreRecord[]; keptAt?: string }
   /** the role has no stores of its own to pick from; nothing was sent */
   | { kind: 'notSeller' }
   /** no JSON reply, or a reply without `storeList` */
@@ -34,12 +37,34 @@ export async function requestStores(
   ctx: ScreenContext,
   role: string | null,
   anyRole = false,
+  kept = false,
 ): Promise<StoreListOutcome> {
   const path = anyRole || role === OWNER ? 'store/getAll' : role === SALES ? 'getSalesPersonStores' : null
   if (!path) return { kind: 'notSeller' }
-  const list = await ctx.service.send(path)
-  if (!list || !Array.isArray(list.storeList)) return { kind: 'failed' }
-  return { kind: 'stores', list, fields: renderFields(list.storeList) }
+  // a picker that can work from the kept list tells of no connection only when none is kept
+  const list = await ctx.service.send(path, { quiet: kept })
+  if (list && Array.isArray(list.storeList)) {
+    if (kept) ctx.kept.keepStores(list)
+    return { kind: 'stores', list, fields: renderFields(list.storeList) }
+  }
+  if (kept && list === null) {
+    const entry = await ctx.kept.stores()
+    if (entry && Array.isArray(entry.data.storeList)) {
+      return {
+        kind: 'stores',
+        list: entry.data,
+        fields: renderFields(entry.data.storeList),
+        keptAt: entry.at,
+      }
+    }
+    ctx.toast.show(NO_CONNECTION, 'long')
+  }
+  return { kind: 'failed' }
+}
+
+/** The quiet note over what was kept on the phone: "Prices and stock as of 2030-01-15 10:00". */
+export function keptNoteOf(keptAt: string | null | undefined): string | null {
+  return keptAt ? keptNote(localDateTime(keptAt)) : null
 }
 
 /** The entries of a store list that are not null, in their order. */
@@ -57,11 +82,12 @@ export async function loadPicker<Shown extends object>(
   ctx: ScreenContext,
   isClosed: () => boolean,
   set: (patch: PickerPatch<Shown>) => void,
-  shown: (list: StoreListReply) => Shown,
+  shown: (list: StoreListReply, keptAt: string | null) => Shown,
+  kept = false,
 ): Promise<string | null> {
   set({ phase: 'loading' })
   const role = await ctx.keys.get('Role')
-  const outcome = await requestStores(ctx, role)
+  const outcome = await requestStores(ctx, role, false, kept)
   if (outcome.kind !== 'stores') {
     set({ phase: outcome.kind })
     return role
@@ -70,7 +96,7 @@ export async function loadPicker<Shown extends object>(
     ctx.toast.show(NO_ACTIVE_STORES, 'long')
     void ctx.nav.pop()
   }
-  set({ ...shown(outcome.list), fields: outcome.fields, phase: 'ready' })
+  set({ ...shown(outcome.list, outcome.keptAt ?? null), fields: outcome.fields, phase: 'ready' })
   return role
 }
 

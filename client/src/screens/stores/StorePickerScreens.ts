@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../app/context'
 import type { ScreenName } from '../../app/screenNames'
 import { Screen } from '../../app/screen'
 import { setJson, type StoreKey } from '../../service/keys'
-import { loadPicker, storeIdText, type PickerPhase, type StoreListReply } from './StorePicker'
+import { keptNoteOf, loadPicker, storeIdText, type PickerPhase, type StoreListReply } from './StorePicker'
 
 export interface PickerState {
   role: string | null
@@ -13,6 +13,8 @@ export interface PickerState {
   selected2: StoreRecord | null
   /** Why the list is not shown: the request failed, or the role has no stores to pick. */
   phase: PickerPhase
+  /** the quiet note shown when the stores come from what the phone kept */
+  keptNote: string | null
 }
 
 /** A screen that is a store picker and nothing else; a tap hands the store on and opens the next. */
@@ -21,6 +23,8 @@ abstract class PickerScreen extends Screen<PickerState> {
   protected abstract readonly next: { name: ScreenName; title: string }
   /** The sale and the product entry need the store's currency too; the stock approval does not. */
   protected readonly writesCurrency: boolean = true
+  /** The sale's picker works from the stores kept on the phone when the service cannot be reached. */
+  protected readonly worksOffline: boolean = false
   private choosing = false
 
   constructor(ctx: ScreenContext) {
@@ -31,6 +35,7 @@ abstract class PickerScreen extends Screen<PickerState> {
       isShowingText: false,
       selected2: null,
       phase: 'loading',
+      keptNote: null,
     })
   }
 
@@ -44,7 +49,8 @@ abstract class PickerScreen extends Screen<PickerState> {
       this.ctx,
       () => this.closedAlready,
       (patch) => this.setState(patch),
-      (list) => ({ list, isShowingText: true }),
+      (list, keptAt) => ({ list, isShowingText: true, keptNote: keptNoteOf(keptAt) }),
+      this.worksOffline,
     )
     this.setState({ role })
   }
@@ -66,6 +72,7 @@ abstract class PickerScreen extends Screen<PickerState> {
 
 export class SellAdmin extends PickerScreen {
   protected readonly storeKey = 'stid'
+  protected override readonly worksOffline = true
   protected readonly next = { name: 'CartAdmin', title: 'Cart' } as const
 }
 
