@@ -20,6 +20,8 @@ export const ProductData = Type.Object(
     product_id: Type.Optional(Typed),
     size_unit: Type.Optional(Typed),
     quantity_unit: Type.Optional(Typed),
+    // after the base members: the code on the pack, '' or null for none
+    product_barcode: Type.Optional(Typed),
   },
   { additionalProperties: true },
 )
@@ -57,6 +59,7 @@ export const PendingProduct = Type.Object({
   product_color: Type.String(),
   image: Type.Union([Type.String(), Type.Null()]),
   fullName: Type.String(),
+  product_barcode: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 })
 export type PendingProductWire = Static<typeof PendingProduct>
 

@@ -17,6 +17,8 @@ export const ProductRecord = Type.Object({
   product_size: Type.String(),
   size_unit: Type.String(),
   image: Type.Union([Type.String(), Type.Null()]),
+  // after the base members: the code on the pack, or null
+  product_barcode: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 })
 export type ProductRecordWire = Static<typeof ProductRecord>
 

@@ -17,6 +17,8 @@ export const StockEntry = Type.Object({
   product_size: Type.Union([Type.String(), Type.Null()]),
   size_unit: Type.String(),
   balance: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  // after the base members: the code on the pack, or null
+  product_barcode: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 })
 export type StockEntryWire = Static<typeof StockEntry>
 
@@ -31,9 +33,11 @@ export const StockReportQuery = Type.Object({
 })
 export type StockReportQuery = Static<typeof StockReportQuery>
 
+const { product_barcode, ...stockLineBase } = StockEntry.properties
 export const StockReportEntry = Type.Object({
-  ...StockEntry.properties,
+  ...stockLineBase,
   sold: Type.Number(),
+  product_barcode,
 })
 export type StockReportEntryWire = Static<typeof StockReportEntry>
 

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
+import { ServiceError } from '../errors'
 import type { DB } from './database'
-import { sqlFor } from './dialect'
+import { isUniqueViolation, sqlFor } from './dialect'
 import { storePictures, type PictureType } from './files'
 import type { Database } from './schema'
 import { moveStock } from './stock'
@@ -18,6 +19,61 @@ export interface ProductValues {
   quantity: number
   quantity_unit: string
   product_color: string
+  /** the code on the pack as the barcode rule keeps it, null for none; undefined: not sent, so a
+   * decision keeps what was proposed */
+  product_barcode?: string | null
+}
+
+/** A store's product that carries the barcode, rejected proposals aside; undefined for none. */
+export function productWithBarcode(db: DB | Transaction<Database>, storeId: number, barcode: string) {
+  return db
+    .selectFrom('products')
+    .select(['id', 'product_name', 'status'])
+    .where('store_id', '=', storeId)
+    .where('product_barcode', '=', barcode)
+    .where('status', '<>', 'rejected')
+    .executeTakeFirst()
+}
+
+/** The refusal of a barcode another product of the store has, naming that product. */
+export function barcodeTaken(barcode: string, holder: { product_name: string; status: string }) {
+  const waiting = holder.status === 'pending' ? ', which waits for approval' : ''
+  return new ServiceError(
+    409,
+    `The barcode ${barcode} is already on "${holder.product_name}"${waiting}. A barcode names one product of a store.`,
+  )
+}
+
+/**
+ * Refuses a barcode that another product of the store already has. Checked before the write, and
+ * once more should the write meet the unique index (two products saved with one code at once).
+ */
+async function refuseTakenBarcode(
+  db: DB | Transaction<Database>,
+  storeId: number,
+  barcode: string | null | undefined,
+  self: number | null,
+): Promise<void> {
+  if (!barcode) return
+  const holder = await productWithBarcode(db, storeId, barcode)
+  if (holder && holder.id !== self) throw barcodeTaken(barcode, holder)
+}
+
+/** Runs the write; a barcode taken meanwhile by another product is refused naming that product. */
+async function withBarcodeGuard<T>(
+  db: DB,
+  storeId: number,
+  barcode: string | null | undefined,
+  write: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await write()
+  } catch (error) {
+    if (!barcode || !isUniqueViolation(error)) throw error
+    const holder = await productWithBarcode(db, storeId, barcode)
+    if (!holder) throw error
+    throw barcodeTaken(barcode, holder)
+  }
 }
 
 /** The file name of a product's first picture, by position. */
@@ -65,27 +121,32 @@ export async function addProduct(
   },
 ): Promise<number> {
   const { values, storeId, status, userId, at } = product
-  return db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('products')
-      .values({
-        ...values,
-        // stock comes only as a movement; a proposal keeps its quantity aside until decided
-        quantity: 0,
-        proposed_quantity: status === 'pending' ? values.quantity : 0,
-        store_id: storeId,
-        status,
-        created_by: userId,
-        created_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    if (status === 'approved')
-      await initialStock(trx, { id, store_id: storeId, quantity: values.quantity }, userId, at)
-    // the store's product list shows it, with or without stock
-    await bumpStoreVersion(trx, storeId)
-    return id
-  })
+  const barcode = values.product_barcode ?? null
+  return withBarcodeGuard(db, storeId, barcode, () =>
+    db.transaction().execute(async (trx) => {
+      await refuseTakenBarcode(trx, storeId, barcode, null)
+      const { id } = await trx
+        .insertInto('products')
+        .values({
+          ...values,
+          product_barcode: barcode,
+          // stock comes only as a movement; a proposal keeps its quantity aside until decided
+          quantity: 0,
+          proposed_quantity: status === 'pending' ? values.quantity : 0,
+          store_id: storeId,
+          status,
+          created_by: userId,
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (status === 'approved')
+        await initialStock(trx, { id, store_id: storeId, quantity: values.quantity }, userId, at)
+      // the store's product list shows it, with or without stock
+      await bumpStoreVersion(trx, storeId)
+      return id
+    }),
+  )
 }
 
 /** The product of that id in that store, with who made it; undefined for none. */
@@ -144,6 +205,7 @@ export function pendingProducts(db: DB, storeId: number, files: string) {
         product_color: sql.ref('p.product_color'),
         image: sql`${files} || (${firstPicture(eb)})`,
         fullName: sql.ref('u.full_name'),
+        product_barcode: sql.ref('p.product_barcode'),
       }).as('json'),
     )
     .where('p.store_id', '=', storeId)
@@ -174,29 +236,33 @@ export async function decideProduct(
   userId: number,
   at: string,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable('products')
-      .set(
-        values
-          ? { ...values, quantity: 0, proposed_quantity: 0, status: 'approved' }
-          : { status: 'rejected' },
-      )
-      .where('id', '=', product.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst()
-    if (result.numUpdatedRows === 0n) return false
-    await bumpStoreVersion(trx, product.store_id)
-    if (values) {
-      await initialStock(
-        trx,
-        { id: product.id, store_id: product.store_id, quantity: values.quantity },
-        userId,
-        at,
-      )
-    }
-    return true
-  })
+  const barcode = values?.product_barcode
+  return withBarcodeGuard(db, product.store_id, barcode, () =>
+    db.transaction().execute(async (trx) => {
+      if (values) await refuseTakenBarcode(trx, product.store_id, barcode, product.id)
+      const result = await trx
+        .updateTable('products')
+        .set(
+          values
+            ? { ...values, quantity: 0, proposed_quantity: 0, status: 'approved' }
+            : { status: 'rejected' },
+        )
+        .where('id', '=', product.id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst()
+      if (result.numUpdatedRows === 0n) return false
+      await bumpStoreVersion(trx, product.store_id)
+      if (values) {
+        await initialStock(
+          trx,
+          { id: product.id, store_id: product.store_id, quantity: values.quantity },
+          userId,
+          at,
+        )
+      }
+      return true
+    }),
+  )
 }
 
 /** The product's status now, undefined for none. */

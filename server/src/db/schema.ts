@@ -35,6 +35,8 @@ export interface UsersTable {
   created_by: number | null
   /** when the address was proven to belong to the account's owner; null: never */
   email_proven_at: string | null
+  /** the store whose built-in walk-in customer this is: no password, no address, never searched */
+  walk_in_store_id: number | null
 }
 
 export interface SessionsTable {
@@ -77,6 +79,8 @@ export interface StoresTable {
   created_at: string
   /** raised with every change of the store's products, stock or orders */
   data_version: Generated<number>
+  /** 1: each new invoice and receipt is mailed to the customer */
+  mail_documents: Generated<number>
 }
 
 export interface StoreMembersTable {
@@ -104,6 +108,8 @@ export interface ProductsTable {
   status: ProductStatus
   created_by: number
   created_at: string
+  /** the code on the pack (contract/barcode), unique in its store; null: none */
+  product_barcode: string | null
 }
 
 export interface ProductMediaTable {

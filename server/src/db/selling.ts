@@ -32,6 +32,7 @@ export async function productList(
         product_size: sql.ref('p.product_size'),
         size_unit: sql.ref('p.size_unit'),
         image: sql`${files} || (${firstPicture(eb)})`,
+        product_barcode: sql.ref('p.product_barcode'),
       }).as('json'),
     )
     .where('p.store_id', '=', storeId)

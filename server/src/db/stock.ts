@@ -161,6 +161,8 @@ function stockLine(owner: boolean) {
   }
 }
 
+const barcode = { product_barcode: sql.ref('p.product_barcode') }
+
 /** The stock lines of a store's products, JSON text per row; the balance for the owner only. */
 export function stockRows(db: DB, storeId: number, owner: boolean) {
   const { jsonObject } = sqlFor(db)
@@ -169,7 +171,7 @@ export function stockRows(db: DB, storeId: number, owner: boolean) {
     .where('p.store_id', '=', storeId)
     .where('p.status', '=', 'approved')
     .orderBy('p.id')
-    .select(jsonObject(stockLine(owner)).as('json'))
+    .select(jsonObject({ ...stockLine(owner), ...barcode }).as('json'))
     .execute()
 }
 
@@ -194,6 +196,6 @@ export function stockReport(db: DB, storeId: number, range: { from: string; to: 
     .where('p.store_id', '=', storeId)
     .where('p.status', '=', 'approved')
     .orderBy('p.id')
-    .select(jsonObject({ ...stockLine(owner), sold: sql`coalesce(s.sold, 0)` }).as('json'))
+    .select(jsonObject({ ...stockLine(owner), sold: sql`coalesce(s.sold, 0)`, ...barcode }).as('json'))
     .execute()
 }

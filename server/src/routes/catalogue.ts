@@ -25,6 +25,7 @@ import {
 import type { DB } from '../db/database'
 import { listEnvelope, sendJsonText } from '../db/json'
 import { tryCents } from '../../../contract/money'
+import { checkBarcode, describeBarcodeFault } from '../../../contract/barcode'
 import { ROLE } from '../db/schema'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
@@ -62,6 +63,21 @@ function text(value: unknown, label: string, max: number, required: boolean): st
   if (required && t === '') throw new ServiceError(400, `Please enter ${label.toLowerCase()}.`)
   if ([...t].length > max) throw new ServiceError(400, `${label} may have at most ${max} characters.`)
   return t
+}
+
+/**
+ * The barcode as the forms send it: absent (undefined), none (empty text or null), or the code as
+ * the barcode rule keeps it; refused with the rule's own reason.
+ */
+export function barcodeValue(value: unknown): string | null | undefined {
+  if (value === undefined) return undefined
+  if (value === null) return null
+  if (!isScalar(value)) throw new ServiceError(400, 'The barcode (product_barcode) must be text.')
+  const text = String(value)
+  if (text.trim() === '') return null
+  const check = checkBarcode(text)
+  if (!check.ok) throw new ServiceError(400, describeBarcodeFault(check))
+  return check.barcode
 }
 
 /** Reads and checks every value of a product as the forms send it; refuses naming the member. */
@@ -106,6 +122,7 @@ export function productValues(data: ProductDataWire): ProductValues {
     quantity: quantityText === '' ? 0 : Number(quantityText),
     quantity_unit: text(data.quantity_unit, 'The unit of the quantity', MAX_TEXT, false),
     product_color: colour.trim().toLowerCase(),
+    product_barcode: barcodeValue(data.product_barcode),
   }
 }
 

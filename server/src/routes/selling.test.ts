@@ -137,6 +137,7 @@ describe('getProductList', () => {
           product_size: '350',
           size_unit: 'g',
           image: null,
+          product_barcode: null,
         },
         expect.objectContaining({ id: s.honey, product_price: 6.75, quantity: 3 }),
         expect.objectContaining({

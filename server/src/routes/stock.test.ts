@@ -68,6 +68,7 @@ describe('getStockActivity', () => {
           product_size: '5',
           size_unit: 'kg',
           balance: 1e6 - 2,
+          product_barcode: null,
         },
         {
           id: w.rice,
@@ -76,6 +77,7 @@ describe('getStockActivity', () => {
           product_size: null,
           size_unit: '',
           balance: 1e6 - 1,
+          product_barcode: null,
         },
       ],
     })
