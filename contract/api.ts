@@ -126,4 +126,5 @@ export interface OperationTypes {
   }>
   /** the phone sends an empty object */
   'apk-secure/logout': { body: Record<string, never>; reply: ReplyOf<typeof session.LogoutReply> }
+  getWalkInCustomer: Op<{ query: typeof selling.WalkInQuery; reply: typeof selling.WalkInReply }>
 }

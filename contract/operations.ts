@@ -50,6 +50,8 @@ export const operations = {
   approveUserPendingRequest: { method: 'GET', bearer: true },
   // the phone's log-out ends its session on the service too
   'apk-secure/logout': { method: 'PUT', bearer: true },
+  // the counter: a store's walk-in customer, a document mailed to the customer, the store's setting
+  getWalkInCustomer: { method: 'GET', bearer: true },
 } as const satisfies { [P in keyof OperationTypes]: OperationInfo }
 
 export type OperationPath = keyof typeof operations

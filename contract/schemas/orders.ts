@@ -60,6 +60,8 @@ export const InvoiceDocument = Type.Object({
   tax: Type.String(),
   taxAmount: Type.Number(),
   rounding: Type.Number(),
+  // after the base members: the order was sold to the store's walk-in customer, who has no address
+  walkIn: Type.Optional(Type.Boolean()),
 })
 
 export const InvoiceReceiptReply = SuccessReply({ invoiceDetails: InvoiceDocument })

@@ -38,6 +38,15 @@ export const CustomerRecord = Type.Object({
   emailAddress: Type.String(),
 })
 
+/** GET getWalkInCustomer?storeId=: the store's built-in customer, for a sale without an address. */
+export const WalkInQuery = Type.Object({
+  storeId: Type.Integer({ minimum: 1 }),
+})
+export type WalkInQuery = Static<typeof WalkInQuery>
+
+export const WalkInReply = SuccessReply({ customer: CustomerRecord })
+export type WalkInReply = Static<typeof WalkInReply>
+
 /** The customer search answers with a bare list, no envelope. */
 export const CustomerList = Type.Array(CustomerRecord)
 export type CustomerList = Static<typeof CustomerList>

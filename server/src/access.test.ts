@@ -392,6 +392,13 @@ const SESSION_ROWS: SessionRow[] = [
     }),
   },
   {
+    name: 'getWalkInCustomer (of a store one sells in)',
+    path: 'getWalkInCustomer',
+    who: sellers,
+    request: () => ({ query: `storeId=${w.store}` }),
+    served: (_who, reply) => expect(reply.customer).toMatchObject({ fullName: 'Walk-in customer' }),
+  },
+  {
     name: 'apk-secure/logout (one’s own session)',
     path: 'apk-secure/logout',
     who: everyone,

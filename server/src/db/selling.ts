@@ -138,6 +138,8 @@ export async function findCustomers(
       }).as('json'),
     )
     .where('role', '=', ROLE.consumer)
+    // a store's walk-in customer is offered by its own cart, never found by a search
+    .where('walk_in_store_id', 'is', null)
     .where((eb) =>
       eb.or([
         eb('email', '=', address),
@@ -165,10 +167,49 @@ export async function findCustomers(
 const consumerOf = fixedQuery((db, id: number) =>
   db
     .selectFrom('users')
-    .select(['id', 'full_name', 'user_name'])
+    .select(['id', 'full_name', 'user_name', 'walk_in_store_id'])
     .where('id', '=', id)
     .where('role', '=', ROLE.consumer),
 )
+
+/** What a store's walk-in customer is called, on the phone and on its documents. */
+export const WALK_IN_NAME = 'Walk-in customer'
+
+/**
+ * The account row that stands for the store's walk-in customer. The address column must hold a
+ * value of its own, so it holds one that is no e-mail address (no "@"): it can never be signed in
+ * with, recovered, registered or mailed, and the service never shows it.
+ */
+export const walkInPlaceholder = (storeId: number) => `walk-in:store-${storeId}`
+
+const walkInOf = fixedQuery((db, storeId: number) =>
+  db.selectFrom('users').select(['id', 'full_name', 'user_name']).where('walk_in_store_id', '=', storeId),
+)
+
+/**
+ * The store's walk-in customer, made the first time a cart asks for it: a consumer without a
+ * password or an address, of this store alone. Two carts asking at once get the same one.
+ */
+export async function walkInCustomer(db: DB, storeId: number, at: string) {
+  const found = (await walkInOf(db, storeId)).rows[0]
+  if (found) return found
+  await db
+    .insertInto('users')
+    .values({
+      full_name: WALK_IN_NAME,
+      email: walkInPlaceholder(storeId),
+      role: ROLE.consumer,
+      password_hash: null,
+      register_method: 4,
+      created_at: at,
+      walk_in_store_id: storeId,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  const made = (await walkInOf(db, storeId)).rows[0]
+  if (!made) throw new Error(`The walk-in customer of store ${storeId} could not be made.`)
+  return made
+}
 
 /** A cart as the service takes it: the amounts checked and worked out, each line a whole count. */
 export interface Cart {
@@ -196,7 +237,9 @@ export async function placeOrder(
 ): Promise<number> {
   // only a consumer can be billed; anyone else is answered as an id that does not exist
   const customer = (await consumerOf(trx, cart.customerId)).rows[0]
-  if (!customer) throw new ServiceError(404, NO_SUCH_CUSTOMER)
+  // a store's walk-in customer buys in that store only
+  const walkInElsewhere = customer?.walk_in_store_id != null && customer.walk_in_store_id !== cart.storeId
+  if (!customer || walkInElsewhere) throw new ServiceError(404, NO_SUCH_CUSTOMER)
   const products = await trx
     .selectFrom('products as p')
     .select([

@@ -261,6 +261,7 @@ describe('order details and the document', () => {
       tax: '7.5',
       taxAmount: 2.25,
       rounding: 0,
+      walkIn: false,
     })
   })
 

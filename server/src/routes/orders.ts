@@ -145,6 +145,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           tax: doc.tax,
           taxAmount: fromCents(taxCents),
           rounding: fromCents(roundingCents),
+          walkIn: doc.buyer.walkIn,
         },
       }
     },

@@ -8,6 +8,8 @@ import {
   OrderProductReply,
   ProductListQuery,
   ProductListReply,
+  WalkInQuery,
+  WalkInReply,
 } from '../../../contract/schemas/selling'
 import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
 import { isNegative, isTaxRate, parseDecimal, roundWhole, wholeNumber } from '../../../contract/decimal'
@@ -15,7 +17,7 @@ import { exactAmounts, orderTotal } from '../../../contract/pricing'
 import { jsonArray, sendJsonText } from '../db/json'
 import { orderSummary } from '../db/orders'
 import { ROLE } from '../db/schema'
-import { businessOf, findCustomers, placeOrder, productList, type Cart } from '../db/selling'
+import { businessOf, findCustomers, placeOrder, productList, walkInCustomer, type Cart } from '../db/selling'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
 import { answerStoreList } from '../replyCache'
@@ -77,7 +79,7 @@ function readLines(items: Record<string, { quantity?: unknown }>): Cart['lines']
   })
 }
 
-/** Cart and checkout: getProductList, getCustomers, orderProduct. */
+/** Cart and checkout: getProductList, getCustomers, orderProduct, getWalkInCustomer. */
 export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/getProductList',
@@ -107,6 +109,24 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // an empty phrase finds nobody: the search is no list of everyone
       if (phrase.trim() === '') return sendJsonText(reply, jsonArray([]))
       return sendJsonText(reply, await findCustomers(app.db, business, phrase))
+    },
+  )
+
+  app.get(
+    '/getWalkInCustomer',
+    { schema: { querystring: WalkInQuery, response: replies(WalkInReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      requireRole(user, ROLE.owner, ROLE.salesPerson)
+      const { storeId } = request.query
+      await assertStoreAccess(app.db, user, storeId)
+      const walkIn = await walkInCustomer(app.db, storeId, app.clock().toISOString())
+      return {
+        status: 'success' as const,
+        message: '',
+        // the row holds no address worth showing
+        customer: { id: walkIn.id, fullName: walkIn.full_name, userName: walkIn.user_name, emailAddress: '' },
+      }
     },
   )
 
