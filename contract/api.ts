@@ -127,4 +127,6 @@ export interface OperationTypes {
   /** the phone sends an empty object */
   'apk-secure/logout': { body: Record<string, never>; reply: ReplyOf<typeof session.LogoutReply> }
   getWalkInCustomer: Op<{ query: typeof selling.WalkInQuery; reply: typeof selling.WalkInReply }>
+  mailDocument: Op<{ body: typeof orders.MailDocumentBody; reply: typeof orders.MailDocumentReply }>
+  updateStoreSettings: Op<{ body: typeof stores.StoreSettingsBody; reply: typeof stores.StoreSettingsReply }>
 }

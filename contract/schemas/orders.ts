@@ -82,3 +82,17 @@ export type ReceiptPdfQuery = Static<typeof ReceiptPdfQuery>
 
 export const ReceiptPdfReply = SuccessReply({ file_url: Type.String() })
 export type ReceiptPdfReply = Static<typeof ReceiptPdfReply>
+
+/**
+ * POST mailDocument: the order's invoice (`type` 1) or receipt (2) as a PDF to the customer's
+ * address; a walk-in customer's only to the `email` given for this one mail, which is not kept.
+ */
+export const MailDocumentBody = Type.Object({
+  orderId: Type.Unknown(),
+  type: Type.Unknown(),
+  email: Type.Optional(Type.Unknown()),
+})
+export type MailDocumentBody = Static<typeof MailDocumentBody>
+
+export const MailDocumentReply = SuccessReply({ sentTo: Type.String() })
+export type MailDocumentReply = Static<typeof MailDocumentReply>

@@ -12,6 +12,8 @@ export const StoreRecord = Type.Object({
   store_name: Type.String(),
   is_primary: Type.Integer(),
   price_unit: Type.Union([CurrencyRecord, Type.Null()]),
+  // after the base members: 1 when each new invoice and receipt is mailed to the customer
+  mail_documents: Type.Optional(Type.Integer()),
 })
 export type StoreRecordWire = Static<typeof StoreRecord>
 
@@ -34,3 +36,14 @@ export type CreateStoreBody = Static<typeof CreateStoreBody>
 
 export const CreateStoreReply = SuccessReply({ storeData: StoreRecord })
 export type CreateStoreReply = Static<typeof CreateStoreReply>
+
+/** POST updateStoreSettings: the owner's settings of one store; each member left out stays as it is. */
+export const StoreSettingsBody = Type.Object({
+  storeId: Type.Unknown(),
+  /** true or 1: mail each new invoice and receipt to the customer */
+  mailDocuments: Type.Optional(Type.Unknown()),
+})
+export type StoreSettingsBody = Static<typeof StoreSettingsBody>
+
+export const StoreSettingsReply = SuccessReply({ storeData: StoreRecord })
+export type StoreSettingsReply = Static<typeof StoreSettingsReply>

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fasti
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db/database'
 import type { FileStore } from './db/files'
+import type { Mailer } from './mail/mailer'
 import type { ReplyCache } from './replyCache'
 import type { Settings } from './settings'
 
@@ -21,6 +22,8 @@ declare module 'fastify' {
     clock: Clock
     /** Built product and order lists by store and version. */
     listCache: ReplyCache
+    /** The customers' documents by mail: through SMTP, or into the data folder's outbox. */
+    mailer: Mailer
   }
 }
 

@@ -81,6 +81,13 @@ async function freshInvoices(w: World) {
     request(app, 'GET', `generateReceiptPdf?orderId=${orders[i]}&type=1`, { headers: w.people.buyer.headers })
 }
 
+/** The invoice of the world's order, mailed to its buyer by the store's owner. */
+const mailInvoice = (w: World) => (app: KavroApp) =>
+  request(app, 'POST', 'mailDocument', {
+    payload: { orderId: w.order, type: 1 },
+    headers: w.people.owner.headers,
+  })
+
 const CASES: { [Name in LimitName]: Case[] } = {
   signInPerAccount: [
     {
@@ -242,6 +249,27 @@ const CASES: { [Name in LimitName]: Case[] } = {
       operation: 'a PDF drawn for anyone',
       refusal: REFUSALS.documents,
       prepare: async (w) => ({ asker: {}, attempt: await freshInvoices(w) }),
+    },
+  ],
+  mailsPerUser: [
+    {
+      operation: 'a document mailed by the seller',
+      refusal: REFUSALS.mails,
+      prepare: async (w) => ({ asker: { user: w.people.owner.id }, attempt: mailInvoice(w) }),
+    },
+  ],
+  mailsPerAddress: [
+    {
+      operation: 'a document mailed to the address',
+      refusal: REFUSALS.mails,
+      prepare: async (w) => ({ asker: { account: w.people.buyer.email }, attempt: mailInvoice(w) }),
+    },
+  ],
+  mailsInAll: [
+    {
+      operation: 'a document mailed by anyone',
+      refusal: REFUSALS.mails,
+      prepare: async (w) => ({ asker: {}, attempt: mailInvoice(w) }),
     },
   ],
 }

@@ -48,6 +48,11 @@ export const LIMITS = {
   // PDFs drawn; handing out a kept one counts for nothing
   documentsPerUser: { scope: 'documents-user', per: 'user', max: 30, windowMs: HOUR_MS },
   documentsInAll: { scope: 'documents-all', per: 'all', max: 600, windowMs: HOUR_MS },
+  // invoices and receipts mailed to customers, by a tap or by the store's setting: no seller, and
+  // no address, is sent more than a shop's counter plausibly hands out
+  mailsPerUser: { scope: 'mails-user', per: 'user', max: 60, windowMs: HOUR_MS },
+  mailsPerAddress: { scope: 'mails-address', per: 'account', max: 10, windowMs: HOUR_MS },
+  mailsInAll: { scope: 'mails-all', per: 'all', max: 1200, windowMs: HOUR_MS },
 } as const satisfies Record<string, Limit>
 
 export type LimitName = keyof typeof LIMITS
@@ -137,4 +142,5 @@ export const REFUSALS = {
   customers: tooOften('new customers'),
   recovery: tooOften('requests for a new password'),
   documents: tooOften('documents'),
+  mails: tooOften('documents sent by e-mail'),
 }

@@ -4,6 +4,8 @@ import {
   AllOrdersQuery,
   CancelInvoiceReply,
   InvoiceReceiptReply,
+  MailDocumentBody,
+  MailDocumentReply,
   OrderDetailsReply,
   OrderIdQuery,
   OrderListReply,
@@ -22,6 +24,8 @@ import { fromCents } from '../../../contract/money'
 import { listOrders, orderLines, orderRow, orderSummary } from '../db/orders'
 import { renderDocument } from '../documents/pdf'
 import { documentFileName, publishDocument, reuseDocument } from '../documents/store'
+import { mailByStoreSetting, mailDocument, mailedTo } from '../documents/mail'
+import { mailsDocuments } from '../db/stores'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
 import { answerStoreList } from '../replyCache'
@@ -53,8 +57,33 @@ function lineImage(publicUrl: string, image: string): string {
   return STORED_NAME.test(image) ? fileUrl(publicUrl, image) : ''
 }
 
+/** An order id sent as a whole number or its digits. */
+function orderIdOf(value: unknown): number {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^\d{1,15}$/.test(text) || Number(text) < 1) {
+    throw new ServiceError(400, 'The member "orderId" must be the id of an order.')
+  }
+  return Number(text)
+}
+
+/** The document kind of `type`: 1 the invoice, 2 the receipt, as a number or its digit. */
+function kindOf(value: unknown): 'invoice' | 'receipt' {
+  if (value === 1 || value === '1') return 'invoice'
+  if (value === 2 || value === '2') return 'receipt'
+  throw new ServiceError(400, 'The member "type" must be 1 (the invoice) or 2 (the receipt).')
+}
+
+/** The address typed for a walk-in customer's mail, in lower case; null when none was sent. */
+function typedAddress(value: unknown): string | null {
+  if (value === undefined || value === null) return null
+  if (typeof value !== 'string') throw new ServiceError(400, 'The member "email" must be text.')
+  const text = value.trim().toLowerCase()
+  if (text.length > 254) throw new ServiceError(400, 'The e-mail address is too long.')
+  return text === '' ? null : text
+}
+
 /** Order lists, details and documents: getAllOrders, getAllPersonalOrders, getOrderDetails,
- * getInvoiceReceipt, cancelInvoice, generateReceiptNumber, generateReceiptPdf. */
+ * getInvoiceReceipt, cancelInvoice, generateReceiptNumber, generateReceiptPdf, mailDocument. */
 export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/getAllOrders',
@@ -171,9 +200,12 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await requireUser(request)
       const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
       const receiptNo = await issueReceipt(app.db, order, app.clock().toISOString())
+      const mailed = (await mailsDocuments(app.db, order.store_id))
+        ? await mailByStoreSetting(app, { id: order.id, state: 'paid' }, 'receipt', user.id)
+        : null
       return {
         status: 'success' as const,
-        message: `Receipt ${receiptNo} has been issued.`,
+        message: `Receipt ${receiptNo} has been issued.${mailed ? ` ${mailedTo('receipt', mailed)}` : ''}`,
         orderResult: [await orderSummary(app.db, order.id)],
       }
     },
@@ -213,6 +245,22 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           orderState: order.state,
         }),
       }
+    },
+  )
+
+  app.post(
+    '/mailDocument',
+    { schema: { body: MailDocumentBody, response: replies(MailDocumentReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      const kind = kindOf(request.body.type)
+      const typed = typedAddress(request.body.email)
+      const order = await requireOrder(app.db, user, orderIdOf(request.body.orderId), 'sellers')
+      if (kind === 'receipt' && !order.receipt_no) {
+        throw new ServiceError(409, 'This order has no receipt yet.')
+      }
+      const to = await mailDocument(app, order, kind, typed, user.id)
+      return { status: 'success' as const, message: mailedTo(kind, to), sentTo: to }
     },
   )
 }

@@ -16,6 +16,8 @@ import { isNegative, isTaxRate, parseDecimal, roundWhole, wholeNumber } from '..
 import { exactAmounts, orderTotal } from '../../../contract/pricing'
 import { jsonArray, sendJsonText } from '../db/json'
 import { orderSummary } from '../db/orders'
+import { mailsDocuments } from '../db/stores'
+import { mailByStoreSetting, mailedTo } from '../documents/mail'
 import { ROLE } from '../db/schema'
 import { businessOf, findCustomers, placeOrder, productList, walkInCustomer, type Cart } from '../db/selling'
 import { ServiceError } from '../errors'
@@ -141,9 +143,13 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const at = app.clock().toISOString()
       const orderId = await app.db.transaction().execute((trx) => placeOrder(trx, cart, user.id, at))
       const orderResult = await orderSummary(app.db, orderId)
+      // after the commit: a mail that cannot go never undoes the sale
+      const mailed = (await mailsDocuments(app.db, cart.storeId))
+        ? await mailByStoreSetting(app, { id: orderId, state: 'invoice' }, 'invoice', user.id)
+        : null
       return {
         status: 'success' as const,
-        message: `Order placed. Invoice ${orderResult.invoice_no}.`,
+        message: `Order placed. Invoice ${orderResult.invoice_no}.${mailed ? ` ${mailedTo('invoice', mailed)}` : ''}`,
         orderResult,
       }
     },

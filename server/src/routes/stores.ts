@@ -5,10 +5,12 @@ import {
   CreateStoreReply,
   CurrencyListReply,
   StoreListReply,
+  StoreSettingsBody,
+  StoreSettingsReply,
 } from '../../../contract/schemas/stores'
-import { requireUser } from '../auth/guard'
+import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
 import { ROLE } from '../db/schema'
-import { createStore, currencies, storeRecords } from '../db/stores'
+import { createStore, currencies, setMailDocuments, storeRecords } from '../db/stores'
 import { ServiceError } from '../errors'
 import { isNone, refuseUnsafeText } from '../validation'
 
@@ -32,7 +34,27 @@ function currencyId(value: unknown): number | null {
   return Number(text)
 }
 
-/** Store lists and store creation: store/getAll, getSalesPersonStores, store/create, getCurrencies. */
+/** A store id sent as a whole number or its digits. */
+function storeIdOf(value: unknown): number {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^\d{1,15}$/.test(text) || Number(text) < 1) {
+    throw new ServiceError(400, 'The member "storeId" must be the id of a store.')
+  }
+  return Number(text)
+}
+
+/** A yes or no: true or 1, false or 0 (as a number or its text); undefined when left out. */
+function switchOf(value: unknown, member: string): boolean | undefined {
+  if (value === undefined) return undefined
+  if (value === true || value === 1 || value === '1' || value === 'true') return true
+  if (value === false || value === 0 || value === '0' || value === 'false') return false
+  throw new ServiceError(400, `The member "${member}" must be true or false.`)
+}
+
+export const SETTINGS_SAVED = 'The store’s settings have been saved.'
+
+/** Store lists and store creation: store/getAll, getSalesPersonStores, store/create, getCurrencies,
+ * updateStoreSettings. */
 export const storesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/store/getAll', { schema: { response: replies(StoreListReply) } }, async (request) => {
     const user = await requireUser(request)
@@ -85,6 +107,22 @@ export const storesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         message: `The store "${name}" has been created.`,
         storeData,
       }
+    },
+  )
+
+  app.post(
+    '/updateStoreSettings',
+    { schema: { body: StoreSettingsBody, response: replies(StoreSettingsReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      requireRole(user, ROLE.owner)
+      const storeId = storeIdOf(request.body.storeId)
+      const mail = switchOf(request.body.mailDocuments, 'mailDocuments')
+      await assertStoreAccess(app.db, user, storeId, { ownerOnly: true })
+      if (mail !== undefined) await setMailDocuments(app.db, storeId, mail)
+      const storeData = (await storeRecords(app.db, user.id, 'owned')).find((s) => s.id === storeId)
+      if (!storeData) throw new Error('the store is gone')
+      return { status: 'success' as const, message: SETTINGS_SAVED, storeData }
     },
   )
 }
