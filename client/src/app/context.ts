@@ -4,6 +4,7 @@
 import type { KeyValueStore } from '../service/keys'
 import type { Service, Toaster } from '../service/client'
 import type { ClientSettings } from './settings'
+import type { Scanner } from './scanner'
 import type { OverlayName, ScreenName } from './screenNames'
 
 export interface ScreenOptions {
@@ -223,6 +224,8 @@ export interface Platform {
   share: Share
   pictures: Pictures
   settings: ClientSettings
+  /** the camera as a barcode scanner */
+  scanner: Scanner
 }
 
 export interface ScreenContext extends Platform {

@@ -16,6 +16,7 @@ import {
   FakeKeyboard,
   FakeMessaging,
   FakePictures,
+  FakeScanner,
   FakeShare,
   FakeSocial,
   FakeToasts,
@@ -46,6 +47,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   const files = new FakeFiles()
   const share = new FakeShare()
   const pictures = new FakePictures()
+  const scanner = new FakeScanner()
   const settings: ClientSettings = {
     ...resolveSettings({ BaseUrl: BASE_URL }, 'https://kavro.test'),
     ...options.settings,
@@ -65,6 +67,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     share,
     pictures,
     settings,
+    scanner,
   }
   const nav = new Navigator(platform, loadScreen)
 
@@ -98,6 +101,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     files,
     share,
     pictures,
+    scanner,
     settle,
     top,
     /** The model of the top screen, which must be the named one. */
