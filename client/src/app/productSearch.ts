@@ -8,7 +8,7 @@ import { normaliseBarcode } from '../../../contract/barcode'
 export function fold(text: string): string {
   const lower = text.toLowerCase()
   // most product texts are plain ASCII, which has nothing to take apart
-  return /^[\x00-\x7f]*$/.test(lower) ? lower : lower.normalize('NFD').replace(/\p{M}/gu, '')
+  return /^[ -~\s]*$/.test(lower) ? lower : lower.normalize('NFD').replace(/\p{M}/gu, '')
 }
 
 /** What a product is found by. */

@@ -431,6 +431,17 @@ const rows: Row<Screen>[] = [
     success: ok({ userData: customer }),
     tellsOutcome: true,
   }),
+  row<CartAdmin>({
+    screen: 'CartAdmin',
+    path: 'getWalkInCustomer',
+    store: cartKeys,
+    earlier: { getProductList: { productList: [honey] } },
+    // a cart without its walk-in customer still sells to everyone else, and says nothing of it
+    quiet: true,
+    typed: { walkIn: null, userSelected: false },
+    error: { toasts: [] },
+    success: ok({ customer: { id: 41, fullName: 'Walk-in customer', userName: '', emailAddress: '' } }),
+  }),
   row<ViewCart>({
     screen: 'ViewCart',
     path: 'orderProduct',

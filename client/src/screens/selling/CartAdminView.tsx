@@ -1,11 +1,13 @@
-import { Plus, ShoppingCart, User, X } from 'lucide-react'
+import { Plus, ShoppingCart, User, UserRound, X } from 'lucide-react'
+import { centsText, tryCents } from '../../../../contract/money'
 import type { CustomerRecord, ProductRecord } from '../../../../contract/records'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
 import { Button, Fab, Field, Modal, SearchBar } from '../../ui/controls'
-import { CartAdmin } from './CartAdmin'
+import { CartAdmin, SCAN_PRODUCTS } from './CartAdmin'
 import { Rows } from '../../ui/Rows'
+import { ProductSearchBar } from '../../ui/ProductSearchBar'
 import './selling.css'
 
 export const PRODUCTS_FAILED = 'The products of this store could not be loaded.'
@@ -27,10 +29,36 @@ function CartAdminView({ model }: { model: CartAdmin }) {
   )
 }
 
+/** A unit price in the store's currency, to the cent: 2.5 is "$2.50". */
+export function priceText(sign: string | null, price: unknown): string {
+  const cents = typeof price === 'number' || typeof price === 'string' ? tryCents(price) : null
+  const amount = cents === null ? (typeof price === 'string' ? price : '') : centsText(cents)
+  return `${sign ?? ''}${amount}`
+}
+
+/** "120 jars in stock", or "120 in stock" without a unit. */
+export function stockText(quantity: unknown, unit: unknown): string {
+  const u = typeof unit === 'string' ? unit.trim() : ''
+  return `${String(quantity ?? 0)}${u ? ` ${u}` : ''} in stock`
+}
+
 function CustomerStep({ model }: { model: CartAdmin }) {
   const s = useScreen(model)
+  const walkIn = s.walkIn
   return (
     <div className="selling-step">
+      {walkIn && (
+        <button
+          type="button"
+          className="row-button selling-walk-in"
+          onClick={() => void model.onValueChange2(walkIn)}
+        >
+          <UserRound aria-hidden="true" />
+          <span className="selling-customer-lines">
+            <b>{walkIn.fullName || 'Walk-in customer'}</b> <span>A sale without an e-mail address</span>
+          </span>
+        </button>
+      )}
       {s.active ? (
         <div className="selling-new-customer">
           <Field
@@ -106,8 +134,18 @@ function ProductStep({ model }: { model: CartAdmin }) {
           {lines}
         </span>
       </button>
+      <ProductSearchBar
+        label="Search products"
+        value={s.productQuery}
+        onChange={(t) => model.searchProducts(t)}
+        onSubmit={() => void model.onSearchSubmit()}
+        scanLabel={SCAN_PRODUCTS}
+        onScan={() => model.scanProducts()}
+      />
       <Rows
-        items={model.listedProducts}
+        // a row is drawn from its product alone: the currency, read once, draws the rows anew
+        key={s.currencySybbol ?? ''}
+        items={model.shownProducts}
         rowHeight={PRODUCT_ROW}
         label="Products"
         keyOf={(p: ProductRecord) => String(p.id)}
@@ -117,9 +155,20 @@ function ProductStep({ model }: { model: CartAdmin }) {
             className="row-button selling-row selling-product"
             onClick={() => model.onproductSElect(p)}
           >
-            {/* the icon is the row's background: one element instead of an SVG tree in every row */}
-            <span className="selling-product-icon" aria-hidden="true" />
-            <span className="one-line">{p.product_name}</span>
+            {p.image ? (
+              <img className="selling-product-picture" src={p.image} alt="" loading="lazy" decoding="async" />
+            ) : (
+              // the icon is the row's background: one element instead of an SVG tree in every row
+              <span className="selling-product-icon" aria-hidden="true" />
+            )}
+            <span className="selling-product-lines">
+              <span className="one-line selling-product-name">{p.product_name}</span>{' '}
+              <span className="one-line selling-product-facts">
+                <span>{priceText(model.state.currencySybbol, p.product_price)}</span>
+                {', '}
+                <span>{stockText(p.quantity, p.quantity_unit)}</span>
+              </span>
+            </span>
           </button>
         )}
       />
@@ -159,6 +208,18 @@ function ProductDialog({ model }: { model: CartAdmin }) {
           {'Size: '}
           {product?.product_size ?? ''} {product?.size_unit ?? ''}
         </p>
+        <Field
+          label="Type a quantity"
+          numeric
+          value={s.quantityText}
+          onChange={(t) => model.typeQuantity(t)}
+          onSubmit={() => void model.SaveData()}
+        />
+        {s.quantityHint && (
+          <p className="selling-hint" role="alert">
+            {s.quantityHint}
+          </p>
+        )}
         <div className="selling-dialog-buttons">
           <Button onPress={() => void model.SaveData()}>{' OK '}</Button>
           <Button variant="outline" onPress={() => model.Show_Custom_Alert(false)}>
