@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react'
+import { useLayoutEffect, useRef, type ReactNode } from 'react'
 import { RowContent } from './RowContent'
 import { useRowWindow } from './rowWindow'
 import './rows.css'
@@ -16,13 +16,36 @@ interface RowsProps<T> {
   className?: string
   /** Rows hold nothing to tab to: the scroller itself takes the focus, so keys can scroll it. */
   readOnly?: boolean
+  /** Brings the row at `index` into view once per `seq`, and hands it to `onReveal` once it is in
+   * the page (to move the focus into it, say). */
+  reveal?: { index: number; seq: number } | null
+  onReveal?: (row: HTMLElement) => void
 }
 
 /** A scrolling list of rows that stays smooth with thousands of them. */
-export function Rows<T>({ items, rowHeight, label, keyOf, renderRow, className, readOnly }: RowsProps<T>) {
+export function Rows<T>(props: RowsProps<T>) {
+  const { items, rowHeight, label, keyOf, renderRow, className, readOnly, reveal, onReveal } = props
   const scroller = useRef<HTMLDivElement>(null)
   const long = items.length > LONG_LIST
   const { first, end } = useRowWindow(scroller, items.length, rowHeight)
+  const revealed = useRef<number | null>(null)
+
+  // after every drawing while a reveal waits: the row may come into the page only after the scroll
+  useLayoutEffect(() => {
+    const el = scroller.current
+    if (!el || !reveal || revealed.current === reveal.seq || reveal.index < 0) return
+    const row = el.querySelector<HTMLElement>(`li[data-index="${reveal.index}"]`)
+    const top = reveal.index * rowHeight
+    const view = el.clientHeight
+    if (!row || top < el.scrollTop || top + rowHeight > el.scrollTop + view) {
+      el.scrollTop = Math.max(0, top - Math.max(0, view - rowHeight) / 2)
+      el.dispatchEvent(new Event('scroll'))
+    }
+    if (row) {
+      revealed.current = reveal.seq
+      onReveal?.(row)
+    }
+  })
 
   return (
     <div
@@ -41,6 +64,7 @@ export function Rows<T>({ items, rowHeight, label, keyOf, renderRow, className, 
             return (
               <li
                 key={keyOf(item, index)}
+                data-index={index}
                 aria-setsize={items.length}
                 aria-posinset={index + 1}
                 style={{ position: 'absolute', top: index * rowHeight, left: 0, right: 0, height: rowHeight }}
@@ -53,7 +77,7 @@ export function Rows<T>({ items, rowHeight, label, keyOf, renderRow, className, 
       ) : (
         <ul aria-label={label} className="rows-list">
           {items.map((item, i) => (
-            <li key={keyOf(item, i)} style={{ height: rowHeight }}>
+            <li key={keyOf(item, i)} data-index={i} style={{ height: rowHeight }}>
               <RowContent item={item} render={renderRow} />
             </li>
           ))}
