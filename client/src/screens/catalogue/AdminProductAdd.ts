@@ -3,6 +3,8 @@ import { ColourForm } from './ColourForm'
 import type { FormPart } from '../../service/client'
 import { readCurrency } from '../../app/currency'
 import { GREY, WHITE, type HsvColor } from './colour'
+import { ScanSlot } from '../../app/scanning'
+import { scanInto, sentBarcode } from './barcodeField'
 import {
   CHANGES_KEPT,
   FILL_ALL,
@@ -26,6 +28,8 @@ export interface ProductFields {
   quantity: string | null
   quantity_unit: string
   pickedColor: string
+  /** the code on the pack, typed or scanned; '' for none */
+  barcode: string
 }
 
 export interface AdminProductAddState extends ProductFields {
@@ -52,6 +56,7 @@ const EMPTY_FIELDS: Omit<ProductFields, 'pickedColor'> = {
   size_unit: '',
   quantity: null,
   quantity_unit: '',
+  barcode: '',
 }
 
 /** A product created whose pictures did not arrive; the next save sends only them. */
@@ -78,6 +83,7 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
   private pickSerial = 0
   private latestResizes: Promise<unknown> = Promise.resolve()
   private savedWithoutPictures: SavedWithoutPictures | null = null
+  private readonly scans: ScanSlot
 
   constructor(ctx: ScreenContext) {
     super(ctx, {
@@ -93,6 +99,7 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
       saving: false,
       notice: null,
     })
+    this.scans = new ScanSlot(ctx)
   }
 
   override async created(): Promise<void> {
@@ -104,7 +111,18 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
   }
 
   override closed(): void {
+    this.scans.close()
     this.releasePictures(this.state.images, this.state.compressed_images)
+  }
+
+  /** Covered by another screen or left: the camera goes off. */
+  override disappears(): void {
+    this.scans.close()
+  }
+
+  /** The barcode row's scan button. */
+  scanBarcode(): void {
+    scanInto(this.scans, (code) => this.set('barcode', code))
   }
 
   set<K extends keyof ProductFields>(field: K, value: ProductFields[K]): void {
@@ -166,6 +184,11 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
       this.ctx.toast.show(FILL_ALL, 'long')
       return
     }
+    const barcode = sentBarcode(this.state.barcode)
+    if (!barcode.ok) {
+      this.ctx.toast.show(barcode.refusal, 'long')
+      return
+    }
     await this.to_srver()
   }
 
@@ -186,6 +209,9 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
     if (fields.quantity !== null) productData.product_quantity = fields.quantity
     productData.size_unit = fields.size_unit
     productData.quantity_unit = fields.quantity_unit
+    // after the base members, and only when there is one: a form without it is sent as before
+    const barcode = sentBarcode(fields.barcode)
+    if (barcode.ok && barcode.barcode) productData.product_barcode = barcode.barcode
     const reply = await ctx.service.send('addStoreProduct', { body: { productData } })
     if (!reply) return release()
     const id = reply.result?.id
@@ -277,8 +303,9 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
   }
 
   private fields(): ProductFields {
-    const { Pname, Description, Price, Size, size_unit, quantity, quantity_unit, pickedColor } = this.state
-    return { Pname, Description, Price, Size, size_unit, quantity, quantity_unit, pickedColor }
+    const { Pname, Description, Price, Size, size_unit, quantity, quantity_unit, pickedColor, barcode } =
+      this.state
+    return { Pname, Description, Price, Size, size_unit, quantity, quantity_unit, pickedColor, barcode }
   }
 
   /**

@@ -3,7 +3,7 @@ import { useScreen } from '../../app/useScreen'
 import { Button } from '../../ui/controls'
 import { RemotePicture } from '../../ui/pictures'
 import { AdminProductAdd } from './AdminProductAdd'
-import { ColourRow, ColourStep, ProductFields, SendingCard } from './ProductForm'
+import { BarcodeRow, ColourRow, ColourStep, ProductFields, SendingCard } from './ProductForm'
 
 function AdminProductAddView({ model }: { model: AdminProductAdd }) {
   const s = useScreen(model)
@@ -38,6 +38,11 @@ function AdminProductAddView({ model }: { model: AdminProductAdd }) {
               t,
             )
           }
+        />
+        <BarcodeRow
+          value={s.barcode}
+          onChange={(t) => model.set('barcode', t)}
+          onScan={() => model.scanBarcode()}
         />
         <ColourRow colour={s.pickedColor} button="Pick Color" onPress={() => model.selectColor()} />
         <Button full variant="outline" onPress={() => void model.pickMultiple()}>

@@ -35,10 +35,13 @@ describe('the product entry form', () => {
       'Size Unit :',
       'Quantity',
       'Quantity Unit :',
+      'Barcode',
     ]) {
       expect(screen.getByRole('textbox', { name })).toBeTruthy()
     }
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+    // a bare icon is named by what it does
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
+      'Scan the barcode',
       'Pick Color',
       'Add Images',
       'Save',

@@ -4,6 +4,8 @@ import { getJson, leadingInt } from '../../service/keys'
 import { readCurrency } from '../../app/currency'
 import { GREY, hexToHsv, WHITE, type HsvColor } from './colour'
 import { FILL_ALL } from './texts'
+import { ScanSlot } from '../../app/scanning'
+import { scanInto, sentBarcode } from './barcodeField'
 
 export interface ProductApproval2State {
   Pname: string
@@ -24,10 +26,20 @@ export interface ProductApproval2State {
   choice: 1 | 2 | null
   colorPickerNeeded: boolean
   isShowingText: boolean
+  /** the code on the pack as proposed, or as the owner corrected or scanned it; '' for none */
+  barcode: string
 }
 
 export type ApprovalField =
-  'Pname' | 'Description' | 'Price' | 'Size' | 'unitofSize' | 'quantity' | 'unitofQuantity' | 'password'
+  | 'Pname'
+  | 'Description'
+  | 'Price'
+  | 'Size'
+  | 'unitofSize'
+  | 'quantity'
+  | 'unitofQuantity'
+  | 'password'
+  | 'barcode'
 
 /** A missing or null value as an empty input; a number or text as its text. */
 function asText(value: unknown): string {
@@ -38,6 +50,9 @@ function asText(value: unknown): string {
 /** One pending product, filled in for the owner to correct and then approve or reject. */
 export class ProductApproval2 extends ColourForm<ProductApproval2State> {
   private sending = false
+  private readonly scans: ScanSlot
+  /** the proposal came with a barcode member: the decision sends it back, changed or not */
+  private hadBarcode = false
 
   constructor(ctx: ScreenContext) {
     super(ctx, {
@@ -58,7 +73,22 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
       choice: null,
       colorPickerNeeded: false,
       isShowingText: true,
+      barcode: '',
     })
+    this.scans = new ScanSlot(ctx)
+  }
+
+  override disappears(): void {
+    this.scans.close()
+  }
+
+  override closed(): void {
+    this.scans.close()
+  }
+
+  /** The barcode row's scan button. */
+  scanBarcode(): void {
+    scanInto(this.scans, (code) => this.set('barcode', code))
   }
 
   override async created(): Promise<void> {
@@ -80,7 +110,9 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
       image: typeof data.image === 'string' && data.image ? data.image : null,
       product_id: data.id ?? null,
       requestor: asText(data.fullName),
+      barcode: asText(data.product_barcode),
     })
+    this.hadBarcode = 'product_barcode' in data
   }
 
   set(field: ApprovalField, value: string): void {
@@ -107,6 +139,11 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
       s.unitofQuantity &&
       s.unitofSize
     ) {
+      const barcode = sentBarcode(s.barcode)
+      if (!barcode.ok) {
+        this.ctx.toast.show(barcode.refusal, 'long')
+        return
+      }
       await this.to_srver()
       return
     }
@@ -122,6 +159,11 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
       const storeId = leadingInt(await ctx.keys.get('addstid'))
       this.setState({ isShowingText: false })
       const s = this.state
+      const barcode = sentBarcode(s.barcode)
+      // after the base members: sent back when the proposal had one or the owner typed one, so a
+      // decision through an older service stays as it was
+      const code =
+        barcode.ok && (this.hadBarcode || barcode.barcode) ? { product_barcode: barcode.barcode } : {}
       const reply = await ctx.service.send('approvePendingProduct', {
         body: {
           password: s.password,
@@ -137,6 +179,7 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
             product_id: asText(s.product_id),
             size_unit: s.unitofSize,
             quantity_unit: s.unitofQuantity,
+            ...code,
           },
         },
       })

@@ -3,7 +3,7 @@ import { useScreen } from '../../app/useScreen'
 import { Button } from '../../ui/controls'
 import { RemotePicture } from '../../ui/pictures'
 import { ProductApproval2 } from './ProductApproval2'
-import { ColourRow, ColourStep, FormRow, ProductFields, SendingCard } from './ProductForm'
+import { BarcodeRow, ColourRow, ColourStep, FormRow, ProductFields, SendingCard } from './ProductForm'
 
 function ProductApproval2View({ model }: { model: ProductApproval2 }) {
   const s = useScreen(model)
@@ -46,6 +46,11 @@ function ProductApproval2View({ model }: { model: ProductApproval2 }) {
               t,
             )
           }
+        />
+        <BarcodeRow
+          value={s.barcode}
+          onChange={(t) => model.set('barcode', t)}
+          onScan={() => model.scanBarcode()}
         />
         <ColourRow colour={s.pickedColor} button="Edit Color" onPress={() => model.selectColor()} />
         <FormRow label="Password" secure value={s.password} onChange={(t) => model.set('password', t)} />

@@ -1,6 +1,7 @@
-import { useId } from 'react'
+import { useId, type ReactNode } from 'react'
 import { HsvColorPicker } from 'react-colorful'
 import { Button } from '../../ui/controls'
+import { ScanButton } from '../../ui/ProductSearchBar'
 import type { HsvColor } from './colour'
 import type { ColourForm, ColourStepState } from './ColourForm'
 import './catalogue.css'
@@ -16,8 +17,10 @@ export function FormRow(props: {
   prefix?: string
   /** a second input on the row, labelled "Unit :" */
   unit?: { value: string; onChange: (text: string) => void }
+  /** a button at the end of the row */
+  action?: ReactNode
 }) {
-  const { label, value, onChange, numeric, secure, prefix, unit } = props
+  const { label, value, onChange, numeric, secure, prefix, unit, action } = props
   const labelId = useId()
   const inputId = useId()
   const unitLabelId = useId()
@@ -52,7 +55,22 @@ export function FormRow(props: {
           />
         </>
       )}
+      {action}
     </div>
+  )
+}
+
+export const SCAN_BARCODE = 'Scan the barcode'
+
+/** The product's barcode, typed or scanned with the camera; after the product's own rows. */
+export function BarcodeRow(props: { value: string; onChange: (text: string) => void; onScan: () => void }) {
+  return (
+    <FormRow
+      label="Barcode"
+      value={props.value}
+      onChange={props.onChange}
+      action={<ScanButton label={SCAN_BARCODE} onPress={props.onScan} />}
+    />
   )
 }
 
