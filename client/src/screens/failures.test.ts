@@ -495,6 +495,21 @@ const rows: Row<Screen>[] = [
   }),
   row<receiptORinvoice>({
     screen: 'receiptORinvoice',
+    path: 'mailDocument',
+    store: invoice,
+    earlier: { getInvoiceReceipt: { status: 'success', invoiceDetails: { ...doc, walkIn: true } } },
+    send: (m) => {
+      m.setMailTo('dana@example.com')
+      return m.mailDocument()
+    },
+    typed: { mailTo: 'dana@example.com' },
+    waiting: (s) => s.mailing,
+    error: { toasts: [REFUSED] },
+    success: ok({ sentTo: 'dana@example.com' }),
+    tellsOutcome: true,
+  }),
+  row<receiptORinvoice>({
+    screen: 'receiptORinvoice',
     path: 'generateReceiptNumber',
     ...shownInvoice,
     send: (m) => m.AlreadyPaid(),

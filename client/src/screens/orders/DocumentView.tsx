@@ -1,8 +1,8 @@
-import { FileText, Mail, MessageCircle, Share2, X } from 'lucide-react'
+import { FileText, Mail, MessageCircle, Send, Share2, X } from 'lucide-react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
-import { Button, Card } from '../../ui/controls'
+import { Button, Card, Field } from '../../ui/controls'
 import { receiptORinvoice, receiptORinvoiceCostumer } from './Documents'
 import './orders.css'
 
@@ -72,6 +72,30 @@ function DocumentView({ model }: { model: receiptORinvoice | receiptORinvoiceCos
             </div>
           )}
         </Card>
+        {model.canMail && (
+          <div className="document-mail" role="group" aria-label="Send by e-mail">
+            {model.mailsToTypedAddress && (
+              <Field
+                label="Customer’s e-mail"
+                type="email"
+                value={s.mailTo}
+                onChange={(t) => model.setMailTo(t)}
+                onSubmit={() => void model.mailDocument()}
+              />
+            )}
+            <Button
+              full
+              variant="outline"
+              icon={<Send aria-hidden="true" />}
+              disabled={s.mailing}
+              onPress={() => void model.mailDocument()}
+            >
+              {model.mailsToTypedAddress
+                ? `E-mail the ${model.isReceipt ? 'receipt' : 'invoice'}`
+                : `E-mail the ${model.isReceipt ? 'receipt' : 'invoice'} to the customer`}
+            </Button>
+          </div>
+        )}
         {s.show_share && (
           // drawn bottom-up: the round button, then WhatsApp, mail and the share sheet above it
           <div className="document-share">
