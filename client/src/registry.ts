@@ -64,6 +64,7 @@ export const registry = {
   UpdateStock: () => import('./screens/stock/UpdateStockView'),
   SelectStoreAdmin: () =>
     import('./screens/stores/StorePickerView').then((m) => ({ default: m.selectStore })),
+  MailSettings: () => import('./screens/stores/MailSettingsView'),
 } satisfies Record<ScreenName, ScreenLoader>
 
 export async function loadScreen(name: ScreenName): Promise<ScreenModule> {

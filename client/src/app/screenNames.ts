@@ -45,6 +45,8 @@ export const screenNames = [
   'InvoicePersonalorStore',
   'UpdateStock',
   'SelectStoreAdmin',
+  // after the base screens
+  'MailSettings',
 ] as const
 
 export type ScreenName = (typeof screenNames)[number]

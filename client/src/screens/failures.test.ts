@@ -29,6 +29,7 @@ import { SPLASH_MS } from './session/AuthScreen'
 import type { SellAdmin } from './stores/StorePickerScreens'
 import type { Profile } from './accounts/Profile'
 import type { AdminStore } from './stores/AdminStore'
+import type { MailSettings } from './stores/MailSettings'
 import type { SalesStore } from './stores/SalesStore'
 import { SOMETHING_WRONG, type ApprovalRequestAdmin } from './partners/ApprovalRequestAdmin'
 import type { searchSalesAdmin } from './partners/searchSalesAdmin'
@@ -714,6 +715,28 @@ const rows: Row<Screen>[] = [
     waiting: (s) => s.loader,
     error: { toasts: [REFUSED] },
     success: ok(),
+    tellsOutcome: true,
+  }),
+  row<MailSettings>({
+    screen: 'MailSettings',
+    path: 'store/getAll',
+    store: signedIn,
+    waiting: (s) => s.loading && s.phase !== 'failed',
+    error: { toasts: [REFUSED] },
+    success: { status: 'success', message: '', storeList: [] },
+  }),
+  row<MailSettings>({
+    screen: 'MailSettings',
+    path: 'updateStoreSettings',
+    store: signedIn,
+    earlier: {
+      'store/getAll': { status: 'success', message: '', storeList: [{ ...store12, mail_documents: 0 }] },
+    },
+    send: (m) => m.toggle({ id: 12, store_name: 'Main Street Store', mail_documents: false }),
+    typed: { stores: [{ id: 12, store_name: 'Main Street Store', mail_documents: false }] },
+    waiting: (s) => s.saving !== null,
+    error: { toasts: [REFUSED] },
+    success: ok({ storeData: { ...store12, mail_documents: 1 } }),
     tellsOutcome: true,
   }),
   row<SalesStore>({

@@ -1,4 +1,4 @@
-import { Plus } from 'lucide-react'
+import { Mail, Plus } from 'lucide-react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
@@ -45,6 +45,16 @@ function AdminStoreView({ model }: { model: AdminStore }) {
         <div className="stores-actions">
           <Button full icon={<Plus aria-hidden="true" />} onPress={() => void model.addStore()}>
             Add
+          </Button>
+        </div>
+        <div className="stores-actions">
+          <Button
+            full
+            variant="outline"
+            icon={<Mail aria-hidden="true" />}
+            onPress={() => model.mailSettings()}
+          >
+            Receipts by e-mail
           </Button>
         </div>
       </div>
