@@ -1,6 +1,7 @@
 // Throughput and tail latency of the service's heaviest operations, on the benchmark's data, beside a
 // trivial route of the same Fastify instance measured in the same run.
 import { spawn } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -162,6 +163,7 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
     await vsPing('getAllOrders, 10,000 orders', orders(10_000))
     await vsPing('getOrderDetails (store of 10,000 orders)', details(10_000))
     await vsPing('orderProduct, one line', sale(100))
+    rows.push(await measureKeyedSales(base, headers, sale(100)))
 
     // Growth: each operation at 10,000 and 100,000 rows beside itself at 1,000, one request at a
     // time, so that the latency is the cost of one request rather than of a queue.
@@ -193,6 +195,53 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
     return { rows, heavy }
   } finally {
     await app.close()
+  }
+}
+
+/** Sales sent one after another in each run of the outbox's kind beside the online kind. */
+export const OUTBOX_SALES = 1_000
+
+/**
+ * The outbox of a phone back online: sales sent one after another, each under an Idempotency-Key
+ * and with the time it was made, beside the same sale made online, without either. The two kinds
+ * take turns, so that both meet the same disk and the same database size.
+ */
+export async function measureKeyedSales(
+  base: string,
+  headers: Record<string, string>,
+  call: Call,
+  area = 'service (1 connection), an outbox sent beside sales made online',
+): Promise<Row> {
+  const body = call.body as Record<string, unknown>
+  const madeAt = new Date(Date.now() - 60 * 60 * 1000).toISOString()
+  const run = randomUUID()
+  const spent = { online: 0, outbox: 0 }
+  const send = async (kind: 'online' | 'outbox', i: number) => {
+    const started = performance.now()
+    const res = await fetch(`${base}${call.path}`, {
+      method: 'POST',
+      headers: kind === 'online' ? headers : { ...headers, 'idempotency-key': `"${run}-${i}"` },
+      body: JSON.stringify(kind === 'online' ? body : { ...body, madeAt }),
+    })
+    await res.arrayBuffer()
+    if (res.status !== 200) throw new Error(`orderProduct (${kind}) answered ${res.status}`)
+    spent[kind] += performance.now() - started
+  }
+  for (let i = 0; i < OUTBOX_SALES; i++) {
+    await send('online', i)
+    await send('outbox', i)
+  }
+  const online = spent.online / OUTBOX_SALES
+  const outbox = spent.outbox / OUTBOX_SALES
+  console.log(
+    `  orderProduct, ${fmtCount(OUTBOX_SALES)} sales one after another: ${ms(outbox)} under a key beside ${ms(online)}`,
+  )
+  return {
+    area,
+    figure: `orderProduct under an Idempotency-Key with madeAt, ${fmtCount(OUTBOX_SALES)} one after another: time per sale (target ≤ 1.5×)`,
+    value: ms(outbox),
+    baseline: ms(online),
+    ratio: ratio(outbox, online),
   }
 }
 
@@ -428,6 +477,14 @@ export async function measurePostgres(
         },
       )
     }
+    rows.push(
+      await measureKeyedSales(
+        first.base,
+        first.headers,
+        sale(100),
+        'service on PostgreSQL (1 connection), an outbox sent beside sales made online',
+      ),
+    )
   } finally {
     await first.close()
   }

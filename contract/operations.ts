@@ -11,13 +11,19 @@ export interface OperationInfo {
   /** false for the four operations a signed-out user calls */
   readonly bearer: boolean
   readonly multipart?: true
+  /**
+   * Takes an Idempotency-Key header (./idempotency.ts): the same request sent again with the same
+   * key is answered with the first reply and changes nothing. register-user takes it for a
+   * customer created at the counter (registerMethod 4) only.
+   */
+  readonly idempotent?: true
 }
 
 export const operations = {
   saveFcmToken: { method: 'PUT', bearer: true },
   'apk-secure/login': { method: 'PUT', bearer: false },
   'apk-secure/loginViaSocial': { method: 'PUT', bearer: false },
-  'apk-secure/register-user': { method: 'POST', bearer: false },
+  'apk-secure/register-user': { method: 'POST', bearer: false, idempotent: true },
   'password-recovery': { method: 'PUT', bearer: false },
   managePassword: { method: 'PUT', bearer: true },
   'profile/update': { method: 'PUT', bearer: true, multipart: true },
@@ -27,21 +33,21 @@ export const operations = {
   getCurrencies: { method: 'GET', bearer: true },
   getProductList: { method: 'GET', bearer: true },
   getCustomers: { method: 'GET', bearer: true },
-  orderProduct: { method: 'POST', bearer: true },
+  orderProduct: { method: 'POST', bearer: true, idempotent: true },
   getAllOrders: { method: 'GET', bearer: true },
   getAllPersonalOrders: { method: 'GET', bearer: true },
   getOrderDetails: { method: 'GET', bearer: true },
   getInvoiceReceipt: { method: 'GET', bearer: true },
-  cancelInvoice: { method: 'GET', bearer: true },
-  generateReceiptNumber: { method: 'GET', bearer: true },
+  cancelInvoice: { method: 'GET', bearer: true, idempotent: true },
+  generateReceiptNumber: { method: 'GET', bearer: true, idempotent: true },
   generateReceiptPdf: { method: 'GET', bearer: true },
   getStockActivity: { method: 'GET', bearer: true },
   getStockActivityReport: { method: 'GET', bearer: true },
-  updateStockCount: { method: 'POST', bearer: true },
+  updateStockCount: { method: 'POST', bearer: true, idempotent: true },
   pendingStockAdjustmentList: { method: 'GET', bearer: true },
   approveStockAdjustment: { method: 'POST', bearer: true },
-  addStoreProduct: { method: 'POST', bearer: true },
-  addProductMedia: { method: 'POST', bearer: true, multipart: true },
+  addStoreProduct: { method: 'POST', bearer: true, idempotent: true },
+  addProductMedia: { method: 'POST', bearer: true, multipart: true, idempotent: true },
   pendingProductList: { method: 'GET', bearer: true },
   approvePendingProduct: { method: 'POST', bearer: true },
   searchSalesPerson: { method: 'GET', bearer: true },

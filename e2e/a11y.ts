@@ -87,14 +87,21 @@ export class A11yWatch {
       if (this.checked.has(state) && !force) return this.markChecked(state)
       let results: Awaited<ReturnType<AxeBuilder['analyze']>>
       try {
-        // A fade that began after the page settled (a toast coming in) is brought to its end, so
-        // colours are measured as they stay, not half-way through.
+        // Colours are measured as they stay, not half-way through a fade: a toast may come in at any
+        // moment, even while axe runs, so every animation and transition is held at its end meanwhile.
         await this.page.evaluate(() => {
-          for (const a of document.getAnimations()) {
-            if (a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity) a.finish()
-          }
+          const still = document.createElement('style')
+          still.id = '__a11y-still'
+          still.textContent = '*,*::before,*::after{animation:none!important;transition:none!important}'
+          document.head.append(still)
         })
-        results = await new AxeBuilder({ page: this.page }).withTags(WCAG_TAGS).analyze()
+        try {
+          results = await new AxeBuilder({ page: this.page }).withTags(WCAG_TAGS).analyze()
+        } finally {
+          await this.page
+            .evaluate(() => document.getElementById('__a11y-still')?.remove())
+            .catch(() => undefined)
+        }
       } catch (error) {
         // a page that went away under axe is looked at again; axe failing on a page that stayed is ours
         if ((await this.state()) === state) throw error

@@ -81,6 +81,10 @@ export const OrderProductBody = Type.Object({
     },
     { additionalProperties: true },
   ),
+  // A sale made while the phone had no connection and sent later: when it was made, an ISO 8601
+  // time with its offset ("2030-01-15T14:30:00+02:00"). It is accepted even when the stock is now
+  // lower, and counts on the day it was made. Without it the sale is made now, within the stock.
+  madeAt: Type.Optional(Type.String({ maxLength: 64 })),
 })
 export type OrderProductBody = Static<typeof OrderProductBody>
 

@@ -13,6 +13,7 @@ import { multipartBody, pngPicture, type Part } from './test/multipart'
 import { createProduct } from './test/orders'
 import { changes, snapshot } from './test/snapshot'
 import { createWorld, NO_SESSION, PEOPLE, WHO_IS, type Person, type World } from './test/world'
+import { KEY_REUSED } from './http/idempotency'
 
 // Who may call each operation of the service. Every refusal is the error envelope with a 4xx and
 // leaves the database and the data folder exactly as they were.
@@ -736,3 +737,84 @@ it.each([
     expect(a.statusCode).toBe(404)
   },
 )
+
+// An Idempotency-Key is the caller's own. Another person sending the same key sends a request of
+// their own: never answered with the first caller's reply, and refused or served as without a key.
+
+interface KeyedRow {
+  name: string
+  path: OperationPath
+  method: 'GET' | 'POST'
+  who: Record<Person, Verdict>
+  request(who: Person): Request | Promise<Request>
+}
+
+const KEYED_ROWS: KeyedRow[] = [
+  ...SESSION_ROWS.filter((r) => 'idempotent' in operations[r.path]).map((r) => ({
+    ...r,
+    method: operations[r.path].method as 'GET' | 'POST',
+  })),
+  {
+    // a customer created at the counter, by a seller of any store
+    name: 'apk-secure/register-user of a customer at the counter',
+    path: 'apk-secure/register-user',
+    method: 'POST',
+    who: only('owner', 'sales', 'otherSales', 'otherOwner'),
+    request: (who) => ({
+      body: {
+        fullName: 'Walk In',
+        userType: 45,
+        userEmail: `walk-in.${who}.${keyed++}@example.com`,
+        registerMethod: 4,
+      },
+    }),
+  },
+]
+let keyed = 0
+
+it('has a keyed row for every operation that takes an Idempotency-Key', () => {
+  const takes = Object.entries(operations)
+    .filter(([, op]) => 'idempotent' in op)
+    .map(([path]) => path)
+  expect(KEYED_ROWS.map((r) => r.path).sort()).toEqual(takes.sort())
+})
+
+describe.each(KEYED_ROWS.map((r) => [r.name, r] as const))('%s under an Idempotency-Key', (_name, row) => {
+  const first = PEOPLE.find((p) => row.who[p] === 'allowed') ?? 'owner'
+  const others = PEOPLE.filter((p) => p !== first).map((p) => [WHO_IS[p], p] as const)
+
+  it.each(others)(`is no replay for %s, who sends the key of ${WHO_IS[first]}`, async (_label, who) => {
+    const key = `shared ${row.path} ${who}`
+    const withKey = async (p: Person) => ({ ...(await w.headers(p)), 'idempotency-key': `"${key}"` })
+    const served = await send(row.method, row.path, await withKey(first), await row.request(first))
+    expect(served.statusCode).toBeLessThan(300)
+
+    const request = await row.request(who)
+    const before = await snapshot(w.app)
+    const res = await send(row.method, row.path, await withKey(who), request)
+    expect(res.headers['idempotent-replayed']).toBeUndefined()
+    const body = res.json<Record<string, unknown>>()
+    if (row.who[who] === 'refused') {
+      expect(FORBIDDEN).toContainEqual([res.statusCode, body.message])
+      expect(changes(before, await snapshot(w.app))).toEqual([])
+    } else {
+      expect([res.statusCode < 300, body.status]).toEqual([true, 'success'])
+    }
+  })
+
+  if (row.path !== 'orderProduct') {
+    it(`refuses ${WHO_IS[first]}'s key of an order for it: 422, nothing changed`, async () => {
+      const key = `reused ${row.path}`
+      const headers = { ...(await w.headers(first)), 'idempotency-key': `"${key}"` }
+      const order = SESSION_ROWS.find((r) => r.path === 'orderProduct')
+      if (!order) throw new Error('no row for orderProduct')
+      const placed = await send('POST', 'orderProduct', headers, await order.request(first))
+      expect(placed.statusCode).toBe(200)
+      const request = await row.request(first)
+      const before = await snapshot(w.app)
+      const res = await send(row.method, row.path, headers, request)
+      expect([res.statusCode, res.json()]).toEqual([422, { status: 'error', message: KEY_REUSED }])
+      expect(changes(before, await snapshot(w.app))).toEqual([])
+    })
+  }
+})

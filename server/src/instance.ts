@@ -25,6 +25,10 @@ declare module 'fastify' {
     /** The customers' documents by mail: through SMTP, or into the data folder's outbox. */
     mailer: Mailer
   }
+  interface FastifyRequest {
+    /** A JSON body as it was sent, before it was parsed: what an Idempotency-Key is held to. */
+    rawBody?: string
+  }
 }
 
 export type KavroApp = FastifyInstance<

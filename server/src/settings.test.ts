@@ -27,6 +27,7 @@ describe('loadSettings', () => {
         maxConnectionsPerClient: 64,
       },
       documentLinkMinutes: 60,
+      idempotencyDays: 7,
       scryptCost: 2 ** 17,
       smtpUrl: null,
       mailFrom: 'KAVRO <no-reply@localhost>',
@@ -54,6 +55,7 @@ describe('loadSettings', () => {
       KAVRO_DEMO_PASSWORD: 'pw',
       KAVRO_SESSION_DAYS: '7',
       KAVRO_DOCUMENT_LINK_MINUTES: '15',
+      KAVRO_IDEMPOTENCY_DAYS: '2',
       KAVRO_SCRYPT_COST: '65536',
       KAVRO_SMTP_URL: 'smtp://mail.example:25',
       KAVRO_MAIL_FROM: 'Shop <shop@mail.example>',
@@ -98,6 +100,7 @@ describe('loadSettings', () => {
         maxConnectionsPerClient: 20,
       },
       documentLinkMinutes: 15,
+      idempotencyDays: 2,
       scryptCost: 65536,
       smtpUrl: 'smtp://mail.example:25',
       mailFrom: 'Shop <shop@mail.example>',
@@ -157,6 +160,7 @@ describe('loadSettings', () => {
     [{ KAVRO_DATABASE_URL: 'mysql://u:secret@h/db' }, /^KAVRO_DATABASE_URL must be a postgres:\/\/[^"]*$/],
     [{ KAVRO_DATABASE_URL: 'secret' }, /^KAVRO_DATABASE_URL must be a postgres:\/\/[^"]*$/],
     [{ KAVRO_TIME_ZONE: 'Mars/Olympus' }, /KAVRO_TIME_ZONE must be an IANA time zone/],
+    [{ KAVRO_IDEMPOTENCY_DAYS: '0' }, /KAVRO_IDEMPOTENCY_DAYS must be a whole number from 1 to 365/],
   ])('stops at %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

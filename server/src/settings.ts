@@ -53,6 +53,8 @@ export interface Settings {
   durableCommits: boolean
   /** How long a generated invoice or receipt link can be downloaded, in minutes. */
   documentLinkMinutes: number
+  /** How long the reply to a request with an Idempotency-Key is kept for the same request again. */
+  idempotencyDays: number
   /** scrypt N for new password hashes. */
   scryptCost: number
   /** null: mail is written as .eml files into the outbox. */
@@ -139,6 +141,7 @@ export function loadSettings(env: Env = process.env): Settings {
       maxConnectionsPerClient: integer(env, 'KAVRO_MAX_CONNECTIONS_PER_CLIENT', 64, 1, 1_000_000),
     },
     documentLinkMinutes: integer(env, 'KAVRO_DOCUMENT_LINK_MINUTES', 60, 1, 60 * 24 * 30),
+    idempotencyDays: integer(env, 'KAVRO_IDEMPOTENCY_DAYS', 7, 1, 365),
     scryptCost,
     smtpUrl: text('KAVRO_SMTP_URL'),
     mailFrom: text('KAVRO_MAIL_FROM') ?? 'KAVRO <no-reply@localhost>',

@@ -70,7 +70,10 @@ export interface NewAccount {
 }
 
 /** Creates the account and returns its id; null when the address is taken, even at the same moment. */
-export async function createAccount(db: DB, account: NewAccount): Promise<number | null> {
+export async function createAccount(
+  db: DB | Transaction<Database>,
+  account: NewAccount,
+): Promise<number | null> {
   try {
     const { id } = await db
       .insertInto('users')

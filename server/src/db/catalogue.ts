@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
 import { ServiceError } from '../errors'
-import type { DB } from './database'
+import { inTransaction, type DB } from './database'
 import { isUniqueViolation, sqlFor } from './dialect'
 import { storePictures, type PictureType } from './files'
 import type { Database } from './schema'
@@ -59,6 +59,22 @@ async function refuseTakenBarcode(
   if (holder && holder.id !== self) throw barcodeTaken(barcode, holder)
 }
 
+/**
+ * What a write's failure was, once its transaction has ended: a barcode another product took
+ * meanwhile (two saved with one code at once meet the unique index) is refused naming that
+ * product; anything else is the error itself.
+ */
+export async function barcodeRace(
+  db: DB,
+  storeId: number | null,
+  barcode: string | null | undefined,
+  error: unknown,
+): Promise<unknown> {
+  if (!barcode || storeId === null || !isUniqueViolation(error)) return error
+  const holder = await productWithBarcode(db, storeId, barcode)
+  return holder ? barcodeTaken(barcode, holder) : error
+}
+
 /** Runs the write; a barcode taken meanwhile by another product is refused naming that product. */
 async function withBarcodeGuard<T>(
   db: DB,
@@ -69,10 +85,7 @@ async function withBarcodeGuard<T>(
   try {
     return await write()
   } catch (error) {
-    if (!barcode || !isUniqueViolation(error)) throw error
-    const holder = await productWithBarcode(db, storeId, barcode)
-    if (!holder) throw error
-    throw barcodeTaken(barcode, holder)
+    throw await barcodeRace(db, storeId, barcode, error)
   }
 }
 
@@ -111,7 +124,7 @@ async function initialStock(
  * the quantity kept aside until the owner decides. Returns its id.
  */
 export async function addProduct(
-  db: DB,
+  db: DB | Transaction<Database>,
   product: {
     values: ProductValues
     storeId: number
@@ -122,31 +135,30 @@ export async function addProduct(
 ): Promise<number> {
   const { values, storeId, status, userId, at } = product
   const barcode = values.product_barcode ?? null
-  return withBarcodeGuard(db, storeId, barcode, () =>
-    db.transaction().execute(async (trx) => {
-      await refuseTakenBarcode(trx, storeId, barcode, null)
-      const { id } = await trx
-        .insertInto('products')
-        .values({
-          ...values,
-          product_barcode: barcode,
-          // stock comes only as a movement; a proposal keeps its quantity aside until decided
-          quantity: 0,
-          proposed_quantity: status === 'pending' ? values.quantity : 0,
-          store_id: storeId,
-          status,
-          created_by: userId,
-          created_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      if (status === 'approved')
-        await initialStock(trx, { id, store_id: storeId, quantity: values.quantity }, userId, at)
-      // the store's product list shows it, with or without stock
-      await bumpStoreVersion(trx, storeId)
-      return id
-    }),
-  )
+  return inTransaction(db, async (trx) => {
+    // two products saved with one code at once meet the unique index: see barcodeRace
+    await refuseTakenBarcode(trx, storeId, barcode, null)
+    const { id } = await trx
+      .insertInto('products')
+      .values({
+        ...values,
+        product_barcode: barcode,
+        // stock comes only as a movement; a proposal keeps its quantity aside until decided
+        quantity: 0,
+        proposed_quantity: status === 'pending' ? values.quantity : 0,
+        store_id: storeId,
+        status,
+        created_by: userId,
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (status === 'approved')
+      await initialStock(trx, { id, store_id: storeId, quantity: values.quantity }, userId, at)
+    // the store's product list shows it, with or without stock
+    await bumpStoreVersion(trx, storeId)
+    return id
+  })
 }
 
 /** The product of that id in that store, with who made it; undefined for none. */
@@ -164,11 +176,11 @@ export function productInStore(db: DB, productId: number, storeId: number) {
  * the pictures' stored names.
  */
 export async function addProductPictures(
-  db: DB,
+  db: DB | Transaction<Database>,
   productId: number,
   pictures: readonly { bytes: Uint8Array; type: PictureType }[],
 ): Promise<string[]> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const names = await storePictures(trx, pictures)
     const last = await trx
       .selectFrom('product_media')

@@ -1,8 +1,9 @@
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { ServiceError } from '../errors'
 import { firstPicture } from './catalogue'
-import type { DB } from './database'
+import { inTransaction, type DB } from './database'
 import { sqlFor } from './dialect'
+import type { Database } from './schema'
 import { applyCount, lockProducts, newestMovement } from './stock'
 
 // Stock counts: sent by a seller, each waiting for the owner, who approves or rejects it.
@@ -14,12 +15,12 @@ export const ALREADY_DECIDED = 'This stock count has already been decided, or no
  * product replaces the one still waiting for it.
  */
 export async function submitCounts(
-  db: DB,
+  db: DB | Transaction<Database>,
   counts: readonly { productId: number; storeId: number; quantity: number }[],
   userId: number,
   at: string,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     // a sale of these products still under way finishes first, so the mark is after it, and two
     // counts of one product sent at once take turns
     await lockProducts(
@@ -92,7 +93,7 @@ export async function decideCount(
   return db.transaction().execute(async (trx) => {
     const count = await trx
       .selectFrom('stock_counts')
-      .select(['id', 'store_id', 'product_id', 'quantity', 'mark'])
+      .select(['id', 'store_id', 'product_id', 'quantity', 'mark', 'counted_at'])
       .where('product_id', '=', productId)
       .where('status', '=', 'pending')
       .executeTakeFirst()

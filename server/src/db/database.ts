@@ -13,6 +13,7 @@ import {
   type Driver,
   type SqliteDialectConfig,
   type SqliteDatabase,
+  type Transaction,
 } from 'kysely'
 import pg from 'pg'
 import { sqlFor } from './dialect'
@@ -20,6 +21,14 @@ import { migrationsFor } from './migrations/index'
 import type { Database } from './schema'
 
 export type DB = Kysely<Database>
+
+/** Runs the work in the caller's transaction, or in one of its own when the caller has none. */
+export function inTransaction<T>(
+  db: DB | Transaction<Database>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
+}
 
 /** Opens (or creates) the SQLite file with the settings every connection of ours relies on. */
 export interface DatabaseOptions {

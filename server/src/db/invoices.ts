@@ -1,6 +1,6 @@
 import type { Transaction, Updateable } from 'kysely'
 import { ServiceError } from '../errors'
-import type { DB } from './database'
+import { inTransaction, type DB } from './database'
 import { documentNumber } from './orders'
 import type { Database, Order } from './schema'
 import { lockProducts, moveStock } from './stock'
@@ -54,12 +54,12 @@ function notOpen(state: Order['state'], action: 'cancel' | 'receipt'): ServiceEr
 
 /** Cancels the open invoice and returns its lines' stock, by `userId`, at `at`. */
 export async function cancelInvoice(
-  db: DB,
+  db: DB | Transaction<Database>,
   order: { id: number; store_id: number },
   userId: number,
   at: string,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     // Only the request that moves the order out of 'invoice' returns its stock.
     await leaveInvoice(trx, order.id, { state: 'cancelled', cancelled_at: at }, 'cancel')
     const lines = await trx
@@ -88,12 +88,12 @@ export async function cancelInvoice(
 
 /** Marks the open invoice paid at `at` with its receipt number, and returns that number. */
 export async function issueReceipt(
-  db: DB,
+  db: DB | Transaction<Database>,
   order: { id: number; store_id: number },
   at: string,
 ): Promise<string> {
   const receiptNo = documentNumber('RCT', order.id)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await leaveInvoice(trx, order.id, { state: 'paid', receipt_no: receiptNo, paid_at: at }, 'receipt')
     // the store's order list shows the state
     await bumpStoreVersion(trx, order.store_id)

@@ -24,9 +24,14 @@ export interface OrderHead {
   subTotalCents: number
   tax: string
   totalCents: number
+  /** when the sale was made */
   orderDate: string
   /** a paid order gets its receipt number at once */
   paidAt?: string
+  /** when the order reached the service, when that was not when it was made */
+  receivedAt?: string
+  /** a sale made offline: the goods have left the shop, so its lines are taken beyond the stock */
+  beyondStock?: boolean
 }
 
 /** A line of an order with what it keeps of its product at the moment of the sale. */
@@ -61,6 +66,7 @@ const insertOrderRow = fixedQuery(
     totalCents: number,
     state: string,
     paidAt: string | null,
+    receivedAt: string,
   ) =>
     db
       .insertInto('orders')
@@ -76,6 +82,7 @@ const insertOrderRow = fixedQuery(
         total_cents: totalCents,
         state: state as OrderState,
         paid_at: paidAt,
+        received_at: receivedAt,
       })
       .returning('id'),
 )
@@ -89,7 +96,8 @@ const summaryOf = fixedQuery((db, orderId: number) => summaryRows(db).where('o.i
 /**
  * Writes an order in the caller's transaction: the order with its invoice (and, when paid, receipt)
  * number, its lines at their product's price, the lowered stock and a 'sale' movement per line.
- * Throws OutOfStock for the first line whose product has too little left.
+ * Throws OutOfStock for the first line whose product has too little left, unless the order may go
+ * beyond the stock.
  */
 export async function writeOrder(
   trx: Transaction<Database>,
@@ -111,6 +119,7 @@ export async function writeOrder(
     order.totalCents,
     state,
     order.paidAt ?? null,
+    order.receivedAt ?? order.orderDate,
   )
   const id = inserted.rows[0]?.id
   if (id === undefined) throw new Error('the order was not written')
@@ -127,7 +136,9 @@ export async function writeOrder(
       quantity: -l.quantity,
       orderId: id,
       userId: order.sellerId,
+      // counted on the day it was made
       at: order.orderDate,
+      belowZero: order.beyondStock === true,
     })
     if (!taken) throw new OutOfStock(l.productId)
     await trx
@@ -197,7 +208,10 @@ export function summaryRows(db: DB | Transaction<Database>) {
 }
 
 /** One order in the form the order reply and the order lists share. */
-export async function orderSummary(db: DB, orderId: number): Promise<OrderSummaryWire> {
+export async function orderSummary(
+  db: DB | Transaction<Database>,
+  orderId: number,
+): Promise<OrderSummaryWire> {
   const row = (await summaryOf(db, orderId)).rows[0]
   if (!row) throw new Error(`order ${orderId} does not exist`)
   return JSON.parse(row.json) as OrderSummaryWire

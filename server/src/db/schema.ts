@@ -97,6 +97,7 @@ export interface ProductsTable {
   product_name: string
   product_description: Generated<string>
   price_cents: number
+  /** the balance: the sum of the product's movements, below 0 after sales made offline beyond it */
   quantity: number
   quantity_unit: Generated<string>
   product_size: Generated<string>
@@ -128,6 +129,7 @@ export interface OrdersTable {
   customer_id: number
   invoice_no: string
   receipt_no: string | null
+  /** when the sale was made: on the phone, for a sale sent later */
   order_date: string
   /** the cart's total at list prices */
   calculated_total_cents: number
@@ -139,6 +141,8 @@ export interface OrdersTable {
   state: Generated<OrderState>
   paid_at: string | null
   cancelled_at: string | null
+  /** when the order reached the service; null only for orders written before this was kept */
+  received_at: string | null
 }
 
 export interface OrderLinesTable {
@@ -228,6 +232,21 @@ export interface ThrottleEventsTable {
   at: number
 }
 
+/**
+ * A caller's Idempotency-Key and the reply to the request that first carried it. The row is written
+ * in the transaction of the change, so it exists exactly when the change does.
+ */
+export interface IdempotencyKeysTable {
+  caller_id: number
+  key: string
+  /** SHA-256 of the request: method, address, and body (a multipart form's parts) */
+  fingerprint: string
+  /** the reply's HTTP status and JSON text; null only inside the transaction that claimed the key */
+  status_code: number | null
+  reply: string | null
+  created_at: string
+}
+
 /** 2: an owner invites a sales person to one of the owner's stores. */
 export const PARTNER_REQUEST = 2
 
@@ -263,6 +282,7 @@ export interface Database {
   files: FilesTable
   throttle_events: ThrottleEventsTable
   business_requests: BusinessRequestsTable
+  idempotency_keys: IdempotencyKeysTable
 }
 
 export type User = Selectable<UsersTable>

@@ -211,6 +211,18 @@ export async function walkInCustomer(db: DB, storeId: number, at: string) {
   return made
 }
 
+/** A customer's own address, for their documents; null for a walk-in customer or nobody. */
+export async function mailAddressOf(db: DB, customerId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('users')
+    .select('email')
+    .where('id', '=', customerId)
+    .where('role', '=', ROLE.consumer)
+    .where('walk_in_store_id', 'is', null)
+    .executeTakeFirst()
+  return row?.email ?? null
+}
+
 /** A cart as the service takes it: the amounts checked and worked out, each line a whole count. */
 export interface Cart {
   storeId: number
@@ -221,13 +233,18 @@ export interface Cart {
   totalCents: number
   /** the tax rate as the phone sent it */
   tax: string
+  /**
+   * When a sale made offline was made; null for a sale made now. Such a sale is taken even beyond
+   * the stock: its goods have left the shop.
+   */
+  madeAt: string | null
 }
 
 /**
  * Places the seller's order of the cart in the caller's transaction: every line a product of the
  * store, approved, with the stock it asks for, at its list price; the stock is taken and the order
  * numbered. Refuses (and writes nothing) when a line or the customer does not hold. Returns the
- * order's id; `at` is when it was placed.
+ * order's id; `at` is when it reached the service.
  */
 export async function placeOrder(
   trx: Transaction<Database>,
@@ -268,7 +285,7 @@ export async function placeOrder(
     if (product.status !== 'approved') {
       throw new ServiceError(400, `"${product.product_name}" is not approved for sale yet.`)
     }
-    if (product.quantity < line.quantity) throw soldOut(product.product_name, product)
+    if (cart.madeAt === null && product.quantity < line.quantity) throw soldOut(product.product_name, product)
     return { ...line, product, totalCents: product.price_cents * line.quantity }
   })
   const calculatedCents = priced.reduce((sum, l) => sum + l.totalCents, 0)
@@ -279,7 +296,9 @@ export async function placeOrder(
     storeId: cart.storeId,
     sellerId: seller,
     customerId: customer.id,
-    orderDate: at,
+    orderDate: cart.madeAt ?? at,
+    receivedAt: at,
+    beyondStock: cart.madeAt !== null,
     subTotalCents: cart.subTotalCents,
     tax: cart.tax,
     totalCents: cart.totalCents,
@@ -309,7 +328,8 @@ function soldOut(name: string, stock: { quantity: number; quantity_unit: string 
   const unit = stock.quantity_unit.trim() || 'units'
   return new ServiceError(
     409,
-    stock.quantity === 0
+    // after sales made offline a balance may be below 0: nothing is left either way
+    stock.quantity <= 0
       ? `"${name}" is sold out.`
       : `Only ${stock.quantity} ${unit} of "${name}" left. Please lower the quantity.`,
   )

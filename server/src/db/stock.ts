@@ -19,22 +19,25 @@ export interface Movement {
   countId?: number | null
   userId: number | null
   at: string
+  /** a sale made offline: the goods have left the shop, so the balance may fall below 0 */
+  belowZero?: boolean
 }
 
 /**
  * Records the movement, moves the balance by it and raises the store's version, in the caller's
- * transaction. Writes nothing and
- * returns false when the balance would fall below 0 (or the product is not in that store): the guard
- * sits in the update itself, so two sellers cannot both take the last unit.
+ * transaction. Writes nothing and returns false when the balance would fall below 0 (unless the
+ * movement may take it there) or the product is not in that store: the guard sits in the update
+ * itself, so two sellers cannot both take the last unit.
  */
 export async function moveStock(db: Db, m: Movement): Promise<boolean> {
-  const moved = await db
+  let update = db
     .updateTable('products')
     .set((eb) => ({ quantity: eb('quantity', '+', m.quantity) }))
     .where('id', '=', m.productId)
     .where('store_id', '=', m.storeId)
-    .where(sql<number>`quantity + ${m.quantity}`, '>=', 0)
-    .executeTakeFirst()
+  // only what takes stock away is held to it: a balance below 0 still takes a cancellation back
+  if (!m.belowZero && m.quantity < 0) update = update.where(sql<number>`quantity + ${m.quantity}`, '>=', 0)
+  const moved = await update.executeTakeFirst()
   if (moved.numUpdatedRows !== 1n) return false
   await db
     .insertInto('stock_movements')
@@ -63,13 +66,30 @@ export async function newestMovement(db: Db): Promise<number> {
   return Number(row?.id ?? 0)
 }
 
-/** What the product's movements after `mark` added up to. */
-export async function movedSince(db: Db, productId: number, mark: number): Promise<number> {
+/**
+ * What the product's movements after `mark` added up to, leaving out the sales made offline before
+ * `countedAt` that arrived after the count was taken: their goods had left the shelf the count saw.
+ */
+export async function movedSince(
+  db: Db,
+  productId: number,
+  mark: number,
+  countedAt: string,
+): Promise<number> {
   const row = await db
-    .selectFrom('stock_movements')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), sql<number>`0`).as('moved'))
-    .where('product_id', '=', productId)
-    .where('id', '>', mark)
+    .selectFrom('stock_movements as m')
+    .leftJoin('orders as o', (join) => join.onRef('o.id', '=', 'm.order_id').on('m.kind', '=', 'sale'))
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('m.quantity'), sql<number>`0`).as('moved'))
+    .where('m.product_id', '=', productId)
+    .where('m.id', '>', mark)
+    .where((eb) =>
+      eb.or([
+        eb('o.id', 'is', null),
+        eb('o.order_date', '>=', countedAt),
+        // a sale made online is made when it arrives; only one sent later differs
+        eb('o.order_date', '=', eb.fn.coalesce('o.received_at', 'o.order_date')),
+      ]),
+    )
     .executeTakeFirstOrThrow()
   return Number(row.moved)
 }
@@ -103,7 +123,14 @@ export interface CountResult {
  */
 export async function applyCount(
   db: Db,
-  count: { id: number; store_id: number; product_id: number; quantity: number; mark: number },
+  count: {
+    id: number
+    store_id: number
+    product_id: number
+    quantity: number
+    mark: number
+    counted_at: string
+  },
   userId: number,
   at: string,
 ): Promise<CountResult> {
@@ -114,7 +141,10 @@ export async function applyCount(
     .select('quantity')
     .where('id', '=', count.product_id)
     .executeTakeFirstOrThrow()
-  const after = Math.max(0, count.quantity + (await movedSince(db, count.product_id, count.mark)))
+  const after = Math.max(
+    0,
+    count.quantity + (await movedSince(db, count.product_id, count.mark, count.counted_at)),
+  )
   const done = await moveStock(db, {
     storeId: count.store_id,
     productId: count.product_id,

@@ -3,6 +3,8 @@ import { centsText } from '../../../contract/money'
 import { escapeHtml } from '../accounts/resetPage'
 import { countAttempt, countOrRefuse, REFUSALS, type LimitName } from '../auth/limits'
 import { keptDocument } from '../db/documents'
+import { mailAddressOf } from '../db/selling'
+import { mailsDocuments } from '../db/stores'
 import { documentData } from '../db/invoices'
 import type { DocumentKind } from '../db/schema'
 import { ServiceError } from '../errors'
@@ -21,6 +23,7 @@ export const NO_ADDRESS = 'This customer has no e-mail address. Type an address 
 export const WALK_IN_ONLY =
   'A registered customer’s documents go to their own address; another address is for walk-in customers only.'
 export const BAD_ADDRESS = 'Please provide a valid e-mail address.'
+export const NOT_SENT = 'The mail could not be sent just now. Please try again later.'
 
 type Data = Awaited<ReturnType<typeof documentData>>
 
@@ -87,26 +90,48 @@ export async function mailDocument(
     app.clock().getTime(),
     REFUSALS.mails,
   )
-  app.mailer.send(documentMail(data, kind, to, await pdfOf(app, order.id, order.state, kind, data)))
+  // the seller waits for it: a mail that could not go is said at once, not lost in a log
+  const mail = documentMail(data, kind, to, await pdfOf(app, order.id, order.state, kind, data))
+  await app.mailer.sendNow(mail).catch(() => {
+    throw new ServiceError(503, NOT_SENT)
+  })
   return to
 }
 
+/** A mail the store's setting asks for, counted against the limits, sent once its order is kept. */
+export interface StoreMail {
+  to: string
+  /** Sends the order's document as it was committed. */
+  send(orderId: number): Promise<void>
+}
+
 /**
- * The store's setting at work: the new document goes to a registered customer by itself. Nothing
- * is sent to a walk-in customer or an address the rule refuses, nor beyond a full mail limit;
- * the sale stands either way. Returns the address it went to, or null.
+ * The store's setting at work: the new document of the order goes to a registered customer by
+ * itself. Decided (and counted) before the change, so its reply can say so, and sent once the
+ * change has been committed. Nothing goes to a walk-in customer or an address the rule refuses, nor
+ * beyond a full mail limit: the sale or receipt stands either way. Null when nothing is to be sent.
  */
-export async function mailByStoreSetting(
+export async function planStoreMail(
   app: KavroApp,
-  order: { id: number; state: string },
+  order: { storeId: number; customerId: number; userId: number },
   kind: DocumentKind,
-  userId: number,
-): Promise<string | null> {
-  const data = await documentData(app.db, order.id)
-  if (data.buyer.walkIn || !isValidEmail(data.buyer.email)) return null
-  const to = data.buyer.email
-  const wait = await countAttempt(app.db, MAIL_LIMITS, { user: userId, account: to }, app.clock().getTime())
+): Promise<StoreMail | null> {
+  if (!(await mailsDocuments(app.db, order.storeId))) return null
+  const to = await mailAddressOf(app.db, order.customerId)
+  if (to === null || !isValidEmail(to)) return null
+  const wait = await countAttempt(
+    app.db,
+    MAIL_LIMITS,
+    { user: order.userId, account: to },
+    app.clock().getTime(),
+  )
   if (wait > 0) return null
-  app.mailer.send(documentMail(data, kind, to, await pdfOf(app, order.id, order.state, kind, data)))
-  return to
+  return {
+    to,
+    async send(orderId) {
+      const data = await documentData(app.db, orderId)
+      const state = data.cancelled ? 'cancelled' : data.receiptNo ? 'paid' : 'invoice'
+      app.mailer.send(documentMail(data, kind, to, await pdfOf(app, orderId, state, kind, data)))
+    },
+  }
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ServiceError } from '../errors'
@@ -21,6 +22,12 @@ export interface PictureForm {
   fields: Record<string, string>
   /** The file parts, decoded and re-encoded, in the order sent. */
   pictures: CleanPicture[]
+  /**
+   * SHA-256 of the parts as sent, in their order: each text part's name and value, each file
+   * part's name, file name and bytes. The same form sent again has the same digest, whatever
+   * boundary its body was cut with.
+   */
+  digest: string
 }
 
 export interface PictureFormOptions {
@@ -45,6 +52,11 @@ export async function readPictureForm(
   }
   const fields: Record<string, string> = Object.create(null) as Record<string, string>
   const pictures: CleanPicture[] = []
+  const digest = createHash('sha256')
+  // each part's members, their lengths first, so that no two forms read alike
+  const take = (...members: (string | Buffer)[]) => {
+    for (const m of members) digest.update(`${Buffer.byteLength(m)}:`).update(m)
+  }
   let checked = false
   try {
     for await (const part of request.parts()) {
@@ -53,6 +65,7 @@ export async function readPictureForm(
           throw new ServiceError(400, `The part "${clip(part.fieldname)}" is not text.`)
         if (part.valueTruncated)
           throw new ServiceError(413, `The part "${clip(part.fieldname)}" is too long.`)
+        take('field', part.fieldname, part.value)
         if (!(part.fieldname in fields)) fields[part.fieldname] = part.value
         continue
       }
@@ -65,6 +78,7 @@ export async function readPictureForm(
       }
       const label = `Picture ${pictures.length + 1}`
       const bytes = await part.toBuffer()
+      take('file', part.fieldname, part.filename, bytes)
       if (!checked) {
         checked = true
         if (options.beforePictures) await ours(options.beforePictures({ ...fields }))
@@ -75,7 +89,7 @@ export async function readPictureForm(
     throw error instanceof Ours ? error.error : formError(error)
   }
   if (!checked) await options.beforePictures?.({ ...fields })
-  return { fields, pictures }
+  return { fields, pictures, digest: digest.digest('hex') }
 }
 
 /** A failure of our own checks, carried past the parser's error mapping as it is. */

@@ -28,6 +28,7 @@ export function guardJsonDepth(app: KavroApp): void {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body)
+    request.rawBody = text
     if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
       done(new ServiceError(400, 'The request body is nested too deeply.'), undefined)
       return

@@ -21,6 +21,7 @@ import { accountByEmail, createAccount, proveEmail, setPasswordHash } from '../d
 import { isRoleCode, ROLE } from '../db/schema'
 import { sellsInAStore } from '../db/stores'
 import { ServiceError } from '../errors'
+import { answerOnce, type Change } from '../http/idempotency'
 import { refuseUnsafeText } from '../validation'
 
 /** Sign-in and registration: apk-secure/login, apk-secure/loginViaSocial, apk-secure/register-user. */
@@ -144,62 +145,73 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Creating a customer at the counter is the work of a signed-in seller of a store, not of
       // anybody on the internet.
       const seller = customer ? await requireUser(request) : null
-      if (seller) {
-        requireRole(seller, ROLE.owner, ROLE.salesPerson)
-        if (!(await sellsInAStore(db, seller.id))) throw new ServiceError(403, SELLERS_CREATE_CUSTOMERS)
-      }
-      const fullName = body.fullName.trim()
-      if (!fullName) throw new ServiceError(400, 'Please enter the account or business name.')
-      refuseUnsafeText(fullName, 'name')
-      const email = normalEmail(body.userEmail)
-      if (!email) throw new ServiceError(400, 'Please enter an e-mail address.')
-      if (!isValidEmail(email)) throw new ServiceError(400, 'Please provide a valid e-mail address.')
-      const password = body.userPassword ?? ''
-      if (!customer && password.length < MIN_PASSWORD) {
-        throw new ServiceError(400, `The password must have at least ${MIN_PASSWORD} characters.`)
-      }
-      const now = app.clock()
-      if (seller) {
-        await countOrRefuse(
-          db,
-          ['customersPerSeller'],
-          { user: seller.id },
-          now.getTime(),
-          REFUSALS.customers,
-        )
-      } else {
-        await countOrRefuse(
-          db,
-          ['registerPerAccount', 'registerPerClient', 'registerInAll'],
-          { account: email, client: request.ip },
-          now.getTime(),
-          REFUSALS.accounts,
-        )
-      }
-      // the seller at the counter is told where the customer is; a newcomer how to get in
-      const taken = () => new ServiceError(409, customer ? CUSTOMER_TAKEN : ACCOUNT_TAKEN)
-      if (await accountByEmail(db, email)) throw taken()
-      const id = await createAccount(db, {
-        fullName,
-        email,
-        mobile: (body.mobile ?? '').trim(),
-        role,
-        passwordHash: customer ? null : await hashNewPassword(app, password),
-        registerMethod: method,
-        at: now.toISOString(),
-        createdBy: seller?.id ?? null,
-        emailProvenAt:
-          method === 3 && proofs.take(email, request.ip, now.getTime()) ? now.toISOString() : null,
+      // a seller's new customer may be sent again under an Idempotency-Key; a registration may not
+      const keyed = <T>(handle: (change: Change) => Promise<T>) =>
+        seller
+          ? answerOnce(request, reply, seller.id, handle)
+          : handle((work) => db.transaction().execute(work))
+      return keyed(async (change) => {
+        if (seller) {
+          requireRole(seller, ROLE.owner, ROLE.salesPerson)
+          if (!(await sellsInAStore(db, seller.id))) throw new ServiceError(403, SELLERS_CREATE_CUSTOMERS)
+        }
+        const fullName = body.fullName.trim()
+        if (!fullName) throw new ServiceError(400, 'Please enter the account or business name.')
+        refuseUnsafeText(fullName, 'name')
+        const email = normalEmail(body.userEmail)
+        if (!email) throw new ServiceError(400, 'Please enter an e-mail address.')
+        if (!isValidEmail(email)) throw new ServiceError(400, 'Please provide a valid e-mail address.')
+        const password = body.userPassword ?? ''
+        if (!customer && password.length < MIN_PASSWORD) {
+          throw new ServiceError(400, `The password must have at least ${MIN_PASSWORD} characters.`)
+        }
+        const now = app.clock()
+        if (seller) {
+          await countOrRefuse(
+            db,
+            ['customersPerSeller'],
+            { user: seller.id },
+            now.getTime(),
+            REFUSALS.customers,
+          )
+        } else {
+          await countOrRefuse(
+            db,
+            ['registerPerAccount', 'registerPerClient', 'registerInAll'],
+            { account: email, client: request.ip },
+            now.getTime(),
+            REFUSALS.accounts,
+          )
+        }
+        // the seller at the counter is told where the customer is; a newcomer how to get in
+        const taken = () => new ServiceError(409, customer ? CUSTOMER_TAKEN : ACCOUNT_TAKEN)
+        if (await accountByEmail(db, email)) throw taken()
+        const passwordHash = customer ? null : await hashNewPassword(app, password)
+        const emailProvenAt =
+          method === 3 && proofs.take(email, request.ip, now.getTime()) ? now.toISOString() : null
+        return change(async (trx) => {
+          const id = await createAccount(trx, {
+            fullName,
+            email,
+            mobile: (body.mobile ?? '').trim(),
+            role,
+            passwordHash,
+            registerMethod: method,
+            at: now.toISOString(),
+            createdBy: seller?.id ?? null,
+            emailProvenAt,
+          })
+          if (id === null) throw taken()
+          reply.code(201)
+          return {
+            status: 'success' as const,
+            message: customer
+              ? 'The customer has been created.'
+              : 'Your account has been created. Please sign in.',
+            userData: { id, fullName, userName: fullName, emailAddress: email },
+          }
+        })
       })
-      if (id === null) throw taken()
-      reply.code(201)
-      return {
-        status: 'success' as const,
-        message: customer
-          ? 'The customer has been created.'
-          : 'Your account has been created. Please sign in.',
-        userData: { id, fullName, userName: fullName, emailAddress: email },
-      }
     },
   )
 }

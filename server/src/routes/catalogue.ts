@@ -15,6 +15,7 @@ import { assertStoreAccess, requireRole, requireUser, type AuthUser } from '../a
 import {
   addProduct,
   addProductPictures,
+  barcodeRace,
   decideProduct,
   pendingProducts,
   productInStore,
@@ -28,6 +29,7 @@ import { tryCents } from '../../../contract/money'
 import { checkBarcode, describeBarcodeFault } from '../../../contract/barcode'
 import { ROLE } from '../db/schema'
 import { ServiceError } from '../errors'
+import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
 import { acceptPictureForms, readPictureForm } from '../files/upload'
 import { refuseUnsafeText } from '../validation'
@@ -167,52 +169,72 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/addStoreProduct',
     { schema: { body: AddStoreProductBody, response: replies(AddStoreProductReply) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
-      requireRole(user, ROLE.owner, ROLE.salesPerson)
-      const data = request.body.productData
-      const storeId = idOf(data.store_id)
-      if (storeId === null) throw new ServiceError(400, 'The store (store_id) must be a store id.')
-      const values = productValues(data)
-      const access = await assertStoreAccess(db, user, storeId)
-      // the owner's own products are on sale at once; a sales person's wait for the owner
-      const status: 'approved' | 'pending' = access === 'owner' ? 'approved' : 'pending'
-      const id = await addProduct(db, {
-        values,
-        storeId,
-        status,
-        userId: user.id,
-        at: app.clock().toISOString(),
-      })
-      return {
-        status: 'success' as const,
-        message: status === 'approved' ? PRODUCT_ADDED : PRODUCT_PROPOSED,
-        result: { id, status },
+      let coded: { storeId: number; barcode: string | null | undefined } | null = null
+      try {
+        return await answerOnce(request, reply, user.id, async (change) => {
+          requireRole(user, ROLE.owner, ROLE.salesPerson)
+          const data = request.body.productData
+          const storeId = idOf(data.store_id)
+          if (storeId === null) throw new ServiceError(400, 'The store (store_id) must be a store id.')
+          const values = productValues(data)
+          coded = { storeId, barcode: values.product_barcode }
+          const access = await assertStoreAccess(db, user, storeId)
+          // the owner's own products are on sale at once; a sales person's wait for the owner
+          const status: 'approved' | 'pending' = access === 'owner' ? 'approved' : 'pending'
+          return change(async (trx) => {
+            const id = await addProduct(trx, {
+              values,
+              storeId,
+              status,
+              userId: user.id,
+              at: app.clock().toISOString(),
+            })
+            return {
+              status: 'success' as const,
+              message: status === 'approved' ? PRODUCT_ADDED : PRODUCT_PROPOSED,
+              result: { id, status },
+            }
+          })
+        })
+      } catch (error) {
+        // two products saved with one barcode at once: the second is told which product has it
+        const race = coded as { storeId: number; barcode: string | null | undefined } | null
+        throw race ? await barcodeRace(db, race.storeId, race.barcode, error) : error
       }
     },
   )
 
-  app.post('/addProductMedia', { schema: { response: replies(AddProductMediaReply) } }, async (request) => {
-    const user = await requireUser(request)
-    requireRole(user, ROLE.owner, ROLE.salesPerson)
-    let productId: number | null = null
-    const form = await readPictureForm(request, {
-      fileField: 'product_image[]',
-      beforePictures: async (fields) => {
-        productId = await pictureTarget(db, user, fields)
-      },
-    })
-    if (productId === null) throw new ServiceError(400, 'Please choose at least one picture.')
-    const target: number = productId
-    if (form.pictures.length === 0) throw new ServiceError(400, 'Please choose at least one picture.')
-    const names = await addProductPictures(db, target, form.pictures)
-    const count = names.length
-    return {
-      status: 'success' as const,
-      message: `${count} picture${count === 1 ? '' : 's'} added to the product.`,
-      images: names.map((n) => fileUrl(app.settings.publicUrl, n)),
-    }
-  })
+  app.post(
+    '/addProductMedia',
+    { schema: { response: replies(AddProductMediaReply) } },
+    async (request, reply) => {
+      const user = await requireUser(request)
+      return answerOnce(request, reply, user.id, async (change) => {
+        requireRole(user, ROLE.owner, ROLE.salesPerson)
+        let productId: number | null = null
+        const form = await readPictureForm(request, {
+          fileField: 'product_image[]',
+          beforePictures: async (fields) => {
+            productId = await pictureTarget(db, user, fields)
+          },
+        })
+        if (productId === null) throw new ServiceError(400, 'Please choose at least one picture.')
+        const target: number = productId
+        if (form.pictures.length === 0) throw new ServiceError(400, 'Please choose at least one picture.')
+        return change(async (trx) => {
+          const names = await addProductPictures(trx, target, form.pictures)
+          const count = names.length
+          return {
+            status: 'success' as const,
+            message: `${count} picture${count === 1 ? '' : 's'} added to the product.`,
+            images: names.map((n) => fileUrl(app.settings.publicUrl, n)),
+          }
+        }, form.digest)
+      })
+    },
+  )
 
   app.get(
     '/pendingProductList',

@@ -7,7 +7,7 @@ import { createProduct, placeOrder, stockOf } from '../test/orders'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
 import { LIMITS } from '../auth/limits'
 import { ORDER_LIST_LIMIT, orderSummary } from '../db/orders'
-import { BAD_ADDRESS, NO_ADDRESS, WALK_IN_ONLY } from '../documents/mail'
+import { BAD_ADDRESS, NO_ADDRESS, NOT_SENT, WALK_IN_ONLY } from '../documents/mail'
 import { readOutbox } from '../test/mail'
 import { changes, snapshot } from '../test/snapshot'
 
@@ -584,6 +584,61 @@ describe('documents by mail', () => {
     expect([got?.to, got?.text.split('\n')[0]]).toEqual(['walk.in@example.com', 'Hello,'])
     const users = await t.app.db.selectFrom('users').select('email').execute()
     expect(users.map((u) => u.email)).not.toContain('walk.in@example.com')
+  })
+
+  it('sends the store’s mail once for a sale sent twice under one Idempotency-Key', async () => {
+    await post('updateStoreSettings', owner, { storeId: main, mailDocuments: true })
+    const sell = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/orderProduct',
+        headers: { ...sales.headers, 'idempotency-key': 'sale-1' },
+        payload: {
+          cartDetails: {
+            customer_id: buyer.id,
+            store_id: main,
+            subTotal: 5,
+            tax: '0',
+            items: { [tea]: { quantity: 1 } },
+          },
+        },
+      })
+    const [first, again] = [await sell(), await sell()]
+    expect(again.headers['idempotent-replayed']).toBe('true')
+    expect(again.json()).toEqual(first.json())
+    expect(first.json<{ message: string }>().message).toMatch(
+      /The invoice has been sent to chris@example\.com\.$/,
+    )
+    expect((await outbox()).map((m) => m.to)).toEqual(['chris@example.com'])
+  })
+
+  it('says so when the mail server cannot be reached', async () => {
+    const down = await createTestApp({ smtpUrl: 'smtp://127.0.0.1:9' })
+    try {
+      const seller = await createUser(down.app, { role: ROLE.owner })
+      const customer = await createUser(down.app, { role: ROLE.consumer })
+      const store = await createStore(down.app, seller.id)
+      const product = await createProduct(down.app, store, seller.id, {
+        name: 'Tea',
+        price: '2',
+        quantity: 5,
+      })
+      const order = await placeOrder(down.app, {
+        storeId: store,
+        sellerId: seller.id,
+        customerId: customer.id,
+        lines: [{ productId: product, quantity: 1 }],
+      })
+      const res = await down.app.inject({
+        method: 'POST',
+        url: '/api/mailDocument',
+        headers: seller.headers,
+        payload: { orderId: order, type: 1 },
+      })
+      expect([res.statusCode, res.json()]).toEqual([503, { status: 'error', message: NOT_SENT }])
+    } finally {
+      await down.close()
+    }
   })
 
   it('sends a registered customer’s document to no other address', async () => {

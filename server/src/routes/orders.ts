@@ -24,9 +24,9 @@ import { fromCents } from '../../../contract/money'
 import { listOrders, orderLines, orderRow, orderSummary } from '../db/orders'
 import { renderDocument } from '../documents/pdf'
 import { documentFileName, publishDocument, reuseDocument } from '../documents/store'
-import { mailByStoreSetting, mailDocument, mailedTo } from '../documents/mail'
-import { mailsDocuments } from '../db/stores'
+import { mailDocument, mailedTo, planStoreMail, type StoreMail } from '../documents/mail'
 import { ServiceError } from '../errors'
+import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
 import { answerStoreList } from '../replyCache'
 import { refuseNul } from '../validation'
@@ -185,29 +185,47 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/cancelInvoice',
     { exposeHeadRoute: false, schema: { querystring: OrderIdQuery, response: replies(CancelInvoiceReply) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
-      const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
-      await cancelInvoice(app.db, order, user.id, app.clock().toISOString())
-      return { status: 'success' as const, message: 'The invoice has been cancelled.' }
+      return answerOnce(request, reply, user.id, async (change) => {
+        const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
+        return change(async (trx) => {
+          await cancelInvoice(trx, order, user.id, app.clock().toISOString())
+          return { status: 'success' as const, message: 'The invoice has been cancelled.' }
+        })
+      })
     },
   )
 
   app.get(
     '/generateReceiptNumber',
     { exposeHeadRoute: false, schema: { querystring: OrderIdQuery, response: replies(ReceiptNumberReply) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
-      const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
-      const receiptNo = await issueReceipt(app.db, order, app.clock().toISOString())
-      const mailed = (await mailsDocuments(app.db, order.store_id))
-        ? await mailByStoreSetting(app, { id: order.id, state: 'paid' }, 'receipt', user.id)
-        : null
-      return {
-        status: 'success' as const,
-        message: `Receipt ${receiptNo} has been issued.${mailed ? ` ${mailedTo('receipt', mailed)}` : ''}`,
-        orderResult: [await orderSummary(app.db, order.id)],
-      }
+      let mail: StoreMail | null = null
+      let paid: number | null = null
+      const body = await answerOnce(request, reply, user.id, async (change) => {
+        const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
+        const planned = await planStoreMail(
+          app,
+          { storeId: order.store_id, customerId: order.customer_id, userId: user.id },
+          'receipt',
+        )
+        return change(async (trx) => {
+          const receiptNo = await issueReceipt(trx, order, app.clock().toISOString())
+          mail = planned
+          paid = order.id
+          return {
+            status: 'success' as const,
+            message: `Receipt ${receiptNo} has been issued.${planned ? ` ${mailedTo('receipt', planned.to)}` : ''}`,
+            orderResult: [await orderSummary(trx, order.id)],
+          }
+        })
+      })
+      // after the commit, and only for the request that issued the receipt: a replay sends nothing
+      const issued = mail as StoreMail | null
+      if (issued && paid !== null) await issued.send(paid)
+      return body
     },
   )
 

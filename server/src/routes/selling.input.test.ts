@@ -7,6 +7,7 @@ import {
   bodyOf,
   expectEnvelope,
   hostileText,
+  hostileValue,
   jsonText,
   mostly,
   queryOf,
@@ -290,6 +291,75 @@ it('getWalkInCustomer answers the envelope to any storeId, one customer per stor
       expect(changed).toEqual(seen.has(id) ? [] : ['table users'])
       seen.add(id)
       expect(seen.size).toBe(1)
+    }),
+    RUNS,
+  )
+})
+
+it('orderProduct keeps a sale’s madeAt as the time it was made, or now when ahead; refuses any other', async () => {
+  const now = w.app.clock().getTime()
+  const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0')
+  /** A time with its offset, written as a phone may write it, and the instant it names. */
+  const isoTime = fc
+    .tuple(
+      fc.integer({ min: 0, max: Date.UTC(2100, 0, 1) }),
+      fc.integer({ min: -18 * 4, max: 18 * 4 }).map((q) => q * 15),
+      fc.constantFrom('minutes', 'seconds', 'milliseconds'),
+      fc.constantFrom('Z', ':', ''),
+    )
+    .map(([ms, offset, precision, form]) => {
+      const step = precision === 'minutes' ? 60_000 : precision === 'seconds' ? 1000 : 1
+      const instant = Math.floor(ms / step) * step
+      const shift = form === 'Z' ? 0 : offset
+      const local = new Date(instant + shift * 60_000).toISOString()
+      const wall = local.slice(0, precision === 'minutes' ? 16 : precision === 'seconds' ? 19 : 23)
+      const zone =
+        form === 'Z' ? 'Z' : `${shift < 0 ? '-' : '+'}${pad(Math.trunc(shift / 60))}${form}${pad(shift % 60)}`
+      return { text: wall + zone, instant }
+    })
+  // mostly near the service's clock, where the five minutes ahead are
+  const nearNow = fc.integer({ min: -600, max: 600 }).map((s) => {
+    const instant = now + s * 1000
+    return { text: new Date(instant).toISOString(), instant }
+  })
+  const madeAt = fc.oneof(
+    { weight: 3, arbitrary: fc.oneof(isoTime, nearNow) },
+    { weight: 1, arbitrary: hostileValue.map((value) => ({ text: value, instant: null })) },
+  )
+  await fc.assert(
+    fc.asyncProperty(madeAt, async ({ text, instant }) => {
+      const before = await snapshot(w.app)
+      const res = await w.app.inject({
+        method: 'POST',
+        url: '/api/orderProduct',
+        headers: w.people.sales.headers,
+        payload: {
+          cartDetails: {
+            customer_id: String(w.people.buyer.id),
+            store_id: String(w.store),
+            subTotal: 2.5,
+            tax: '0',
+            items: { [w.tea]: { quantity: 1 } },
+          },
+          madeAt: text,
+        },
+      })
+      const reply = expectEnvelope(res) as { orderResult?: { id: number; order_date: string } }
+      const none = text === null || text === ''
+      if (instant === null && !none) {
+        expect(res.statusCode).toBe(400)
+        expect(changes(before, await snapshot(w.app))).toEqual([])
+        return
+      }
+      expect(res.statusCode).toBe(200)
+      const kept = instant === null || instant > now + 5 * 60_000 ? now : instant
+      expect(reply.orderResult?.order_date).toBe(new Date(kept).toISOString())
+      const order = await w.app.db
+        .selectFrom('orders')
+        .select('received_at')
+        .where('id', '=', reply.orderResult?.id ?? 0)
+        .executeTakeFirstOrThrow()
+      expect(order.received_at).toBe(new Date(now).toISOString())
     }),
     RUNS,
   )

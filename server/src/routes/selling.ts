@@ -16,11 +16,11 @@ import { isNegative, isTaxRate, parseDecimal, roundWhole, wholeNumber } from '..
 import { exactAmounts, orderTotal } from '../../../contract/pricing'
 import { jsonArray, sendJsonText } from '../db/json'
 import { orderSummary } from '../db/orders'
-import { mailsDocuments } from '../db/stores'
-import { mailByStoreSetting, mailedTo } from '../documents/mail'
+import { mailedTo, planStoreMail, type StoreMail } from '../documents/mail'
 import { ROLE } from '../db/schema'
 import { businessOf, findCustomers, placeOrder, productList, walkInCustomer, type Cart } from '../db/selling'
 import { ServiceError } from '../errors'
+import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
 import { answerStoreList } from '../replyCache'
 import { refuseNul } from '../validation'
@@ -34,8 +34,52 @@ const MAX_QUANTITY = 1_000_000n
 
 type CartBody = Static<typeof OrderProductBody>['cartDetails']
 
+/** How far ahead of the service's clock a phone's clock may run before its time is taken as now. */
+export const MADE_AT_AHEAD_MS = 5 * 60 * 1000
+export const MADE_AT_FORM =
+  'The time the sale was made (madeAt) must be an ISO 8601 time with its offset, such as 2030-01-15T14:30:00+02:00.'
+
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/i
+
+/** The instant of an ISO 8601 time with its offset, in milliseconds; null for anything else. */
+export function isoInstant(text: string): number | null {
+  const m = ISO_TIME.exec(text.trim())
+  if (!m) return null
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ]
+  const offsetMinutes = m[8] ? 0 : (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11]))
+  const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate()
+  if (month < 1 || month > 12 || day < 1 || day > lastDay || hour > 23 || minute > 59 || second > 59)
+    return null
+  if (Math.abs(offsetMinutes) > 18 * 60) return null
+  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3))
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000
+}
+
+/**
+ * When a sale sent later was made, as the service keeps it; null for a sale made now. A time
+ * further ahead of the service's clock than a phone's clock may run is taken as now; one long past
+ * still counts, since the goods have left the shop.
+ */
+function readMadeAt(body: Static<typeof OrderProductBody>, now: Date): string | null {
+  // after the cart's members, or among them as a phone may have put it
+  const sent: unknown = body.madeAt ?? (body.cartDetails as Record<string, unknown>).madeAt
+  // the validator reads null as '': neither names a time
+  if (sent === undefined || sent === null || sent === '') return null
+  const at = typeof sent === 'string' ? isoInstant(sent) : null
+  if (at === null || at < 0) throw new ServiceError(400, MADE_AT_FORM)
+  return at > now.getTime() + MADE_AT_AHEAD_MS ? now.toISOString() : new Date(at).toISOString()
+}
+
 /** The cart as the service takes it: the amounts checked and worked out, every line checked. */
-function readCart(cart: CartBody): Cart {
+function readCart(cart: CartBody, madeAt: string | null): Cart {
   // nothing typed is no price: an order of real goods for 0 must be asked for as 0
   if (typeof cart.subTotal === 'string' && cart.subTotal.trim() === '') {
     throw new ServiceError(400, 'Please enter the price for the customer.')
@@ -58,6 +102,7 @@ function readCart(cart: CartBody): Cart {
     subTotalCents: Number(subTotalCents),
     totalCents: Number(totalCents),
     tax: typeof cart.tax === 'string' ? cart.tax.trim() : String(cart.tax),
+    madeAt,
   }
 }
 
@@ -135,23 +180,30 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/orderProduct',
     { schema: { body: OrderProductBody, response: replies(OrderProductReply) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
-      requireRole(user, ROLE.owner, ROLE.salesPerson)
-      await assertStoreAccess(app.db, user, request.body.cartDetails.store_id)
-      const cart = readCart(request.body.cartDetails)
-      const at = app.clock().toISOString()
-      const orderId = await app.db.transaction().execute((trx) => placeOrder(trx, cart, user.id, at))
-      const orderResult = await orderSummary(app.db, orderId)
-      // after the commit: a mail that cannot go never undoes the sale
-      const mailed = (await mailsDocuments(app.db, cart.storeId))
-        ? await mailByStoreSetting(app, { id: orderId, state: 'invoice' }, 'invoice', user.id)
-        : null
-      return {
-        status: 'success' as const,
-        message: `Order placed. Invoice ${orderResult.invoice_no}.${mailed ? ` ${mailedTo('invoice', mailed)}` : ''}`,
-        orderResult,
-      }
+      let mail: StoreMail | null = null
+      const body = await answerOnce(request, reply, user.id, async (change) => {
+        requireRole(user, ROLE.owner, ROLE.salesPerson)
+        await assertStoreAccess(app.db, user, request.body.cartDetails.store_id)
+        const now = app.clock()
+        const cart = readCart(request.body.cartDetails, readMadeAt(request.body, now))
+        mail = await planStoreMail(app, { ...cart, userId: user.id }, 'invoice')
+        const mailing = mail
+        return change(async (trx) => {
+          const orderId = await placeOrder(trx, cart, user.id, now.toISOString())
+          const orderResult = await orderSummary(trx, orderId)
+          return {
+            status: 'success' as const,
+            message: `Order placed. Invoice ${orderResult.invoice_no}.${mailing ? ` ${mailedTo('invoice', mailing.to)}` : ''}`,
+            orderResult,
+          }
+        })
+      })
+      // after the commit, and only for the request that made the order: a replay sends nothing
+      const placed = mail as StoreMail | null
+      if (placed && 'orderResult' in body) await placed.send(body.orderResult.id)
+      return body
     },
   )
 }

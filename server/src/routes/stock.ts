@@ -20,6 +20,7 @@ import { parseDecimal, wholeNumber } from '../../../contract/decimal'
 import { listEnvelope, sendJsonText } from '../db/json'
 import { approvedProduct, stockReport, stockRows } from '../db/stock'
 import { ServiceError } from '../errors'
+import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
 
 /** More than any shelf holds; a larger count is a typing slip. */
@@ -128,23 +129,27 @@ export const stockRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/updateStockCount',
     { schema: { body: StockCountBody, response: replies(PlainReply) } },
-    async (request) => {
+    async (request, reply) => {
       const user = await requireUser(request)
-      const counts = readCounts(request.body.productObj.items)
-      const now = app.clock().toISOString()
-      // every product is checked before anything is stored, so a refused count stores nothing
-      const stores = new Map<number, number>()
-      for (const { productId } of counts) {
-        const product = await productOf(app.db, user, productId, false)
-        stores.set(productId, product.store_id)
-      }
-      await submitCounts(
-        app.db,
-        counts.map((c) => ({ ...c, storeId: stores.get(c.productId) ?? 0 })),
-        user.id,
-        now,
-      )
-      return { status: 'success' as const, message: COUNTS_SENT }
+      return answerOnce(request, reply, user.id, async (change) => {
+        const counts = readCounts(request.body.productObj.items)
+        const now = app.clock().toISOString()
+        // every product is checked before anything is stored, so a refused count stores nothing
+        const stores = new Map<number, number>()
+        for (const { productId } of counts) {
+          const product = await productOf(app.db, user, productId, false)
+          stores.set(productId, product.store_id)
+        }
+        return change(async (trx) => {
+          await submitCounts(
+            trx,
+            counts.map((c) => ({ ...c, storeId: stores.get(c.productId) ?? 0 })),
+            user.id,
+            now,
+          )
+          return { status: 'success' as const, message: COUNTS_SENT }
+        })
+      })
     },
   )
 

@@ -9,6 +9,7 @@ import * as m007 from './007_hardening'
 import { filesInDatabase } from './008_files_in_database'
 import * as m009 from './009_shared_throttle'
 import * as m010 from './010_store_versions'
+import * as m014 from './014_offline_sales'
 import * as m016 from './016_selling_fast'
 import { postgresForms } from './postgres'
 
@@ -28,6 +29,7 @@ function allMigrations(dataDir: string | null): Record<string, Migration> {
     '008_files_in_database': filesInDatabase(dataDir),
     '009_shared_throttle': m009,
     '010_store_versions': m010,
+    '014_offline_sales': m014,
     '016_selling_fast': m016,
   }
 }
