@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
+import { gs1CheckDigit } from '../contract/barcode'
 
 /** The row counts at which each operation's growth is measured. */
 export const SIZES = [1_000, 10_000, 100_000] as const
@@ -29,6 +30,15 @@ export interface BenchData {
   sellable: Record<number, number>
   /** the customer the benchmark's orders are sold to */
   customerId: number
+}
+
+/** Words in the products' names, accents among them, so the search folds what a shop's list holds. */
+const PRODUCT_WORDS = ['Café', 'Crème', 'Jalapeño', 'Olive Oil', 'Äpfel', 'Green Tea', 'Soap', 'Sauce']
+
+/** A valid EAN-13 per product: the 200 prefix (in-store numbers), the number, the check digit. */
+export function benchBarcode(store: number, i: number): string {
+  const digits = `2${String(store % 100).padStart(2, '0')}${String(i).padStart(9, '0')}`
+  return `${digits}${gs1CheckDigit(digits)}`
 }
 
 /** The phrase of a customer group: a word that only its members' names and addresses hold. */
@@ -60,8 +70,8 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
   )
   const addProduct = db.prepare(
     `INSERT INTO products (store_id, product_name, product_description, price_cents, quantity, quantity_unit,
-       product_size, size_unit, status, created_by, created_at)
-     VALUES (?, ?, 'Benchmark product', ?, ?, 'pcs', '1', 'unit', 'approved', ?, ?)`,
+       product_size, size_unit, status, created_by, created_at, product_barcode)
+     VALUES (?, ?, 'Benchmark product', ?, ?, 'pcs', '1', 'unit', 'approved', ?, ?, ?)`,
   )
   const addUser = db.prepare(
     `INSERT INTO users (full_name, user_name, email, role, password_hash, register_method, created_at, created_by)
@@ -114,8 +124,15 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
         const stock = i === 1 ? DEEP_STOCK : 1_000
         productIds.push(
           Number(
-            addProduct.run(storeId, `Product ${n}-${i}`, 100 + (i % 5000), stock, owner.id, now)
-              .lastInsertRowid,
+            addProduct.run(
+              storeId,
+              `Product ${n}-${i} ${PRODUCT_WORDS[i % PRODUCT_WORDS.length]}`,
+              100 + (i % 5000),
+              stock,
+              owner.id,
+              now,
+              benchBarcode(storeId, i),
+            ).lastInsertRowid,
           ),
         )
       }

@@ -1,14 +1,35 @@
 // Finding a product as the seller types: by its name, barcode or size, ignoring case and accents,
-// the matches in the list's own order. Each product's texts are folded once per list, so a keystroke
-// is one pass over prepared strings, even in a store of 100,000 products.
+// the matches in the list's own order. Each product's texts are folded once per list, a few
+// thousand at a time while the phone is idle, so a keystroke is one pass over prepared strings even
+// in a store of 100,000 products.
 
 import { normaliseBarcode } from '../../../contract/barcode'
+
+/** Each character beyond ASCII as it is folded, worked out once: "é" → "e", "ß" → "ß". */
+const folded = new Map<number, string>()
 
 /** Lower case without accents: "Crème Brûlée" → "creme brulee", "İZMİR" → "izmir". */
 export function fold(text: string): string {
   const lower = text.toLowerCase()
+  let i = 0
+  while (i < lower.length && lower.charCodeAt(i) < 128) i++
   // most product texts are plain ASCII, which has nothing to take apart
-  return /^[ -~\s]*$/.test(lower) ? lower : lower.normalize('NFD').replace(/\p{M}/gu, '')
+  if (i === lower.length) return lower
+  let out = lower.slice(0, i)
+  for (; i < lower.length; i++) {
+    const code = lower.charCodeAt(i)
+    if (code < 128) {
+      out += lower[i]
+      continue
+    }
+    let base = folded.get(code)
+    if (base === undefined) {
+      base = String.fromCharCode(code).normalize('NFD').replace(/\p{M}/gu, '')
+      folded.set(code, base)
+    }
+    out += base
+  }
+  return out
 }
 
 /** What a product is found by. */
@@ -27,23 +48,63 @@ export function queryWords(query: string): string[] {
   return fold(query).split(/\s+/).filter(Boolean)
 }
 
+/** Products prepared in one step of the idle preparation: a few milliseconds on a slow phone. */
+export const PREPARE_STEP = 4000
+
+/** The latest queries and their matches, so taking a key back costs nothing. */
+const KEPT_QUERIES = 16
+
 export class ProductSearch<T> {
   /** per product: its folded name, barcode and size ("500 g" and "500g"), one line each */
-  private readonly texts: string[]
+  private readonly texts: string[] = []
+  /** a product's size and unit come in few forms: each is folded once */
+  private readonly measures = new Map<string, string>()
+  /** products by their barcode as kept (the service keeps the barcode rule's form); made at the
+   * first look-up */
   private byCode: Map<string, T> | null = null
-  /** the last query and the places of its matches: a query typed on from it searches only those */
-  private last: { query: string; places: number[] } | null = null
+  /** the latest queries, the newest last, with the places and products they matched */
+  private readonly kept = new Map<string, { places: Int32Array; found: readonly T[] }>()
+  private last: string | null = null
 
   constructor(
     readonly items: readonly T[],
     private readonly of: (item: T) => Searchable,
-  ) {
-    this.texts = items.map((item) => {
-      const { name, barcode, size, unit } = of(item)
-      const sized = asText(size).trim()
-      const measure = sized ? `${sized} ${asText(unit)}`.trim() : ''
-      return fold(`${asText(name)}\n${asText(barcode)}\n${measure}\n${measure.replace(/\s+/g, '')}`)
-    })
+  ) {}
+
+  /** Whether every product's texts are prepared. */
+  get ready(): boolean {
+    return this.texts.length === this.items.length
+  }
+
+  /** Prepares the texts of up to `count` more products; true once all are. */
+  prepare(count = PREPARE_STEP): boolean {
+    const { items, texts } = this
+    const end = Math.min(items.length, texts.length + count)
+    for (let i = texts.length; i < end; i++) texts.push(this.textOf(items[i] as T))
+    return this.ready
+  }
+
+  /** the size and unit of the product prepared last, and their folded text: lists repeat them */
+  private lastMeasure: { size: string; unit: string; text: string } | null = null
+
+  private textOf(item: T): string {
+    const { name, barcode, size, unit } = this.of(item)
+    const sizeText = asText(size)
+    const unitText = asText(unit)
+    let measure = this.lastMeasure
+    if (!measure || measure.size !== sizeText || measure.unit !== unitText) {
+      const key = `${sizeText}\n${unitText}`
+      let text = this.measures.get(key)
+      if (text === undefined) {
+        const sized = sizeText.trim()
+        const both = sized ? `${sized} ${unitText}`.trim() : ''
+        text = fold(`${both}\n${both.replace(/\s+/g, '')}`)
+        this.measures.set(key, text)
+      }
+      measure = this.lastMeasure = { size: sizeText, unit: unitText, text }
+    }
+    // joined, not concatenated: a flat string, which every later search reads without flattening it
+    return [fold(asText(name)), fold(asText(barcode).trim()), measure.text].join('\n')
   }
 
   /** The products that hold every word of the query, in the list's order; all for an empty one. */
@@ -54,36 +115,86 @@ export class ProductSearch<T> {
       return this.items
     }
     const folded = words.join(' ')
-    const from = this.last && folded.startsWith(this.last.query) ? this.last.places : null
-    const places: number[] = []
-    const { texts } = this
-    const test = (i: number) => {
-      const text = texts[i] as string
-      for (const word of words) if (!text.includes(word)) return
-      places.push(i)
+    const kept = this.kept.get(folded)
+    if (kept) {
+      this.keep(folded, kept)
+      return kept.found
     }
-    if (from) for (const i of from) test(i)
-    else for (let i = 0; i < texts.length; i++) test(i)
-    this.last = { query: folded, places }
-    return places.map((i) => this.items[i] as T)
+    this.prepare(Infinity)
+    // typed on from the last query, the matches can only be fewer: only those are looked at
+    const from = this.last !== null && folded.startsWith(this.last) ? this.kept.get(this.last) : undefined
+    const places = matches(this.texts, words, from?.places)
+    const { items } = this
+    // every product matched: the list itself, so nothing of the page is drawn anew
+    const found = places.length === items.length ? items : Array.from(places, (i) => items[i] as T)
+    const result = { places, found }
+    this.keep(folded, result)
+    return found
+  }
+
+  private keep(query: string, result: { places: Int32Array; found: readonly T[] }): void {
+    this.last = query
+    this.kept.delete(query)
+    this.kept.set(query, result)
+    for (const oldest of this.kept.keys()) {
+      if (this.kept.size <= KEPT_QUERIES) break
+      this.kept.delete(oldest)
+    }
   }
 
   /** The product whose barcode is the code, read or typed in any form the barcode rule takes. */
   byBarcode(code: string): T | undefined {
+    const wanted = normaliseBarcode(code)
+    if (wanted === null) return undefined
     if (!this.byCode) {
       this.byCode = new Map()
       for (const item of this.items) {
-        const barcode = asText(this.of(item).barcode)
-        const kept = barcode ? normaliseBarcode(barcode) : null
-        if (kept !== null && !this.byCode.has(kept)) this.byCode.set(kept, item)
+        const kept = asText(this.of(item).barcode).trim()
+        if (kept && !this.byCode.has(kept)) this.byCode.set(kept, item)
       }
     }
-    const wanted = normaliseBarcode(code)
-    return wanted === null ? undefined : this.byCode.get(wanted)
+    return this.byCode.get(wanted)
   }
+}
+
+/** The places of the texts that hold every word, among `among` (all texts when not given). */
+function matches(texts: readonly string[], words: readonly string[], among?: Int32Array): Int32Array {
+  const count = among ? among.length : texts.length
+  const places = new Int32Array(count)
+  let found = 0
+  const [first = '', ...more] = words
+  for (let k = 0; k < count; k++) {
+    const i = among ? (among[k] as number) : k
+    const text = texts[i] as string
+    if (!text.includes(first)) continue
+    let all = true
+    for (const word of more) {
+      if (!text.includes(word)) {
+        all = false
+        break
+      }
+    }
+    if (all) places[found++] = i
+  }
+  return places.subarray(0, found)
 }
 
 /** Whether a text looks like a retail barcode (8, 12 or 13 digits), so an unknown one is worth saying. */
 export function looksLikeBarcode(text: string): boolean {
   return /^\d{8}$|^\d{12,13}$/.test(text.trim())
+}
+
+/**
+ * Prepares the search a step at a time, each step a turn of its own, so the list stays responsive
+ * while it is done; stops once it is, or when `wanted` says the search is no longer of use.
+ */
+export function prepareWhenIdle(
+  search: { prepare(): boolean },
+  timers: { setTimeout(fn: () => void, ms: number): () => void },
+  wanted: () => boolean,
+): void {
+  const step = () => {
+    if (wanted() && !search.prepare()) timers.setTimeout(step, 0)
+  }
+  timers.setTimeout(step, 0)
 }

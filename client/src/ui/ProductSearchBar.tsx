@@ -1,6 +1,10 @@
 import { ScanBarcode, Search } from 'lucide-react'
 import './ProductSearchBar.css'
 
+// drawn once: the field is drawn anew at every key, its icons need not be
+const SEARCH_ICON = <Search aria-hidden="true" size={20} />
+const SCAN_ICON = <ScanBarcode aria-hidden="true" size={24} />
+
 /**
  * The search field above a product list, with the camera's scan button at its end. Enter hands the
  * text on as a whole: a handheld scanner types a barcode and ends it with Enter.
@@ -17,7 +21,7 @@ export function ProductSearchBar(props: {
   const { label, value, onChange, onSubmit, scanLabel, onScan } = props
   return (
     <div className="search-bar product-search" role="search">
-      <Search aria-hidden="true" size={20} />
+      {SEARCH_ICON}
       <input
         type="search"
         aria-label={label}
@@ -44,7 +48,7 @@ export function ProductSearchBar(props: {
 export function ScanButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <button type="button" className="scan-button" aria-label={label} onClick={onPress}>
-      <ScanBarcode aria-hidden="true" size={24} />
+      {SCAN_ICON}
     </button>
   )
 }

@@ -7,7 +7,7 @@ import { isRecord, recordsOf, wholeId } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { readCurrency, type Currency } from '../../app/currency'
 import { amount, readCart, type Cart } from './cart'
-import { looksLikeBarcode, ProductSearch } from '../../app/productSearch'
+import { looksLikeBarcode, prepareWhenIdle, ProductSearch } from '../../app/productSearch'
 import { ScanSlot } from '../../app/scanning'
 import type { ScanReply } from '../../app/scanner'
 
@@ -189,6 +189,9 @@ export class CartAdmin extends Screen<CartAdminState> {
       userSelected: false,
       phase: 'ready',
     })
+    // the search's texts are made ready while the seller chooses the customer
+    const search = this.productSearch
+    prepareWhenIdle(search, this.ctx.timers, () => !this.closedAlready && this.productSearch === search)
   }
 
   override firstShown(): void {

@@ -13,6 +13,8 @@ import './selling.css'
 export const PRODUCTS_FAILED = 'The products of this store could not be loaded.'
 
 const CUSTOMER_ROW = 96
+// drawn once: the product step is drawn anew at every key of its search
+const CART_ICON = <ShoppingCart aria-hidden="true" />
 const PRODUCT_ROW = 68
 
 function CartAdminView({ model }: { model: CartAdmin }) {
@@ -129,7 +131,7 @@ function ProductStep({ model }: { model: CartAdmin }) {
         aria-label={`Cart, ${lines} ${lines === 1 ? 'line' : 'lines'}`}
         onClick={() => void model.goToScreen()}
       >
-        <ShoppingCart aria-hidden="true" />
+        {CART_ICON}
         <span className="selling-badge" aria-hidden="true">
           {lines}
         </span>

@@ -2,7 +2,7 @@ import type { StockEntry } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
 import type { LoadPhase } from '../../app/loading'
 import { Screen } from '../../app/screen'
-import { looksLikeBarcode, ProductSearch } from '../../app/productSearch'
+import { looksLikeBarcode, prepareWhenIdle, ProductSearch } from '../../app/productSearch'
 import type { ScanReply } from '../../app/scanner'
 import { ScanSlot } from '../../app/scanning'
 import { loadStock, numeric, SOMETHING_WRONG } from './stockData'
@@ -144,8 +144,8 @@ export class adjustStockAdmin extends Screen<AdjustStockState> {
     await this.load()
   }
 
-  load(): Promise<void> {
-    return loadStock(
+  async load(): Promise<void> {
+    await loadStock(
       this.ctx,
       () => this.closedAlready,
       (patch) => this.setState(patch),
@@ -154,6 +154,9 @@ export class adjustStockAdmin extends Screen<AdjustStockState> {
         void this.ctx.nav.pop()
       },
     )
+    // the search's texts are made ready while the seller looks at the first cards
+    const search = this.productSearch
+    prepareWhenIdle(search, this.ctx.timers, () => !this.closedAlready && this.productSearch === search)
   }
 
   /**
