@@ -30,9 +30,10 @@ function serverFloorZones(floors) {
   }))
 }
 
-// Only the operation index, the e-mail and barcode rules and the money code are plain code; every other contract import is a type.
+// Only the operation index, the e-mail and barcode rules, the money code and the Idempotency-Key's
+// form are plain code; every other contract import is a type.
 const contractTypesOnly = {
-  regex: '^(\\.\\./)+contract/(?!(operations|email|barcode|decimal|money|pricing)$)',
+  regex: '^(\\.\\./)+contract/(?!(operations|email|barcode|decimal|money|pricing|idempotency)$)',
   allowTypeImports: true,
   message: 'Import only types from the contract.',
 }

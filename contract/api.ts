@@ -126,6 +126,8 @@ export interface OperationTypes {
   }>
   /** the phone sends an empty object */
   'apk-secure/logout': { body: Record<string, never>; reply: ReplyOf<typeof session.LogoutReply> }
+  returnOrder: Op<{ body: typeof orders.ReturnOrderBody; reply: typeof orders.ReturnOrderReply }>
+  generateCreditNotePdf: Op<{ query: typeof orders.CreditNotePdfQuery; reply: typeof orders.ReceiptPdfReply }>
   getWalkInCustomer: Op<{ query: typeof selling.WalkInQuery; reply: typeof selling.WalkInReply }>
   mailDocument: Op<{ body: typeof orders.MailDocumentBody; reply: typeof orders.MailDocumentReply }>
   updateStoreSettings: Op<{ body: typeof stores.StoreSettingsBody; reply: typeof stores.StoreSettingsReply }>

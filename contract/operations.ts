@@ -56,6 +56,9 @@ export const operations = {
   approveUserPendingRequest: { method: 'GET', bearer: true },
   // the phone's log-out ends its session on the service too
   'apk-secure/logout': { method: 'PUT', bearer: true },
+  // returns of paid orders, and their credit notes
+  returnOrder: { method: 'POST', bearer: true, idempotent: true },
+  generateCreditNotePdf: { method: 'GET', bearer: true },
   // the counter: a store's walk-in customer, a document mailed to the customer, the store's setting
   getWalkInCustomer: { method: 'GET', bearer: true },
   mailDocument: { method: 'POST', bearer: true },

@@ -5,6 +5,7 @@ import {
   addPercent,
   divideHalfUp,
   exactCents,
+  isTaxRate,
   parseDecimal,
   roundWhole,
   wholeNumber,
@@ -50,4 +51,54 @@ export function exactAmounts(
   const distance = subTotalCents - roundWhole(subTotal) * 100n
   if (distance > 50n || distance < -50n) return null
   return addPercent(subTotalCents, tax) === totalCents ? { subTotalCents, totalCents } : null
+}
+
+/** What a return credits, in cents: the price's share, its tax and the share of the rounding. */
+export interface Credit {
+  subTotalCents: bigint
+  taxCents: bigint
+  totalCents: bigint
+}
+
+/** x's share of `part` in `whole`, rounded half away from zero to the cent; 0 < whole. */
+function share(x: bigint, part: bigint, whole: bigint): bigint {
+  const size = divideHalfUp((x < 0n ? -x : x) * part, whole)
+  return x < 0n ? -size : size
+}
+
+/**
+ * The credit of a return of a paid order. The order's lines are priced at list prices, and the
+ * customer paid `subTotalCents` for all of them, with its tax, and any rounding of a whole-number
+ * total: a return credits the returned lines' share of each, by their value at the lines' prices.
+ *
+ * Each amount is worked out for everything returned so far and then less what earlier returns
+ * credited, so the returns of an order never credit more than it cost, and returning all of it
+ * credits exactly its invoice. The tax is the invoice's rule on the credited price, rounded half up
+ * to the cent; a rate that cannot be read (none of this service's orders has one) credits the same
+ * share of the invoice's tax as of its price.
+ */
+export function returnCredit(
+  order: { subTotalCents: bigint; tax: string; totalCents: bigint },
+  value: { whole: bigint; before: bigint; after: bigint },
+): Credit {
+  const parsed = parseDecimal(order.tax)
+  const rate = parsed !== null && isTaxRate(parsed) ? parsed : null
+  const beyondPrice = order.totalCents - order.subTotalCents
+  // what the total holds beyond the price and its tax: the rounding of a whole-number total
+  const rounding = rate ? beyondPrice - (addPercent(order.subTotalCents, rate) - order.subTotalCents) : 0n
+  const upTo = (returned: bigint): Credit => {
+    const subTotalCents = share(order.subTotalCents, returned, value.whole)
+    const taxCents = rate
+      ? addPercent(subTotalCents, rate) - subTotalCents
+      : share(beyondPrice, returned, value.whole)
+    const totalCents = subTotalCents + taxCents + share(rounding, returned, value.whole)
+    return { subTotalCents, taxCents, totalCents }
+  }
+  const before = upTo(value.before)
+  const after = upTo(value.after)
+  return {
+    subTotalCents: after.subTotalCents - before.subTotalCents,
+    taxCents: after.taxCents - before.taxCents,
+    totalCents: after.totalCents - before.totalCents,
+  }
 }

@@ -9,7 +9,11 @@ import type {
   InvoiceDocument as InvoiceDocumentSchema,
   InvoiceLine as InvoiceLineSchema,
 } from './schemas/orders'
-import type { OrderLine as OrderLineSchema } from './schemas/orders'
+import type {
+  OrderLine as OrderLineSchema,
+  ReturnedLine as ReturnedLineSchema,
+  ReturnRecord as ReturnRecordSchema,
+} from './schemas/orders'
 import type {
   CustomerRecord as CustomerRecordSchema,
   OrderSummary as OrderSummarySchema,
@@ -49,6 +53,9 @@ export type OrderSummary = ReceivedOf<typeof OrderSummarySchema>
 export type OrderLine = ReceivedOf<typeof OrderLineSchema>
 export type InvoiceLine = ReceivedOf<typeof InvoiceLineSchema>
 export type InvoiceDocument = ReceivedOf<typeof InvoiceDocumentSchema>
+/** A return of an order with its credit, as its credit note shows it. */
+export type ReturnRecord = ReceivedOf<typeof ReturnRecordSchema>
+export type ReturnedLine = ReceivedOf<typeof ReturnedLineSchema>
 /** One product's stock line of a store; `balance` comes to the store's owner only. */
 export type StockEntry = ReceivedOf<typeof StockEntrySchema>
 /** One product of the activity report: its stock line and what was sold in the period. */

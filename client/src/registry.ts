@@ -64,6 +64,8 @@ export const registry = {
   UpdateStock: () => import('./screens/stock/UpdateStockView'),
   SelectStoreAdmin: () =>
     import('./screens/stores/StorePickerView').then((m) => ({ default: m.selectStore })),
+  ReturnOrder: () => import('./screens/orders/ReturnOrderView'),
+  CreditNote: () => import('./screens/orders/CreditNoteView'),
   MailSettings: () => import('./screens/stores/MailSettingsView'),
 } satisfies Record<ScreenName, ScreenLoader>
 

@@ -88,6 +88,16 @@ export const OrderProductBody = Type.Object({
 })
 export type OrderProductBody = Static<typeof OrderProductBody>
 
+/** Where an order stands, as every order list and the order details say it. */
+export const OrderStatus = Type.Union([
+  Type.Literal('open'),
+  Type.Literal('paid'),
+  Type.Literal('cancelled'),
+  Type.Literal('partly returned'),
+  Type.Literal('returned'),
+])
+export type OrderStatus = Static<typeof OrderStatus>
+
 /** One order, as the order reply and the order lists give it. */
 export const OrderSummary = Type.Object({
   id: Type.Integer(),
@@ -101,6 +111,7 @@ export const OrderSummary = Type.Object({
   customer_name: Type.String(),
   symbol_left: Type.String(),
   state: Type.Union([Type.Literal('invoice'), Type.Literal('paid'), Type.Literal('cancelled')]),
+  order_status: OrderStatus,
 })
 export type OrderSummaryWire = Static<typeof OrderSummary>
 

@@ -37,6 +37,8 @@ const { product_barcode, ...stockLineBase } = StockEntry.properties
 export const StockReportEntry = Type.Object({
   ...stockLineBase,
   sold: Type.Number(),
+  /** the units returned in the period, back into stock or not */
+  returned: Type.Number(),
   product_barcode,
 })
 export type StockReportEntryWire = Static<typeof StockReportEntry>

@@ -3,14 +3,14 @@ import { operations, type OperationPath } from '../../contract/operations'
 import { NO_SUCH_STORE, SESSION_EXPIRED, SIGN_IN_AGAIN } from './auth/guard'
 import { issueSession } from './auth/sessions'
 import { bearer, createStore, createUser } from './test/helpers'
-import { NO_SUCH_ORDER, SELLERS_ONLY } from './routes/orders'
+import { NO_SUCH_ORDER, NO_SUCH_RETURN, SELLERS_ONLY } from './routes/orders'
 import { WRONG_CREDENTIALS } from './routes/accounts'
 import { NOT_YOUR_REQUEST } from './routes/partners'
 import { OWNERS_CREATE_STORES } from './routes/stores'
 import { ROLE } from './db/schema'
 import { NOT_YOUR_PICTURES, NOT_YOUR_PRODUCT } from './routes/catalogue'
 import { multipartBody, pngPicture, type Part } from './test/multipart'
-import { createProduct } from './test/orders'
+import { createProduct, placeOrder } from './test/orders'
 import { changes, snapshot } from './test/snapshot'
 import { createWorld, NO_SESSION, PEOPLE, WHO_IS, type Person, type World } from './test/world'
 import { KEY_REUSED } from './http/idempotency'
@@ -20,8 +20,11 @@ import { KEY_REUSED } from './http/idempotency'
 
 let w: World
 const routes: string[] = []
+/** a return in the world's store, which nobody of another business may reach */
+let theirReturn: number
 beforeAll(async () => {
   w = await createWorld({}, { onRoute: (method, url) => void routes.push(`${method} ${url}`) })
+  theirReturn = await aReturn()
 })
 afterAll(() => w.close())
 
@@ -37,6 +40,7 @@ const FORBIDDEN: [number, string][] = [
   [404, NOT_YOUR_REQUEST],
   [404, NOT_YOUR_PRODUCT],
   [403, NOT_YOUR_PICTURES],
+  [404, NO_SUCH_RETURN],
 ]
 
 interface Request {
@@ -74,6 +78,36 @@ const ids = (list: unknown) => (list as { id: number }[]).map((r) => r.id)
 const ownOrders = (who: Person, reply: Record<string, unknown>) => {
   const buyers = (reply.orderList as { customer_id: number }[]).map((o) => o.customer_id)
   expect(new Set(buyers)).toEqual(new Set(who === 'buyer' ? [w.people.buyer.id] : []))
+}
+
+/** A paid order of the buyer in the store: one of tea, one of rice, at their list prices. */
+const paidOrder = () =>
+  placeOrder(w.app, {
+    storeId: w.store,
+    sellerId: w.people.sales.id,
+    customerId: w.people.buyer.id,
+    lines: [
+      { productId: w.tea, quantity: 1 },
+      { productId: w.rice, quantity: 1 },
+    ],
+    customerPrice: '15.49',
+    paid: true,
+  })
+
+/** The body of a return of the paid order's tea, back into stock. */
+const returnBody = (orderId: number) => ({
+  orderId,
+  reason: 'Changed mind',
+  lines: [{ product_id: w.tea, quantity: 1, restock: true }],
+})
+
+/** A return of a fresh paid order, taken back by the owner. */
+async function aReturn(): Promise<number> {
+  const res = await send('POST', 'returnOrder', w.people.owner.headers, {
+    body: returnBody(await paidOrder()),
+  })
+  expect(res.statusCode).toBe(200)
+  return res.json<{ returnId: number }>().returnId
 }
 
 /** A product waiting for the owner, proposed by the store's sales person. */
@@ -203,6 +237,19 @@ const SESSION_ROWS: SessionRow[] = [
     path: 'generateReceiptPdf',
     who: involved,
     request: () => ({ query: `orderId=${w.order}&type=1` }),
+  },
+  {
+    name: 'returnOrder (a paid order of the store)',
+    path: 'returnOrder',
+    who: sellers,
+    request: async () => ({ body: returnBody(await paidOrder()) }),
+    served: (_who, reply) => expect(reply).toMatchObject({ creditTotal: '2.50' }),
+  },
+  {
+    name: 'generateCreditNotePdf',
+    path: 'generateCreditNotePdf',
+    who: involved,
+    request: async () => ({ query: `returnId=${await aReturn()}` }),
   },
   {
     name: 'getCurrencies',
@@ -674,6 +721,7 @@ const CHANGING_GETS: string[] = [
   'cancelInvoice',
   'generateReceiptNumber',
   'generateReceiptPdf',
+  'generateCreditNotePdf',
   'sendAddRequest',
   'approveUserPendingRequest',
 ]
@@ -727,6 +775,12 @@ it.each([
   ['getAllOrders', 'owner', (): string => `storeId=${w.otherStore}`, (): string => 'storeId=999999'],
   ['getOrderDetails', 'otherOwner', (): string => `orderId=${w.order}`, (): string => 'orderId=999999'],
   ['getInvoiceReceipt', 'consumer', (): string => `orderId=${w.order}`, (): string => 'orderId=999999'],
+  [
+    'generateCreditNotePdf',
+    'otherSales',
+    (): string => `returnId=${theirReturn}`,
+    (): string => 'returnId=999999',
+  ],
 ] as const)(
   '%s answers %s for another business’s id exactly as for an id that does not exist',
   async (path, asker, theirs, none) => {
@@ -737,6 +791,20 @@ it.each([
     expect(a.statusCode).toBe(404)
   },
 )
+
+it('a sales person who left the store can return nothing of its orders, and changes nothing', async () => {
+  const gone = await createUser(w.app, { role: ROLE.salesPerson, fullName: 'Gone Away' })
+  await w.app.db
+    .insertInto('store_members')
+    .values({ store_id: w.store, user_id: gone.id, joined_at: w.app.clock().toISOString() })
+    .execute()
+  const order = await paidOrder()
+  await w.app.db.deleteFrom('store_members').where('user_id', '=', gone.id).execute()
+  const before = await snapshot(w.app)
+  const res = await send('POST', 'returnOrder', gone.headers, { body: returnBody(order) })
+  expect([res.statusCode, res.json()]).toEqual([404, { status: 'error', message: NO_SUCH_ORDER }])
+  expect(changes(before, await snapshot(w.app))).toEqual([])
+})
 
 // An Idempotency-Key is the caller's own. Another person sending the same key sends a request of
 // their own: never answered with the first caller's reply, and refused or served as without a key.

@@ -10,7 +10,7 @@ import { KEY_IN_USE, KEY_REUSED, MALFORMED_KEY } from './http/idempotency'
 import { NO_SUCH_CUSTOMER } from './db/selling'
 import { moveStock } from './db/stock'
 import { multipartBody, pngPicture, type Part } from './test/multipart'
-import { createProduct, stockOf } from './test/orders'
+import { createProduct, placeOrder, stockOf } from './test/orders'
 import { onPostgres } from './test/postgres'
 import { changes, snapshot } from './test/snapshot'
 import { createWorld, type World } from './test/world'
@@ -133,6 +133,27 @@ const KEYED: [string, () => Promise<Request>][] = [
           },
         },
       }),
+  ],
+  [
+    'returnOrder',
+    async () => {
+      const order = await placeOrder(w.app, {
+        storeId: w.store,
+        sellerId: w.people.sales.id,
+        customerId: w.people.buyer.id,
+        lines: [{ productId: w.tea, quantity: 2 }],
+        paid: true,
+      })
+      return {
+        method: 'POST',
+        path: 'returnOrder',
+        body: {
+          orderId: order,
+          reason: 'No longer wanted',
+          lines: [{ product_id: w.tea, quantity: 1, restock: true }],
+        },
+      }
+    },
   ],
   [
     'addProductMedia',

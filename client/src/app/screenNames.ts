@@ -45,7 +45,10 @@ export const screenNames = [
   'InvoicePersonalorStore',
   'UpdateStock',
   'SelectStoreAdmin',
-  // after the base screens
+  // returns of paid orders, and their credit notes
+  'ReturnOrder',
+  'CreditNote',
+  // the counter: the stores' mailing of their documents
   'MailSettings',
 ] as const
 

@@ -20,7 +20,9 @@ import type { AdminProductAdd } from './catalogue/AdminProductAdd'
 import type { ProductApproval } from './catalogue/ProductApproval'
 import type { ProductApproval2 } from './catalogue/ProductApproval2'
 import { PRODUCT_ADDED } from './catalogue/texts'
+import type { CreditNote } from './orders/CreditNote'
 import type { receiptORinvoice } from './orders/Documents'
+import type { ReturnOrder } from './orders/ReturnOrder'
 import { LOAD_FAILED_TOAST, type orderDetails } from './orders/OrderDetails'
 import type { CostomerInvoice, invoiceReceipt } from './orders/OrderLists'
 import type { CartAdmin } from './selling/CartAdmin'
@@ -124,6 +126,38 @@ const profileKeys = (role: '65' | '55' | '45') => ({
 })
 const invitation = { id: 31, type: 2, from_name: 'Olivia Owner', store_name: 'Main Street Store' }
 const details = { status: 'success', orderDetails: [], receipt_no: null }
+const paidDetails = {
+  status: 'success',
+  orderDetails: [
+    {
+      product_name: 'Honey',
+      quantity: 2,
+      unitPrice: 6.75,
+      total: 13.5,
+      symbol_left: '$',
+      product_id: 5,
+      returned: 0,
+    },
+  ],
+  receipt_no: 'RCT-000017',
+  order_status: 'paid',
+  returns: [],
+}
+const creditNote = {
+  id: 7,
+  return_no: 'RET-000007',
+  invoice_no: 'INV-000017',
+  created_at: '2030-01-20T10:00:00.000Z',
+  reason: 'Damaged or faulty',
+  symbol_left: '$',
+  tax: '0',
+  creditSubTotal: '6.75',
+  creditTax: '0.00',
+  creditTotal: '6.75',
+  lines: [
+    { product_id: 5, product_name: 'Honey', quantity: 1, restock: false, unitPrice: 6.75, total: 6.75 },
+  ],
+}
 const productTyped = {
   Pname: 'Oat Milk',
   Description: 'Carton',
@@ -518,6 +552,40 @@ const rows: Row<Screen>[] = [
     error: { toasts: [REFUSED] },
     success: ok({ orderResult: [{ ...order, receipt_no: 'RCT-000017' }] }),
     tellsOutcome: true,
+  }),
+  // returns
+  row<ReturnOrder>({
+    screen: 'ReturnOrder',
+    path: 'getOrderDetails',
+    store: { ...signedIn, SelectedorderData: JSON.stringify(order) },
+    waiting: (s) => s.phase === 'loading',
+    error: { toasts: [REFUSED], stack: ['DashBoardAdmin'] },
+    success: paidDetails,
+  }),
+  row<ReturnOrder>({
+    screen: 'ReturnOrder',
+    path: 'returnOrder',
+    store: { ...signedIn, SelectedorderData: JSON.stringify(order) },
+    earlier: { getOrderDetails: paidDetails },
+    send: (m) => {
+      m.more(0)
+      m.chooseReason('Damaged or faulty')
+      m.setDetails('cracked lid')
+      return m.send()
+    },
+    typed: { reason: 'Damaged or faulty', details: 'cracked lid' },
+    waiting: (s) => s.sending,
+    error: { toasts: [REFUSED] },
+    success: ok({ returnId: 7, creditTotal: '6.75' }),
+    tellsOutcome: true,
+  }),
+  row<CreditNote>({
+    screen: 'CreditNote',
+    path: 'generateCreditNotePdf',
+    store: { ...signedIn, selectedReturn: JSON.stringify(creditNote) },
+    send: (m) => m.GetPDF(),
+    error: { toasts: [REFUSED] },
+    success: { status: 'success', file_url: 'https://kavro.test/documents/t/credit_note_RET-000007.pdf' },
   }),
   // catalogue
   ...(['addStoreProduct', 'addProductMedia'] as const).map((path) =>

@@ -1,5 +1,6 @@
 import type { OperationTypes } from '../../../contract/api'
 import { operations, type OperationInfo, type OperationPath } from '../../../contract/operations'
+import { IDEMPOTENCY_KEY_HEADER, idempotencyKeyValue } from '../../../contract/idempotency'
 import type { KeyValueStore } from './keys'
 
 export type QueryValue = string | number
@@ -13,6 +14,9 @@ interface RequestOptions {
   quiet?: boolean
   /** Sends the session token also with an operation that a signed-out user may call. */
   bearer?: boolean
+  /** The request's Idempotency-Key: the service answers the same key again with the reply it gave
+   * the first time, so a request sent again after a lost reply is done once. */
+  idempotencyKey?: string
 }
 
 type Parts<P extends OperationPath> = OperationTypes[P]
@@ -119,6 +123,7 @@ export class ServiceClient implements Service {
       headers['Content-Type'] = 'application/json'
     }
     if (op.bearer || options.bearer) headers.Authorization = `Bearer ${(await this.keys.get('token')) ?? ''}`
+    if (options.idempotencyKey) headers[IDEMPOTENCY_KEY_HEADER] = idempotencyKeyValue(options.idempotencyKey)
 
     const request: HttpRequest = {
       method: op.method,

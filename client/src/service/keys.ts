@@ -22,6 +22,8 @@ export const keys = [
   'selected_User',
   'selected_store',
   'aproveProductData',
+  // the return whose credit note is opened
+  'selectedReturn',
 ] as const
 
 export type StoreKey = (typeof keys)[number]

@@ -3,18 +3,23 @@ import type { DocumentKind } from './schema'
 
 // Generated PDFs, each kept in the row of the link that hands it out, so every instance serves it.
 
-/** The newest PDF of the order in this kind and state that is kept beyond `until`; undefined for none. */
+/**
+ * The newest PDF of the order in this kind and state (of this return, for a credit note) that is
+ * kept beyond `until`; undefined for none.
+ */
 export async function keptDocument(
   db: DB,
-  document: { orderId: number; kind: DocumentKind; orderState: string },
+  document: { orderId: number; kind: DocumentKind; orderState: string; returnId?: number },
   until: string,
 ) {
-  const kept = await db
+  let query = db
     .selectFrom('documents')
     .select(['file_name', 'expires_at', 'bytes'])
     .where('order_id', '=', document.orderId)
     .where('kind', '=', document.kind)
     .where('order_state', '=', document.orderState)
+  if (document.returnId !== undefined) query = query.where('return_id', '=', document.returnId)
+  const kept = await query
     .where('expires_at', '>', until)
     .where('bytes', 'is not', null)
     .orderBy('expires_at', 'desc')
@@ -31,6 +36,8 @@ export interface DocumentLink {
   expiresAt: string
   orderState: string | null
   bytes: Buffer
+  /** the return of a credit note */
+  returnId?: number | null
 }
 
 /** Keeps the PDF behind a link, by the hash of its token. */
@@ -46,6 +53,7 @@ export async function addDocumentLink(db: DB, link: DocumentLink): Promise<void>
       expires_at: link.expiresAt,
       order_state: link.orderState,
       bytes: link.bytes,
+      return_id: link.returnId ?? null,
     })
     .execute()
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
-import type { OrderSummaryWire } from '../../../contract/schemas/orders'
+import type { OrderStatus, OrderSummaryWire } from '../../../contract/schemas/orders'
 import { firstPicture } from './catalogue'
 import { sqlFor } from './dialect'
 import type { DB } from './database'
@@ -10,10 +10,27 @@ import type { Database, OrderState } from './schema'
 import { lockProducts, moveStock } from './stock'
 import { bumpStoreVersion } from './versions'
 
-/** "INV-000042", "RCT-000042": the order id, zero-padded to six digits, behind the kind. */
-export function documentNumber(prefix: 'INV' | 'RCT', orderId: number): string {
-  return `${prefix}-${String(orderId).padStart(6, '0')}`
+/** "INV-000042", "RCT-000042": the order id, zero-padded to six digits, behind the kind; "RET-000007"
+ * the same of a return's id. */
+export function documentNumber(prefix: 'INV' | 'RCT' | 'RET', id: number): string {
+  return `${prefix}-${String(id).padStart(6, '0')}`
 }
+
+/**
+ * Where the order stands, for its lists and details: an open invoice, cancelled, or paid, and once
+ * paid, partly or wholly returned.
+ */
+export function orderStatus(order: { state: string; return_state: string | null }): OrderStatus {
+  if (order.state === 'invoice') return 'open'
+  if (order.state === 'cancelled') return 'cancelled'
+  return order.return_state === 'returned' || order.return_state === 'partly returned'
+    ? order.return_state
+    : 'paid'
+}
+
+/** The same, in a query of the orders as `o`. */
+const statusOf = sql<OrderStatus>`case o.state when 'invoice' then 'open' when 'cancelled' then 'cancelled'
+  else coalesce(o.return_state, 'paid') end`
 
 /** The order itself, as the seller placed it. */
 export interface OrderHead {
@@ -203,6 +220,7 @@ export function summaryRows(db: DB | Transaction<Database>) {
         customer_name: sql`coalesce(nullif(u.full_name, ''), u.user_name)`,
         symbol_left: sql`coalesce(c.symbol_left, '')`,
         state: sql.ref('o.state'),
+        order_status: statusOf,
       }).as('json'),
     )
 }
@@ -253,11 +271,11 @@ export async function listOrders(
   return listEnvelope('orderList', rows)
 }
 
-/** The order's store, buyer, state and receipt number; undefined for none. */
+/** The order's store, buyer, state, receipt number and what was returned; undefined for none. */
 export function orderRow(db: DB, orderId: number) {
   return db
     .selectFrom('orders')
-    .select(['id', 'store_id', 'customer_id', 'state', 'receipt_no'])
+    .select(['id', 'store_id', 'customer_id', 'state', 'receipt_no', 'return_state'])
     .where('id', '=', orderId)
     .executeTakeFirst()
 }

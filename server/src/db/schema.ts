@@ -143,7 +143,11 @@ export interface OrdersTable {
   cancelled_at: string | null
   /** when the order reached the service; null only for orders written before this was kept */
   received_at: string | null
+  /** null until a return is made of the paid order */
+  return_state: Generated<ReturnState | null>
 }
+
+export type ReturnState = 'partly returned' | 'returned'
 
 export interface OrderLinesTable {
   id: Generated<number>
@@ -156,9 +160,11 @@ export interface OrderLinesTable {
   total_cents: number
   /** the stored file name of the product's first picture when sold, or '' */
   image: Generated<string>
+  /** the units of the line returned so far, never more than `quantity` */
+  returned_quantity: Generated<number>
 }
 
-export type StockMovementKind = 'initial' | 'sale' | 'cancel' | 'count'
+export type StockMovementKind = 'initial' | 'sale' | 'cancel' | 'count' | 'return'
 
 /** Every change of a product's stock; the balance (products.quantity) is always their sum. */
 export interface StockMovementsTable {
@@ -166,12 +172,14 @@ export interface StockMovementsTable {
   store_id: number
   product_id: number
   kind: StockMovementKind
-  /** signed: a sale takes stock away, a cancel gives it back, a count moves it to what was counted */
+  /** signed: a sale takes stock away, a cancel or a return gives it back, a count moves it to what
+   * was counted */
   quantity: number
   order_id: number | null
   count_id: number | null
   user_id: number | null
   created_at: string
+  return_id: Generated<number | null>
 }
 
 export type StockCountStatus = 'pending' | 'approved' | 'rejected' | 'replaced'
@@ -193,7 +201,7 @@ export interface StockCountsTable {
   balance_after: number | null
 }
 
-export type DocumentKind = 'invoice' | 'receipt'
+export type DocumentKind = 'invoice' | 'receipt' | 'credit note'
 
 export interface DocumentsTable {
   token_hash: string
@@ -208,6 +216,42 @@ export interface DocumentsTable {
   order_state: string | null
   /** the PDF; null only for a link an older version left without its file, which the move dropped */
   bytes: Buffer | null
+  /** the return a credit note was drawn for; null for an invoice or receipt */
+  return_id: Generated<number | null>
+}
+
+/**
+ * One return of a paid order: who took it back in which store and when, and the credit, in cents.
+ * Sales figures count it against the day of `created_at`.
+ */
+export interface ReturnsTable {
+  id: Generated<number>
+  /** "RET-000007" */
+  return_no: string
+  order_id: number
+  store_id: number
+  /** the owner or sales person who took the goods back */
+  taken_by: number
+  created_at: string
+  reason: Generated<string>
+  credit_sub_total_cents: number
+  credit_tax_cents: number
+  /** the sub-total, its tax and the return's share of the invoice's rounding */
+  credit_total_cents: number
+}
+
+export interface ReturnLinesTable {
+  id: Generated<number>
+  return_id: number
+  order_line_id: number
+  product_id: number
+  product_name: string
+  quantity: number
+  /** 1: back into stock (a 'return' movement); 0: damaged, kept off the shelf */
+  restock: number
+  /** the order line's unit price, and the units returned at it */
+  unit_price_cents: number
+  total_cents: number
 }
 
 /** A stored picture, served at /files/<name>. */
@@ -283,6 +327,8 @@ export interface Database {
   throttle_events: ThrottleEventsTable
   business_requests: BusinessRequestsTable
   idempotency_keys: IdempotencyKeysTable
+  returns: ReturnsTable
+  return_lines: ReturnLinesTable
 }
 
 export type User = Selectable<UsersTable>

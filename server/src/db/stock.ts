@@ -17,6 +17,7 @@ export interface Movement {
   quantity: number
   orderId?: number | null
   countId?: number | null
+  returnId?: number | null
   userId: number | null
   at: string
   /** a sale made offline: the goods have left the shop, so the balance may fall below 0 */
@@ -48,6 +49,7 @@ export async function moveStock(db: Db, m: Movement): Promise<boolean> {
       quantity: m.quantity,
       order_id: m.orderId ?? null,
       count_id: m.countId ?? null,
+      return_id: m.returnId ?? null,
       user_id: m.userId,
       created_at: m.at,
     })
@@ -207,7 +209,8 @@ export function stockRows(db: DB, storeId: number, owner: boolean) {
 
 /**
  * The stock lines with what left the shelf from `from` until before `to`: sales take stock away,
- * cancellations give it back. JSON text per row; the balance for the owner only.
+ * cancellations give it back; and what came back in returns then, into stock or damaged. JSON text
+ * per row; the balance for the owner only.
  */
 export function stockReport(db: DB, storeId: number, range: { from: string; to: string }, owner: boolean) {
   const sold = db
@@ -219,13 +222,30 @@ export function stockReport(db: DB, storeId: number, range: { from: string; to: 
     .where('created_at', '<', range.to)
     .groupBy('product_id')
     .as('s')
+  const returned = db
+    .selectFrom('return_lines as rl')
+    .innerJoin('returns as r', 'r.id', 'rl.return_id')
+    .select(['rl.product_id', sql<number>`sum(rl.quantity)`.as('returned')])
+    .where('r.store_id', '=', storeId)
+    .where('r.created_at', '>=', range.from)
+    .where('r.created_at', '<', range.to)
+    .groupBy('rl.product_id')
+    .as('r')
   const { jsonObject } = sqlFor(db)
   return db
     .selectFrom('products as p')
     .leftJoin(sold, 's.product_id', 'p.id')
+    .leftJoin(returned, 'r.product_id', 'p.id')
     .where('p.store_id', '=', storeId)
     .where('p.status', '=', 'approved')
     .orderBy('p.id')
-    .select(jsonObject({ ...stockLine(owner), sold: sql`coalesce(s.sold, 0)`, ...barcode }).as('json'))
+    .select(
+      jsonObject({
+        ...stockLine(owner),
+        sold: sql`coalesce(s.sold, 0)`,
+        returned: sql`coalesce(r.returned, 0)`,
+        ...barcode,
+      }).as('json'),
+    )
     .execute()
 }

@@ -66,6 +66,50 @@ describe('invoice and receipt PDFs', () => {
     expect(text).not.toContain('RCT-000042')
   })
 
+  it('a credit note names its return and shows the tax as it was credited, without a rounding of its own', async () => {
+    const credit = {
+      ...receipt,
+      kind: 'credit note' as const,
+      symbol: '$',
+      lines: [{ name: 'Notebook', quantity: 1, unitCents: 100, totalCents: 100 }],
+      calculatedCents: 100,
+      // the middle one of three returns of a third each of 10.00 at 10 %: its share of the tax
+      // is 0.34 although 10 % of 3.34 rounds to 0.33
+      subTotalCents: 334,
+      tax: '10',
+      totalCents: 368,
+      credit: {
+        returnNo: 'RET-000007',
+        returnedAt: '2030-01-20T10:00:00.000Z',
+        reason: 'Damaged',
+        taxCents: 34,
+      },
+    }
+    const text = pdfText(await renderDocument(credit, { fonts: null }))
+    expect(text).toEqual(
+      expect.arrayContaining([
+        'CREDIT NOTE',
+        'RET-000007',
+        'INV-000042',
+        'RCT-000042',
+        '2030-01-20',
+        'Damaged',
+      ]),
+    )
+    const from = text.indexOf('Returned at list prices')
+    expect(text.slice(from)).toEqual([
+      'Returned at list prices',
+      '$ 1.00',
+      'Price credited',
+      '$ 3.34',
+      'Tax (10 %)',
+      '$ 0.34',
+      'Total credited',
+      '$ 3.68',
+      expect.stringMatching(/^Made with KAVRO/),
+    ])
+  })
+
   it('a long order continues on further pages, repeating the table head', async () => {
     const lines = Array.from({ length: 60 }, (_, i) => ({
       name: `Product ${i + 1}`,

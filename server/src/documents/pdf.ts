@@ -4,7 +4,7 @@ import { taxLines } from '../../../contract/decimal'
 import { centsText } from '../../../contract/money'
 import type { DocumentKind } from '../db/schema'
 
-// Invoices and receipts as real PDF files. The standard PDF fonts cannot write every currency sign
+// Invoices, receipts and credit notes as real PDF files. The standard PDF fonts cannot write every currency sign
 // (₹ is missing), so a Unicode font is embedded where the machine has one; without it the signs
 // that would not print become their currency codes.
 
@@ -32,6 +32,16 @@ export interface DocumentData {
   tax: string
   totalCents: number
   symbol: string
+  /** a credit note's own facts; its amounts are those of the return, its tax as credited */
+  credit?: CreditFacts
+}
+
+export interface CreditFacts {
+  returnNo: string
+  /** ISO date-time */
+  returnedAt: string
+  reason: string
+  taxCents: number
 }
 
 export interface PdfFonts {
@@ -99,8 +109,14 @@ export function renderDocument(
 ): Promise<Buffer> {
   if (options.fonts === undefined && machineFonts === undefined) machineFonts = findFonts()
   const fonts = options.fonts === undefined ? (machineFonts ?? null) : options.fonts
-  const title = data.kind === 'invoice' ? 'Invoice' : 'Receipt'
-  const number = data.kind === 'invoice' ? data.invoiceNo : (data.receiptNo ?? data.invoiceNo)
+  const credit = data.kind === 'credit note' ? data.credit : undefined
+  const title = data.kind === 'invoice' ? 'Invoice' : data.kind === 'receipt' ? 'Receipt' : 'Credit note'
+  const number =
+    data.kind === 'invoice'
+      ? data.invoiceNo
+      : data.kind === 'receipt'
+        ? (data.receiptNo ?? data.invoiceNo)
+        : (credit?.returnNo ?? data.invoiceNo)
   const doc = new PDFDocument({
     size: 'A4',
     margin: 50,
@@ -126,17 +142,18 @@ export function renderDocument(
   const width = doc.page.width - left - doc.page.margins.right
   const bottom = doc.page.height - doc.page.margins.bottom
 
-  // head: the store, and what this document is
+  // head: the store, and what this document is (on one line, so a credit note's title is wider)
+  const titleWidth = credit ? 240 : 180
   doc
     .font(bold)
     .fontSize(20)
     .fillColor(INK)
-    .text(data.storeName, left, 50, { width: width - 180 })
+    .text(data.storeName, left, 50, { width: width - titleWidth })
   doc
     .font(bold)
     .fontSize(24)
     .fillColor(THEME)
-    .text(title.toUpperCase(), left + width - 180, 50, { width: 180, align: 'right' })
+    .text(title.toUpperCase(), left + width - titleWidth, 50, { width: titleWidth, align: 'right' })
   let y = Math.max(doc.y, 84) + 16
   doc
     .moveTo(left, y)
@@ -146,10 +163,13 @@ export function renderDocument(
     .stroke()
   y += 14
 
-  const facts: [string, string][] = [['Invoice number', data.invoiceNo]]
-  if (data.kind === 'receipt' && data.receiptNo) facts.push(['Receipt number', data.receiptNo])
+  const facts: [string, string][] = []
+  if (credit) facts.push(['Credit note', credit.returnNo])
+  facts.push(['Invoice number', data.invoiceNo])
+  if (data.kind !== 'invoice' && data.receiptNo) facts.push(['Receipt number', data.receiptNo])
   facts.push(['Order date', calendarDate(data.orderDate)])
   if (data.kind === 'receipt' && data.paidAt) facts.push(['Paid on', calendarDate(data.paidAt)])
+  if (credit) facts.push(['Returned on', calendarDate(credit.returnedAt)])
   const factsTop = y
   for (const [label, value] of facts) {
     doc.font(regular).fontSize(10).fillColor(MUTED).text(label, left, y, { width: 110 })
@@ -178,6 +198,15 @@ export function renderDocument(
       width: 220,
     })
   y = Math.max(y, doc.y) + 12
+  if (credit && credit.reason) {
+    doc.font(regular).fontSize(10).fillColor(MUTED).text('Reason', left, y, { width: 110 })
+    doc
+      .font(regular)
+      .fontSize(10)
+      .fillColor(INK)
+      .text(credit.reason, left + 110, y, { width: width - 110 })
+    y = doc.y + 12
+  }
   if (data.cancelled) {
     doc.font(bold).fontSize(14).fillColor('#c62828').text('CANCELLED', left, y)
     y = doc.y + 8
@@ -245,14 +274,17 @@ export function renderDocument(
     y = doc.page.margins.top
   }
   // the tax line is the tax of the price; a whole-number total the phone rounded to shows its own line
-  const { taxCents, roundingCents } = taxLines(data.subTotalCents, data.tax, data.totalCents)
+  const { taxCents, roundingCents } = credit
+    ? { taxCents: credit.taxCents, roundingCents: data.totalCents - data.subTotalCents - credit.taxCents }
+    : taxLines(data.subTotalCents, data.tax, data.totalCents)
   const totals: [string, string, boolean][] = [
-    ['Total at list prices', money(data.calculatedCents), false],
-    ['Price for the customer', money(data.subTotalCents), false],
+    [credit ? 'Returned at list prices' : 'Total at list prices', money(data.calculatedCents), false],
+    [credit ? 'Price credited' : 'Price for the customer', money(data.subTotalCents), false],
     [`Tax (${data.tax || '0'} %)`, money(taxCents), false],
   ]
   if (roundingCents !== 0) totals.push(['Rounding', money(roundingCents), false])
-  totals.push([data.kind === 'receipt' ? 'Total paid' : 'Total due', money(data.totalCents), true])
+  const totalLabel = credit ? 'Total credited' : data.kind === 'receipt' ? 'Total paid' : 'Total due'
+  totals.push([totalLabel, money(data.totalCents), true])
   for (const [label, value, strong] of totals) {
     const font = strong ? bold : regular
     doc

@@ -10,10 +10,11 @@ import type { DocumentKind } from '../db/schema'
 
 const MINUTE_MS = 60 * 1000
 
-/** "invoice_INV-000042.pdf": the kind and the document's number, reduced to safe characters. */
+/** "invoice_INV-000042.pdf", "credit_note_RET-000007.pdf": the kind and the document's number,
+ * reduced to safe characters. */
 export function documentFileName(kind: DocumentKind, number: string): string {
   const safe = number.replace(/[^A-Za-z0-9_-]/g, '_') || 'document'
-  return `${kind}_${safe}.pdf`
+  return `${kind.replace(/ /g, '_')}_${safe}.pdf`
 }
 
 /**
@@ -22,7 +23,7 @@ export function documentFileName(kind: DocumentKind, number: string): string {
  */
 export async function reuseDocument(
   app: KavroApp,
-  document: { orderId: number; kind: DocumentKind; orderState: string },
+  document: { orderId: number; kind: DocumentKind; orderState: string; returnId?: number },
 ): Promise<string | null> {
   const now = app.clock()
   // with a minute to spare, so the phone has time to fetch it
@@ -38,6 +39,7 @@ export async function reuseDocument(
     expiresAt: kept.expires_at,
     orderState: document.orderState,
     bytes: kept.bytes,
+    returnId: document.returnId ?? null,
   })
   return documentLink(app, token, kept.file_name)
 }
@@ -49,7 +51,14 @@ function documentLink(app: KavroApp, token: string, fileName: string): string {
 /** Keeps the bytes behind a fresh link and returns the link. Expired documents go as new ones come. */
 export async function publishDocument(
   app: KavroApp,
-  document: { orderId: number; kind: DocumentKind; fileName: string; bytes: Buffer; orderState?: string },
+  document: {
+    orderId: number
+    kind: DocumentKind
+    fileName: string
+    bytes: Buffer
+    orderState?: string
+    returnId?: number
+  },
 ): Promise<string> {
   const now = app.clock()
   await removeExpiredDocuments(app.db, now.toISOString())
@@ -63,6 +72,7 @@ export async function publishDocument(
     expiresAt: new Date(now.getTime() + app.settings.documentLinkMinutes * MINUTE_MS).toISOString(),
     orderState: document.orderState ?? null,
     bytes: document.bytes,
+    returnId: document.returnId ?? null,
   })
   return documentLink(app, token, document.fileName)
 }

@@ -4,16 +4,17 @@ import { ROLE } from '../db/schema'
 import { createUser } from '../test/helpers'
 import {
   bodyOf,
-  mostly,
   expectEnvelope,
   hostileText,
+  jsonText,
+  mostly,
   queryOf,
   RUNS,
   safeEncode,
   wellFormed,
 } from '../test/hostile'
 import { placeOrder } from '../test/orders'
-import { changes, snapshot } from '../test/snapshot'
+import { changes, snapshot, type Snapshot } from '../test/snapshot'
 import { createWorld, PEOPLE, type Person, type World } from '../test/world'
 
 // The order lists, details and documents, fed whatever a caller may send.
@@ -21,6 +22,8 @@ import { createWorld, PEOPLE, type Person, type World } from '../test/world'
 let w: World
 /** a paid order of the store, and an open invoice of the other store, both the buyer's */
 let paid: number, elsewhere: number
+/** a return of a paid order of the store */
+let returned: number
 
 const ODD_BUYERS = [
   'Dana 100% Real',
@@ -59,7 +62,35 @@ beforeAll(async () => {
     customerId: w.people.buyer.id,
     lines: [{ productId: w.salmon, quantity: 1 }],
   })
+  const made = await w.app.inject({
+    method: 'POST',
+    url: '/api/returnOrder',
+    headers: { ...w.people.owner.headers, 'content-type': 'application/json' },
+    payload: {
+      orderId: await paidOrder(),
+      reason: 'Damaged',
+      lines: [{ product_id: w.tea, quantity: 1, restock: false }],
+    },
+  })
+  returned = made.json<{ returnId: number }>().returnId
 })
+
+/** A paid order of the buyer in the store: two of tea and one of rice. */
+function paidOrder(): Promise<number> {
+  return placeOrder(w.app, {
+    storeId: w.store,
+    sellerId: w.people.sales.id,
+    customerId: w.people.buyer.id,
+    lines: [
+      { productId: w.tea, quantity: 2 },
+      { productId: w.rice, quantity: 1 },
+    ],
+    customerPrice: '17.99',
+    tax: '5',
+    total: '18.89',
+    paid: true,
+  })
+}
 afterAll(() => w.close())
 
 function get(path: string, query: string, who: Person) {
@@ -110,12 +141,18 @@ it.each([
   ],
   ['cancelInvoice', ['table orders', 'table products', 'table stock_movements', 'table stores'], { orderId }],
   ['generateReceiptNumber', ['table orders', 'table stores'], { orderId }],
+  [
+    'generateCreditNotePdf',
+    ['table documents', 'folder documents'],
+    { returnId: fc.constantFrom('RETURN', 'RETURN', '999999', '0', '-1', '1.5', '1e400', ' 1') },
+  ],
 ] as const)(
   '%s answers any query with the envelope, changing at most %j',
   async (path, mayChange, params) => {
     await fc.assert(
       fc.asyncProperty(queryOf(params), fc.constantFrom(...PEOPLE), async (fuzzed, who) => {
         const query = (await withOrders(fuzzed))
+          .replace(/RETURN/g, String(returned))
           .replace(/STORE/g, String(w.store))
           .replace(/OTHER/g, String(w.otherStore))
         const before = await snapshot(w.app)
@@ -129,6 +166,87 @@ it.each([
     )
   },
 )
+
+const rows = <T>(s: Snapshot, table: string) => s.tables[table] as T[]
+
+it('returnOrder takes back only what a seller sold and is left, and moves exactly the restocked stock', async () => {
+  // a line of several is spoilt now and then, each of its members more rarely, so that some
+  // returns go through
+  const seldom = <T, U>(sound: fc.Arbitrary<T>, spoiled: fc.Arbitrary<U>) =>
+    fc.oneof({ weight: 12, arbitrary: sound }, { weight: 1, arbitrary: spoiled })
+  const restock = seldom(fc.boolean(), fc.constantFrom<unknown>('true', 'false', 'no', 1, null, [true]))
+  const line = seldom(
+    fc.record({
+      product_id: seldom(fc.constantFrom<unknown>(w.tea, w.rice, String(w.tea)), fc.constant(w.salmon)),
+      quantity: seldom(fc.integer({ min: 1, max: 2 }), fc.constantFrom<unknown>('1', 0, -1, 1.5)),
+      restock,
+    }),
+    bodyOf({ product_id: fc.constant(w.tea), quantity: fc.constant(1), restock }),
+  )
+  const members = {
+    orderId: mostly(fc.constant('FRESH_PAID'), fc.constantFrom('PAID', 'FRESH', 'ELSEWHERE', 999999)),
+    reason: mostly(fc.constantFrom('Damaged', 'Wrong item: too small'), hostileText),
+    lines: seldom(fc.array(line, { minLength: 1, maxLength: 3 }), fc.constant([])),
+  }
+  const body = mostly(fc.record(members), bodyOf(members))
+  await fc.assert(
+    fc.asyncProperty(
+      body,
+      mostly(
+        fc.constantFrom<Person>('owner', 'sales'),
+        fc.constantFrom<Person>('buyer', 'consumer', 'otherSales', 'otherOwner'),
+      ),
+      async (sent, who) => {
+        let text = jsonText(sent)
+        if (text.includes('"FRESH_PAID"')) text = text.replace(/"FRESH_PAID"/g, String(await paidOrder()))
+        if (text.includes('"FRESH"')) text = text.replace(/"FRESH"/g, String(await w.freshOrder()))
+        text = text.replace(/"PAID"/g, String(paid)).replace(/"ELSEWHERE"/g, String(elsewhere))
+        const before = await snapshot(w.app)
+        const res = await w.app.inject({
+          method: 'POST',
+          url: '/api/returnOrder',
+          headers: { ...w.people[who].headers, 'content-type': 'application/json' },
+          payload: text,
+        })
+        const reply = expectEnvelope(res) as { returnId?: number; creditTotal?: string }
+        const after = await snapshot(w.app)
+        if (res.statusCode !== 200) {
+          expect(changes(before, after)).toEqual([])
+          return
+        }
+        expect(['owner', 'sales']).toContain(who)
+        expect([
+          'table order_lines',
+          'table orders',
+          'table products',
+          'table return_lines',
+          'table returns',
+          'table stock_movements',
+          'table stores',
+        ]).toEqual(expect.arrayContaining(changes(before, after)))
+        const made = rows<{ return_id: number; product_id: number; quantity: number; restock: number }>(
+          after,
+          'return_lines',
+        ).filter((l) => l.return_id === reply.returnId)
+        expect(made.length).toBeGreaterThan(0)
+        const stock = (s: Snapshot, id: number) =>
+          rows<{ id: number; quantity: number }>(s, 'products').find((p) => p.id === id)?.quantity ?? NaN
+        for (const product of [w.tea, w.rice, w.salmon]) {
+          const back = made.filter((l) => l.product_id === product && l.restock === 1)
+          expect(stock(after, product) - stock(before, product)).toBe(
+            back.reduce((n, l) => n + l.quantity, 0),
+          )
+        }
+        // never more back than was sold, and never more credit than was paid
+        const lines = rows<{ quantity: number; returned_quantity: number }>(after, 'order_lines')
+        expect(lines.every((l) => l.returned_quantity >= 0 && l.returned_quantity <= l.quantity)).toBe(true)
+        expect(Number(reply.creditTotal)).toBeGreaterThan(0)
+        expect(Number(reply.creditTotal)).toBeLessThanOrEqual(18.89)
+      },
+    ),
+    { ...RUNS, numRuns: 120 },
+  )
+})
 
 /** SQLite's LIKE folds the case of ASCII letters only. */
 const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())

@@ -102,6 +102,7 @@ describe('order lists', () => {
       customer_name: 'Chris Consumer',
       symbol_left: '$',
       state: 'invoice',
+      order_status: 'open',
     })
   })
 
@@ -126,8 +127,8 @@ describe('order lists', () => {
       await orderSummary(t.app.db, orderA),
     ])
     expect(body.orderList).toMatchObject([
-      { state: 'cancelled', customer_name: expect.stringMatching(/^User /) },
-      { state: 'paid', receipt_no: rct(orderA), total: 32.25 },
+      { state: 'cancelled', order_status: 'cancelled', customer_name: expect.stringMatching(/^User /) },
+      { state: 'paid', order_status: 'paid', receipt_no: rct(orderA), total: 32.25 },
     ])
   })
 

@@ -3,6 +3,7 @@ import { replies } from '../../../contract/schemas/common'
 import {
   AllOrdersQuery,
   CancelInvoiceReply,
+  CreditNotePdfQuery,
   InvoiceReceiptReply,
   MailDocumentBody,
   MailDocumentReply,
@@ -12,16 +13,27 @@ import {
   ReceiptNumberReply,
   ReceiptPdfQuery,
   ReceiptPdfReply,
+  ReturnOrderBody,
+  ReturnOrderReply,
 } from '../../../contract/schemas/orders'
-import { assertStoreAccess, requireUser, storeAccess, type AuthUser } from '../auth/guard'
+import { assertStoreAccess, requireRole, requireUser, storeAccess, type AuthUser } from '../auth/guard'
 import { countOrRefuse, REFUSALS } from '../auth/limits'
 import type { DB } from '../db/database'
 import { taxLines } from '../../../contract/decimal'
 import { STORED_NAME } from '../db/files'
 import { cancelInvoice, documentData, issueReceipt } from '../db/invoices'
 import { sendJsonText } from '../db/json'
-import { fromCents } from '../../../contract/money'
-import { listOrders, orderLines, orderRow, orderSummary } from '../db/orders'
+import { centsText, fromCents } from '../../../contract/money'
+import { listOrders, orderLines, orderRow, orderStatus, orderSummary } from '../db/orders'
+import {
+  creditNoteData,
+  GIVE_A_REASON,
+  orderReturns,
+  returnRow,
+  writeReturn,
+  type ReturnLineRequest,
+} from '../db/returns'
+import { ROLE } from '../db/schema'
 import { renderDocument } from '../documents/pdf'
 import { documentFileName, publishDocument, reuseDocument } from '../documents/store'
 import { mailDocument, mailedTo, planStoreMail, type StoreMail } from '../documents/mail'
@@ -29,7 +41,7 @@ import { ServiceError } from '../errors'
 import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
 import { answerStoreList } from '../replyCache'
-import { refuseNul } from '../validation'
+import { refuseNul, refuseUnsafeText } from '../validation'
 
 // Who may see an order: the owner of its store, a sales person who joined the store, and its buyer.
 // Only the first two may change it (cancel it or issue its receipt).
@@ -37,6 +49,7 @@ import { refuseNul } from '../validation'
 /** One reply for an unknown order and another's, so that nobody can tell which ids exist. */
 export const NO_SUCH_ORDER = 'This order does not exist, or it is not one of yours.'
 export const SELLERS_ONLY = "Only the store's owner or its sales persons can do this."
+export const NO_SUCH_RETURN = 'This credit note does not exist, or it is not one of yours.'
 
 /**
  * The order, if the user may see it; `sellers` asks for the store's owner or sales persons, for
@@ -50,6 +63,17 @@ async function requireOrder(db: DB, user: AuthUser, orderId: number, who: 'selle
   if (order.customer_id !== user.id) throw new ServiceError(404, NO_SUCH_ORDER)
   if (who === 'sellers') throw new ServiceError(403, SELLERS_ONLY)
   return order
+}
+
+/** A return's lines as the service takes them; `restock` must say yes or no. */
+function readReturnLines(lines: readonly { product_id: number; quantity: number; restock: unknown }[]) {
+  return lines.map((line, i): ReturnLineRequest => {
+    const said = typeof line.restock === 'string' ? line.restock.trim().toLowerCase() : line.restock
+    if (said !== true && said !== false && said !== 'true' && said !== 'false') {
+      throw new ServiceError(400, `The member "lines.${i}.restock" must be true or false.`)
+    }
+    return { productId: line.product_id, quantity: line.quantity, restock: said === true || said === 'true' }
+  })
 }
 
 function lineImage(publicUrl: string, image: string): string {
@@ -83,7 +107,8 @@ function typedAddress(value: unknown): string | null {
 }
 
 /** Order lists, details and documents: getAllOrders, getAllPersonalOrders, getOrderDetails,
- * getInvoiceReceipt, cancelInvoice, generateReceiptNumber, generateReceiptPdf, mailDocument. */
+ * getInvoiceReceipt, cancelInvoice, generateReceiptNumber, generateReceiptPdf; returns of paid
+ * orders and their credit notes: returnOrder, generateCreditNotePdf; mailDocument. */
 export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/getAllOrders',
@@ -139,8 +164,12 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           unitPrice: fromCents(l.unit_price_cents),
           total: fromCents(l.total_cents),
           symbol_left: symbol,
+          product_id: l.product_id,
+          returned: l.returned_quantity,
         })),
         receipt_no: order.receipt_no,
+        order_status: orderStatus(order),
+        returns: await orderReturns(app.db, order.id),
       }
     },
   )
@@ -261,6 +290,85 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           fileName,
           bytes,
           orderState: order.state,
+        }),
+      }
+    },
+  )
+
+  app.post(
+    '/returnOrder',
+    { schema: { body: ReturnOrderBody, response: replies(ReturnOrderReply) } },
+    async (request, reply) => {
+      const user = await requireUser(request)
+      requireRole(user, ROLE.owner, ROLE.salesPerson)
+      // a return sent again under its key (a second press, a retry after a lost reply) is made once
+      return answerOnce(request, reply, user.id, async (change) => {
+        const order = await requireOrder(app.db, user, request.body.orderId, 'sellers')
+        const reason = request.body.reason.trim()
+        if (reason === '') throw new ServiceError(400, GIVE_A_REASON)
+        refuseUnsafeText(reason, 'reason')
+        const lines = readReturnLines(request.body.lines)
+        const at = app.clock().toISOString()
+        return change(async (trx) => {
+          const written = await writeReturn(trx, { orderId: order.id, takenBy: user.id, reason, lines, at })
+          const total = centsText(Number(written.credit.totalCents))
+          const credit = written.symbol ? `${written.symbol} ${total}` : total
+          return {
+            status: 'success' as const,
+            message: `Return ${written.returnNo} has been recorded, with a credit of ${credit}.`,
+            returnId: written.id,
+            creditSubTotal: centsText(Number(written.credit.subTotalCents)),
+            creditTax: centsText(Number(written.credit.taxCents)),
+            creditTotal: total,
+            returnNo: written.returnNo,
+          }
+        })
+      })
+    },
+  )
+
+  app.get(
+    '/generateCreditNotePdf',
+    {
+      exposeHeadRoute: false,
+      schema: { querystring: CreditNotePdfQuery, response: replies(ReceiptPdfReply) },
+    },
+    async (request) => {
+      const user = await requireUser(request)
+      const found = await returnRow(app.db, request.query.returnId)
+      if (!found) throw new ServiceError(404, NO_SUCH_RETURN)
+      const order = await requireOrder(app.db, user, found.order_id, 'anyone involved').catch(
+        (error: unknown) => {
+          throw error instanceof ServiceError && error.httpStatus === 404
+            ? new ServiceError(404, NO_SUCH_RETURN)
+            : error
+        },
+      )
+      // a return never changes: its credit note, once drawn, is handed out again while it is kept
+      const document = {
+        orderId: order.id,
+        kind: 'credit note' as const,
+        orderState: 'final',
+        returnId: found.id,
+      }
+      const kept = await reuseDocument(app, document)
+      if (kept) return { status: 'success' as const, message: '', file_url: kept }
+      await countOrRefuse(
+        app.db,
+        ['documentsPerUser', 'documentsInAll'],
+        { user: user.id },
+        app.clock().getTime(),
+        REFUSALS.documents,
+      )
+      const data = await creditNoteData(app.db, found.id)
+      const bytes = await renderDocument({ ...data, kind: 'credit note' }, { now: app.clock() })
+      return {
+        status: 'success' as const,
+        message: '',
+        file_url: await publishDocument(app, {
+          ...document,
+          fileName: documentFileName('credit note', data.credit.returnNo),
+          bytes,
         }),
       }
     },

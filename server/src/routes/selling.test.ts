@@ -434,6 +434,7 @@ describe('orderProduct', () => {
         customer_name: 'Chris Consumer',
         symbol_left: '$',
         state: 'invoice',
+        order_status: 'open',
       },
     })
     expect(

@@ -1,9 +1,10 @@
-import { FileText, Mail, MessageCircle, Send, Share2, X } from 'lucide-react'
+import { Send } from 'lucide-react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
 import { Button, Card, Field } from '../../ui/controls'
 import { receiptORinvoice, receiptORinvoiceCostumer } from './Documents'
+import { PdfButton, ShareButtons } from './PdfControls'
 import './orders.css'
 
 export const DOCUMENT_NOT_LOADED = 'The document could not be loaded.'
@@ -49,14 +50,7 @@ function DocumentView({ model }: { model: receiptORinvoice | receiptORinvoiceCos
           </table>
           <div className="document-foot">
             {grandTotal !== null && <p className="document-total">{grandTotal}</p>}
-            <button
-              type="button"
-              className="document-pdf"
-              aria-label="PDF"
-              onClick={() => void model.GetPDF()}
-            >
-              <FileText aria-hidden="true" />
-            </button>
+            <PdfButton model={model} />
           </div>
           {model.showsInvoiceButtons && (
             <div className="document-actions">
@@ -96,48 +90,7 @@ function DocumentView({ model }: { model: receiptORinvoice | receiptORinvoiceCos
             </Button>
           </div>
         )}
-        {s.show_share && (
-          // drawn bottom-up: the round button, then WhatsApp, mail and the share sheet above it
-          <div className="document-share">
-            <button
-              type="button"
-              className="document-share-button"
-              aria-label="Share"
-              aria-expanded={s.active}
-              onClick={() => model.toggleShare()}
-            >
-              {s.active ? <X aria-hidden="true" /> : <Share2 aria-hidden="true" />}
-            </button>
-            {s.active && (
-              <>
-                <button
-                  type="button"
-                  className="document-share-target"
-                  onClick={() => model.shareWhatsapp('whatsapp')}
-                >
-                  <MessageCircle aria-hidden="true" />
-                  <span>WhatsApp</span>
-                </button>
-                <button
-                  type="button"
-                  className="document-share-target"
-                  onClick={() => model.shareWhatsapp('email')}
-                >
-                  <Mail aria-hidden="true" />
-                  <span>Mail</span>
-                </button>
-                <button
-                  type="button"
-                  className="document-share-target"
-                  onClick={() => model.shareWhatsapp('sheet')}
-                >
-                  <Share2 aria-hidden="true" />
-                  <span>Other apps</span>
-                </button>
-              </>
-            )}
-          </div>
-        )}
+        <ShareButtons model={model} state={s} />
       </div>
     </Loadable>
   )

@@ -1,19 +1,23 @@
 import type { InvoiceDocument, InvoiceLine } from '../../../../contract/records'
-import type { ScreenContext, ShareContent, ShareTarget } from '../../app/context'
+import type { ScreenContext } from '../../app/context'
 import type { LoadPhase } from '../../app/loading'
 import { isRecord, recordsOf } from '../../app/records'
 import type { ResponseEnvelope } from '../../../../contract/api'
-import { Screen } from '../../app/screen'
+import { PdfScreen, type PdfReply, type PdfState } from './PdfScreen'
 import { setJson } from '../../service/keys'
 import { asReceived, twoDecimalAmount, wholeId } from './format'
 import { isValidEmail } from '../../app/email'
 import { LOAD_FAILED_TOAST } from './OrderDetails'
 
-export const OVERLAY_ID = 'smoverlay'
-export const PDF_FAILED = 'The document could not be made. Please try again.'
-export const DOWNLOAD_FAILED = 'The document could not be downloaded. Please try again.'
-export const DOWNLOADED_TITLE = 'Download Successfull'
-export const DOWNLOADED_MESSAGE = "File Has been saved to your phone's Download directory "
+export {
+  DOWNLOADED_MESSAGE,
+  DOWNLOADED_TITLE,
+  DOWNLOAD_FAILED,
+  OVERLAY_ID,
+  PDF_FAILED,
+  extention,
+  nameCalculator,
+} from './PdfScreen'
 export const MAIL_ADDRESS_NEEDED = 'Type the customer’s e-mail address first.'
 export const MAIL_ADDRESS_INVALID = 'Please provide a valid e-mail address.'
 
@@ -22,35 +26,10 @@ export interface InvoiceData {
   choice: unknown
 }
 
-/**
- * The name part of the saved file: the second-to-last "."-piece of the address's last segment
- * ("inv_12.pdf" → "inv_12", "a.b.pdf" → "b"). A segment without a "." is a name as it stands.
- */
-export function nameCalculator(url: string): string {
-  const segment = url.slice(url.lastIndexOf('/') + 1)
-  if (!segment.includes('.')) return segment || 'document'
-  const pieces = segment.split('.')
-  return pieces[pieces.length - 2] ?? ''
-}
-
-/**
- * "." and what follows the address's last ".". Without a "." in the last segment that text would
- * come from the host and hold slashes, so the file is taken for the PDF the service makes.
- */
-export function extention(url: string): string {
-  const segment = url.slice(url.lastIndexOf('/') + 1)
-  if (!segment.includes('.')) return '.pdf'
-  return `.${url.slice(url.lastIndexOf('.') + 1)}`
-}
-
-export interface DocumentState {
+export interface DocumentState extends PdfState {
   prevOrder_data: string | null
   is_show_text: boolean
   order_data: InvoiceDocument | null
-  path_to_file: string | null
-  path_share: string | null
-  show_share: boolean
-  active: boolean
   /** where the load stands; when the document did not come, a retry is offered */
   phase: LoadPhase
   /** the address typed for a walk-in customer's mail, kept for that mail only */
@@ -67,7 +46,7 @@ export interface DocumentRow {
 }
 
 /** An order's invoice or receipt: shown, turned into a PDF, downloaded and shared. */
-abstract class DocumentScreen extends Screen<DocumentState> {
+abstract class DocumentScreen extends PdfScreen<DocumentState> {
   /** "Pay", "Cancel" and "Already Paid" on an invoice */
   abstract readonly invoiceButtons: boolean
 
@@ -88,11 +67,6 @@ abstract class DocumentScreen extends Screen<DocumentState> {
 
   override created(): Promise<void> {
     return this.load()
-  }
-
-  /** Leaving the screen (or covering it) takes the waiting overlay away. */
-  override disappears(): void {
-    this.ctx.nav.dismissOverlay(OVERLAY_ID)
   }
 
   /** `InvData`, parsed each time it is needed. */
@@ -219,81 +193,10 @@ abstract class DocumentScreen extends Screen<DocumentState> {
     await this.ctx.nav.pop()
   }
 
-  async GetPDF(): Promise<void> {
-    const { nav, files, service } = this.ctx
-    nav.showOverlay('SimpleLoad', OVERLAY_ID)
-    // the answer does not change the flow: where writing is refused, the download says so itself
-    await files.requestWritePermission().catch(() => false)
+  protected requestPdf(): Promise<PdfReply | null> {
     const data = this.invData
-    const reply = await service.send('generateReceiptPdf', {
+    return this.ctx.service.send('generateReceiptPdf', {
       query: { orderId: wholeId(data?.id), type: data?.choice === 'r' ? 2 : 1 },
-    })
-    // A screen that was left downloads nothing; its overlay went with it.
-    if (this.closedAlready) return
-    if (!reply) {
-      nav.dismissOverlay(OVERLAY_ID)
-      return
-    }
-    const url = reply.file_url
-    if (reply.status !== 'success' || typeof url !== 'string' || url === '') {
-      nav.dismissOverlay(OVERLAY_ID)
-      const message = reply.status === 'error' && typeof reply.message === 'string' ? reply.message : ''
-      this.ctx.toast.show(message || PDF_FAILED, 'long')
-      return
-    }
-    void this.download(url)
-    this.setState({ path_to_file: url })
-  }
-
-  nameCalculator(url: string): string {
-    return nameCalculator(url)
-  }
-
-  extention(url: string): string {
-    return extention(url)
-  }
-
-  async download(url: string): Promise<void> {
-    const fileName = `KAVRO_${this.nameCalculator(url)}${this.extention(url)}`
-    let path: string
-    try {
-      path = await this.ctx.files.download(url, fileName, 'Image')
-    } catch {
-      this.ctx.nav.dismissOverlay(OVERLAY_ID)
-      if (!this.closedAlready) this.ctx.toast.show(DOWNLOAD_FAILED, 'long')
-      return
-    }
-    this.shareFile(path)
-    if (this.closedAlready) return
-    this.ctx.alert.show(DOWNLOADED_TITLE, DOWNLOADED_MESSAGE, [{ text: 'OK' }], { cancelable: false })
-  }
-
-  shareFile(path: string): void {
-    this.ctx.nav.dismissOverlay(OVERLAY_ID)
-    this.setState({ path_share: `file://${path}`, show_share: true })
-  }
-
-  /** The round share button: expands to its three targets, or folds them away. */
-  toggleShare(): void {
-    this.setState({ active: !this.state.active })
-  }
-
-  /** Shares to WhatsApp, mail, or through the general share sheet ('sheet'). */
-  shareWhatsapp(target: ShareTarget | 'sheet'): void {
-    this.setState({ active: !this.state.active })
-    const content: ShareContent = {
-      url: this.state.path_to_file ?? '',
-      file: this.state.path_share,
-      title: 'Share via',
-      message: 'some message',
-      subject: 'Kavro Report',
-      type: 'pdf',
-    }
-    // no await before the share: the browser only opens it within the tap
-    const shared =
-      target === 'sheet' ? this.ctx.share.open(content) : this.ctx.share.shareSingle(target, content)
-    shared.catch((error: unknown) => {
-      this.ctx.alert.show(error instanceof Error ? error.message : String(error), '')
     })
   }
 

@@ -53,6 +53,7 @@ describe('order details', () => {
         quantity: 'Quantity:2',
         unitPrice: 'Unit Price: $ 13',
         total: 'Total: $ 99',
+        returned: null,
       },
       expect.objectContaining({
         image: null,

@@ -1,11 +1,11 @@
-import type { OrderLine, OrderSummary } from '../../../../contract/records'
+import type { OrderLine, OrderSummary, ReturnRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
 import type { LoadPhase } from '../../app/loading'
 import type { ScreenName } from '../../app/screenNames'
 import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { getJson, setJson } from '../../service/keys'
-import { asReceived, hasReceipt, localDate, wholeAmount } from './format'
+import { asReceived, hasReceipt, localDate, orderStatus, wholeAmount, type OrderStatusName } from './format'
 
 export const LOAD_FAILED_TOAST = 'Something Went Wrong! Tray again Later'
 export const PRESS_AGAIN = 'Press again to go to Home'
@@ -18,6 +18,10 @@ export interface DetailsState {
   bacpress: number
   /** where the load stands; when nothing could be shown, a retry is offered */
   phase: LoadPhase
+  /** where the order stands; null when the service did not say */
+  order_status: OrderStatusName | null
+  /** the order's returns, each with its credit note */
+  returns: ReturnRecord[]
 }
 
 /** One line as the screen writes it. */
@@ -28,6 +32,8 @@ export interface DetailRow {
   quantity: string
   unitPrice: string
   total: string
+  /** "Returned: 1" once units of the line came back; null before */
+  returned: string | null
 }
 
 export type DocumentChoice = 'i' | 'r'
@@ -49,6 +55,8 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
       receiptNo: null,
       bacpress: 1,
       phase: 'loading',
+      order_status: null,
+      returns: [],
     })
   }
 
@@ -96,6 +104,8 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
       receiptNo: hasReceipt(reply.receipt_no) ? asReceived(reply.receipt_no) : null,
       is_show_text: true,
       phase: 'ready',
+      order_status: orderStatus(reply.order_status),
+      returns: Array.isArray(reply.returns) ? recordsOf(reply.returns) : [],
     })
   }
 
@@ -125,6 +135,20 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
     return this.GotoInvoice(this.state.prevOrder_data?.id, this.link.choice)
   }
 
+  /** The credit notes of the order's returns, oldest first, each opened by its row. */
+  get creditNotes(): { label: string; record: ReturnRecord }[] {
+    return this.state.returns.map((record) => ({
+      label: `Credit note ${asReceived(record.return_no)}`,
+      record,
+    }))
+  }
+
+  /** Hands the return to its credit note, written before it opens. */
+  async openCreditNote(record: ReturnRecord): Promise<void> {
+    await setJson(this.ctx.keys, 'selectedReturn', record)
+    await this.ctx.nav.push('CreditNote', { title: 'Credit Note' })
+  }
+
   get head(): { number: string; date: string } {
     const order = this.state.prevOrder_data
     return { number: asReceived(order?.invoice_no), date: localDate(order?.order_date) }
@@ -141,6 +165,7 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
         quantity: `Quantity:${asReceived(line.quantity)}`,
         unitPrice: `Unit Price: ${symbol} ${wholeAmount(line.unitPrice)}`,
         total: `Total: ${symbol} ${wholeAmount(line.total)}`,
+        returned: Number(line.returned) > 0 ? `Returned: ${asReceived(line.returned)}` : null,
       }
     })
   }
@@ -149,6 +174,28 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
 export class orderDetails extends OrderDetailsScreen {
   protected readonly documentScreen = 'receiptORinvoice'
   private removeBackRule: (() => void) | null = null
+
+  /**
+   * Whether goods of the order can be taken back: it is paid, not all of it came back yet, and the
+   * service names each line's product (an older service does not, and has no returns either).
+   */
+  get canReturn(): boolean {
+    const { order_status, order_data } = this.state
+    if (order_status !== 'paid' && order_status !== 'partly returned') return false
+    const lines = order_data ?? []
+    return (
+      lines.length > 0 &&
+      lines.every((l) => l.product_id !== null && l.product_id !== undefined) &&
+      lines.some((l) => Number(l.quantity) > Number(l.returned ?? 0))
+    )
+  }
+
+  /** Opens the return of this order; it finds the order where the details found it. */
+  async openReturn(): Promise<void> {
+    if (!this.canReturn) return
+    await setJson(this.ctx.keys, 'SelectedorderData', this.state.prevOrder_data)
+    await this.ctx.nav.push('ReturnOrder', { title: 'Return Goods' })
+  }
 
   override firstShown(): void {
     this.removeBackRule = this.ctx.nav.addBackHandler(() => this.handelBackBUtton())

@@ -2,8 +2,9 @@ import { Menu } from 'lucide-react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
-import { Card } from '../../ui/controls'
+import { Button, Card } from '../../ui/controls'
 import { CostomerOrderDetails, orderDetails } from './OrderDetails'
+import { OrderStatusLabel } from './OrderStatus'
 import './orders.css'
 
 export const ORDER_NOT_LOADED = 'The order could not be loaded.'
@@ -37,6 +38,7 @@ function OrderDetailsView({ model }: { model: orderDetails | CostomerOrderDetail
           <div className="order-head">
             <h2>Order ID:{number}</h2>
             <p>{date}</p>
+            <OrderStatusLabel status={s.order_status} className="order-head-status" />
           </div>
           <ul className="order-lines" aria-label="Products">
             {model.rows.map((row, i) => (
@@ -52,6 +54,7 @@ function OrderDetailsView({ model }: { model: orderDetails | CostomerOrderDetail
                   <span>{row.quantity}</span>
                   <span>{row.unitPrice}</span>
                   <span>{row.total}</span>
+                  {row.returned && <span>{row.returned}</span>}
                 </div>
               </li>
             ))}
@@ -60,8 +63,26 @@ function OrderDetailsView({ model }: { model: orderDetails | CostomerOrderDetail
             <button type="button" className="orders-link" onClick={() => void model.openLink()}>
               {link.label}
             </button>
+            {/* the credit notes of its returns stand beside the order's own document */}
+            {model.creditNotes.map((note, i) => (
+              <button
+                key={i}
+                type="button"
+                className="orders-link"
+                onClick={() => void model.openCreditNote(note.record)}
+              >
+                {note.label}
+              </button>
+            ))}
           </div>
         </Card>
+        {model instanceof orderDetails && model.canReturn && (
+          <div className="order-actions">
+            <Button full variant="outline" onPress={() => void model.openReturn()}>
+              Return goods
+            </Button>
+          </div>
+        )}
       </div>
     </Loadable>
   )

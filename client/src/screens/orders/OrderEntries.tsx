@@ -3,6 +3,7 @@ import type { OrderSummary } from '../../../../contract/records'
 import { RowContent } from '../../ui/RowContent'
 import { useRowWindow } from '../../ui/rowWindow'
 import { asReceived, localDate } from './format'
+import { OrderStatusLabel } from './OrderStatus'
 import './orders.css'
 
 /** A card's height with the gap below it, in CSS pixels: its three lines never wrap. */
@@ -16,11 +17,15 @@ export function OrderEntries(props: { orders: readonly OrderSummary[]; onPick: (
   const { orders, onPick } = props
   const scroller = useRef<HTMLDivElement>(null)
   const card = (order: OrderSummary) => (
-    <button type="button" className="orders-entry" onClick={() => onPick(order)}>
-      {/* the blanks between the lines only part the button's name for a screen reader */}
-      <span className="orders-entry-number">Order ID:{asReceived(order.invoice_no)}</span>{' '}
-      <span>Date:{localDate(order.order_date)}</span> <span>Amount:{asReceived(order.total)}</span>
-    </button>
+    <>
+      <button type="button" className="orders-entry" onClick={() => onPick(order)}>
+        {/* the blanks between the lines only part the button's name for a screen reader */}
+        <span className="orders-entry-number">Order ID:{asReceived(order.invoice_no)}</span>{' '}
+        <span>Date:{localDate(order.order_date)}</span> <span>Amount:{asReceived(order.total)}</span>
+      </button>
+      {/* beside the card's three lines, not among them: a screen reader reads it after them */}
+      <OrderStatusLabel status={order.order_status} />
+    </>
   )
   const { first, end } = useRowWindow(scroller, orders.length, ORDER_ROW)
   return (

@@ -6,6 +6,7 @@ import { seller as documents } from './DocumentView'
 import type { receiptORinvoice } from './Documents'
 import { seller as details } from './OrderDetailsView'
 import { OrderEntries } from './OrderEntries'
+import { STATUS_LOOK } from './OrderStatus'
 import type { orderDetails } from './OrderDetails'
 
 const orders = Array.from(
@@ -104,5 +105,44 @@ describe('order views', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Mail' }))
     expect(app.share.calls.map((c) => c.target)).toEqual(['email'])
     expect(screen.queryByRole('button', { name: 'Mail' })).toBeNull()
+  })
+
+  it('a card says where its order stands beside its three lines, which stay its name', () => {
+    const order = { id: 1, invoice_no: 'INV-000001', order_date: '2030-01-15', total: 215 }
+    render(
+      <OrderEntries
+        orders={[
+          { ...order, order_status: 'partly returned' },
+          { ...order, id: 2, invoice_no: 'INV-000002' },
+        ]}
+        onPick={() => {}}
+      />,
+    )
+    const [first, second] = screen.getAllByRole('listitem')
+    expect(within(first!).getByRole('button').textContent).toBe(
+      'Order ID:INV-000001 Date:2030-01-15 Amount:215',
+    )
+    expect(first!.textContent).toMatch(/Partly returned$/)
+    // a service that does not say shows the card as it always was
+    expect(second!.textContent).toBe('Order ID:INV-000002 Date:2030-01-15 Amount:215')
+  })
+
+  /** The contrast of two colours "#rrggbb", as WCAG reckons it. */
+  function contrast(a: string, b: string): number {
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => {
+        const c = parseInt(hex.slice(i, i + 2), 16) / 255
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+      }) as [number, number, number]
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b
+    }
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number]
+    return (hi + 0.05) / (lo + 0.05)
+  }
+
+  it.each(Object.entries(STATUS_LOOK))('the label "%s" reads at 4.5 : 1 at least', (_status, look) => {
+    expect(contrast(look.ink, look.fill)).toBeGreaterThanOrEqual(4.5)
+    // and it stands out from the white card around it by its border
+    expect(contrast(look.ink, '#ffffff')).toBeGreaterThanOrEqual(4.5)
   })
 })

@@ -52,3 +52,12 @@ export function wholeId(id: unknown): number | string {
 export function hasReceipt(receiptNo: unknown): boolean {
   return asReceived(receiptNo).trim() !== ''
 }
+
+/** Where an order stands, as the service says it in its order lists and details. */
+export const ORDER_STATUSES = ['open', 'paid', 'cancelled', 'partly returned', 'returned'] as const
+export type OrderStatusName = (typeof ORDER_STATUSES)[number]
+
+/** The order's status as received; null for none or one this phone does not know. */
+export function orderStatus(value: unknown): OrderStatusName | null {
+  return ORDER_STATUSES.find((s) => s === value) ?? null
+}

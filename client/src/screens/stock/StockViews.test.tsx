@@ -4,6 +4,7 @@ import type { ScreenName } from '../../app/screenNames'
 import type { Screen } from '../../app/screen'
 import { loadScreen } from '../../registry'
 import { createTestApp } from '../../test/testApp'
+import type { activityReportAdmin } from './activityReportAdmin'
 import type { adjustStockAdmin } from './adjustStockAdmin'
 
 // jsdom lays nothing out: give the lists' scrolling box the size of a phone's screen.
@@ -84,6 +85,25 @@ describe('stock cards', () => {
     expect(cards('Tea')).toBe(teaText)
     // a balance the service sent is not shown to the sales person, nor a null one to anybody
     expect(cards('Rice')).toBe(role === '65' ? 'RiceDetails:Balance: 8Sold: 0' : riceText)
+  })
+
+  it('the report counts returns on every card once the service does, a product without any as 0', async () => {
+    const { model } = await shown<activityReportAdmin>('activityReportAdmin', '55', {
+      getStockActivityReport: {
+        status: 'success',
+        records: [
+          { ...tea, sold: 3, returned: 2 },
+          { ...rice, sold: 1, returned: null },
+        ],
+      },
+    })
+    await act(async () => {
+      model.setDate({ year: 2019, monthIndex: 2, day: 5 })
+      model.setendDate({ year: 2019, monthIndex: 2, day: 6 })
+      await model.GetDAta()
+    })
+    expect(cards('Tea')).toBe('TeaDetails:Size: 5 kgSold: 3Returned: 2')
+    expect(cards('Rice')).toBe('RiceDetails:Sold: 1Returned: 0')
   })
 
   it('the count: the owner sees the balance and "Update Balance", the sales person only "Enter Balance"', async () => {

@@ -58,6 +58,12 @@ export class activityReportAdmin extends Screen<ActivityReportState> {
     return Promise.resolve()
   }
 
+  /** Whether the service counts returns in the report (an older one does not): then every card
+   * shows them, a product without any as 0. */
+  get showsReturned(): boolean {
+    return this.state.stockData.some((e) => e.returned !== undefined && e.returned !== null)
+  }
+
   /** One report request at a time; a press while it is out sends nothing. */
   async GetDAta(): Promise<void> {
     const { chosenDate, chosenDate2, fetching } = this.state

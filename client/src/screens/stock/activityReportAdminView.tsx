@@ -11,6 +11,8 @@ import { EARLIEST_DAY, parsePickerDay, pickerText, shown, today, type CalendarDa
 import './stock.css'
 
 const REPORT_ROW = 158
+/** the height of one more line of a card, "Returned: 2" */
+const LINE = 23
 
 function DatePicker(props: {
   label: string
@@ -47,11 +49,12 @@ function ReportView({ model }: { model: activityReportAdmin }) {
   const s = useScreen(model)
   if (s.ifStockLoaded) {
     const owner = s.role === OWNER
+    const returns = model.showsReturned
     return (
       <div className="stock-screen">
         <Rows
           items={s.stockData}
-          rowHeight={REPORT_ROW}
+          rowHeight={REPORT_ROW + (returns ? LINE : 0)}
           label="Activity Report"
           readOnly
           keyOf={keyOf}
@@ -66,6 +69,13 @@ function ReportView({ model }: { model: activityReportAdmin }) {
                 sep=": "
                 value={e.sold === null || e.sold === undefined ? 0 : shown(e.sold)}
               />
+              {returns && (
+                <Line
+                  label="Returned"
+                  sep=": "
+                  value={e.returned === null || e.returned === undefined ? 0 : shown(e.returned)}
+                />
+              )}
             </StockCard>
           )}
         />

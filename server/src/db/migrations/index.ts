@@ -10,6 +10,7 @@ import { filesInDatabase } from './008_files_in_database'
 import * as m009 from './009_shared_throttle'
 import * as m010 from './010_store_versions'
 import * as m014 from './014_offline_sales'
+import * as m015 from './015_returns'
 import * as m016 from './016_selling_fast'
 import { postgresForms } from './postgres'
 
@@ -30,6 +31,7 @@ function allMigrations(dataDir: string | null): Record<string, Migration> {
     '009_shared_throttle': m009,
     '010_store_versions': m010,
     '014_offline_sales': m014,
+    '015_returns': m015,
     '016_selling_fast': m016,
   }
 }
