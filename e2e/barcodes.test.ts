@@ -152,7 +152,7 @@ test('a product entered with a scanned barcode is scanned into a walk-in sale tw
   await expect(invoice.getByText('Buyer:Walk-in customer')).toBeVisible()
   await invoice.getByLabel('Customer’s e-mail').fill('walk.in@example.com')
   await shot('invoice-mail')
-  await invoice.getByRole('button', { name: 'E-mail the invoice' }).click()
+  await invoice.getByRole('button', { name: 'Send the invoice', exact: true }).click()
   await expect(toast('The invoice has been sent to walk.in@example.com.')).toBeVisible()
   await expect
     .poll(() => readOutbox(server.dataDir).map((m) => [m.to, m.attachments[0]?.contentType]))

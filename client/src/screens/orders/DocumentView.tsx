@@ -84,9 +84,10 @@ function DocumentView({ model }: { model: receiptORinvoice | receiptORinvoiceCos
               disabled={s.mailing}
               onPress={() => void model.mailDocument()}
             >
+              {/* "Send", not "Mail": the share sheet's own "Mail" button stays the one of that name */}
               {model.mailsToTypedAddress
-                ? `E-mail the ${model.isReceipt ? 'receipt' : 'invoice'}`
-                : `E-mail the ${model.isReceipt ? 'receipt' : 'invoice'} to the customer`}
+                ? `Send the ${model.isReceipt ? 'receipt' : 'invoice'}`
+                : `Send the ${model.isReceipt ? 'receipt' : 'invoice'} to the customer`}
             </Button>
           </div>
         )}

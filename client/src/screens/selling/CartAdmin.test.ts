@@ -595,6 +595,18 @@ describe('CartAdmin: a typed quantity', () => {
     expect(counts(app)).toEqual(clicks > 0 ? { 8: clicks } : {})
   })
 
+  it('is emptied by "+" and "-", which go on from the typed count', async () => {
+    const { app, cart } = await openCart()
+    await toProductStep(app, cart)
+    cart.onproductSElect(honey)
+    cart.typeQuantity('4')
+    cart.Increment()
+    expect([cart.state.clicks, cart.state.quantityText]).toEqual([5, ''])
+    cart.typeQuantity('2,5')
+    cart.Decrement()
+    expect([cart.state.clicks, cart.state.quantityText, cart.state.quantityHint]).toEqual([4, '', null])
+  })
+
   it('starts empty each time the dialog opens', async () => {
     const { app, cart } = await openCart()
     await toProductStep(app, cart)

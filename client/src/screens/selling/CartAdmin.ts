@@ -68,6 +68,9 @@ export interface CartAdminState {
   quantityHint: string | null
 }
 
+/** The dialog's typed quantity, emptied. */
+const CLEARED = { quantityText: '', quantityHint: null }
+
 /** What a product is found by in the search. */
 const productTexts = (p: ProductRecord) => ({
   name: p.product_name,
@@ -433,12 +436,13 @@ export class CartAdmin extends Screen<CartAdminState> {
     const { clicks } = this.state
     const available = this.state.available ?? 0
     if (clicks >= available) this.ctx.toast.show(stockLimit(available), 'short')
-    else this.setState({ clicks: clicks + 1 })
+    // a typed quantity the count has left behind is no longer shown
+    else this.setState({ clicks: clicks + 1, ...CLEARED })
   }
 
   Decrement(): void {
     const { clicks } = this.state
-    if (clicks > 1) this.setState({ clicks: clicks - 1 })
+    if (clicks > 1) this.setState({ clicks: clicks - 1, ...CLEARED })
   }
 
   async SaveData(): Promise<void> {
