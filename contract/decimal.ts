@@ -44,6 +44,56 @@ export function parseDecimal(value: unknown): Decimal | null {
   return { units, scale }
 }
 
+/** The exact text of a value, without trailing zeros: 7.50 → "7.5", 300 → "300", -0.05 → "-0.05". */
+export function decimalText(d: Decimal): string {
+  let { units, scale } = d
+  while (scale > 0 && units % 10n === 0n) {
+    units /= 10n
+    scale -= 1
+  }
+  const negative = units < 0n
+  const digits = (negative ? -units : units).toString().padStart(scale + 1, '0')
+  const text = scale === 0 ? digits : `${digits.slice(0, -scale)}.${digits.slice(-scale)}`
+  return negative ? `-${text}` : text
+}
+
+/** The value as the number a JSON member carries: the double nearest to its exact text. */
+export function decimalNumber(d: Decimal): number {
+  return Number(decimalText(d))
+}
+
+export function addDecimals(a: Decimal, b: Decimal): Decimal {
+  const scale = Math.max(a.scale, b.scale)
+  const units = a.units * 10n ** BigInt(scale - a.scale) + b.units * 10n ** BigInt(scale - b.scale)
+  return { units, scale }
+}
+
+export function multiplyDecimals(a: Decimal, b: Decimal): Decimal {
+  return { units: a.units * b.units, scale: a.scale + b.scale }
+}
+
+/** n / d rounded down (toward minus infinity), for any sign of n; d > 0. */
+function floorDivide(n: bigint, d: bigint): bigint {
+  const q = n / d
+  return n % d !== 0n && n < 0n ? q - 1n : q
+}
+
+/**
+ * The value rounded to `places` decimals, halves upward, as whole units of that place, for either
+ * sign: (2.555, 2) → 256n, (12.5, 0) → 13n, (-2.5, 0) → -2n.
+ */
+export function roundTo(d: Decimal, places: number): bigint {
+  const shift = places - d.scale
+  if (shift >= 0) return d.units * 10n ** BigInt(shift)
+  const unit = 10n ** BigInt(-shift)
+  return floorDivide(2n * d.units + unit, 2n * unit)
+}
+
+/** The value in whole cents, halves upward: 30.616 → 3062n, 2.5 → 250n. */
+export function roundCents(d: Decimal): bigint {
+  return roundTo(d, 2)
+}
+
 export function isNegative(d: Decimal): boolean {
   return d.units < 0n
 }

@@ -3,12 +3,16 @@ import { isValidEmail } from './email'
 
 // The rule in its usual form, letter for letter, kept here only to prove the safe form equal to it.
 // eslint-disable-next-line no-useless-escape
-const USUAL = /^\w+([\.-]?\w+)*@\w+([\.-]?\w+)*(\.\w{2,3})+$/
+const USUAL = /^\w+([\.-]?\w+)*@\w+([\.-]?\w+)*(\.\w{2,63})+$/
 
 describe('isValidEmail', () => {
   it.each([
-    ['a@b.info', false],
-    ['a@b.travel', false],
+    // the newer domains of small businesses
+    ['a@b.info', true],
+    ['a@b.travel', true],
+    ['orders@corner.shop', true],
+    ['hello@bakery.store', true],
+    ['team@studio.online', true],
     ['a@b.co.uk', true],
     ['a@b.info.uk', true],
     ['first.last@mail-host.org', true],
@@ -48,6 +52,15 @@ describe('isValidEmail', () => {
   ])('%j → %s', (text, valid) => {
     expect(isValidEmail(text)).toBe(valid)
     expect(USUAL.test(text)).toBe(valid)
+  })
+
+  // the usual form takes exponential time to refuse these, so only the safe form is asked
+  it.each([
+    [`a@b.${'x'.repeat(63)}`, true],
+    [`a@b.${'x'.repeat(64)}`, false],
+    [`a@${'b'.repeat(70)}.${'x'.repeat(63)}`, true],
+  ])('a last part as long as %j → %s', (text, valid) => {
+    expect(isValidEmail(text)).toBe(valid)
   })
 
   it('refuses what is not text', () => {

@@ -5,8 +5,12 @@ import {
   addPercent,
   divideHalfUp,
   exactCents,
+  isNegative,
   isTaxRate,
+  multiplyDecimals,
   parseDecimal,
+  roundCents,
+  roundTo,
   roundWhole,
   wholeNumber,
   type Decimal,
@@ -51,6 +55,35 @@ export function exactAmounts(
   const distance = subTotalCents - roundWhole(subTotal) * 100n
   if (distance > 50n || distance < -50n) return null
   return addPercent(subTotalCents, tax) === totalCents ? { subTotalCents, totalCents } : null
+}
+
+/** What the phone sends for the customer price and tax rate the seller typed. */
+export interface CheckoutAmounts {
+  /** the price with its tax, unrounded: 99.5 at 10 % is 109.45 */
+  calculated: Decimal
+  /** the whole numbers of the order request: the price and `calculated`, each rounded half up */
+  subTotal: bigint
+  total: bigint
+  /** the exact price and total to the cent, as `exactAmounts` above takes them; null where the
+   * service would refuse the price or the rate anyway (a negative price, a rate outside 0 to 100) */
+  exact: { subTotalCents: bigint; totalCents: bigint } | null
+}
+
+/**
+ * The order's amounts from what the seller typed, worked out on the phone with the service's own
+ * rules: the price to the cent, and its tax added and rounded to the cent as the invoice has it.
+ */
+export function checkoutAmounts(price: Decimal, rate: Decimal): CheckoutAmounts {
+  // price × (100 + rate) / 100, exactly
+  const hundredPlusRate = { units: rate.units + 100n * 10n ** BigInt(rate.scale), scale: rate.scale }
+  const product = multiplyDecimals(price, hundredPlusRate)
+  const calculated = { units: product.units, scale: product.scale + 2 }
+  let exact: CheckoutAmounts['exact'] = null
+  if (!isNegative(price) && isTaxRate(rate)) {
+    const subTotalCents = roundCents(price)
+    exact = { subTotalCents, totalCents: addPercent(subTotalCents, rate) }
+  }
+  return { calculated, subTotal: roundTo(price, 0), total: roundTo(calculated, 0), exact }
 }
 
 /** What a return credits, in cents: the price's share, its tax and the share of the rounding. */

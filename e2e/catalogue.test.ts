@@ -99,6 +99,10 @@ test('a sales person proposes a product with two pictures; the owner corrects it
   const upload = (await (await uploaded).json()) as { status: string; images: string[] }
   expect(upload).toMatchObject({ status: 'success', images: [expect.any(String), expect.any(String)] })
   await expect(toast(page)).toHaveText('Product Added Successfully')
+  // and, beside it, that the product waits for the owner
+  await expect(toast(page)).toHaveText(
+    '“Clay Teapot” waits for the store owner’s approval before it can be sold.',
+  )
   await expect(entry.getByRole('textbox', { name: 'Product Name', exact: true })).toHaveValue('')
   await page.goBack()
   await page.goBack()
@@ -131,8 +135,11 @@ test('a sales person proposes a product with two pictures; the owner corrects it
   await shot('product-approval')
   await approval.getByRole('button', { name: 'Approve' }).click()
   await expect(toast(page)).toHaveText('The product has been approved and can be sold now.')
-  // back on the list, which still shows the product just decided
-  await expect(pending.getByRole('button', { name: 'Clay Teapot' })).toBeVisible()
+  // back on the list, which still shows the product just decided, marked, and no longer to be opened
+  await expect(pending.getByRole('listitem').filter({ hasText: 'Clay Teapot' })).toHaveText(
+    /^Clay Teapot\s*Approved$/,
+  )
+  await expect(pending.getByRole('button', { name: 'Clay Teapot' })).toHaveCount(0)
 
   // on sale now, with its first picture, and it sells
   await page.goBack()
@@ -159,7 +166,7 @@ test('a sales person proposes a product with two pictures; the owner corrects it
   await row.click()
   const dialog = page.getByRole('dialog', { name: 'Clay Teapot' })
   await dialog.getByRole('button', { name: '+' }).click()
-  await expect(dialog).toContainText('Price $17.9')
+  await expect(dialog).toContainText('Price $17.90')
   await dialog.getByRole('button', { name: 'OK' }).click()
   await cart.getByRole('button', { name: 'Cart, 1 line' }).click()
   const checkout = screen(page, 'ViewCart')

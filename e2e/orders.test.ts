@@ -36,16 +36,19 @@ test('after a sale: the invoice is paid, the receipt downloaded as a PDF, and th
   ) as { id: number; invoice_no: string; total: number }
   const receiptNo = `RCT-${String(order.id).padStart(6, '0')}`
   await expect(details.getByRole('heading', { name: `Order ID:${order.invoice_no}` })).toBeVisible()
-  // whole amounts, halves upward: 12.99 → 13, 8.5 → 9, 17 stays 17
-  await expect(details.getByText('Unit Price: $ 13')).toBeVisible()
-  await expect(details.getByText('Unit Price: $ 9')).toBeVisible()
-  await expect(details.getByText('Total: $ 17')).toBeVisible()
+  // every amount to the cent
+  await expect(details.getByText('Unit Price: $ 12.99')).toBeVisible()
+  await expect(details.getByText('Unit Price: $ 8.50')).toBeVisible()
+  await expect(details.getByText('Total: $ 17.00')).toBeVisible()
   await details.getByRole('button', { name: 'Invoice' }).click()
 
   const invoice = screen(page, 'receiptORinvoice')
   await expect(invoice.getByRole('heading', { name: `Invoice Number:${order.invoice_no}` })).toBeVisible()
   await expect(invoice.getByText('Buyer:Chris Consumer')).toBeVisible()
-  await expect(invoice.getByRole('row', { name: 'Olive Oil 2 $ 8.5' })).toBeVisible()
+  await expect(invoice.getByRole('row', { name: 'Olive Oil 2 $ 8.50' })).toBeVisible()
+  // the invoice says what is due and how: 30 and 7.5 % tax
+  await expect(invoice.getByRole('definition')).toHaveText(['$ 30.00', '$ 2.25', '$ 32.25'])
+  await expect(invoice.getByRole('term')).toHaveText(['Price for the customer', 'Tax (7.5 %)', 'Total due'])
   await invoice.getByRole('button', { name: 'Already Paid' }).click()
 
   await details.getByRole('button', { name: 'Receipt' }).click()
@@ -53,7 +56,7 @@ test('after a sale: the invoice is paid, the receipt downloaded as a PDF, and th
   await expect(receipt.getByRole('heading', { name: `Receipt Number:${receiptNo}` })).toBeVisible()
   await expect(receipt.getByRole('row', { name: 'Basmati Rice 1 $ 12.99' })).toBeVisible()
   await expect(receipt.getByRole('row', { name: 'Olive Oil 2 $ 8.50' })).toBeVisible()
-  await expect(receipt.getByText(`Grand Total: $ ${order.total}`)).toBeVisible()
+  await expect(receipt.getByText('Grand Total: $ 32.25')).toBeVisible()
   await expect(receipt.getByRole('button', { name: 'Already Paid' })).toHaveCount(0)
   await expect(receipt.getByRole('button', { name: 'Share' })).toHaveCount(0)
 
@@ -82,7 +85,7 @@ test('after a sale: the invoice is paid, the receipt downloaded as a PDF, and th
   for (const number of [order.invoice_no, receiptNo]) {
     await list.getByRole('searchbox', { name: 'Search' }).fill(number)
     await expect(list.getByRole('button', { name: /^Order ID:/ })).toHaveText([
-      new RegExp(`^Order ID:${order.invoice_no} Date:\\d{4}-\\d{2}-\\d{2} Amount:${order.total}$`),
+      new RegExp(`^Order ID:${order.invoice_no} Date:\\d{4}-\\d{2}-\\d{2} Amount:\\$32\\.25$`),
     ])
   }
 

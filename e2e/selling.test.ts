@@ -45,8 +45,8 @@ test('a sales person sells two products to a new customer and lands on the order
 
   // two products: 3 × Green Tea at 2.5 and 2 × Wildflower Honey at 6.75
   for (const [name, count, price] of [
-    ['Green Tea', 3, '$7.5'],
-    ['Wildflower Honey', 2, '$13.5'],
+    ['Green Tea', 3, '$7.50'],
+    ['Wildflower Honey', 2, '$13.50'],
   ] as const) {
     await cart.getByRole('button', { name }).click()
     const dialog = page.getByRole('dialog', { name })
@@ -149,7 +149,7 @@ test('the customer is charged what the seller typed, to the cent: invoices and P
       products: [['Dark Chocolate', 1]] as const,
       price: '2.50',
       tax: '0',
-      shown: '$2.5',
+      shown: '$2.50',
       lines: ['$ 2.50', 'Tax (0 %)', '$ 0.00', 'Total due', '$ 2.50'],
     },
     {
@@ -184,7 +184,7 @@ test('the customer is charged what the seller typed, to the cent: invoices and P
     // the reply's lines add up to its total, to the cent, with nothing left for rounding
     const cents = (n: number) => Math.round(n * 100)
     expect(cents(doc.subTotal) + cents(doc.taxAmount) + cents(doc.rounding)).toBe(cents(doc.total))
-    expect([doc.subTotal, doc.rounding, `$${doc.total}`]).toEqual([Number(price), 0, shown])
+    expect([doc.subTotal, doc.rounding, `$${doc.total.toFixed(2)}`]).toEqual([Number(price), 0, shown])
 
     const invoice = screen(page, 'receiptORinvoice')
     const download = page.waitForEvent('download')
@@ -275,4 +275,71 @@ test('long names wrap inside their cards, and a toast sits above the floating bu
   await expect(invoice.getByText(`Buyer:${buyer}`)).toBeVisible()
   expect(await fitsInside(invoice.locator('.document-card'))).toBe(true)
   await page.screenshot({ path: test.info().outputPath('invoice-long-name.png') })
+})
+
+test('a reload keeps the cart, Back asks before discarding it, a comma price sells, and Back never sells it twice', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000)
+  const orders = () => {
+    const db = new Database(join(server.dataDir, 'kavro.sqlite'), { readonly: true, fileMustExist: true })
+    try {
+      return (db.prepare(`select count(*) as n from orders`).get() as { n: number }).n
+    } finally {
+      db.close()
+    }
+  }
+  await signIn(page, demo.sales)
+  const before = orders()
+  await fillCart(page, demo.sales.home, [
+    ['Green Tea', 2],
+    ['Wildflower Honey', 1],
+  ])
+
+  // the page reloads mid-sale: the same store's cart comes back with its customer and lines
+  await page.reload()
+  const home = screen(page, demo.sales.home)
+  await expect(home).toBeVisible({ timeout: 15_000 })
+  await home.getByRole('button', { name: 'Sell' }).click()
+  await screen(page, 'SellAdmin').getByRole('button', { name: 'Main Street Store' }).click()
+  const cart = screen(page, 'CartAdmin')
+  await expect(page.locator('.toast-host')).toHaveText('Your unfinished cart for Chris Consumer is back.')
+  await expect(cart.getByRole('button', { name: 'Cart, 2 lines' })).toBeVisible()
+
+  // Back asks first; keeping the cart stays
+  await page.goBack()
+  const ask = page.getByRole('alertdialog', { name: 'Discard this cart?' })
+  await expect(ask).toContainText('The cart holds 2 products that have not been sold.')
+  await ask.getByRole('button', { name: 'Keep the cart' }).click()
+  await expect(ask).toBeHidden()
+  await expect(cart).toBeVisible()
+
+  // a euro keypad's comma, in the price and the tax
+  await cart.getByRole('button', { name: 'Cart, 2 lines' }).click()
+  const checkout = screen(page, 'ViewCart')
+  await expect(checkout.getByText('Total Price :').locator('xpath=..')).toContainText('$11.75')
+  await checkout.getByLabel('Customer Price').fill('30,50')
+  await checkout.getByLabel('Enter Tax').fill('7,5')
+  await expect(checkout.getByRole('status', { name: 'Calculated Price' })).toHaveText('$32.79')
+  const ordered = page.waitForResponse('**/api/orderProduct')
+  await checkout.getByRole('button', { name: 'Place order' }).click()
+  const sent = (await ordered).request().postDataJSON() as { cartDetails: Record<string, unknown> }
+  expect(sent.cartDetails).toMatchObject({ subTotal: 31, tax: '7.5', exactSubTotal: 30.5, exactTotal: 32.79 })
+
+  const details = screen(page, 'orderDetails')
+  await details.getByRole('button', { name: 'Invoice' }).click()
+  const invoice = screen(page, 'receiptORinvoice')
+  await expect(invoice.getByRole('definition')).toHaveText(['$ 30.50', '$ 2.29', '$ 32.79'])
+  // back from the invoice and from the order: the cart that was sold is empty, and leaves at once
+  await page.goBack()
+  await expect(details).toBeVisible()
+  await page.goBack()
+  await expect(cart.getByRole('button', { name: 'Cart, 0 lines' })).toBeVisible()
+  await cart.getByRole('button', { name: 'Cart, 0 lines' }).click()
+  await expect(page.locator('.toast-host')).toHaveText('Cart is empty')
+  await page.goBack()
+  await expect(screen(page, 'SellAdmin')).toBeVisible()
+  await expect(page.getByRole('alertdialog')).toHaveCount(0)
+  expect(orders() - before).toBe(1)
 })

@@ -20,4 +20,4 @@ export const preactAliases: Alias[] = [
  * Testing Library's DOM part and user-event go the same way, so all three share one configuration
  * (user-event's events then run inside act, as Testing Library for React sets up).
  */
-export const reactLibraries = [/@testing-library\/(react|dom|user-event)/, /lucide-react/]
+export const reactLibraries = [/@testing-library\/(react|dom|user-event)/, /lucide-react/, /react-colorful/]

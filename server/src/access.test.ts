@@ -557,7 +557,7 @@ const SIGNED_OUT_ROWS: SignedOutRow[] = [
           fullName: 'New',
           userPassword: 'secret1',
           userType: '65',
-          userEmail: 'new@example.info',
+          userEmail: 'new@example.c',
           registerMethod: '1',
         },
         400,

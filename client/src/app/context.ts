@@ -31,6 +31,8 @@ export interface Nav {
   /** Closes this screen (and anything above it). */
   pop(): Promise<void>
   popToRoot(): Promise<void>
+  /** Opens a screen in this one's place: this screen (and anything above it) closes as it shows. */
+  replace(name: ScreenName, options?: ScreenOptions): Promise<void>
   setRoot(name: ScreenName, options?: ScreenOptions): Promise<void>
   setDrawerVisible(visible: boolean): void
   showOverlay(name: OverlayName, id: string): void

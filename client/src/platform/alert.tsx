@@ -18,6 +18,14 @@ export class AlertStack implements Alerts {
 
   show(title: string, message: string, buttons?: AlertButton[], options?: { cancelable?: boolean }): void {
     const list = buttons && buttons.length ? buttons : [{ text: 'OK' }]
+    // The same alert twice (a second tap that asked again) would leave a stale copy over the
+    // screen once the first is answered: one is enough.
+    const same = (i: AlertItem) =>
+      i.title === title &&
+      i.message === message &&
+      i.buttons.length === list.length &&
+      i.buttons.every((b, k) => b.text === list[k]?.text)
+    if (this.items.some(same)) return
     this.items = [
       ...this.items,
       { key: this.nextKey++, title, message, buttons: list, cancelable: options?.cancelable ?? false },
@@ -32,8 +40,9 @@ export class AlertStack implements Alerts {
 
   readonly getSnapshot = (): readonly AlertItem[] => this.items
 
-  /** A button closes its alert, then runs its action. */
+  /** A button closes its alert, then runs its action; a second tap on a closed alert does nothing. */
   press(key: number, button: AlertButton): void {
+    if (!this.items.some((i) => i.key === key)) return
     this.close(key)
     button.onPress?.()
   }

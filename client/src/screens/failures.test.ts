@@ -192,6 +192,7 @@ const cartKeys = {
   money: JSON.stringify(store12.price_unit),
   cartData: '{}',
   cartTotal: '0',
+  cartFor: JSON.stringify({ storeId: '12' }),
 }
 
 const stockKeys = { ...signedIn, selectStore: '12' }

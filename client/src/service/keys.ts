@@ -24,6 +24,10 @@ export const keys = [
   'aproveProductData',
   // the return whose credit note is opened
   'selectedReturn',
+  /** the store and customer of the cart kept in 'cartData', so a reload can take it up again */
+  'cartFor',
+  /** the product just approved or rejected, so the pending list can mark it */
+  'decidedProduct',
 ] as const
 
 export type StoreKey = (typeof keys)[number]

@@ -175,7 +175,7 @@ export async function balancesOffTheirMovements(
 export function approvedProduct(db: Db, productId: number) {
   return db
     .selectFrom('products')
-    .select(['id', 'store_id'])
+    .select(['id', 'store_id', 'product_name'])
     .where('id', '=', productId)
     .where('status', '=', 'approved')
     .executeTakeFirst()

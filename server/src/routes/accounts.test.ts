@@ -525,13 +525,13 @@ describe('apk-secure/loginViaSocial', () => {
 })
 
 describe('apk-secure/register-user', () => {
-  it('registers as the sign-up form sends it, and the new account signs in', async () => {
+  it('registers as the sign-up form sends it, on one of the newer domains, and the new account signs in', async () => {
     await service()
     const res = await register({
       fullName: ' Corner Shop ',
       userPassword: 'secret1',
       userType: '55',
-      userEmail: 'New.Seller@Example.com',
+      userEmail: 'New.Seller@Example.shop',
       registerMethod: '1',
       mobile: '555-0199',
     })
@@ -542,9 +542,9 @@ describe('apk-secure/register-user', () => {
       id: expect.any(Number),
       fullName: 'Corner Shop',
       userName: 'Corner Shop',
-      emailAddress: 'new.seller@example.com',
+      emailAddress: 'new.seller@example.shop',
     })
-    const signedIn = (await login('new.seller@example.com', 'secret1')).json()
+    const signedIn = (await login('new.seller@example.shop', 'secret1')).json()
     expect(signedIn.userRecord).toMatchObject({
       id: userData.id,
       userRole: 55,
@@ -638,7 +638,7 @@ describe('apk-secure/register-user', () => {
       { registerMethod: 4, userType: 45, userPassword: undefined, userEmail: 'taken@example.com' },
       /^This customer is already registered\. Close this form and find them with "Search User"\.$/,
     ],
-    ['an address the rule refuses', { userEmail: 'shop@example.info' }, /valid e-mail address/],
+    ['an address the rule refuses', { userEmail: 'shop@example.c' }, /valid e-mail address/],
     ['an empty address', { userEmail: '  ' }, /enter an e-mail address/],
     ['a password of five', { userPassword: '12345' }, /at least 6 characters/],
     ['no password', { userPassword: undefined }, /at least 6 characters/],
@@ -697,7 +697,7 @@ describe('password-recovery and the link it mails', () => {
 
   it('refuses an address the rule refuses', async () => {
     await service()
-    expect((await put('password-recovery', { emailAddress: 'a@b.info' })).json()).toEqual({
+    expect((await put('password-recovery', { emailAddress: 'a@b.c' })).json()).toEqual({
       status: 'error',
       message: 'Please provide a valid e-mail address.',
     })

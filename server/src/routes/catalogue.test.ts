@@ -163,20 +163,20 @@ describe('addStoreProduct', () => {
   })
 
   it.each([
-    ['product_price', '-1', /price \(product_price\)/],
-    ['product_price', '1.234', /price \(product_price\)/],
-    ['product_price', '12,50', /price \(product_price\)/],
-    ['product_price', '', /price \(product_price\)/],
-    ['product_price', null, /price \(product_price\)/],
-    ['product_quantity', '1.5', /quantity \(product_quantity\)/],
-    ['product_quantity', '-2', /quantity \(product_quantity\)/],
-    ['product_quantity', 'ten', /quantity \(product_quantity\)/],
-    ['product_size', '0', /size \(product_size\)/],
-    ['product_size', '-1', /size \(product_size\)/],
-    ['product_size', 'large', /size \(product_size\)/],
-    ['product_color', 'red', /colour \(product_color\)/],
-    ['product_color', '#ggg', /colour \(product_color\)/],
-    ['product_color', '#12345', /colour \(product_color\)/],
+    ['product_price', '-1', /^The price must be an amount/],
+    ['product_price', '1.234', /^The price must be an amount/],
+    ['product_price', '12,50', /^The price must be an amount/],
+    ['product_price', '', /^The price must be an amount/],
+    ['product_price', null, /^The price must be an amount/],
+    ['product_quantity', '1.5', /^The quantity must be a whole number/],
+    ['product_quantity', '-2', /^The quantity must be a whole number/],
+    ['product_quantity', 'ten', /^The quantity must be a whole number/],
+    ['product_size', '0', /^The size must be a number/],
+    ['product_size', '-1', /^The size must be a number/],
+    ['product_size', 'large', /^The size must be a number/],
+    ['product_color', 'red', /^The colour must be a hex colour/],
+    ['product_color', '#ggg', /^The colour must be a hex colour/],
+    ['product_color', '#12345', /^The colour must be a hex colour/],
     ['product_name', '  ', /product name/],
     ['product_name', ['x'], /product name must be text/],
     ['product_name', 'Tea \u202egnp.exe', /product name holds a character that cannot be shown/],
@@ -187,6 +187,8 @@ describe('addStoreProduct', () => {
     const { code, body } = await add('owner', { [member]: value })
     expect(code).toBe(400)
     expect(body).toMatchObject({ status: 'error', message: expect.stringMatching(message) as unknown })
+    // named as the form labels it, never by the member the phone sends
+    expect(body.message).not.toMatch(/product_/)
     expect(changes(before, await snapshot(w.app))).toEqual([])
   })
 
@@ -353,8 +355,8 @@ describe('approvePendingProduct', () => {
 
   it.each([
     ['value', 3, /value/],
-    ['product_price', '-5', /product_price/],
-    ['product_quantity', '2.5', /product_quantity/],
+    ['product_price', '-5', /^The price must be an amount/],
+    ['product_quantity', '2.5', /^The quantity must be a whole number/],
   ])('refuses an approval with a bad %s and leaves the product pending', async (member, bad, message) => {
     const id = await proposed()
     const data = member === 'value' ? product() : product({ [member]: bad })

@@ -91,27 +91,24 @@ export function productValues(data: ProductDataWire): ProductValues {
   if (price === null || price < 0 || String(data.product_price).trim() === '') {
     throw new ServiceError(
       400,
-      'The price (product_price) must be an amount of at least 0 with at most two decimals, e.g. 12.50.',
+      'The price must be an amount of at least 0 with at most two decimals, e.g. 12.50.',
     )
   }
 
   const sizeText = text(data.product_size, 'The size', MAX_TEXT, false)
   if (sizeText !== '' && !(/^\d*\.?\d+$|^\d+\.$/.test(sizeText) && Number(sizeText) > 0)) {
-    throw new ServiceError(400, 'The size (product_size) must be a number greater than 0, e.g. 500 or 1.5.')
+    throw new ServiceError(400, 'The size must be a number greater than 0, e.g. 500 or 1.5.')
   }
 
   const quantityText = text(data.product_quantity, 'The quantity', MAX_TEXT, false)
   if (quantityText !== '' && !(/^\d+$/.test(quantityText) && Number(quantityText) <= MAX_QUANTITY)) {
-    throw new ServiceError(400, 'The quantity (product_quantity) must be a whole number of at least 0.')
+    throw new ServiceError(400, 'The quantity must be a whole number of at least 0.')
   }
 
   const colour =
     data.product_color === undefined || data.product_color === null ? DEFAULT_COLOUR : data.product_color
   if (typeof colour !== 'string' || !HEX_COLOUR.test(colour.trim())) {
-    throw new ServiceError(
-      400,
-      'The colour (product_color) must be a hex colour text such as #fff or #2c9076.',
-    )
+    throw new ServiceError(400, 'The colour must be a hex colour text such as #fff or #2c9076.')
   }
 
   return {

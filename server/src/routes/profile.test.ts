@@ -147,7 +147,7 @@ describe('profile/update', () => {
   >([
     [
       'an address the rule refuses',
-      () => form({ inputEmail: 'olivia@example.info' }),
+      () => form({ inputEmail: 'olivia@example.c' }),
       400,
       'Please provide a valid e-mail address.',
     ],

@@ -619,7 +619,12 @@ describe('orderProduct', () => {
       400,
       /^The quantity of product \d+ must be a whole number of at least 1\.$/,
     ],
-    ['a quantity of 1.5', (s) => ({ items: { [s.tea]: { quantity: 1.5 } } }), 400, /must be a whole number/],
+    [
+      'a quantity of 1.5 of a line the phone names',
+      (s) => ({ items: { [s.tea]: { quantity: 1.5, product_name: 'Green Tea' } } }),
+      400,
+      'The quantity of "Green Tea" must be a whole number of at least 1.',
+    ],
     ['a quantity of -1', (s) => ({ items: { [s.tea]: { quantity: '-1' } } }), 400, /must be a whole number/],
     [
       'a quantity that is no number',

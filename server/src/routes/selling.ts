@@ -106,8 +106,14 @@ function readCart(cart: CartBody, madeAt: string | null): Cart {
   }
 }
 
+/** A cart line in a message: by the name the phone shows it under, else by its product id. */
+function lineName(key: string, line: { product_name?: unknown }): string {
+  const name = typeof line.product_name === 'string' ? line.product_name.trim().slice(0, 80) : ''
+  return /^[^"\p{Cc}\p{Cf}\p{Cs}]+$/u.test(name) ? `"${name}"` : `product ${key}`
+}
+
 /** The cart's lines as the service takes them: a whole product id and a whole count of at least 1. */
-function readLines(items: Record<string, { quantity?: unknown }>): Cart['lines'] {
+function readLines(items: Record<string, { quantity?: unknown; product_name?: unknown }>): Cart['lines'] {
   const entries = Object.entries(items)
   if (entries.length === 0) throw new ServiceError(400, 'The cart is empty. Add a product first.')
   if (entries.length > MAX_CART_LINES) {
@@ -120,7 +126,10 @@ function readLines(items: Record<string, { quantity?: unknown }>): Cart['lines']
     const parsed = parseDecimal(line.quantity)
     const whole = parsed && wholeNumber(parsed)
     if (whole === null || whole === undefined || whole < 1n || whole > MAX_QUANTITY) {
-      throw new ServiceError(400, `The quantity of product ${key} must be a whole number of at least 1.`)
+      throw new ServiceError(
+        400,
+        `The quantity of ${lineName(key, line)} must be a whole number of at least 1.`,
+      )
     }
     return { productId: Number(key), quantity: Number(whole) }
   })

@@ -188,7 +188,14 @@ describe('a count and its decision', () => {
   const bad: [string, Record<string, unknown>, RegExp | string][] = [
     ['no counts', {}, NO_COUNTS],
     ['a negative count', { TEA: { quantity: -1 } }, /cannot be negative/],
-    ['a fraction', { TEA: { quantity: 2.5 } }, /must be a whole number/],
+    // named as the stock list shows it, not by its id
+    ['a fraction', { TEA: { quantity: 2.5 } }, 'The counted quantity of "Green Tea" must be a whole number.'],
+    // a product of a store the caller has not joined is not named
+    [
+      'a fraction of another store’s product',
+      { SALMON: { quantity: 2.5 } },
+      /^The counted quantity of product \d+ must be a whole number\.$/,
+    ],
     ['a missing count', { TEA: { quantity: null } }, /is missing/],
     ['an empty count', { TEA: { quantity: '' } }, /is missing/],
     ['text', { TEA: { quantity: 'twelve' } }, /must be a number/],

@@ -12,7 +12,7 @@ import {
   StockReportReply,
 } from '../../../contract/schemas/stock'
 import { checkDecisionPassword } from '../auth/decisionPassword'
-import { assertStoreAccess, requireUser, type AuthUser } from '../auth/guard'
+import { assertStoreAccess, requireUser, storeAccess, type AuthUser } from '../auth/guard'
 import { decideCount, pendingCounts, submitCounts } from '../db/counts'
 import type { DB } from '../db/database'
 import { reportRange } from '../db/days'
@@ -38,6 +38,16 @@ interface CountLine {
   quantity: number
 }
 
+/** A count refused for its quantity; the reply names the product as the stock list shows it. */
+class CountRefused extends Error {
+  constructor(
+    readonly productId: number,
+    readonly says: (product: string) => string,
+  ) {
+    super(says(`product ${productId}`))
+  }
+}
+
 /** The counts as the service takes them: whole numbers from 0 to MAX_COUNT, each naming its product. */
 function readCounts(items: Record<string, { product_id?: unknown; quantity?: unknown }>): CountLine[] {
   const entries = Object.entries(items)
@@ -54,24 +64,40 @@ function readCounts(items: Record<string, { product_id?: unknown; quantity?: unk
     if (named !== undefined && String(named).trim() !== String(Number(key))) {
       throw new ServiceError(400, `The count "${shown}" names another product in its product_id.`)
     }
+    const id = Number(key)
     if (line.quantity === undefined || line.quantity === null || line.quantity === '') {
-      throw new ServiceError(400, `The counted quantity of product ${key} is missing.`)
+      throw new CountRefused(id, (p) => `The counted quantity of ${p} is missing.`)
     }
     const parsed = parseDecimal(line.quantity)
-    if (!parsed) throw new ServiceError(400, `The counted quantity of product ${key} must be a number.`)
+    if (!parsed) throw new CountRefused(id, (p) => `The counted quantity of ${p} must be a number.`)
     const whole = wholeNumber(parsed)
     if (whole === null) {
-      throw new ServiceError(400, `The counted quantity of product ${key} must be a whole number.`)
+      throw new CountRefused(id, (p) => `The counted quantity of ${p} must be a whole number.`)
     }
-    if (whole < 0n) throw new ServiceError(400, `The counted quantity of product ${key} cannot be negative.`)
+    if (whole < 0n) throw new CountRefused(id, (p) => `The counted quantity of ${p} cannot be negative.`)
     if (whole > MAX_COUNT) {
-      throw new ServiceError(
-        400,
-        `The counted quantity of product ${key} is too large (at most 1,000,000,000).`,
-      )
+      throw new CountRefused(id, (p) => `The counted quantity of ${p} is too large (at most 1,000,000,000).`)
     }
-    return { productId: Number(key), quantity: Number(whole) }
+    return { productId: id, quantity: Number(whole) }
   })
+}
+
+/**
+ * The counts, or a refusal that names the product by its name where the caller may see it (a
+ * product of a store they have not joined stays a number).
+ */
+async function namedCounts(db: DB, user: AuthUser, items: Parameters<typeof readCounts>[0]) {
+  try {
+    return readCounts(items)
+  } catch (error) {
+    if (!(error instanceof CountRefused)) throw error
+    const product = await approvedProduct(db, error.productId)
+    const seen = product && (await storeAccess(db, user, product.store_id))
+    throw new ServiceError(
+      400,
+      error.says(product && seen ? `"${product.product_name}"` : `product ${error.productId}`),
+    )
+  }
 }
 
 /** The approved product and its store, refusing an unknown one and a store the user may not use. */
@@ -132,7 +158,7 @@ export const stockRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = await requireUser(request)
       return answerOnce(request, reply, user.id, async (change) => {
-        const counts = readCounts(request.body.productObj.items)
+        const counts = await namedCounts(app.db, user, request.body.productObj.items)
         const now = app.clock().toISOString()
         // every product is checked before anything is stored, so a refused count stores nothing
         const stores = new Map<number, number>()

@@ -50,6 +50,32 @@ function makeNav(failing: ScreenName[] = []) {
 }
 
 describe('Navigator stack', () => {
+  it('replace opens a screen in the place of the one asking, which closes with what is above it', async () => {
+    const { nav, names } = makeNav()
+    await nav.setRoot('DashBoardAdmin')
+    await nav.push('CartAdmin')
+    await nav.push('ViewCart')
+    const checkout = nav.top
+    if (!checkout) throw new Error('no checkout')
+    Probe.log = []
+    await (checkout.model as Probe).context.nav.replace('orderDetails', { topBarHidden: true })
+    expect(names()).toEqual(['DashBoardAdmin', 'CartAdmin', 'orderDetails'])
+    expect(nav.top?.options).toEqual({ topBarHidden: true })
+    expect(Probe.log).toEqual([
+      'orderDetails:created',
+      'ViewCart:disappears',
+      'ViewCart:closed',
+      'orderDetails:firstShown',
+      'orderDetails:appears',
+    ])
+    // a closed screen replaces nothing
+    await (checkout.model as Probe).context.nav.replace('Signin')
+    expect(names()).toEqual(['DashBoardAdmin', 'CartAdmin', 'orderDetails'])
+    nav.back()
+    await nav.idle()
+    expect(names()).toEqual(['DashBoardAdmin', 'CartAdmin'])
+  })
+
   it('runs the life-cycle moments in order through push, pop, pop to root and root replacement', async () => {
     const { nav, names } = makeNav()
     await nav.setRoot('DashBoardAdmin')

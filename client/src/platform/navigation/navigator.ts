@@ -116,6 +116,27 @@ export class Navigator {
     })
   }
 
+  /** Opens `name` in the place of `entry`, which closes with everything above it; the screens
+   * below stay. A screen already gone opens nothing. */
+  replace(entry: StackEntry, name: ScreenName, options: ScreenOptions = {}): Promise<void> {
+    return this.enqueue(async () => {
+      if (!this.snapshot.stack.includes(entry)) return
+      const made = await this.create(name, options)
+      if (!made) return
+      const stack = this.snapshot.stack
+      const index = stack.indexOf(entry)
+      if (index < 0) return
+      void made.model.created()
+      this.top?.model.disappears()
+      for (const e of stack.slice(index).reverse()) this.release(e)
+      this.update({
+        stack: [...stack.slice(0, index), made],
+        drawerVisible: options.sideMenuDisabled ? false : this.snapshot.drawerVisible,
+      })
+      this.show(made)
+    })
+  }
+
   /** Pops the top screen, or, given an entry, that screen and everything above it. */
   pop(entry?: StackEntry): Promise<void> {
     return this.enqueue(() => {
@@ -206,6 +227,10 @@ export class Navigator {
         return alive() && e ? this.pop(e) : Promise.resolve()
       },
       popToRoot: () => (alive() ? this.popToRoot() : Promise.resolve()),
+      replace: (n, o) => {
+        const e = entry()
+        return alive() && e ? this.replace(e, n, o) : Promise.resolve()
+      },
       setRoot: (n, o) => (alive() ? this.setRoot(n, o) : Promise.resolve()),
       setDrawerVisible: (v) => {
         if (alive()) this.setDrawerVisible(v)

@@ -111,6 +111,11 @@ describe('Profile', () => {
       stored,
     ],
     [
+      'an address on one of the newer domains: as typed',
+      (m) => m.onChange('EmailAddressNew', 'olivia@corner.online'),
+      stored.map((p) => (p.startsWith('inputEmail') ? 'inputEmail=olivia@corner.online' : p)),
+    ],
+    [
       'new texts: as typed',
       (m) => {
         m.onChange('newName', 'Corner Shop Ltd')
@@ -143,9 +148,9 @@ describe('Profile', () => {
     expect((await save(app, model))[5]).toBe('primaryStoreId=null')
   })
 
-  it('an address ending in .info is refused with "Enter a valid email": nothing sent, the form stays', async () => {
+  it('an address ending in one letter is refused with "Enter a valid email": nothing sent, the form stays', async () => {
     const { app, model } = await profile()
-    model.onChange('EmailAddressNew', 'olivia@example.info')
+    model.onChange('EmailAddressNew', 'olivia@example.c')
     await model.saveChanges()
     expect(app.toasts.shown).toEqual([{ text: INVALID_EMAIL, duration: 'long' }])
     expect(app.http.to('profile/update')).toEqual([])

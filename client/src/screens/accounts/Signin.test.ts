@@ -61,7 +61,7 @@ describe('Signin with e-mail and password', () => {
   })
 
   it.each([
-    ['a@b.info', 'secret1', INVALID_EMAIL],
+    ['a@b.c', 'secret1', INVALID_EMAIL],
     ['a+b@mail.com', 'secret1', INVALID_EMAIL],
     ['abc', '', INVALID_EMAIL],
     ['owner@example.com', '', INVALID_PASSWORD],
@@ -79,18 +79,18 @@ describe('Signin with e-mail and password', () => {
   it('sends the e-mail in lower case with a password of six characters, without a bearer header', async () => {
     const { app, model } = await signin()
     app.http.hold('apk-secure/login')
-    type(model, 'Owner@Example.COM', '123456')
+    type(model, 'Owner@Corner.STORE', '123456')
     const pressed = model.loginServ()
     await app.settle()
     expect(model.state.isShowingText).toBe(false)
     const sent = app.http.last('apk-secure/login')
     expect(sent?.method).toBe('PUT')
     expect(sent?.headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' })
-    expect(JSON.stringify(sent?.body)).toBe('{"emailAddress":"owner@example.com","password":"123456"}')
+    expect(JSON.stringify(sent?.body)).toBe('{"emailAddress":"owner@corner.store","password":"123456"}')
     app.http.release('apk-secure/login', { status: 'error', message: 'Wrong e-mail or password.' })
     await pressed
     expect(app.toasts.shown).toEqual([{ text: 'Wrong e-mail or password.', duration: 'long' }])
-    expect(model.state).toMatchObject({ isShowingText: true, Username: 'owner@example.com' })
+    expect(model.state).toMatchObject({ isShowingText: true, Username: 'owner@corner.store' })
     expect(app.keys()).toEqual({})
     expect(app.names()).toEqual(['Signin'])
   })

@@ -34,7 +34,7 @@ const complete: Typed = {
   userPassword: 'secret1',
   userType: '55',
   mobile: '555-0199',
-  userEmail: 'New.Seller@Example.com',
+  userEmail: 'New.Seller@Example.shop',
 }
 
 describe('Signup', () => {
@@ -46,8 +46,8 @@ describe('Signup', () => {
       'Please Provide valid E-mail address',
     ],
     [
-      'a domain ending in info',
-      { ...complete, userEmail: 'a@b.info' },
+      'a domain ending in one letter',
+      { ...complete, userEmail: 'a@b.c' },
       'Please Provide valid E-mail address',
     ],
     [
@@ -83,7 +83,7 @@ describe('Signup', () => {
     expect(sent?.headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' })
     expect(JSON.stringify(sent?.body)).toBe(
       '{"fullName":"Corner Shop","userPassword":"secret1","userType":"55",' +
-        '"userEmail":"New.Seller@Example.com","registerMethod":"1","mobile":"555-0199"}',
+        '"userEmail":"New.Seller@Example.shop","registerMethod":"1","mobile":"555-0199"}',
     )
     expect(model.state.isShowingText).toBe(false)
     app.http.release('apk-secure/register-user', { status: 'success', message: 'Account created.' })

@@ -23,7 +23,7 @@ describe('forgetPassword', () => {
     expect(app.nav.getSnapshot().drawerVisible).toBe(false)
   })
 
-  it.each(['', 'abc', 'a@b.info', 'a+b@mail.com'])('%j: the long toast, nothing sent', async (email) => {
+  it.each(['', 'abc', 'a@b.c', 'a+b@mail.com'])('%j: the long toast, nothing sent', async (email) => {
     const { app, model } = await recovery()
     model.onChangeUsername(email)
     await model.loginServ()
@@ -34,21 +34,21 @@ describe('forgetPassword', () => {
   it('sends the address in the case it was typed, then says the mail is sent and stays usable', async () => {
     const { app, model } = await recovery()
     app.http.hold('password-recovery')
-    model.onChangeUsername('Owner@Example.com')
+    model.onChangeUsername('Owner@Corner.Info')
     const pressed = model.loginServ()
     await app.settle()
     expect(model.state.isShowingText).toBe(false)
     const sent = app.http.last('password-recovery')
     expect(sent?.method).toBe('PUT')
     expect(sent?.headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' })
-    expect(sent?.body).toEqual({ emailAddress: 'Owner@Example.com' })
+    expect(sent?.body).toEqual({ emailAddress: 'Owner@Corner.Info' })
     app.http.release('password-recovery', SENT)
     await pressed
     expect(app.toasts.shown).toEqual([{ text: SENT.message, duration: 'long' }])
     expect(model.state).toMatchObject({
       isShowingText: true,
       recoveryStatus: true,
-      Username: 'Owner@Example.com',
+      Username: 'Owner@Corner.Info',
     })
 
     app.http.on('password-recovery', { status: 'error', message: 'Please try again later.' })

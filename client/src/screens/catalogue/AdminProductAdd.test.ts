@@ -13,6 +13,7 @@ import {
   PRODUCT_ADDED,
   SAVED_WITHOUT_PICTURES,
   UPLOAD_WAIT,
+  WAITS_FOR_OWNER,
 } from './texts'
 
 const DOLLAR = JSON.stringify({ id: 1, currency_title: 'US Dollar', symbol_left: '$' })
@@ -125,6 +126,16 @@ describe('AdminProductAdd: the form', () => {
     ])
   })
 
+  it('sends a price, size and quantity typed with a decimal comma with the point the service reads', async () => {
+    const { app, form } = await openForm()
+    fill(form, { Price: '2,50', Size: '0,75', quantity: '12' })
+    await form.save()
+    await app.settle()
+    expect(app.http.last('addStoreProduct')?.body).toMatchObject({
+      productData: { product_price: '2.50', product_size: '0.75', product_quantity: '12' },
+    })
+  })
+
   it('sends the colour picked in the colour view as its hex text', async () => {
     const { app, form } = await openForm()
     form.selectColor()
@@ -224,6 +235,24 @@ describe('AdminProductAdd: pictures', () => {
     expect(app.toasts.texts).toEqual([PRODUCT_ADDED])
     expect(form.state).toMatchObject({ Pname: '', images: [], compressed_images: [] })
     expect(overlays(app)).toEqual([])
+  })
+
+  it.each([
+    ['an owner’s product, on sale at once', 'approved', [PRODUCT_ADDED]],
+    ['a sales person’s product, kept for the owner', 'pending', [PRODUCT_ADDED, WAITS_FOR_OWNER('Oat Milk')]],
+    ['a product of a service that does not say', undefined, [PRODUCT_ADDED]],
+  ])('with pictures, %s, is announced as such', async (_what, status, toasts) => {
+    const { app, form } = await openForm()
+    app.http.on('addStoreProduct', {
+      status: 'success',
+      message: 'Sent to the owner.',
+      result: status ? { id: 91, status } : { id: 91 },
+    })
+    await pick(app, form, [FakePictures.picture('IMG_1.jpg', 400, 300)])
+    fill(form)
+    await form.save()
+    await app.settle()
+    expect(app.toasts.texts).toEqual(toasts)
   })
 
   it('names a copy by its address after the last "/"', () => {

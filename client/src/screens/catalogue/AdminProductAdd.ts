@@ -2,8 +2,8 @@ import type { PictureCopy, PickedPicture, ScreenContext } from '../../app/contex
 import { ColourForm } from './ColourForm'
 import type { FormPart } from '../../service/client'
 import { readCurrency } from '../../app/currency'
+import { withDecimalPoint } from '../../app/money'
 import { GREY, WHITE, type HsvColor } from './colour'
-import { ScanSlot } from '../../app/scanning'
 import { scanInto, sentBarcode } from './barcodeField'
 import {
   CHANGES_KEPT,
@@ -13,6 +13,7 @@ import {
   PRODUCT_ADDED,
   SAVED_WITHOUT_PICTURES,
   UPLOAD_WAIT,
+  WAITS_FOR_OWNER,
 } from './texts'
 
 /** Every copy is scaled to fit within this box before it is sent. */
@@ -63,6 +64,8 @@ const EMPTY_FIELDS: Omit<ProductFields, 'pickedColor'> = {
 interface SavedWithoutPictures {
   id: string
   name: string
+  /** the service keeps it back for the owner's approval */
+  waitsForOwner: boolean
   /** the fields as they stood when the product was created */
   fields: ProductFields
 }
@@ -83,7 +86,6 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
   private pickSerial = 0
   private latestResizes: Promise<unknown> = Promise.resolve()
   private savedWithoutPictures: SavedWithoutPictures | null = null
-  private readonly scans: ScanSlot
 
   constructor(ctx: ScreenContext) {
     super(ctx, {
@@ -99,7 +101,6 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
       saving: false,
       notice: null,
     })
-    this.scans = new ScanSlot(ctx)
   }
 
   override async created(): Promise<void> {
@@ -111,13 +112,8 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
   }
 
   override closed(): void {
-    this.scans.close()
+    super.closed()
     this.releasePictures(this.state.images, this.state.compressed_images)
-  }
-
-  /** Covered by another screen or left: the camera goes off. */
-  override disappears(): void {
-    this.scans.close()
   }
 
   /** The barcode row's scan button. */
@@ -201,12 +197,13 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
     const productData: Record<string, string> = {
       product_name: fields.Pname,
       product_details: fields.Description,
-      product_price: fields.Price,
-      product_size: fields.Size,
+      // a decimal comma, as a euro keypad types it, goes as the point the service reads
+      product_price: withDecimalPoint(fields.Price),
+      product_size: withDecimalPoint(fields.Size),
       product_color: fields.pickedColor,
       store_id: this.storeId ?? '',
     }
-    if (fields.quantity !== null) productData.product_quantity = fields.quantity
+    if (fields.quantity !== null) productData.product_quantity = withDecimalPoint(fields.quantity)
     productData.size_unit = fields.size_unit
     productData.quantity_unit = fields.quantity_unit
     // after the base members, and only when there is one: a form without it is sent as before
@@ -232,7 +229,9 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
       this.emptyForm(fields)
       return
     }
-    await this.uploadImage(String(id), copies, { id: String(id), name: fields.Pname, fields }, release)
+    const waitsForOwner = reply.result?.status === 'pending'
+    const product = { id: String(id), name: fields.Pname, waitsForOwner, fields }
+    await this.uploadImage(String(id), copies, product, release)
   }
 
   /** Sends the pictures of a product; on success the form is emptied, else the next save retries. */
@@ -257,6 +256,7 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
     if (reply?.status === 'success') {
       this.savedWithoutPictures = null
       this.ctx.toast.show(PRODUCT_ADDED, 'long')
+      if (product.waitsForOwner) this.ctx.toast.show(WAITS_FOR_OWNER(product.name), 'long')
       this.emptyForm(product.fields)
       return
     }

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../test/testApp'
 import type { AdminProductAdd } from './AdminProductAdd'
@@ -81,3 +81,33 @@ it.each([
 it.each(['red', '#12345', '', null, 42])('reads %j as no colour', (text) => {
   expect(hexToHsv(text)).toBeNull()
 })
+
+it.each([
+  ['product entry', 'AdminProductAdd', addModule],
+  ['product approval', 'ProductApproval2', approvalModule],
+] as const)(
+  'the colour view of %s offers the picker’s default colour, #2C9076',
+  async (_what, name, module) => {
+    const app = createTestApp({
+      store: {
+        token: 't',
+        addstid: '12',
+        money: DOLLAR,
+        aproveProductData: JSON.stringify({
+          id: 3,
+          product_name: 'Soap',
+          product_color: '#fff',
+          image: null,
+        }),
+      },
+    })
+    await app.open(name, { title: 'Product' })
+    const model = app.screen<AdminProductAdd & ProductApproval2>(name)
+    act(() => model.selectColor())
+    const View = module.View as (p: { model: typeof model }) => React.JSX.Element
+    render(<View model={model} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Default colour #2C9076' }))
+    expect(screen.getByRole('status', { name: 'Hex colour' }).textContent).toBe('#2c9076')
+    expect(model.state).toMatchObject({ pickedColor: '#2c9076', color: hexToHsv('#2C9076') })
+  },
+)

@@ -3,7 +3,7 @@ import type { PendingProduct } from '../../../../contract/records'
 import { NO_CONNECTION } from '../../service/client'
 import { NO_REPLY } from '../../test/fakes'
 import { createTestApp, type TestApp } from '../../test/testApp'
-import type { ProductApproval } from './ProductApproval'
+import { DECISIONS, type ProductApproval } from './ProductApproval'
 import type { ProductApproval2 } from './ProductApproval2'
 import { FILL_ALL, NOTHING_PENDING } from './texts'
 
@@ -85,6 +85,37 @@ describe('ProductApproval', () => {
     })
     expect(app.names()).toEqual(['DashBoardAdmin', 'ProductApproval', 'ProductApproval2'])
     expect(app.top().options.title).toBe('Approve Product')
+  })
+})
+
+describe('a product decided', () => {
+  it.each([
+    [1, 'Approved'],
+    [2, 'Rejected'],
+  ] as const)('stays listed, marked %s, and opens no second decision', async (value, label) => {
+    const tea = { ...SOAP, id: 302, product_name: 'Green Tea' }
+    const { app, list } = await openList()
+    app.http.on('pendingProductList', { status: 'success', message: '', pendingProducts: [SOAP, tea] })
+    await list.onValueChange2(MAIN)
+    await list.productSelected(SOAP)
+    await app.settle()
+    const form = app.screen<ProductApproval2>('ProductApproval2')
+    form.set('password', 'secret1')
+    app.http.on('approvePendingProduct', { status: 'success', message: 'Decided.' })
+    await form.save(value)
+    await app.settle()
+    expect(app.names()).toEqual(['DashBoardAdmin', 'ProductApproval'])
+    expect([list.decisionOf(SOAP), list.decisionOf(tea)]).toEqual([value, null])
+    expect(DECISIONS[value]).toBe(label)
+    expect(app.keys().decidedProduct).toBeUndefined()
+    // a tap on it opens nothing; the product still waiting opens as before
+    await list.productSelected(SOAP)
+    await app.settle()
+    expect(app.names()).toEqual(['DashBoardAdmin', 'ProductApproval'])
+    await list.productSelected(tea)
+    await app.settle()
+    expect(app.names()).toEqual(['DashBoardAdmin', 'ProductApproval', 'ProductApproval2'])
+    expect(app.http.to('approvePendingProduct')).toHaveLength(1)
   })
 })
 

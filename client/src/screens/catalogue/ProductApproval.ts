@@ -2,7 +2,7 @@ import type { PendingProduct, StoreRecord } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
 import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
-import { leadingInt, setJson } from '../../service/keys'
+import { getJson, leadingInt, setJson } from '../../service/keys'
 import { loadPicker, storeIdText, type PickerPhase } from '../stores/StorePicker'
 import { NOTHING_PENDING } from './texts'
 
@@ -14,7 +14,11 @@ export interface ProductApprovalState {
   selected2: StoreRecord | null
   /** why the store list is not shown: still loading, failed, or not a seller */
   phase: PickerPhase
+  /** the products decided since the list came, by id: 1 approved, 2 rejected */
+  decided: Record<string, 1 | 2>
 }
+
+export const DECISIONS = { 1: 'Approved', 2: 'Rejected' } as const
 
 /** The owner's pending products: a store first, then the products that wait in it. */
 export class ProductApproval extends Screen<ProductApprovalState> {
@@ -29,7 +33,27 @@ export class ProductApproval extends Screen<ProductApprovalState> {
       listofRequest: [],
       selected2: null,
       phase: 'loading',
+      decided: {},
     })
+  }
+
+  /** Back from a decision: the product stays listed, marked with it, and cannot be opened again. */
+  override appears(): void {
+    void this.takeDecision()
+  }
+
+  private async takeDecision(): Promise<void> {
+    const decision = await getJson<{ id?: unknown; value?: unknown }>(this.ctx.keys, 'decidedProduct')
+    if (!decision) return
+    await this.ctx.keys.remove('decidedProduct')
+    const { id, value } = decision
+    if ((value !== 1 && value !== 2) || (typeof id !== 'string' && typeof id !== 'number')) return
+    this.setState({ decided: { ...this.state.decided, [String(id)]: value } })
+  }
+
+  /** The decision taken on a listed product since the list came; null while it waits. */
+  decisionOf(product: PendingProduct): 1 | 2 | null {
+    return this.state.decided[String(product.id)] ?? null
   }
 
   override created(): Promise<void> {
@@ -75,7 +99,7 @@ export class ProductApproval extends Screen<ProductApprovalState> {
 
   async productSelected(product: PendingProduct): Promise<void> {
     const store = this.state.selected2
-    if (this.busy || !store) return
+    if (this.busy || !store || this.decisionOf(product) !== null) return
     this.busy = true
     try {
       const { ctx } = this

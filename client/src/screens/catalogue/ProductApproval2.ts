@@ -1,10 +1,10 @@
+import { withDecimalPoint } from '../../app/money'
 import type { ScreenContext } from '../../app/context'
 import { ColourForm } from './ColourForm'
-import { getJson, leadingInt } from '../../service/keys'
+import { getJson, leadingInt, setJson } from '../../service/keys'
 import { readCurrency } from '../../app/currency'
 import { GREY, hexToHsv, WHITE, type HsvColor } from './colour'
 import { FILL_ALL } from './texts'
-import { ScanSlot } from '../../app/scanning'
 import { scanInto, sentBarcode } from './barcodeField'
 
 export interface ProductApproval2State {
@@ -50,7 +50,6 @@ function asText(value: unknown): string {
 /** One pending product, filled in for the owner to correct and then approve or reject. */
 export class ProductApproval2 extends ColourForm<ProductApproval2State> {
   private sending = false
-  private readonly scans: ScanSlot
   /** the proposal came with a barcode member: the decision sends it back, changed or not */
   private hadBarcode = false
 
@@ -75,15 +74,6 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
       isShowingText: true,
       barcode: '',
     })
-    this.scans = new ScanSlot(ctx)
-  }
-
-  override disappears(): void {
-    this.scans.close()
-  }
-
-  override closed(): void {
-    this.scans.close()
   }
 
   /** The barcode row's scan button. */
@@ -171,11 +161,12 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
           productData: {
             product_name: s.Pname,
             product_details: s.Description,
-            product_price: s.Price,
-            product_size: s.Size,
+            // a decimal comma, as a euro keypad types it, goes as the point the service reads
+            product_price: withDecimalPoint(s.Price),
+            product_size: typeof s.Size === 'string' ? withDecimalPoint(s.Size) : s.Size,
             product_color: s.pickedColor,
             store_id: storeId === null ? '' : String(storeId),
-            product_quantity: s.quantity,
+            product_quantity: withDecimalPoint(s.quantity),
             product_id: asText(s.product_id),
             size_unit: s.unitofSize,
             quantity_unit: s.unitofQuantity,
@@ -187,7 +178,11 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
       if (!reply) return
       // Shown even when the owner has left meanwhile: whether the decision held matters.
       ctx.toast.show(typeof reply.message === 'string' ? reply.message : '', 'long')
-      if (reply.status === 'success') await ctx.nav.pop()
+      if (reply.status === 'success' && !this.closedAlready) {
+        // the list below marks the product with its decision
+        await setJson(ctx.keys, 'decidedProduct', { id: asText(s.product_id), value: s.choice })
+        await ctx.nav.pop()
+      }
     } finally {
       this.sending = false
     }

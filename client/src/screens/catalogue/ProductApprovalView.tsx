@@ -2,7 +2,7 @@ import { Box } from 'lucide-react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { PickerLoadable, StoreRows } from '../stores/StoreRows'
-import { ProductApproval } from './ProductApproval'
+import { DECISIONS, ProductApproval } from './ProductApproval'
 import './catalogue.css'
 
 function ProductApprovalView({ model }: { model: ProductApproval }) {
@@ -20,18 +20,30 @@ function ProductApprovalView({ model }: { model: ProductApproval }) {
     content = (
       <ul className="stores-rows" aria-label="Select An Item">
         <li className="stores-heading">Select An Item</li>
-        {s.listofRequest.map((p, i) => (
-          <li key={`${String(p.id)}-${i}`}>
-            <button
-              type="button"
-              className="row-button stores-row"
-              onClick={() => void model.productSelected(p)}
-            >
-              <Box aria-hidden="true" />
-              <span className="one-line">{p.product_name}</span>
-            </button>
-          </li>
-        ))}
+        {s.listofRequest.map((p, i) => {
+          const decision = model.decisionOf(p)
+          return (
+            <li key={`${String(p.id)}-${i}`}>
+              {decision === null ? (
+                <button
+                  type="button"
+                  className="row-button stores-row"
+                  onClick={() => void model.productSelected(p)}
+                >
+                  <Box aria-hidden="true" />
+                  <span className="one-line">{p.product_name}</span>
+                </button>
+              ) : (
+                // decided: marked, and no way to decide it again
+                <div className="stores-row catalogue-decided">
+                  <Box aria-hidden="true" />
+                  <span className="one-line">{p.product_name}</span>
+                  <span className={`catalogue-decision decision-${decision}`}>{DECISIONS[decision]}</span>
+                </div>
+              )}
+            </li>
+          )
+        })}
       </ul>
     )
   } else {

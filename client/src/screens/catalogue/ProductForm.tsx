@@ -2,7 +2,7 @@ import { useId, type ReactNode } from 'react'
 import { HsvColorPicker } from 'react-colorful'
 import { Button } from '../../ui/controls'
 import { ScanButton } from '../../ui/ProductSearchBar'
-import type { HsvColor } from './colour'
+import { PICKER_DEFAULT, type HsvColor } from './colour'
 import type { ColourForm, ColourStepState } from './ColourForm'
 import './catalogue.css'
 
@@ -104,9 +104,10 @@ export function ColourView(props: {
   pickedColor: string
   color: HsvColor
   onChange: (color: HsvColor) => void
+  onDefault: () => void
   onDone: () => void
 }) {
-  const { pickedColor, color, onChange, onDone } = props
+  const { pickedColor, color, onChange, onDefault, onDone } = props
   return (
     <div className="catalogue-colour-view">
       <span
@@ -119,6 +120,10 @@ export function ColourView(props: {
         {pickedColor}
       </output>
       <HsvColorPicker className="catalogue-picker" color={color} onChange={onChange} />
+      <button type="button" className="catalogue-default-colour" onClick={onDefault}>
+        <span className="catalogue-swatch small" style={{ background: PICKER_DEFAULT }} aria-hidden="true" />
+        Default colour {PICKER_DEFAULT}
+      </button>
       <Button full onPress={onDone}>
         Click to save Selected color
       </Button>
@@ -134,6 +139,7 @@ export function ColourStep({ model, state }: { model: ColourForm<ColourStepState
         pickedColor={state.pickedColor}
         color={state.color}
         onChange={(c) => model.onColorChange(c)}
+        onDefault={() => model.useDefaultColour()}
         onDone={() => model.colorPicked()}
       />
     </div>

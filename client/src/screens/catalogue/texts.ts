@@ -3,6 +3,9 @@
 export const FILL_ALL = 'Please fill all fields '
 export const UPLOAD_WAIT = 'Please wait a while  upload finish'
 export const PRODUCT_ADDED = 'Product Added Successfully'
+/** said after PRODUCT_ADDED when the product waits for the owner, as a sales person's does */
+export const WAITS_FOR_OWNER = (name: string) =>
+  `“${name}” waits for the store owner’s approval before it can be sold.`
 export const NOTHING_PENDING = 'No Product Approval Pending for'
 export const PICTURES_FAILED =
   'None of the pictures could be prepared for the upload, so the product is saved without pictures.'

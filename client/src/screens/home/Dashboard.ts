@@ -9,8 +9,6 @@ export type TileIcon = 'cart' | 'cartPlus' | 'clipboard' | 'basket' | 'userCog' 
 export interface Tile {
   label: string
   icon: TileIcon
-  /** Only the icon takes the press, not the whole tile. */
-  iconOnly: boolean
   run: () => void
 }
 
@@ -60,32 +58,27 @@ export class DashBoardAdmin extends Dashboard {
     {
       label: 'Sell',
       icon: 'cart',
-      iconOnly: false,
       run: () => this.goToScreen('SellAdmin', 'Select a Store'),
     },
     {
       label: 'BUY',
       icon: 'cartPlus',
-      iconOnly: false,
       run: () => this.goToScreen('BuyAdmin', 'Select a Store'),
     },
     {
       label: 'Invoice & Receipt',
       icon: 'clipboard',
-      iconOnly: false,
       run: () => this.goToScreen('InvoicePersonalorStore', this.invoiceTitle),
     },
-    { label: 'Stock', icon: 'basket', iconOnly: false, run: () => this.goToScreen('stockHome', 'Stock') },
+    { label: 'Stock', icon: 'basket', run: () => this.goToScreen('stockHome', 'Stock') },
     {
       label: 'Profile',
       icon: 'userCog',
-      iconOnly: true,
       run: () => this.goToScreen(this.profileScreen, 'Profile'),
     },
     {
       label: 'Notification',
       icon: 'bell',
-      iconOnly: true,
       run: () => this.goToScreen('Notification_Admin', 'Notifications'),
     },
   ]
@@ -118,26 +111,22 @@ export class consumerHome extends Dashboard {
     {
       label: 'Invoice & Receipt',
       icon: 'clipboard',
-      iconOnly: true,
       run: () => this.goToScreen('CostomerInvoice', 'Invoice & Receipt'),
     },
     {
       label: 'e-Wallet',
       icon: 'wallet',
-      iconOnly: false,
       run: () => this.ctx.alert.show('KAVRO', E_WALLET, [{ text: 'OK' }]),
     },
     {
       label: 'Profile',
       icon: 'userCog',
-      iconOnly: true,
       run: () => this.goToScreen('ConsumerProfile', 'Profile'),
     },
     // A consumer has no notification hub of their own; say so instead of a tile that does nothing.
     {
       label: 'Notification',
       icon: 'bell',
-      iconOnly: false,
       run: () => this.ctx.toast.show(NO_CONSUMER_NOTIFICATIONS, 'short'),
     },
   ]

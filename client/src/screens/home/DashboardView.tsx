@@ -57,25 +57,15 @@ function DashboardView({ model }: { model: Dashboard }) {
         </button>
       </header>
       <div className="dashboard-tiles">
-        {model.tiles.map((tile) =>
-          tile.iconOnly ? (
-            <div key={tile.label} className="tile">
-              <button type="button" className="tile-icon" aria-label={tile.label} onClick={tile.run}>
-                {icons[tile.icon]}
-              </button>
-              <span className="tile-label" aria-hidden="true">
-                {tile.label}
-              </span>
-            </div>
-          ) : (
-            <button key={tile.label} type="button" className="tile" onClick={tile.run}>
-              <span className="tile-icon" aria-hidden="true">
-                {icons[tile.icon]}
-              </span>
-              <span className="tile-label">{tile.label}</span>
-            </button>
-          ),
-        )}
+        {/* the whole tile is one button, its label included: a tap on the words must work too */}
+        {model.tiles.map((tile) => (
+          <button key={tile.label} type="button" className="tile" onClick={tile.run}>
+            <span className="tile-icon" aria-hidden="true">
+              {icons[tile.icon]}
+            </span>
+            <span className="tile-label">{tile.label}</span>
+          </button>
+        ))}
       </div>
     </div>
   )

@@ -48,6 +48,16 @@ function DocumentView({ model }: { model: receiptORinvoice | receiptORinvoiceCos
               ))}
             </tbody>
           </table>
+          {model.totals.length > 0 && (
+            <dl className="document-totals">
+              {model.totals.map((t) => (
+                <div key={t.label} className={t.total ? 'document-totals-row total' : 'document-totals-row'}>
+                  <dt>{t.label}</dt>
+                  <dd>{t.amount}</dd>
+                </div>
+              ))}
+            </dl>
+          )}
           <div className="document-foot">
             {grandTotal !== null && <p className="document-total">{grandTotal}</p>}
             <PdfButton model={model} />

@@ -61,13 +61,13 @@ async function openDocument(name: Name, choice: string, id: unknown = 17, reply:
 
 describe('the document screens', () => {
   it.each<[Name, string, string, string[], string | null, boolean, number]>([
-    ['receiptORinvoice', 'i', 'Invoice Number:INV-000017', ['$ 12.5', '$ 2', '$ 6.75'], null, true, 1],
+    ['receiptORinvoice', 'i', 'Invoice Number:INV-000017', ['$ 12.50', '$ 2.00', '$ 6.75'], null, true, 1],
     [
       'receiptORinvoice',
       'r',
       'Receipt Number:RCT-000017',
       ['$ 12.50', '$ 2.00', '$ 6.75'],
-      'Grand Total: $ 215',
+      'Grand Total: $ 215.00',
       false,
       2,
     ],
@@ -75,7 +75,7 @@ describe('the document screens', () => {
       'receiptORinvoiceCostumer',
       'i',
       'Invoice Number:INV-000017',
-      ['$ 12.5', '$ 2', '$ 6.75'],
+      ['$ 12.50', '$ 2.00', '$ 6.75'],
       null,
       false,
       1,
@@ -85,7 +85,7 @@ describe('the document screens', () => {
       'r',
       'Receipt Number:RCT-000017',
       ['$ 12.50', '$ 2.00', '$ 6.75'],
-      'Grand Total: $ 215',
+      'Grand Total: $ 215.00',
       false,
       2,
     ],
@@ -124,7 +124,78 @@ describe('the document screens', () => {
       invoiceDetails: { ...doc, orderData: undefined },
     })
     expect(screen().rows).toEqual([])
-    expect(screen().grandTotal).toBe('Grand Total: 215')
+    expect(screen().grandTotal).toBe('Grand Total: 215.00')
+  })
+
+  it.each([
+    // members beside the base ones, the kind of document → the lines below the table
+    [
+      { subTotal: 200, tax: '7.5', taxAmount: 15, rounding: 0, total: 215 },
+      'i',
+      [
+        ['Price for the customer', '$ 200.00'],
+        ['Tax (7.5 %)', '$ 15.00'],
+        ['Total due', '$ 215.00'],
+      ],
+    ],
+    [
+      { subTotal: 17, tax: '10', taxAmount: 1.7, rounding: 0.3, total: 19 },
+      'r',
+      [
+        ['Price for the customer', '$ 17.00'],
+        ['Tax (10 %)', '$ 1.70'],
+        ['Rounding', '$ 0.30'],
+      ],
+    ],
+    [
+      { subTotal: 2.5, tax: '', taxAmount: 0, rounding: 0, total: 2.5 },
+      'i',
+      [
+        ['Price for the customer', '$ 2.50'],
+        ['Tax (0 %)', '$ 0.00'],
+        ['Total due', '$ 2.50'],
+      ],
+    ],
+    // a service that sends only the base members: the invoice's total alone
+    [{ total: 20.05 }, 'i', [['Total due', '$ 20.05']]],
+    [{ total: 20.05 }, 'r', []],
+  ])('the amounts %j of choice %s add up below the table', async (amounts, choice, totals) => {
+    const { screen } = await openDocument('receiptORinvoice', choice, 17, {
+      status: 'success',
+      invoiceDetails: { ...doc, ...amounts },
+    })
+    expect(screen().totals.map((t) => [t.label, t.amount])).toEqual(totals)
+  })
+
+  it('a second tap on "Already Paid", on the cancel alert’s OK or on the PDF button sends once', async () => {
+    const { app, screen } = await openDocument('receiptORinvoice', 'i')
+    const s = screen()
+    app.http.hold('generateReceiptNumber').hold('cancelInvoice').hold('generateReceiptPdf')
+    app.files.mode = 'hold'
+    const paid = [s.AlreadyPaid(), s.AlreadyPaid()]
+    s.Cancel()
+    const cancelled = [s.canceltheorder_(17), s.canceltheorder_(17)]
+    const pdfs = [s.GetPDF(), s.GetPDF()]
+    await app.settle()
+    // the document is made, and still downloading: a third tap makes no second one
+    app.http.release('generateReceiptPdf', { status: 'success', file_url: FILE_URL })
+    await app.settle()
+    const third = s.GetPDF()
+    await app.settle()
+    expect(app.http.requests.map((r) => r.path).filter((p) => p !== 'getOrderDetails')).toEqual([
+      'getInvoiceReceipt',
+      'generateReceiptNumber',
+      'generateReceiptPdf',
+    ])
+    expect(app.files.downloads).toHaveLength(1)
+    app.files.finish()
+    await Promise.all([...pdfs, third])
+    expect(app.alerts.shown.filter((a) => a.title === DOWNLOADED_TITLE)).toHaveLength(1)
+    app.http.release('generateReceiptNumber', { status: 'error', message: 'Not now.' })
+    await Promise.all(paid)
+    // one change of the invoice at a time: the cancel waited for nothing and sent nothing
+    await Promise.all(cancelled)
+    expect(app.http.to('cancelInvoice')).toEqual([])
   })
 
   it('a document answered "error" says so and goes back to the order', async () => {

@@ -5,6 +5,7 @@ import { isRecord, recordsOf } from '../../app/records'
 import type { ResponseEnvelope } from '../../../../contract/api'
 import { PdfScreen, type PdfReply, type PdfState } from './PdfScreen'
 import { setJson } from '../../service/keys'
+import { decimalOf } from '../../app/money'
 import { asReceived, twoDecimalAmount, wholeId } from './format'
 import { isValidEmail } from '../../app/email'
 import { LOAD_FAILED_TOAST } from './OrderDetails'
@@ -49,6 +50,8 @@ export interface DocumentRow {
 abstract class DocumentScreen extends PdfScreen<DocumentState> {
   /** "Pay", "Cancel" and "Already Paid" on an invoice */
   abstract readonly invoiceButtons: boolean
+  /** a change of the invoice on its way: a second tap meanwhile does nothing */
+  private changing = false
 
   constructor(ctx: ScreenContext) {
     super(ctx, {
@@ -124,25 +127,53 @@ abstract class DocumentScreen extends PdfScreen<DocumentState> {
     return recordsOf(this.state.order_data?.orderData)
   }
 
-  /** The table's rows: the invoice's prices as received, the receipt's with two decimals. */
+  /** The table's rows: the invoice's and the receipt's prices, to the cent. */
   get rows(): DocumentRow[] {
     const receipt = this.isReceipt
     return this.lines.map((line, i) => ({
       product: asReceived(line.product_name),
       quantity: asReceived(line.quantity),
-      price: `${asReceived(line.symbol_left)} ${
-        receipt ? twoDecimalAmount(line.receiptunitPrice) : asReceived(line.invoiceunitPrice)
-      }`,
+      price: `${asReceived(line.symbol_left)} ${twoDecimalAmount(
+        receipt ? line.receiptunitPrice : line.invoiceunitPrice,
+      )}`,
       shade: i % 2 === 0 ? 'light' : 'dark',
     }))
   }
 
-  /** On a receipt, with the first line's sign; without lines there is no sign to show. */
+  /** An amount after the first line's sign; without lines there is no sign to show. */
+  private priced(value: unknown): string {
+    const symbol = asReceived(this.lines[0]?.symbol_left)
+    return symbol ? `${symbol} ${twoDecimalAmount(value)}` : twoDecimalAmount(value)
+  }
+
+  /** On a receipt, to the cent. */
   get grandTotal(): string | null {
     if (!this.isReceipt) return null
-    const symbol = asReceived(this.lines[0]?.symbol_left)
-    const total = asReceived(this.state.order_data?.total)
-    return symbol ? `Grand Total: ${symbol} ${total}` : `Grand Total: ${total}`
+    return `Grand Total: ${this.priced(this.state.order_data?.total)}`
+  }
+
+  /**
+   * How the total is made up, as the PDF has it: the price for the customer, its tax, any rounding,
+   * and on an invoice the total due (a receipt has its grand total). A service that does not break
+   * the total down shows the invoice's total alone.
+   */
+  get totals(): { label: string; amount: string; total?: true }[] {
+    const doc = this.state.order_data
+    if (!doc) return []
+    const lines: { label: string; amount: string; total?: true }[] = []
+    if (decimalOf(doc.subTotal) !== null && decimalOf(doc.taxAmount) !== null) {
+      const rate = asReceived(doc.tax).trim() || '0'
+      lines.push({ label: 'Price for the customer', amount: this.priced(doc.subTotal) })
+      lines.push({ label: `Tax (${rate} %)`, amount: this.priced(doc.taxAmount) })
+      const rounding = decimalOf(doc.rounding)
+      if (rounding !== null && rounding.units !== 0n) {
+        lines.push({ label: 'Rounding', amount: this.priced(doc.rounding) })
+      }
+    }
+    if (!this.isReceipt && decimalOf(doc.total) !== null) {
+      lines.push({ label: 'Total due', amount: this.priced(doc.total), total: true })
+    }
+    return lines
   }
 
   get showsInvoiceButtons(): boolean {
@@ -170,14 +201,31 @@ abstract class DocumentScreen extends PdfScreen<DocumentState> {
     return this.generateReceipt(this.invData?.id)
   }
 
-  async canceltheorder_(id: unknown): Promise<void> {
-    const reply = await this.ctx.service.send('cancelInvoice', { query: { orderId: wholeId(id) } })
-    if (!reply) return
-    this.shortMessage(reply)
-    if (reply.status === 'success') await this.ctx.nav.pop()
+  /** One change of the invoice at a time: a second tap while one is out sends nothing. */
+  private async once(change: () => Promise<void>): Promise<void> {
+    if (this.changing) return
+    this.changing = true
+    try {
+      await change()
+    } finally {
+      this.changing = false
+    }
   }
 
-  async generateReceipt(id: unknown): Promise<void> {
+  canceltheorder_(id: unknown): Promise<void> {
+    return this.once(async () => {
+      const reply = await this.ctx.service.send('cancelInvoice', { query: { orderId: wholeId(id) } })
+      if (!reply) return
+      this.shortMessage(reply)
+      if (reply.status === 'success') await this.ctx.nav.pop()
+    })
+  }
+
+  generateReceipt(id: unknown): Promise<void> {
+    return this.once(() => this.issueReceipt(id))
+  }
+
+  private async issueReceipt(id: unknown): Promise<void> {
     const reply = await this.ctx.service.send('generateReceiptNumber', {
       query: { orderId: wholeId(id) },
     })

@@ -51,17 +51,30 @@ describe('order details', () => {
         name: 'Basmati Rice',
         description: 'Long grain',
         quantity: 'Quantity:2',
-        unitPrice: 'Unit Price: $ 13',
-        total: 'Total: $ 99',
+        unitPrice: 'Unit Price: $ 12.50',
+        total: 'Total: $ 99.49',
         returned: null,
       },
       expect.objectContaining({
         image: null,
         name: 'Green Tea',
-        unitPrice: 'Unit Price: $ 3',
-        total: 'Total: $ 8',
+        unitPrice: 'Unit Price: $ 2.50',
+        total: 'Total: $ 7.50',
       }),
     ])
+  })
+
+  it.each([
+    // unit price, total, sign → what the line shows: every amount to the cent
+    [2.5, 2.5, '€', 'Unit Price: € 2.50', 'Total: € 2.50'],
+    [0.1, 0.3, '$', 'Unit Price: $ 0.10', 'Total: $ 0.30'],
+    ['20.05', 20.05, '€', 'Unit Price: € 20.05', 'Total: € 20.05'],
+    [1999.999, '5999.997', '₹', 'Unit Price: ₹ 2000.00', 'Total: ₹ 6000.00'],
+    ['n/a', null, '$', 'Unit Price: $ n/a', 'Total: $ '],
+  ])('a unit price of %j and a total of %j show to the cent', async (unitPrice, total, sign, unit, sum) => {
+    const line = { ...rice, unitPrice, total, symbol_left: sign }
+    const { details } = await openDetails('CostomerOrderDetails', { ...loaded(), orderDetails: [line] })
+    expect(details().rows.map((r) => [r.unitPrice, r.total])).toEqual([[unit, sum]])
   })
 
   it.each([

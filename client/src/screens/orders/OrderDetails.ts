@@ -5,7 +5,14 @@ import type { ScreenName } from '../../app/screenNames'
 import { recordsOf } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { getJson, setJson } from '../../service/keys'
-import { asReceived, hasReceipt, localDate, orderStatus, wholeAmount, type OrderStatusName } from './format'
+import {
+  asReceived,
+  twoDecimalAmount,
+  hasReceipt,
+  localDate,
+  orderStatus,
+  type OrderStatusName,
+} from './format'
 
 export const LOAD_FAILED_TOAST = 'Something Went Wrong! Tray again Later'
 export const PRESS_AGAIN = 'Press again to go to Home'
@@ -163,8 +170,9 @@ abstract class OrderDetailsScreen extends Screen<DetailsState> {
         name: asReceived(line.product_name),
         description: asReceived(line.product_description),
         quantity: `Quantity:${asReceived(line.quantity)}`,
-        unitPrice: `Unit Price: ${symbol} ${wholeAmount(line.unitPrice)}`,
-        total: `Total: ${symbol} ${wholeAmount(line.total)}`,
+        // to the cent: a unit price of 0.10 is no "0"
+        unitPrice: `Unit Price: ${symbol} ${twoDecimalAmount(line.unitPrice)}`,
+        total: `Total: ${symbol} ${twoDecimalAmount(line.total)}`,
         returned: Number(line.returned) > 0 ? `Returned: ${asReceived(line.returned)}` : null,
       }
     })

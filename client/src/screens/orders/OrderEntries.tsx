@@ -2,6 +2,7 @@ import { useRef } from 'react'
 import type { OrderSummary } from '../../../../contract/records'
 import { RowContent } from '../../ui/RowContent'
 import { useRowWindow } from '../../ui/rowWindow'
+import { moneyText } from '../../app/money'
 import { asReceived, localDate } from './format'
 import { OrderStatusLabel } from './OrderStatus'
 import './orders.css'
@@ -21,7 +22,8 @@ export function OrderEntries(props: { orders: readonly OrderSummary[]; onPick: (
       <button type="button" className="orders-entry" onClick={() => onPick(order)}>
         {/* the blanks between the lines only part the button's name for a screen reader */}
         <span className="orders-entry-number">Order ID:{asReceived(order.invoice_no)}</span>{' '}
-        <span>Date:{localDate(order.order_date)}</span> <span>Amount:{asReceived(order.total)}</span>
+        <span>Date:{localDate(order.order_date)}</span>{' '}
+        <span>Amount:{moneyText(order.symbol_left, order.total)}</span>
       </button>
       {/* beside the card's three lines, not among them: a screen reader reads it after them */}
       <OrderStatusLabel status={order.order_status} />

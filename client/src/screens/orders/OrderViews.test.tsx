@@ -16,7 +16,8 @@ const orders = Array.from(
       id: i + 1,
       invoice_no: `INV-${String(i + 1).padStart(6, '0')}`,
       order_date: '2030-01-15',
-      total: 215,
+      total: 20.05,
+      symbol_left: '€',
     }) as OrderSummary,
 )
 
@@ -31,7 +32,7 @@ describe('order views', () => {
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(100)
     const onPick = vi.fn()
     render(<OrderEntries orders={orders} onPick={onPick} />)
-    const first = screen.getByRole('button', { name: 'Order ID:INV-000001 Date:2030-01-15 Amount:215' })
+    const first = screen.getByRole('button', { name: 'Order ID:INV-000001 Date:2030-01-15 Amount:€20.05' })
     // eight cards fill the screen; a few more wait around it, the rest are not in the page
     expect(screen.getByText('Order ID:INV-000008')).toBeTruthy()
     expect(screen.queryByText('Order ID:INV-000040')).toBeNull()
@@ -71,7 +72,7 @@ describe('order views', () => {
     )
     const [, tea] = screen.getAllByRole('listitem')
     expect(within(tea!).getByText('Image not Available')).toBeTruthy()
-    expect(within(tea!).getByText('Unit Price: $ 13')).toBeTruthy()
+    expect(within(tea!).getByText('Unit Price: $ 12.50')).toBeTruthy()
     expect(screen.getByRole('button', { name: 'Invoice' })).toBeTruthy()
   })
 
@@ -90,7 +91,7 @@ describe('order views', () => {
     app.http.on('generateReceiptPdf', { status: 'success', file_url: 'https://kavro.test/d/t/receipt_1.pdf' })
     await app.open('receiptORinvoice', { title: 'Receipt' })
     render(<documents.View model={app.screen<receiptORinvoice>('receiptORinvoice')} />)
-    expect(screen.getByText('Grand Total: $ 215')).toBeTruthy()
+    expect(screen.getByText('Grand Total: $ 215.00')).toBeTruthy()
     expect(screen.getByRole('row', { name: 'Rice 2 $ 12.50' })).toBeTruthy()
     expect(screen.queryByRole('button', { name: 'Already Paid' })).toBeNull()
     expect(screen.queryByRole('button', { name: 'Share' })).toBeNull()
@@ -120,11 +121,11 @@ describe('order views', () => {
     )
     const [first, second] = screen.getAllByRole('listitem')
     expect(within(first!).getByRole('button').textContent).toBe(
-      'Order ID:INV-000001 Date:2030-01-15 Amount:215',
+      'Order ID:INV-000001 Date:2030-01-15 Amount:215.00',
     )
     expect(first!.textContent).toMatch(/Partly returned$/)
     // a service that does not say shows the card as it always was
-    expect(second!.textContent).toBe('Order ID:INV-000002 Date:2030-01-15 Amount:215')
+    expect(second!.textContent).toBe('Order ID:INV-000002 Date:2030-01-15 Amount:215.00')
   })
 
   /** The contrast of two colours "#rrggbb", as WCAG reckons it. */

@@ -45,6 +45,9 @@ export type PdfReply = Reply<'generateReceiptPdf'>
  * directory and then offers to share it: the invoices and receipts, and the credit notes.
  */
 export abstract class PdfScreen<S extends PdfState> extends Screen<S> {
+  /** a document on its way, until its download ended: a second tap meanwhile makes no second one */
+  private makingPdf = false
+
   constructor(ctx: ScreenContext, initial: S) {
     super(ctx, initial)
   }
@@ -57,27 +60,43 @@ export abstract class PdfScreen<S extends PdfState> extends Screen<S> {
     this.ctx.nav.dismissOverlay(OVERLAY_ID)
   }
 
+  /** One document at a time: a second tap before the first is downloaded makes no second one. */
   async GetPDF(): Promise<void> {
+    if (this.makingPdf) return
+    this.makingPdf = true
+    let downloading: Promise<void> | null = null
+    try {
+      downloading = (await this.makePdf())?.downloading ?? null
+    } finally {
+      // the press is answered once the request is; the next one waits for the download too
+      if (downloading) void downloading.finally(() => (this.makingPdf = false))
+      else this.makingPdf = false
+    }
+  }
+
+  /** The document's request; the download it started, if any. */
+  private async makePdf(): Promise<{ downloading: Promise<void> } | null> {
     const { nav, files } = this.ctx
     nav.showOverlay('SimpleLoad', OVERLAY_ID)
     // the answer does not change the flow: where writing is refused, the download says so itself
     await files.requestWritePermission().catch(() => false)
     const reply = await this.requestPdf()
     // A screen that was left downloads nothing; its overlay went with it.
-    if (this.closedAlready) return
+    if (this.closedAlready) return null
     if (!reply) {
       nav.dismissOverlay(OVERLAY_ID)
-      return
+      return null
     }
     const url = reply.file_url
     if (reply.status !== 'success' || typeof url !== 'string' || url === '') {
       nav.dismissOverlay(OVERLAY_ID)
       const message = reply.status === 'error' && typeof reply.message === 'string' ? reply.message : ''
       this.ctx.toast.show(message || PDF_FAILED, 'long')
-      return
+      return null
     }
-    void this.download(url)
+    const downloading = this.download(url)
     this.setState({ path_to_file: url } as Partial<S>)
+    return { downloading }
   }
 
   nameCalculator(url: string): string {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { UNKNOWN_DATE, localDate, twoDecimalAmount, wholeAmount, wholeId } from './format'
+import { UNKNOWN_DATE, twoDecimalAmount, localDate, wholeId } from './format'
 
 afterEach(() => {
   vi.unstubAllEnvs()
@@ -27,21 +27,18 @@ describe('how order screens write values', () => {
   })
 
   it.each([
-    [12.5, '13'],
-    [12.49, '12'],
-    [99.49, '99'],
-    ['2.5', '3'],
-    [1000000.5, '1000001'],
-    ['n/a', 'n/a'],
-  ])('%j rounds to the whole %s', (value, shown) => {
-    expect(wholeAmount(value)).toBe(shown)
-  })
-
-  it.each([
     [12.5, '12.50'],
+    [12.49, '12.49'],
+    [99.49, '99.49'],
+    ['2.5', '2.50'],
+    [0.1, '0.10'],
+    [1000000.5, '1000000.50'],
     ['7', '7.00'],
     [0.1 + 0.2, '0.30'],
-  ])('%j shows with two decimals as %s', (value, shown) => {
+    [2.675, '2.68'],
+    ['n/a', 'n/a'],
+    [null, ''],
+  ])('%j shows to the cent as %s', (value, shown) => {
     expect(twoDecimalAmount(value)).toBe(shown)
   })
 

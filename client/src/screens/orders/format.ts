@@ -1,4 +1,4 @@
-import { roundHalfUp, toNumber, twoDecimals } from '../../app/money'
+import { amountText } from '../../app/money'
 import { leadingInt } from '../../service/keys'
 
 // How the order screens write what the service sent. A service that is not ours may send numbers
@@ -30,16 +30,9 @@ export function localDate(value: unknown): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
 }
 
-/** An amount rounded to the nearest whole number, halves upward: 12.5 → "13", 99.49 → "99". */
-export function wholeAmount(value: unknown): string {
-  const n = toNumber(value)
-  return n === null ? asReceived(value) : String(roundHalfUp(n))
-}
-
-/** An amount with exactly two decimals: 12.5 → "12.50". */
+/** An amount exact to the cent: 12.5 → "12.50", 99.49 → "99.49"; what is no number, as received. */
 export function twoDecimalAmount(value: unknown): string {
-  const n = toNumber(value)
-  return n === null ? asReceived(value) : twoDecimals(n)
+  return amountText(value)
 }
 
 /** An order id as a whole number, from a number or the leading digits of a text. */

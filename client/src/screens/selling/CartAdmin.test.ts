@@ -5,7 +5,12 @@ import { NO_REPLY } from '../../test/fakes'
 import { createTestApp, type TestApp } from '../../test/testApp'
 import {
   CART_EMPTY,
+  DISCARD,
+  DISCARD_TITLE,
   EMAIL_INVALID,
+  KEEP_CART,
+  cartTakenUp,
+  discardMessage,
   EMAIL_MANDATORY,
   NAME_MANDATORY,
   NO_PRODUCTS,
@@ -361,7 +366,7 @@ describe('CartAdmin: the customer', () => {
     ['   ', '', NAME_MANDATORY],
     ['Ann', '', EMAIL_MANDATORY],
     ['Ann', 'abc', EMAIL_INVALID],
-    ['Ann', 'ann@example.info', EMAIL_INVALID],
+    ['Ann', 'ann@example.c', EMAIL_INVALID],
   ])('name %j and e-mail %j: "%s", nothing sent', async (name, email, message) => {
     const { app, cart } = await openCart()
     cart.toggleForm()
@@ -373,23 +378,23 @@ describe('CartAdmin: the customer', () => {
     expect(cart.state).toMatchObject({ active: true, isShowingText: true })
   })
 
-  it('a new customer is created with the seller’s token, which the service checks, and chosen at once', async () => {
+  it('a new customer (on a newer domain) is created with the seller’s token, which the service checks, and chosen at once', async () => {
     const { app, cart } = await openCart()
     app.http.hold('apk-secure/register-user')
     cart.toggleForm()
     cart.setNUserName('Dana Fox')
-    cart.setNemailAddress('dana@example.com')
+    cart.setNemailAddress('dana@fox.store')
     const creating = cart.CreateNEw()
     await app.settle()
     expect(cart.state.isShowingText).toBe(false)
     const request = app.http.release('apk-secure/register-user', {
       status: 'success',
       message: 'The account has been created.',
-      userData: { id: 77, fullName: 'Dana Fox', emailAddress: 'dana@example.com' },
+      userData: { id: 77, fullName: 'Dana Fox', emailAddress: 'dana@fox.store' },
     })
     await creating
     expect(JSON.stringify(request.body)).toBe(
-      '{"fullName":"Dana Fox","userType":45,"userEmail":"dana@example.com","registerMethod":4}',
+      '{"fullName":"Dana Fox","userType":45,"userEmail":"dana@fox.store","registerMethod":4}',
     )
     expect([request.method, request.headers.Authorization]).toEqual(['POST', 'Bearer t'])
     expect(app.toasts.shown).toEqual([{ text: 'The account has been created.', duration: 'short' }])
@@ -420,6 +425,77 @@ describe('CartAdmin: the customer', () => {
       NemailAddress: 'dana@example.com',
     })
     expect(app.keys().costIDSelect).toBeUndefined()
+  })
+})
+
+describe('CartAdmin: a cart is kept until it is sold or discarded', () => {
+  /** A cart of 2 × tea and 1 × honey for Chris at store 12, and the keys it leaves on the phone. */
+  async function unfinished(): Promise<Record<string, string>> {
+    const { app, cart } = await openCart()
+    await toProductStep(app, cart)
+    await take(app, cart, tea, 2)
+    await take(app, cart, honey, 1)
+    return app.keys() as Record<string, string>
+  }
+
+  it('a reload takes the unfinished cart up again, with its customer, at the product step', async () => {
+    const kept = await unfinished()
+    // the page reloads: the same keys, a new app, the cart opened again for the same store
+    const { app, cart } = await openCart({ store: kept })
+    await app.settle()
+    expect(app.toasts.texts).toEqual([cartTakenUp('Chris Consumer')])
+    expect(cart.state).toMatchObject({ userSelected: true, cartItems: 2 })
+    expect(app.keys()).toEqual(kept)
+    await cart.goToScreen()
+    await app.settle()
+    expect(app.names()).toEqual(['DashBoardAdmin', 'CartAdmin', 'ViewCart'])
+  })
+
+  it.each([
+    ['another store', { stid: '14' }],
+    ['no customer', { costIDSelect: '' }],
+    ['no lines', { cartData: '{}' }],
+    ['no record of its store', { cartFor: '' }],
+  ])('a cart left for %s starts afresh, as every new cart does', async (_case, change) => {
+    const kept = await unfinished()
+    const { app, cart } = await openCart({ store: { ...kept, ...change } })
+    await app.settle()
+    expect(app.toasts.texts).toEqual([])
+    expect(cart.state).toMatchObject({ userSelected: false, cartItems: 0 })
+    expect(app.keys()).toMatchObject({ cartData: '{}', cartTotal: '0' })
+  })
+
+  it('Back from a cart with products asks first; keeping it stays, discarding empties and leaves', async () => {
+    const { app, cart } = await openCart()
+    await toProductStep(app, cart)
+    await take(app, cart, tea, 2)
+    await take(app, cart, honey, 1)
+    await app.back()
+    expect(app.alerts.shown.map((a) => [a.title, a.message, a.buttons.map((b) => b.text)])).toEqual([
+      [DISCARD_TITLE, discardMessage(2), [KEEP_CART, DISCARD]],
+    ])
+    app.alerts.press(KEEP_CART)
+    await app.settle()
+    expect(app.names()).toEqual(['DashBoardAdmin', 'CartAdmin'])
+    expect(JSON.parse(app.keys().cartData ?? '{}')).toHaveProperty('3')
+
+    await app.back()
+    app.alerts.press(DISCARD)
+    await app.settle()
+    expect(app.names()).toEqual(['DashBoardAdmin'])
+    expect(app.keys()).toMatchObject({ cartData: '{}', cartTotal: '0' })
+    expect(app.keys().cartFor).toBeUndefined()
+  })
+
+  it.each([
+    ['the customer step', false],
+    ['an empty cart', true],
+  ])('Back from %s leaves at once', async (_case, chosen) => {
+    const { app, cart } = await openCart()
+    if (chosen) await toProductStep(app, cart)
+    await app.back()
+    expect(app.alerts.shown).toEqual([])
+    expect(app.names()).toEqual(['DashBoardAdmin'])
   })
 })
 

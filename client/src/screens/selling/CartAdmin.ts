@@ -6,6 +6,7 @@ import { add, multiply, subtract, wholePart } from '../../app/money'
 import { isRecord, recordsOf, wholeId } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { readCurrency, type Currency } from '../../app/currency'
+import { getJson, setJson } from '../../service/keys'
 import { amount, readCart, type Cart } from './cart'
 import { looksLikeBarcode, prepareWhenIdle, ProductSearch } from '../../app/productSearch'
 import { ScanSlot } from '../../app/scanning'
@@ -17,6 +18,23 @@ export const NAME_MANDATORY = 'Name is mandatory'
 export const EMAIL_MANDATORY = 'Email Address is Mandatory'
 export const EMAIL_INVALID = 'Please Provide valid E-mail address'
 export const NO_CUSTOMER_ID = 'Something Went Wrong'
+export const DISCARD_TITLE = 'Discard this cart?'
+export const KEEP_CART = 'Keep the cart'
+export const DISCARD = 'Discard'
+
+export function discardMessage(lines: number): string {
+  return `The cart holds ${lines} ${lines === 1 ? 'product' : 'products'} that have not been sold. Leaving empties it.`
+}
+
+export function cartTakenUp(customer: string): string {
+  return customer ? `Your unfinished cart for ${customer} is back.` : 'Your unfinished cart is back.'
+}
+
+/** 'cartFor': the store of the kept cart and the customer it is for. */
+export interface CartFor {
+  storeId: string
+  customer?: string
+}
 
 export function stockLimit(available: number): string {
   return `We have only ${available} units of this products available. Sorry! Can't add more.`
@@ -106,6 +124,11 @@ export class CartAdmin extends Screen<CartAdminState> {
   private shownFor: { search: ProductSearch<ProductRecord>; query: string } | null = null
   private shown: readonly ProductRecord[] = []
   private readonly scans: ScanSlot
+  /** the store this cart is for, as 'stid' held it when the screen was created */
+  private storeId: string | null = null
+  /** set when the screen took up a cart left unfinished, e.g. by a reload */
+  private takenUpFor: string | null = null
+  private removeLeaveGuard: (() => void) | null = null
 
   constructor(ctx: ScreenContext) {
     super(ctx, {
@@ -139,12 +162,8 @@ export class CartAdmin extends Screen<CartAdminState> {
     this.cart = {}
     this.runningTotal = 0
     this.customerId = null
-    const { keys } = this.ctx
     // Not waited for here, but the first appearance waits before it reads the two keys back.
-    this.resetWritten = Promise.all([keys.set('cartData', '{}'), keys.set('cartTotal', '0')]).then(
-      () => undefined,
-      () => undefined,
-    )
+    this.resetWritten = this.startCart().catch(() => undefined)
     void this.loadWalkIn()
     return this.loadProducts()
   }
@@ -166,13 +185,40 @@ export class CartAdmin extends Screen<CartAdminState> {
     this.scans.close()
   }
 
-  override closed(): void {
-    this.scans.close()
+  /**
+   * A new cart starts empty, unless the store's cart was left unfinished with a customer and a
+   * line (the page was reloaded, or the seller went elsewhere through the side menu): that one is
+   * taken up again. Only a sale, a discard on Back or signing out ends a cart.
+   */
+  private async startCart(): Promise<void> {
+    const { keys } = this.ctx
+    this.storeId = await keys.get('stid')
+    const kept = await getJson<CartFor>(keys, 'cartFor')
+    const cart = await readCart(keys)
+    const customer = wholeId(await keys.get('costIDSelect'))
+    if (
+      this.storeId !== null &&
+      isRecord(kept) &&
+      kept.storeId === this.storeId &&
+      customer !== null &&
+      Object.keys(cart).length > 0
+    ) {
+      this.takenUpFor = typeof kept.customer === 'string' ? kept.customer : ''
+      this.customerId = customer
+      return
+    }
+    await Promise.all([
+      keys.set('cartData', '{}'),
+      keys.set('cartTotal', '0'),
+      setJson(keys, 'cartFor', { storeId: this.storeId ?? '' }),
+    ])
   }
+
   /** The store's products; also the retry when they could not be loaded. */
   async loadProducts(): Promise<void> {
     this.setState({ phase: 'loading' })
-    const stid = await this.ctx.keys.get('stid')
+    await this.resetWritten
+    const stid = this.storeId ?? (await this.ctx.keys.get('stid'))
     const reply = await this.ctx.service.send('getProductList', {
       query: { storeId: stid ?? '' },
     })
@@ -186,10 +232,14 @@ export class CartAdmin extends Screen<CartAdminState> {
       this.ctx.toast.show(NO_PRODUCTS, 'short')
       void this.ctx.nav.pop()
     }
+    const takenUp = this.takenUpFor !== null
+    if (takenUp && list.length > 0 && !this.state.userSelected) {
+      this.ctx.toast.show(cartTakenUp(this.takenUpFor ?? ''), 'short')
+    }
     this.setState({
       productList: recordsOf(list),
       isShowingText: true,
-      userSelected: false,
+      userSelected: takenUp || this.state.userSelected,
       phase: 'ready',
     })
     // the search's texts are made ready while the seller chooses the customer
@@ -197,7 +247,42 @@ export class CartAdmin extends Screen<CartAdminState> {
     prepareWhenIdle(search, this.ctx.timers, () => !this.closedAlready && this.productSearch === search)
   }
 
+  override closed(): void {
+    this.removeLeaveGuard?.()
+    this.scans.close()
+  }
+
+  /**
+   * Back from a cart with lines asks first: the cart is kept unless the seller chooses to
+   * discard it. An empty cart is left at once.
+   */
+  private confirmLeave(): boolean {
+    const lines = Object.keys(this.cart).length
+    if (lines === 0) return false
+    this.ctx.alert.show(
+      DISCARD_TITLE,
+      discardMessage(lines),
+      [
+        { text: KEEP_CART, style: 'cancel' },
+        { text: DISCARD, style: 'destructive', onPress: () => void this.discardCart() },
+      ],
+      { cancelable: true },
+    )
+    return true
+  }
+
+  /** Empties the cart on the phone and leaves the screen. */
+  async discardCart(): Promise<void> {
+    if (this.closedAlready) return
+    this.cart = {}
+    this.runningTotal = 0
+    const { keys } = this.ctx
+    await Promise.all([keys.set('cartData', '{}'), keys.set('cartTotal', '0'), keys.remove('cartFor')])
+    await this.ctx.nav.pop()
+  }
+
   override firstShown(): void {
+    this.removeLeaveGuard = this.ctx.nav.addBackHandler(() => this.confirmLeave())
     this.currencyRead = readCurrency(this.ctx.keys).then((c: Currency) =>
       this.setState({ currencySybbol: c.sign, currencyUnit: c.id }),
     )
@@ -331,7 +416,12 @@ export class CartAdmin extends Screen<CartAdminState> {
     }
     this.customerId = id
     this.setState({ userSelected: true })
-    this.customerWritten = this.ctx.keys.set('costIDSelect', String(id))
+    const customer = [user.fullName, user.userName, user.emailAddress].find(
+      (t): t is string => typeof t === 'string' && t.trim() !== '',
+    )
+    this.customerWritten = this.ctx.keys
+      .set('costIDSelect', String(id))
+      .then(() => setJson(this.ctx.keys, 'cartFor', { storeId: this.storeId ?? '', customer }))
     await this.customerWritten
   }
 

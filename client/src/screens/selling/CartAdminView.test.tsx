@@ -99,7 +99,7 @@ describe('CartAdmin view', () => {
       model.Increment()
     })
     const dialog = screen.getByRole('dialog', { name: 'Product 1' })
-    expect(dialog.textContent).toContain('Price $7.5')
+    expect(dialog.textContent).toContain('Price $7.50')
     expect(within(dialog).getByRole('status', { name: 'Quantity' }).textContent).toBe('3jars')
     expect(dialog.textContent).toContain('Size: 350 g')
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }))

@@ -1,11 +1,11 @@
 import { Plus, ShoppingCart, User, UserRound, X } from 'lucide-react'
-import { centsText, tryCents } from '../../../../contract/money'
 import type { CustomerRecord, ProductRecord } from '../../../../contract/records'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
 import { Button, Fab, Field, Modal, SearchBar } from '../../ui/controls'
 import { CartAdmin, SCAN_PRODUCTS } from './CartAdmin'
+import { moneyText } from '../../app/money'
 import { Rows } from '../../ui/Rows'
 import { ProductSearchBar } from '../../ui/ProductSearchBar'
 import './selling.css'
@@ -29,13 +29,6 @@ function CartAdminView({ model }: { model: CartAdmin }) {
       {s.userSelected ? <ProductStep model={model} /> : <CustomerStep model={model} />}
     </Loadable>
   )
-}
-
-/** A unit price in the store's currency, to the cent: 2.5 is "$2.50". */
-export function priceText(sign: string | null, price: unknown): string {
-  const cents = typeof price === 'number' || typeof price === 'string' ? tryCents(price) : null
-  const amount = cents === null ? (typeof price === 'string' ? price : '') : centsText(cents)
-  return `${sign ?? ''}${amount}`
 }
 
 /** "120 jars in stock", or "120 in stock" without a unit. */
@@ -166,7 +159,7 @@ function ProductStep({ model }: { model: CartAdmin }) {
             <span className="selling-product-lines">
               <span className="one-line selling-product-name">{p.product_name}</span>{' '}
               <span className="one-line selling-product-facts">
-                <span>{priceText(model.state.currencySybbol, p.product_price)}</span>
+                <span>{moneyText(model.state.currencySybbol, p.product_price)}</span>
                 {', '}
                 <span>{stockText(p.quantity, p.quantity_unit)}</span>
               </span>
@@ -188,10 +181,7 @@ function ProductDialog({ model }: { model: CartAdmin }) {
         <h2 className="selling-dialog-title">{s.productName}</h2>
         <p className="selling-dialog-price">
           {' Price '}
-          <strong>
-            {s.currencySybbol ?? ''}
-            {model.dialogPrice}
-          </strong>
+          <strong>{moneyText(s.currencySybbol, model.dialogPrice)}</strong>
         </p>
         <div className="selling-dialog-quantity">
           <span>{' Quantity '}</span>

@@ -95,20 +95,24 @@ describe('ViewCart: price and tax', () => {
     // customer price typed, tax typed → toast, accepted tax, calculated price, shown
     [null, '5', [PRICE_FIRST], null, null, '000'],
     ['abc', '5', [PRICE_FIRST], null, null, '000'],
-    ['200', '7.5', [], '7.5', 215, '215'],
+    ['200', '7.5', [], '7.5', 215, '215.00'],
     ['99.5', '10', [], '10', 109.45, '109.45'],
-    ['0.1', '200', [], '200', 0.3, '0.3'],
-    [' 100 ', ' 8 ', [], ' 8 ', 108, '108'],
+    ['0.1', '200', [], '200', 0.3, '0.30'],
+    [' 100 ', ' 8 ', [], ' 8 ', 108, '108.00'],
     ['', '5', [], '5', 0, '000'],
     ['100', '5.5.5', [TAX_NUMBERS], null, null, '000'],
-    ['100', '1e1', [], '1e1', 110, '110'],
+    ['100', '1e1', [], '1e1', 110, '110.00'],
     ['100', 'Infinity', [TAX_NUMBERS], null, null, '000'],
     // the price shown is the one charged: to the cent
     ['28.48', '7.5', [], '7.5', 30.616, '30.62'],
     ['1.35', '20', [], '20', 1.62, '1.62'],
-    ['2.50', '0', [], '0', 2.5, '2.5'],
+    ['2.50', '0', [], '0', 2.5, '2.50'],
     ['0.50', '5', [], '5', 0.525, '0.53'],
     ['2.555', '0', [], '0', 2.555, '2.56'],
+    // a decimal comma, as a euro keypad types it
+    ['2,50', '7,5', [], '7,5', 2.6875, '2.69'],
+    ['1.000,50', '5', [PRICE_FIRST], null, null, '000'],
+    ['100', '7,5,5', [TAX_NUMBERS], null, null, '000'],
   ])('price %j, tax %j', async (price, tax, toasts, accepted, calculated, shown) => {
     const { app, view } = await openView()
     if (price !== null) view.setCustomerPrice(price)
@@ -192,10 +196,10 @@ describe('ViewCart: placing the order', () => {
     expect(overlays(app)).toEqual([])
     expect(app.toasts.shown.at(-1)).toEqual({ text: 'Order placed. Invoice INV-000042.', duration: 'long' })
     expect(JSON.parse(app.keys().SelectedorderData ?? '')).toEqual(orderResult)
-    expect(app.names()).toEqual(['DashBoardAdmin', 'ViewCart', 'orderDetails'])
+    // the checkout made way for the order, and the sold cart is empty
+    expect(app.names()).toEqual(['DashBoardAdmin', 'orderDetails'])
     expect(app.top().options).toEqual({ topBarHidden: true })
-    // the cart stays until the next cart starts
-    expect(app.keys()).toMatchObject({ cartData: JSON.stringify(CART), cartTotal: '27.5', costIDSelect: '7' })
+    expect(app.keys()).toMatchObject({ cartData: '{}', cartTotal: '0', costIDSelect: '7' })
   })
 
   it('customer price 200 with tax 7.5 sends subTotal 200, tax "7.5" and total 215', async () => {
@@ -214,6 +218,7 @@ describe('ViewCart: placing the order', () => {
     ['1.35', '20', { subTotal: 1, total: 2, exactSubTotal: 1.35, exactTotal: 1.62 }],
     ['17.4', '10', { subTotal: 17, total: 19, exactSubTotal: 17.4, exactTotal: 19.14 }],
     ['2.4951', '0', { subTotal: 2, total: 2, exactSubTotal: 2.5, exactTotal: 2.5 }],
+    ['20,05', '7,5', { subTotal: 20, tax: '7.5', total: 22, exactSubTotal: 20.05, exactTotal: 21.55 }],
   ])('customer price %s with tax %s sends %o', async (price, tax, amounts) => {
     const { app, view } = await ready(price, tax)
     app.http.on('orderProduct', { status: 'success', message: 'ok', orderResult })
@@ -241,7 +246,7 @@ describe('ViewCart: placing the order', () => {
         exactTotal: 0.53,
       },
     })
-    expect(app.names()).toEqual(['DashBoardAdmin', 'ViewCart', 'orderDetails'])
+    expect(app.names()).toEqual(['DashBoardAdmin', 'orderDetails'])
   })
 
   it.each([
@@ -354,6 +359,45 @@ describe('ViewCart and CartAdmin together', () => {
     expect(cart.state.cartItems).toBe(0)
     await cart.goToScreen()
     expect(app.toasts.texts.at(-1)).toBe('Cart is empty')
+  })
+})
+
+describe('after a sale', () => {
+  it('Back never reaches the sold cart: the checkout is gone, and the cart below it is empty', async () => {
+    const app = createTestApp({
+      store: { token: 't', Role: '65', stid: '12', money: JSON.stringify({ id: 1, symbol_left: '$' }) },
+    })
+    const honey = { id: 12, product_name: 'Honey', product_price: 2.5, quantity: 5, image: null }
+    app.http.on('getProductList', { productList: [honey] })
+    app.http.on('getOrderDetails', { status: 'success', orderDetails: [], receipt_no: null })
+    app.http.on('getInvoiceReceipt', { status: 'success', invoiceDetails: { orderData: [] } })
+    app.http.on('orderProduct', { status: 'success', message: 'Ordered.', orderResult })
+    await app.nav.setRoot('DashBoardAdmin', { topBarHidden: true })
+    await app.open('CartAdmin', { title: 'Cart' })
+    const cart = app.screen<CartAdmin>('CartAdmin')
+    await cart.onValueChange2({ id: 7, fullName: 'C', userName: 'C', emailAddress: 'c@example.com' })
+    cart.onproductSElect(honey as never)
+    cart.Increment()
+    await cart.SaveData()
+    await cart.goToScreen()
+    await app.settle()
+    const view = app.screen<ViewCart>('ViewCart')
+    view.setCustomerPrice('5')
+    view.GotTex('0')
+    await view.Purchase()
+    await app.settle()
+    expect(app.names()).toEqual(['DashBoardAdmin', 'CartAdmin', 'orderDetails'])
+    // back from the invoice, one press leaves the order: to a cart that holds nothing
+    await app.open('receiptORinvoice', { title: 'Invoice' })
+    await app.back()
+    await app.back()
+    expect(app.names()).toEqual(['DashBoardAdmin', 'CartAdmin'])
+    expect(cart.state.cartItems).toBe(0)
+    await cart.goToScreen()
+    expect(app.toasts.texts.at(-1)).toBe('Cart is empty')
+    await app.back()
+    expect(app.names()).toEqual(['DashBoardAdmin'])
+    expect(app.http.to('orderProduct')).toHaveLength(1)
   })
 })
 

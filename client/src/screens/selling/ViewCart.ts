@@ -1,6 +1,9 @@
 import type { Body } from '../../service/client'
 import type { ScreenContext } from '../../app/context'
-import { add, multiply, roundHalfUp, subtract, sum, twoDecimals, wholePart } from '../../app/money'
+import { checkoutAmounts } from '../../../../contract/pricing'
+import { fromCents } from '../../../../contract/money'
+import { decimalNumber, parseDecimal, type Decimal } from '../../../../contract/decimal'
+import { subtract, sumOf, twoDecimals, typedDecimal, wholePart, withDecimalPoint } from '../../app/money'
 import { isRecord } from '../../app/records'
 import { Screen } from '../../app/screen'
 import { setJson } from '../../service/keys'
@@ -28,20 +31,13 @@ export interface ViewCartState {
   uploading: boolean
 }
 
+function exactly(value: number): Decimal {
+  return parseDecimal(value) ?? { units: 0n, scale: 0 }
+}
+
 /** The customer price with the tax rate in percent added, exactly: 99.5 and 10 give 109.45. */
 export function withTax(price: number, rate: number): number {
-  return add(price, multiply(multiply(price, rate), 0.01))
-}
-
-/** An amount to the cent, halves upward as the service rounds: 30.616 → 30.62, 2.5 → 2.5. */
-export function toCents(value: number): number {
-  return Number(twoDecimals(value))
-}
-
-/** The exact customer price (to the cent) and the total with the tax, as the order carries them. */
-export function exactAmounts(price: number, rate: number): { exactSubTotal: number; exactTotal: number } {
-  const exactSubTotal = toCents(price)
-  return { exactSubTotal, exactTotal: toCents(withTax(exactSubTotal, rate)) }
+  return decimalNumber(checkoutAmounts(exactly(price), exactly(rate)).calculated)
 }
 
 /** Checkout: the cart's lines, the customer price and the tax, and the order. */
@@ -107,19 +103,31 @@ export class ViewCart extends Screen<ViewCartState> {
     this.setState({ tax: text, calculatedPrice: withTax(price, rate) })
   }
 
+  /** The order's amounts from the price and the accepted tax, as the service will work them out. */
+  private get amounts() {
+    const { customerPrice, tax } = this.state
+    const price = typedDecimal(customerPrice)
+    const rate = typedDecimal(tax)
+    return price === null || rate === null ? null : checkoutAmounts(price, rate)
+  }
+
   /** "000" stands in while there is no calculated price, or it is 0. The price shown is the one the
    * customer is charged: the price to the cent with its tax, to the cent. */
   get calculatedText(): string {
     const p = this.state.calculatedPrice
     if (p === null || p === 0 || Number.isNaN(p)) return '000'
-    const price = numberText(this.state.customerPrice)
-    const rate = numberText(this.state.tax)
-    return String(price === null || rate === null ? toCents(p) : exactAmounts(price, rate).exactTotal)
+    const exact = this.amounts?.exact
+    return exact ? twoDecimals({ units: exact.totalCents, scale: 2 }) : twoDecimals(p)
   }
 
-  /** The cart's exact running total, the sum of its lines: 5 × 0.10 is 0.5, not the whole part 0. */
-  get exactCartTotal(): number {
-    return sum(Object.values(this.state.value).map((line) => amount(line.total)))
+  /** The cart's exact total, the sum of its lines: 5 × 0.10 is 0.50, not the whole part 0. */
+  get exactCartTotal(): Decimal {
+    return sumOf(Object.values(this.state.value).map((line) => line.total))
+  }
+
+  /** "Total Price", to the cent. */
+  get cartTotalText(): string {
+    return twoDecimals(this.exactCartTotal)
   }
 
   async deleteAItem(productId: number | string): Promise<void> {
@@ -160,24 +168,29 @@ export class ViewCart extends Screen<ViewCartState> {
     const price = numberText(customerPrice)
 
     // Any cart worth more than 0 can be sold, also one under a whole unit (5 × 0.10).
-    if (customerId && storeId && hasLines && this.exactCartTotal > 0 && customerPrice && tax) {
+    if (customerId && storeId && hasLines && this.exactCartTotal.units > 0n && customerPrice && tax) {
       // A price field holding something that is not a number would send no sub-total at all.
-      const rate = numberText(tax)
-      if (price === null || calculatedPrice === null || rate === null) {
+      const amounts = this.amounts
+      if (price === null || calculatedPrice === null || amounts === null) {
         ctx.toast.show(PRICE_FIRST, 'short')
         return
       }
+      const { exact } = amounts
       await this.placeOrder({
         customer_id: customerId,
         store_id: storeId,
         order_date: true,
         calculatedTotal: cartTotal,
-        subTotal: roundHalfUp(price),
-        tax,
-        total: roundHalfUp(calculatedPrice),
+        subTotal: Number(amounts.subTotal),
+        // as typed, a decimal comma sent as the point the service reads
+        tax: withDecimalPoint(tax),
+        total: Number(amounts.total),
         items: value,
         // the whole numbers above lose the cents; these are what the customer is charged
-        ...exactAmounts(price, rate),
+        ...(exact && {
+          exactSubTotal: fromCents(Number(exact.subTotalCents)),
+          exactTotal: fromCents(Number(exact.totalCents)),
+        }),
       })
       return
     }
@@ -210,7 +223,14 @@ export class ViewCart extends Screen<ViewCartState> {
     // log-out the store stays empty.
     if (this.closedAlready) return
     if (reply.status !== 'success' || !isRecord(reply.orderResult)) return
-    await setJson(ctx.keys, 'SelectedorderData', reply.orderResult)
-    await ctx.nav.push('orderDetails', { topBarHidden: true })
+    // The sold cart is emptied and the checkout makes way for the order, so no Back can place
+    // the same cart again; the cart screen below starts empty for the same customer.
+    await Promise.all([
+      ctx.keys.set('cartData', '{}'),
+      ctx.keys.set('cartTotal', '0'),
+      ctx.keys.remove('cartFor'),
+      setJson(ctx.keys, 'SelectedorderData', reply.orderResult),
+    ])
+    await ctx.nav.replace('orderDetails', { topBarHidden: true })
   }
 }

@@ -2,9 +2,15 @@ import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Button, Card } from '../../ui/controls'
 import { BoxPicture } from '../../ui/pictures'
+import { moneyText } from '../../app/money'
 import { cartLines } from './cart'
 import { ViewCart } from './ViewCart'
 import './selling.css'
+
+/** A field as wide as what it holds, so a long price is seen whole (the row wraps for it). */
+function fieldSize(text: string | null): number {
+  return Math.max(6, (text ?? '').length + 3)
+}
 
 function ViewCartView({ model }: { model: ViewCart }) {
   const s = useScreen(model)
@@ -23,8 +29,7 @@ function ViewCartView({ model }: { model: ViewCart }) {
               )}
               <p>
                 {'Price: '}
-                {sign}
-                {String(line.price)}
+                {moneyText(sign, line.price)}
               </p>
               <p>
                 {'Quantity: '}
@@ -40,10 +45,7 @@ function ViewCartView({ model }: { model: ViewCart }) {
       <Card className="selling-summary">
         <div className="selling-summary-row">
           <span>Total Price :</span>
-          <span>
-            {sign}
-            {s.cartTotal}
-          </span>
+          <span>{moneyText(sign, model.cartTotalText)}</span>
         </div>
         <label className="selling-summary-row">
           <span>Customer Price :</span>
@@ -53,6 +55,7 @@ function ViewCartView({ model }: { model: ViewCart }) {
               inputMode="decimal"
               aria-label="Customer Price"
               placeholder="Set Price"
+              size={fieldSize(s.customerPrice)}
               value={s.customerPrice ?? ''}
               autoComplete="off"
               onChange={(e) => model.setCustomerPrice(e.target.value)}
@@ -66,6 +69,7 @@ function ViewCartView({ model }: { model: ViewCart }) {
               inputMode="decimal"
               aria-label="Enter Tax"
               placeholder="0"
+              size={fieldSize(s.taxText)}
               value={s.taxText}
               autoComplete="off"
               onChange={(e) => model.GotTex(e.target.value)}

@@ -2,7 +2,7 @@
 // under 'cartData', with its running total under 'cartTotal'.
 
 import type { CartItem } from '../../../../contract/records'
-import { toNumber } from '../../app/money'
+import { toNumber, typedNumber } from '../../app/money'
 import { getJson, type KeyValueStore } from '../../service/keys'
 
 /** Member names are product ids in decimal; whole-number names keep ascending order by themselves. */
@@ -24,17 +24,11 @@ export function cartLines(cart: Cart): [string, CartItem][] {
   return Object.entries(cart).sort(([a], [b]) => Number(a) - Number(b) || a.localeCompare(b))
 }
 
-const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/
-
 /**
  * A typed text read as a number: with blanks trimmed it is empty (0) or a decimal number with an
- * optional sign, point and exponent. Null for anything else, and for a text never typed.
+ * optional sign, point (or a comma in its place) and exponent. Null for anything else, and for a
+ * text never typed.
  */
 export function numberText(text: string | null | undefined): number | null {
-  if (text === null || text === undefined) return null
-  const t = text.trim()
-  if (t === '') return 0
-  if (!NUMBER_TEXT.test(t)) return null
-  const n = Number(t)
-  return Number.isFinite(n) ? n : null
+  return typedNumber(text)
 }

@@ -3,10 +3,16 @@ import { NO_REPLY } from '../../test/fakes'
 import { createTestApp, type TestApp } from '../../test/testApp'
 import { NO_ACTIVE_STORES } from '../stores/StorePicker'
 import type { SelectStoreAdmin } from '../stores/StorePickerScreens'
-import { END_FIRST, START_FIRST, type activityReportAdmin } from './activityReportAdmin'
+import {
+  END_FIRST,
+  END_RANGE,
+  START_FIRST,
+  START_RANGE,
+  type activityReportAdmin,
+} from './activityReportAdmin'
 import { leadingNumber, unknownBarcode, type adjustStockAdmin } from './adjustStockAdmin'
 import type { stockBalanceAdmin } from './stockBalanceAdmin'
-import { dayText, parsePickerDay, SOMETHING_WRONG } from './stockData'
+import { dayText, parsePickerDay, pickerText, SOMETHING_WRONG, today } from './stockData'
 import type { stockHome } from './stockHome'
 import {
   INPUT_CHOICE,
@@ -141,8 +147,7 @@ describe('activityReportAdmin', () => {
   it.each([
     ['2019-03-05', '2019-03-05', 'storeId=12&startDate=2019-3-5&endDate=2019-3-5'],
     ['2019-12-24', '2020-01-02', 'storeId=12&startDate=2019-12-24&endDate=2020-1-2'],
-    // a later start after the end keeps the end, and the request goes as chosen
-    ['2020-02-10', '2020-02-01', 'storeId=12&startDate=2020-2-10&endDate=2020-2-1'],
+    ['2019-01-31', '2019-01-31', 'storeId=12&startDate=2019-1-31&endDate=2019-1-31'],
   ])('from %s to %s asks %s', async (start, end, query) => {
     const { app, model } = await report()
     model.setendDate(d(end))
@@ -150,6 +155,40 @@ describe('activityReportAdmin', () => {
     await model.fetchStoreActivity()
     await app.settle()
     expect(app.http.last('getStockActivityReport')?.queryText).toBe(query)
+    expect(model.state.ifStockLoaded).toBe(true)
+  })
+
+  const inDays = (n: number) => {
+    const at = new Date()
+    at.setDate(at.getDate() + n)
+    return pickerText(today(at))
+  }
+
+  it.each([
+    // typed into the pickers, past what they offer
+    ['2019-01-30', '2019-03-05', START_RANGE],
+    ['2019-01-01', '2019-01-01', START_RANGE],
+    [inDays(1), inDays(1), START_RANGE],
+    ['2020-02-10', '2020-02-01', END_RANGE],
+    [inDays(0), inDays(1), END_RANGE],
+  ])('from %s to %s: "%s", nothing sent, and the form stays', async (start, end, message) => {
+    const { app, model } = await report()
+    model.setDate(d(start))
+    model.setendDate(d(end))
+    await model.fetchStoreActivity()
+    await app.settle()
+    expect(app.toasts.texts).toEqual([message])
+    expect(app.http.to('getStockActivityReport')).toEqual([])
+    expect(app.names().at(-1)).toBe('activityReportAdmin')
+    expect(model.state).toMatchObject({ ifStockLoaded: false, chosenDate: d(start), chosenDate2: d(end) })
+  })
+
+  it('today as the start and the end is a period', async () => {
+    const { app, model } = await report()
+    model.setDate(d(inDays(0)))
+    model.setendDate(d(inDays(0)))
+    await model.fetchStoreActivity()
+    await app.settle()
     expect(model.state.ifStockLoaded).toBe(true)
   })
 
@@ -204,6 +243,10 @@ describe('adjustStockAdmin', () => {
     [' 3', 3],
     ['kg', null],
     ['-2', -2],
+    // a decimal comma is the point; where a point stands too, the comma ends the number
+    ['2,5', 2.5],
+    ['2,5 kg', 2.5],
+    ['1.000,5', 1],
   ])('reads %j as %j', (text, n) => {
     expect(leadingNumber(text)).toBe(n)
   })

@@ -1,10 +1,27 @@
 import type { StockReportEntry } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
 import { Screen } from '../../app/screen'
-import { dayText, entriesOf, selectedStore, SOMETHING_WRONG, type CalendarDay } from './stockData'
+import {
+  dayText,
+  EARLIEST_DAY,
+  entriesOf,
+  pickerText,
+  selectedStore,
+  SOMETHING_WRONG,
+  today,
+  type CalendarDay,
+} from './stockData'
 
 export const START_FIRST = 'Select a Start Date First'
 export const END_FIRST = 'Select an End Date Fisrt'
+export const START_RANGE = `The start date must lie between ${pickerText(EARLIEST_DAY)} and today.`
+export const END_RANGE = 'The end date must lie between the start date and today.'
+
+/** -1, 0 or 1 as day `a` comes before, on or after day `b`. */
+function compareDays(a: CalendarDay, b: CalendarDay): number {
+  const key = (d: CalendarDay) => d.year * 10000 + d.monthIndex * 100 + d.day
+  return Math.sign(key(a) - key(b))
+}
 
 export interface ActivityReportState {
   role: string | null
@@ -47,11 +64,21 @@ export class activityReportAdmin extends Screen<ActivityReportState> {
     this.setState({ chosenDate2: day })
   }
 
+  /**
+   * A day typed into a picker may lie outside what it offers; such a period is told here, with the
+   * limits the pickers hold, and the form stays for a correction.
+   */
   fetchStoreActivity(): Promise<void> {
-    if (!this.state.chosenDate) {
+    const { chosenDate: start, chosenDate2: end } = this.state
+    const now = today()
+    if (!start) {
       this.ctx.toast.show(START_FIRST, 'short')
-    } else if (!this.state.chosenDate2) {
+    } else if (!end) {
       this.ctx.toast.show(END_FIRST, 'short')
+    } else if (compareDays(start, EARLIEST_DAY) < 0 || compareDays(start, now) > 0) {
+      this.ctx.toast.show(START_RANGE, 'long')
+    } else if (compareDays(end, start) < 0 || compareDays(end, now) > 0) {
+      this.ctx.toast.show(END_RANGE, 'long')
     } else {
       return this.GetDAta()
     }

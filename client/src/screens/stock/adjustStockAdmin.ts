@@ -1,6 +1,7 @@
 import type { StockEntry } from '../../../../contract/records'
 import type { ScreenContext } from '../../app/context'
 import type { LoadPhase } from '../../app/loading'
+import { withDecimalPoint } from '../../app/money'
 import { Screen } from '../../app/screen'
 import { looksLikeBarcode, prepareWhenIdle, ProductSearch } from '../../app/productSearch'
 import type { ScanReply } from '../../app/scanner'
@@ -30,9 +31,9 @@ export interface AdjustStockState {
   jump: { id: string; seq: number } | null
 }
 
-/** The leading numeric part of a text: "12" is 12, "12.5kg" is 12.5, "kg" is null. */
+/** The leading numeric part of a text: "12" is 12, "12.5kg" is 12.5, "2,5" is 2.5, "kg" is null. */
 export function leadingNumber(text: string): number | null {
-  const m = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?/i.exec(text)
+  const m = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?/i.exec(withDecimalPoint(text))
   if (!m) return null
   const n = parseFloat(m[0])
   return Number.isFinite(n) ? n : null

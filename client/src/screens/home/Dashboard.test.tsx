@@ -1,9 +1,17 @@
-import { describe, expect, it } from 'vitest'
+import { fireEvent, render, screen } from '@testing-library/react'
+import { describe, expect, it, vi } from 'vitest'
 import type { ScreenName } from '../../app/screenNames'
 import { NO_CONSUMER_NOTIFICATIONS } from '../../app/sidemenu/Sidemenu'
 import { NO_REPLY } from '../../test/fakes'
 import { createTestApp } from '../../test/testApp'
 import { E_WALLET, type Dashboard } from './Dashboard'
+import { admin, consumer, sales } from './DashboardView'
+
+const views: Record<string, { View: (p: { model: Dashboard }) => React.JSX.Element }> = {
+  DashBoardAdmin: admin,
+  DashBoardSales: sales,
+  consumerHome: consumer,
+}
 
 async function open(name: ScreenName, store: Record<string, string> = {}) {
   const app = createTestApp({ store: { token: 't', Role: '65', userData: '{}', ...store } })
@@ -63,13 +71,25 @@ describe('dashboards', () => {
   })
 
   it.each<[ScreenName, string[]]>([
-    ['DashBoardAdmin', ['Profile', 'Notification']],
-    ['DashBoardSales', ['Profile', 'Notification']],
-    ['consumerHome', ['Invoice & Receipt', 'Profile']],
-  ])('%s: only %j react to their icon alone, the others to the whole tile', async (name, iconOnly) => {
-    const { board } = await open(name)
-    expect(board.tiles.filter((t) => t.iconOnly).map((t) => t.label)).toEqual(iconOnly)
-  })
+    ['DashBoardAdmin', ['Sell', 'BUY', 'Invoice & Receipt', 'Stock', 'Profile', 'Notification']],
+    ['DashBoardSales', ['Sell', 'BUY', 'Invoice & Receipt', 'Stock', 'Profile', 'Notification']],
+    ['consumerHome', ['Invoice & Receipt', 'e-Wallet', 'Profile', 'Notification']],
+  ])(
+    '%s: every tile is one button named by its label, and a tap on the label runs it',
+    async (name, labels) => {
+      const { board } = await open(name)
+      const runs = board.tiles.map((t) => vi.spyOn(t, 'run').mockImplementation(() => {}))
+      const View = views[name]?.View ?? admin.View
+      const { unmount } = render(<View model={board as never} />)
+      for (const label of labels) {
+        const words = screen.getByText(label, { selector: '.tile-label' })
+        expect(words.closest('button')).toBe(screen.getByRole('button', { name: label }))
+        fireEvent.click(words)
+      }
+      expect(runs.map((r) => r.mock.calls.length)).toEqual(labels.map(() => 1))
+      unmount()
+    },
+  )
 
   it('sends "1" once per dashboard, not again when coming back from a pushed screen', async () => {
     const { app, events, board } = await open('DashBoardAdmin')
