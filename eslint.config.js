@@ -17,7 +17,16 @@ const SERVER_FLOORS = [
   ['files', 'replyCache.ts'],
   // the queries and transactions, one file per area, and the migrations
   ['db'],
-  ['mail', 'webapp.ts', 'dataFolder.ts', 'validation.ts', 'compression.ts', 'settings.ts', 'errors.ts'],
+  [
+    'mail',
+    'webapp.ts',
+    'dataFolder.ts',
+    'validation.ts',
+    'compression.ts',
+    'settings.ts',
+    'errors.ts',
+    'lanes.ts',
+  ],
 ]
 
 /** One zone per floor: nothing of the floors above it may be imported there. */

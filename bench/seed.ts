@@ -74,8 +74,9 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
      VALUES (?, ?, 'Benchmark product', ?, ?, 'pcs', '1', 'unit', 'approved', ?, ?, ?)`,
   )
   const addUser = db.prepare(
-    `INSERT INTO users (full_name, user_name, email, role, password_hash, register_method, created_at, created_by)
-     VALUES (?, ?, ?, 45, NULL, 4, ?, ?)`,
+    `INSERT INTO users (full_name, user_name, email, role, password_hash, register_method, created_at, created_by,
+       created_in_store)
+     VALUES (?, ?, ?, 45, NULL, 4, ?, ?, (SELECT min(id) FROM stores WHERE owner_id = ?))`,
   )
   const addOrder = db.prepare(
     `INSERT INTO orders (store_id, seller_id, customer_id, invoice_no, order_date, calculated_total_cents,
@@ -106,7 +107,8 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
               `Buyer ${i}`,
               `${tag}.${i}@example.com`,
               now,
-              // created at the counter by the owner, so they are the owner's customers
+              // created at the counter of the owner's store, so they are the owner's customers
+              owner.id,
               owner.id,
             ).lastInsertRowid,
           ),

@@ -1,7 +1,15 @@
 import { startFakeProviders } from '../server/src/test/fakeProviders'
 import { resetLink, waitForMail } from '../server/src/test/mail'
+import { join } from 'node:path'
+import type { Page } from '@playwright/test'
 import { demo, expect, screen, signIn, test } from './fixtures'
 import { startServer } from './server'
+
+/** Set KAVRO_SHOTS to a folder to keep a picture of the screens this journey looks at. */
+async function shotIf(page: Page, name: string): Promise<void> {
+  const folder = process.env.KAVRO_SHOTS
+  if (folder) await page.screenshot({ path: join(folder, `${name}.png`) })
+}
 
 for (const who of [demo.owner, demo.sales, demo.consumer]) {
   test(`${who.email} signs in and lands on ${who.home} after the splash`, async ({ page }) => {
@@ -100,6 +108,59 @@ test('a forgotten password is set again through the mailed link, and the new one
   await expect(page.getByRole('heading', { name: 'Your password has been changed' })).toBeVisible()
 
   await signIn(page, { email, password: 'second-pass', home: 'consumerHome' })
+})
+
+test('a new e-mail address asks for the current password, waits for the mailed link, then signs in', async ({
+  page,
+  request,
+  server,
+}) => {
+  const stamp = Date.now()
+  const [email, moved] = [`mover.${stamp}@example.com`, `moved.${stamp}@example.com`]
+  const created = await request.post('/api/apk-secure/register-user', {
+    data: {
+      fullName: 'Moving Mo',
+      userPassword: 'mover-pass',
+      userType: '45',
+      userEmail: email,
+      registerMethod: '1',
+    },
+  })
+  expect(await created.json()).toMatchObject({ status: 'success' })
+  await signIn(page, { email, password: 'mover-pass', home: 'consumerHome' })
+
+  await screen(page, 'consumerHome').getByRole('button', { name: 'Profile' }).click()
+  const profile = screen(page, 'ConsumerProfile')
+  await profile.getByRole('button', { name: 'Edit Profile' }).click()
+  await profile.getByLabel('Email Address').fill(moved)
+  await profile.getByRole('button', { name: 'Save' }).click()
+  const ask = page.getByRole('dialog', { name: 'Confirm your new e-mail address' })
+  await expect(
+    ask.getByText(`To change your e-mail address to ${moved}, enter your current password.`),
+  ).toBeVisible()
+  await ask.getByLabel('Current Password').fill('mover-pass')
+  await shotIf(page, 'ConsumerProfile-new-email')
+  await ask.getByRole('button', { name: 'Send' }).click()
+  const word = page.getByRole('alertdialog', { name: 'Check your mailbox' })
+  await expect(word.getByText(`Until then your e-mail address stays ${email}.`)).toBeVisible()
+  await shotIf(page, 'ConsumerProfile-link-sent')
+  await word.getByRole('button', { name: 'OK' }).click()
+  await expect(screen(page, 'consumerHome')).toBeVisible()
+
+  // the old address was told, and the new one holds the link
+  expect((await waitForMail(server.dataDir, email)).subject).toBe(
+    'Your KAVRO e-mail address is about to change',
+  )
+  const mail = await waitForMail(server.dataDir, moved)
+  const link = /https?:\/\/\S+confirm-email\?token=[\w-]+/.exec(mail.text)?.[0] ?? ''
+  await page.goto(link)
+  await shotIf(page, 'confirm-email')
+  await page.getByRole('button', { name: 'Confirm the new address' }).click()
+  await expect(page.getByRole('heading', { name: 'Your e-mail address has been changed' })).toBeVisible()
+  const signedIn = await request.put('/api/apk-secure/login', {
+    data: { emailAddress: moved, password: 'mover-pass' },
+  })
+  expect(await signedIn.json()).toMatchObject({ status: 'success', userRecord: { emailAddress: moved } })
 })
 
 test('the sign-in callback page hands the answer to its opener and closes', async ({ page }) => {

@@ -53,6 +53,9 @@ export const RegisterBody = Type.Object({
   userEmail: Email,
   registerMethod: Type.Unknown(),
   mobile: Type.Optional(Type.String({ maxLength: 40 })),
+  /** a customer created at the counter (method 4): the cart's store, as a number or its digits;
+   * the customer is one of that store's business */
+  storeId: Type.Optional(Type.Unknown()),
 })
 export type RegisterBody = Static<typeof RegisterBody>
 

@@ -470,7 +470,7 @@ const SESSION_ROWS: SessionRow[] = [
 ]
 
 interface SignedOutRow {
-  path: OperationPath | 'reset-password'
+  path: OperationPath | 'reset-password' | 'confirm-email'
   method: 'GET' | 'PUT' | 'POST'
   what: string
   request: Request | (() => Request)
@@ -644,6 +644,31 @@ const SIGNED_OUT_ROWS: SignedOutRow[] = [
     request: { body: { token: 'bm90LWEtbGluaw' } },
     status: 400,
     message: 'The member "password" is missing.',
+  },
+  { path: 'confirm-email', method: 'GET', what: 'no token', request: {}, status: 410, message: null },
+  {
+    path: 'confirm-email',
+    method: 'GET',
+    what: 'a made-up token',
+    request: { query: 'token=bm90LWEtbGluaw' },
+    status: 410,
+    message: null,
+  },
+  {
+    path: 'confirm-email',
+    method: 'POST',
+    what: 'a made-up token',
+    request: { body: { token: 'bm90LWEtbGluaw' } },
+    status: 410,
+    message: null,
+  },
+  {
+    path: 'confirm-email',
+    method: 'POST',
+    what: 'no token',
+    request: { body: {} },
+    status: 400,
+    message: 'The member "token" is missing.',
   },
 ]
 

@@ -24,8 +24,9 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
     second = await buildApp(first.settings, { clock: first.clock.now })
     owner = await createUser(first.app, { role: ROLE.owner })
     sales = await createUser(first.app, { role: ROLE.salesPerson })
-    buyer = await createUser(first.app, { role: ROLE.consumer })
     store = await createStore(first.app, owner.id, { members: [sales.id] })
+    // a customer of the store: created at its counter
+    buyer = await createUser(first.app, { role: ROLE.consumer, createdBy: sales.id, createdInStore: store })
   })
   afterAll(async () => {
     await second.close()
@@ -110,7 +111,8 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
         method: 'PUT',
         url: '/api/apk-secure/login',
         payload: { emailAddress: user.email, password: `wrong-${i}` },
-        remoteAddress: `10.0.0.${i}`,
+        // from networks of their own: one network locks no address by itself
+        remoteAddress: `10.0.${i}.1`,
       })
       expect(res.statusCode).toBe(401)
     }
@@ -119,7 +121,7 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL database', () => {
         method: 'PUT',
         url: '/api/apk-secure/login',
         payload: { emailAddress: user.email, password: 'right-one' },
-        remoteAddress: '10.0.1.1',
+        remoteAddress: '10.1.0.1',
       })
       expect(res.statusCode).toBe(429)
     }

@@ -13,6 +13,8 @@ export const FACEBOOK_ME_URL = 'https://graph.facebook.com/me'
 export const PRIVATE_DIR = 0o700
 export const PRIVATE_FILE = 0o600
 
+const MEGABYTE = 1024 * 1024
+
 /** The demo accounts' password when no setting names another; never accepted off the loopback. */
 export const DEFAULT_DEMO_PASSWORD = 'demo1234'
 
@@ -53,6 +55,8 @@ export interface Settings {
   durableCommits: boolean
   /** How long a generated invoice or receipt link can be downloaded, in minutes. */
   documentLinkMinutes: number
+  /** What one store and one user may keep of products and pictures. */
+  quotas: Quotas
   /** How long the reply to a request with an Idempotency-Key is kept for the same request again. */
   idempotencyDays: number
   /** scrypt N for new password hashes. */
@@ -68,6 +72,17 @@ export interface Settings {
   /** meUrl: where the service reads a Facebook user's e-mail address (FACEBOOK_ME_URL when left out) */
   facebook: { appId: string | null; appSecret: string | null; debugTokenUrl: string; meUrl?: string }
   client: ClientOverrides
+}
+
+/** What one store and one user may keep; beyond it a new product or picture is refused. */
+export interface Quotas {
+  productsPerStore: number
+  /** products one user added, in every store */
+  productsPerUser: number
+  /** bytes of the pictures of one store's products */
+  pictureBytesPerStore: number
+  /** bytes of the pictures one user added, in every store */
+  pictureBytesPerUser: number
 }
 
 /** What one slow or greedy client may hold of the service's sockets and time. */
@@ -141,6 +156,12 @@ export function loadSettings(env: Env = process.env): Settings {
       maxConnectionsPerClient: integer(env, 'KAVRO_MAX_CONNECTIONS_PER_CLIENT', 64, 1, 1_000_000),
     },
     documentLinkMinutes: integer(env, 'KAVRO_DOCUMENT_LINK_MINUTES', 60, 1, 60 * 24 * 30),
+    quotas: {
+      productsPerStore: integer(env, 'KAVRO_PRODUCTS_PER_STORE', 10_000, 1, 10_000_000),
+      productsPerUser: integer(env, 'KAVRO_PRODUCTS_PER_USER', 20_000, 1, 10_000_000),
+      pictureBytesPerStore: MEGABYTE * integer(env, 'KAVRO_PICTURE_MB_PER_STORE', 1024, 1, 1_000_000),
+      pictureBytesPerUser: MEGABYTE * integer(env, 'KAVRO_PICTURE_MB_PER_USER', 512, 1, 1_000_000),
+    },
     idempotencyDays: integer(env, 'KAVRO_IDEMPOTENCY_DAYS', 7, 1, 365),
     scryptCost,
     smtpUrl: text('KAVRO_SMTP_URL'),

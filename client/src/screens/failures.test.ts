@@ -761,6 +761,25 @@ const rows: Row<Screen>[] = [
       tellsOutcome: true,
     }),
   ),
+  row<Profile>({
+    screen: 'Profile',
+    path: 'profile/update',
+    label: 'a new e-mail address, with the current password',
+    store: profileKeys('65'),
+    earlier: { 'store/getAll': stores },
+    send: async (m) => {
+      m.edit_Profile()
+      m.onChange('EmailAddressNew', 'olive@example.com')
+      await m.saveChanges()
+      m.setCurrentPassword('current-pw')
+      return m.confirmPassword()
+    },
+    typed: { edit: true, EmailAddressNew: 'olive@example.com', askPassword: false },
+    waiting: (s) => s.isShowingText,
+    error: { toasts: [REFUSED] },
+    success: ok({ userRecord: { id: 3, userRole: 65 } }),
+    tellsOutcome: true,
+  }),
   row<AdminStore>({
     screen: 'AdminStore',
     path: 'getCurrencies',

@@ -85,3 +85,39 @@ export function resetDone(): string {
 <p>You can now sign in to KAVRO with your new password.</p>`,
   )
 }
+
+export function confirmForm(token: string, email: string, newEmail: string): string {
+  return page(
+    'Confirm your new e-mail address',
+    `<h1>Confirm your new e-mail address</h1>
+<p>The KAVRO account of ${escapeHtml(email)} will use ${escapeHtml(newEmail)} from now on.</p>
+<form method="post" action="confirm-email">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit">Confirm the new address</button>
+</form>`,
+  )
+}
+
+export function confirmDone(newEmail: string): string {
+  return page(
+    'E-mail address changed',
+    `<h1>Your e-mail address has been changed</h1>
+<p>Sign in to KAVRO with ${escapeHtml(newEmail)} from now on.</p>`,
+  )
+}
+
+export function confirmTaken(newEmail: string): string {
+  return page(
+    'Address already in use',
+    `<h1>This address is already in use</h1>
+<p>Another KAVRO account uses ${escapeHtml(newEmail)} now, so your account keeps its address.</p>`,
+  )
+}
+
+export function confirmUnusable(): string {
+  return page(
+    'Link no longer valid',
+    `<h1>This link can no longer be used</h1>
+<p>A link to confirm a new e-mail address works once, and only for an hour. Change the address again in your profile in the KAVRO app.</p>`,
+  )
+}

@@ -1,40 +1,13 @@
-import { ServiceError } from '../errors'
+import { Lane, type Holder } from '../lanes'
 import type { Settings } from '../settings'
+import { LANES } from './limits'
 import { hashPassword } from './passwords'
 
-export const BUSY = 'The service is busy. Please try again in a minute.'
+export { BUSY } from '../lanes'
 
-/**
- * Runs at most `concurrency` jobs at once, the others in the order they came; beyond `maxWaiting`
- * waiting jobs a new one is refused at once. Password hashing runs in such lanes: every scrypt holds
- * a thread of Node's small pool for a while, and a flood of registrations must not take all of them.
- */
-export class Lane {
-  private running = 0
-  private readonly waiting: (() => void)[] = []
-
-  constructor(
-    readonly concurrency: number,
-    readonly maxWaiting: number,
-  ) {}
-
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) throw new ServiceError(503, BUSY)
-      await new Promise<void>((resolve) => this.waiting.push(resolve))
-    } else {
-      this.running++
-    }
-    try {
-      return await job()
-    } finally {
-      const next = this.waiting.shift()
-      // the place passes straight to the next job, so the count stays
-      if (next) next()
-      else this.running--
-    }
-  }
-}
+// Password hashing runs in lanes: every scrypt holds a thread of Node's small pool for a while,
+// and a flood of sign-ins or registrations must take neither all of them nor every place in the
+// queue.
 
 export interface HashLanes {
   signIn: Lane
@@ -46,22 +19,25 @@ const perApp = new WeakMap<object, HashLanes>()
 /**
  * Node's pool has four threads. Sign-ins get two of them, new passwords (registrations, changes,
  * resets) one, so files, compression and the other lane always find a thread free. One pair per
- * service instance, shared by every area that hashes.
+ * service instance, shared by every area that hashes; their sizes and shares are in `LANES`.
  */
 export function hashLanes(app: { db: object }): HashLanes {
   // keyed by the database, which every plugin of the instance shares (each has its own app object)
   let lanes = perApp.get(app.db)
   if (!lanes) {
-    lanes = { signIn: new Lane(2, 200), newPassword: new Lane(1, 32) }
+    const lane = ({ concurrency, maxWaiting, shares }: (typeof LANES)[keyof typeof LANES]) =>
+      new Lane(concurrency, maxWaiting, shares)
+    lanes = { signIn: lane(LANES.signIn), newPassword: lane(LANES.newPassword) }
     perApp.set(app.db, lanes)
   }
   return lanes
 }
 
-/** A new password's hash, made in the instance's lane for new passwords. */
+/** A new password's hash, made in the instance's lane for new passwords, held by `holder`. */
 export function hashNewPassword(
   app: { db: object; settings: Pick<Settings, 'scryptCost'> },
   password: string,
+  holder: Holder = {},
 ): Promise<string> {
-  return hashLanes(app).newPassword.run(() => hashPassword(password, app.settings.scryptCost))
+  return hashLanes(app).newPassword.run(() => hashPassword(password, app.settings.scryptCost), holder)
 }

@@ -9,6 +9,8 @@ import { addSession, markSessionUsed, removeSession, removeUserSessions, session
 export interface SessionUser {
   id: number
   role: RoleCode
+  /** when the sign-in that opened the session was made with Google or Facebook; null: a password */
+  socialAt?: string | null
 }
 
 export type SessionCheck = { ok: true; user: SessionUser } | { ok: false; reason: 'unknown' | 'expired' }
@@ -23,14 +25,21 @@ export function hashToken(token: string): string {
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
-/** Opens a session for the user and returns its token. */
-export async function issueSession(db: DB, userId: number, now: Date, days: number): Promise<string> {
+/** Opens a session for the user and returns its token; `social` when a provider signed them in. */
+export async function issueSession(
+  db: DB,
+  userId: number,
+  now: Date,
+  days: number,
+  social = false,
+): Promise<string> {
   const token = newToken()
   await addSession(db, {
     tokenHash: hashToken(token),
     userId,
     at: now.toISOString(),
     expiresAt: new Date(now.getTime() + days * DAY_MS).toISOString(),
+    social,
   })
   return token
 }
@@ -59,7 +68,7 @@ export async function verifySession(
   if (now.getTime() - lastUse >= LAST_USE_STEP_MS) {
     await markSessionUsed(db, tokenHash, now.toISOString())
   }
-  return { ok: true, user: { id: row.id, role: row.role } }
+  return { ok: true, user: { id: row.id, role: row.role, socialAt: row.social_at } }
 }
 
 /** Ends the one session of this token; false when there was none. */

@@ -65,6 +65,8 @@ export interface NewAccount {
   at: string
   /** the seller creating this customer at the counter */
   createdBy: number | null
+  /** the store the seller creates this customer in */
+  createdInStore: number | null
   /** when a provider proved the address, or null */
   emailProvenAt: string | null
 }
@@ -88,6 +90,7 @@ export async function createAccount(
         register_method: account.registerMethod,
         created_at: account.at,
         created_by: account.createdBy,
+        created_in_store: account.createdInStore,
         email_proven_at: account.emailProvenAt,
       })
       .returning('id')
@@ -165,6 +168,76 @@ export async function resetPassword(
   })
 }
 
+/** Keeps a new address asked for in the profile, by its confirmation token's hash, until `expiresAt`. */
+export async function addEmailChange(
+  db: DB,
+  change: { tokenHash: string; userId: number; newEmail: string; at: string; expiresAt: string },
+): Promise<void> {
+  await db
+    .insertInto('email_changes')
+    .values({
+      token_hash: change.tokenHash,
+      user_id: change.userId,
+      new_email: change.newEmail,
+      created_at: change.at,
+      expires_at: change.expiresAt,
+      used_at: null,
+    })
+    .execute()
+}
+
+/** The open change of the token's hash with the account's address now; undefined when none is open. */
+export function openEmailChange(db: DB, tokenHash: string, now: string) {
+  return db
+    .selectFrom('email_changes as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.user_id', 'c.new_email', 'u.email'])
+    .where('c.token_hash', '=', tokenHash)
+    .where('c.used_at', 'is', null)
+    .where('c.expires_at', '>', now)
+    .executeTakeFirst()
+}
+
+/**
+ * Carries out the change of the token: the account takes the new address, which is not proven
+ * (a provider's first sign-in with it ends a password set before, as for any address typed in),
+ * and every other open change of the account is spent. 'used' when the link was spent meanwhile,
+ * 'taken' when another account has the address by now.
+ */
+export async function confirmEmailChange(
+  db: DB,
+  change: { tokenHash: string; at: string },
+): Promise<'changed' | 'used' | 'taken'> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .updateTable('email_changes')
+        .set({ used_at: change.at })
+        .where('token_hash', '=', change.tokenHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', change.at)
+        .returning(['user_id', 'new_email'])
+        .executeTakeFirst()
+      if (!taken) return 'used'
+      await trx
+        .updateTable('users')
+        .set({ email: taken.new_email, email_proven_at: null })
+        .where('id', '=', taken.user_id)
+        .execute()
+      await trx
+        .updateTable('email_changes')
+        .set({ used_at: change.at })
+        .where('user_id', '=', taken.user_id)
+        .where('used_at', 'is', null)
+        .execute()
+      return 'changed'
+    })
+  } catch (error) {
+    if (isUniqueViolation(error)) return 'taken'
+    throw error
+  }
+}
+
 /** Whether another account than `userId` uses the address. */
 export async function emailUsedByAnother(db: DB, email: string, userId: number): Promise<boolean> {
   const other = await db
@@ -179,7 +252,6 @@ export async function emailUsedByAnother(db: DB, email: string, userId: number):
 export interface ProfileChange {
   full_name?: string
   user_name?: string
-  email?: string
   mobile?: string
   business_activity?: string
   /** the store to make primary; absent leaves the primary store as it is */
@@ -188,45 +260,39 @@ export interface ProfileChange {
 
 /**
  * Changes the profile, with the new picture (stored in the same transaction, the old one gone
- * with it). 'email taken' when another account took the address at the same moment.
+ * with it). The e-mail address changes only through its confirmation link (`confirmEmailChange`).
  */
 export async function updateProfile(
   db: DB,
   user: { id: number; role: RoleCode },
   change: ProfileChange,
   picture: { bytes: Uint8Array; type: PictureType } | undefined,
-): Promise<'updated' | 'email taken'> {
-  try {
-    await db.transaction().execute(async (trx) => {
-      const before = picture ? await avatarOf(trx, user.id) : ''
-      const [avatar] = picture ? await storePictures(trx, [picture]) : []
-      const { primaryStore, ...texts } = change
-      const values = Object.fromEntries(
-        Object.entries({ ...texts, avatar }).filter(([, v]) => v !== undefined),
-      ) as Omit<ProfileChange, 'primaryStore'> & { avatar?: string }
-      if (Object.keys(values).length > 0) {
-        await trx.updateTable('users').set(values).where('id', '=', user.id).execute()
-        // the order lists of the stores the user bought in show the user's name
-        if ('full_name' in values || 'user_name' in values) await bumpBuyerStoreVersions(trx, user.id)
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const before = picture ? await avatarOf(trx, user.id) : ''
+    const [avatar] = picture ? await storePictures(trx, [picture]) : []
+    const { primaryStore, ...texts } = change
+    const values = Object.fromEntries(
+      Object.entries({ ...texts, avatar }).filter(([, v]) => v !== undefined),
+    ) as Omit<ProfileChange, 'primaryStore'> & { avatar?: string }
+    if (Object.keys(values).length > 0) {
+      await trx.updateTable('users').set(values).where('id', '=', user.id).execute()
+      // the order lists of the stores the user bought in show the user's name
+      if ('full_name' in values || 'user_name' in values) await bumpBuyerStoreVersions(trx, user.id)
+    }
+    if (primaryStore !== undefined) {
+      if (user.role === ROLE.owner) await makePrimary(trx, user.id, primaryStore)
+      else {
+        await trx
+          .updateTable('users')
+          .set({ primary_store_id: primaryStore })
+          .where('id', '=', user.id)
+          .execute()
       }
-      if (primaryStore !== undefined) {
-        if (user.role === ROLE.owner) await makePrimary(trx, user.id, primaryStore)
-        else {
-          await trx
-            .updateTable('users')
-            .set({ primary_store_id: primaryStore })
-            .where('id', '=', user.id)
-            .execute()
-        }
-      }
-      // the old picture is shown nowhere any more
-      if (before) await databaseFileStore(trx).remove(before)
-    })
-    return 'updated'
-  } catch (error) {
-    if (isUniqueViolation(error)) return 'email taken'
-    throw error
-  }
+    }
+    // the old picture is shown nowhere any more
+    if (before) await databaseFileStore(trx).remove(before)
+  })
 }
 
 async function avatarOf(trx: Transaction<Database>, userId: number): Promise<string> {

@@ -161,6 +161,54 @@ export async function addProduct(
   })
 }
 
+/** The products of the store, and those the user added in any store, whatever their state. */
+export async function productCounts(
+  db: DB,
+  storeId: number,
+  userId: number,
+): Promise<{ store: number; user: number }> {
+  const count = async (column: 'store_id' | 'created_by', id: number) => {
+    const row = await db
+      .selectFrom('products')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(column, '=', id)
+      .executeTakeFirst()
+    return Number(row?.n ?? 0)
+  }
+  return { store: await count('store_id', storeId), user: await count('created_by', userId) }
+}
+
+/**
+ * The bytes the pictures of the store's products take, and those of the pictures the user added
+ * in any store, their profile picture included (a picture added before who added it was kept
+ * counts for its product's maker).
+ */
+export async function pictureBytes(
+  db: DB,
+  storeId: number,
+  userId: number,
+): Promise<{ store: number; user: number }> {
+  const pictures = db
+    .selectFrom('product_media as pm')
+    .innerJoin('files as f', 'f.name', 'pm.file_name')
+    .innerJoin('products as p', 'p.id', 'pm.product_id')
+  const store = await pictures
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('f.size'), sql<number>`0`).as('bytes'))
+    .where('p.store_id', '=', storeId)
+    .executeTakeFirst()
+  const added = await pictures
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('f.size'), sql<number>`0`).as('bytes'))
+    .where((eb) => eb(eb.fn.coalesce('pm.added_by', 'p.created_by'), '=', userId))
+    .executeTakeFirst()
+  const avatar = await db
+    .selectFrom('users as u')
+    .innerJoin('files as f', 'f.name', 'u.avatar')
+    .select('f.size')
+    .where('u.id', '=', userId)
+    .executeTakeFirst()
+  return { store: Number(store?.bytes ?? 0), user: Number(added?.bytes ?? 0) + Number(avatar?.size ?? 0) }
+}
+
 /** The product of that id in that store, with who made it; undefined for none. */
 export function productInStore(db: DB, productId: number, storeId: number) {
   return db
@@ -179,6 +227,7 @@ export async function addProductPictures(
   db: DB | Transaction<Database>,
   productId: number,
   pictures: readonly { bytes: Uint8Array; type: PictureType }[],
+  addedBy: number | null = null,
 ): Promise<string[]> {
   return inTransaction(db, async (trx) => {
     const names = await storePictures(trx, pictures)
@@ -190,7 +239,14 @@ export async function addProductPictures(
     const start = last?.position === null || last?.position === undefined ? 0 : Number(last.position) + 1
     await trx
       .insertInto('product_media')
-      .values(names.map((file_name, i) => ({ product_id: productId, file_name, position: start + i })))
+      .values(
+        names.map((file_name, i) => ({
+          product_id: productId,
+          file_name,
+          position: start + i,
+          added_by: addedBy,
+        })),
+      )
       .execute()
     // the product list shows the first picture
     await bumpProductStoreVersion(trx, productId)

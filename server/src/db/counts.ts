@@ -10,6 +10,9 @@ import { applyCount, lockProducts, newestMovement } from './stock'
 
 export const ALREADY_DECIDED = 'This stock count has already been decided, or none is waiting.'
 
+/** Counts written by one statement: seven values each, well within what PostgreSQL takes. */
+const SLICE = 1000
+
 /**
  * Keeps the counts, each waiting for the owner, taken after the newest movement: a count of a
  * product replaces the one still waiting for it.
@@ -28,24 +31,32 @@ export async function submitCounts(
       counts.map((c) => c.productId),
     )
     const mark = await newestMovement(trx)
-    for (const count of counts) {
+    // in slices, within what every database takes as the values of one query
+    for (let i = 0; i < counts.length; i += SLICE) {
+      const slice = counts.slice(i, i + SLICE)
       await trx
         .updateTable('stock_counts')
         .set({ status: 'replaced' })
-        .where('product_id', '=', count.productId)
+        .where(
+          'product_id',
+          'in',
+          slice.map((c) => c.productId),
+        )
         .where('status', '=', 'pending')
         .execute()
       await trx
         .insertInto('stock_counts')
-        .values({
-          store_id: count.storeId,
-          product_id: count.productId,
-          quantity: count.quantity,
-          counted_by: userId,
-          counted_at: at,
-          mark,
-          status: 'pending',
-        })
+        .values(
+          slice.map((count) => ({
+            store_id: count.storeId,
+            product_id: count.productId,
+            quantity: count.quantity,
+            counted_by: userId,
+            counted_at: at,
+            mark,
+            status: 'pending' as const,
+          })),
+        )
         .execute()
     }
   })

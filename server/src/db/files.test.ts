@@ -27,18 +27,18 @@ it('keeps no picture of a product that is not there', async () => {
 it('keeps the old picture, and stores no new one, when the profile change fails', async () => {
   t = await createTestApp()
   const me = await createUser(t.app, { role: ROLE.owner })
-  const other = await createUser(t.app, { role: ROLE.owner })
   const picture = async () => ({ bytes: await pngPicture(), type: 'png' as const })
-  expect(await updateProfile(t.app.db, me, {}, await picture())).toBe('updated')
+  await updateProfile(t.app.db, me, {}, await picture())
   const first = await stored(t.app)
   expect(first).toHaveLength(1)
-  // another account's address, as if it had been taken between the check and the change
-  expect(await updateProfile(t.app.db, me, { email: other.email }, await picture())).toBe('email taken')
+  const profile = () =>
+    t!.app.db.selectFrom('users').select(['avatar', 'full_name']).where('id', '=', me.id).executeTakeFirst()
+  const kept = await profile()
+  // a store that is not there, as if it had been removed between the check and the change
+  await expect(
+    updateProfile(t.app.db, me, { full_name: 'Renamed', primaryStore: 999_999 }, await picture()),
+  ).rejects.toThrow()
   expect(await stored(t.app)).toEqual(first)
-  const row = await t.app.db
-    .selectFrom('users')
-    .select(['avatar', 'email'])
-    .where('id', '=', me.id)
-    .executeTakeFirst()
-  expect(row).toEqual({ avatar: first[0], email: me.email })
+  expect(await profile()).toEqual(kept)
+  expect(kept?.avatar).toBe(first[0])
 })

@@ -105,25 +105,42 @@ export function pendingRequests(db: DB, userId: number) {
     .execute()
 }
 
-/** The request with its addressee and store; undefined for none. */
+/** The request with who sent it, its addressee and its store; undefined for none. */
 export function requestOf(db: DB, requestId: number) {
   return db
     .selectFrom('business_requests as r')
     .innerJoin('stores as s', 's.id', 'r.store_id')
-    .select(['r.to_id', 'r.store_id', 's.store_name'])
+    .innerJoin('users as f', 'f.id', 'r.from_id')
+    .select(['r.from_id', 'r.to_id', 'r.store_id', 's.store_name', 's.owner_id', 'f.full_name as from_name'])
     .where('r.id', '=', requestId)
     .executeTakeFirst()
 }
 
 /**
- * Answers the user's request: accepted, the user joins its store. False when it was answered
+ * Who joins the store when a request is accepted: the one of the two who is not its owner. An
+ * owner's invitation is accepted by the invited, who joins; a request addressed to the owner
+ * asks for its sender to join.
+ */
+export function joinerOf(request: { from_id: number; to_id: number; owner_id: number }): number {
+  return request.to_id === request.owner_id ? request.from_id : request.to_id
+}
+
+/**
+ * Answers the user's request: accepted, `joiner` joins its store. False when it was answered
  * already, even at the same moment.
  */
 export async function answerRequest(
   db: DB,
-  answer: { requestId: number; userId: number; storeId: number; accepted: boolean; at: string },
+  answer: {
+    requestId: number
+    userId: number
+    storeId: number
+    joiner: number
+    accepted: boolean
+    at: string
+  },
 ): Promise<boolean> {
-  const { requestId, userId, storeId, accepted, at } = answer
+  const { requestId, userId, storeId, joiner, accepted, at } = answer
   return db.transaction().execute(async (trx) => {
     // taking the request first makes a second answer, even a simultaneous one, find it answered
     const taken = await trx
@@ -137,7 +154,7 @@ export async function answerRequest(
     if (accepted) {
       await trx
         .insertInto('store_members')
-        .values({ store_id: storeId, user_id: userId, joined_at: at })
+        .values({ store_id: storeId, user_id: joiner, joined_at: at })
         .onConflict((oc) => oc.doNothing())
         .execute()
     }

@@ -35,6 +35,8 @@ export interface UsersTable {
   created_by: number | null
   /** when the address was proven to belong to the account's owner; null: never */
   email_proven_at: string | null
+  /** the store a seller created this customer at the counter in */
+  created_in_store: Generated<number | null>
   /** the store whose built-in walk-in customer this is: no password, no address, never searched */
   walk_in_store_id: number | null
 }
@@ -46,6 +48,8 @@ export interface SessionsTable {
   expires_at: string
   /** null until first used after sign-in; written at most once an hour */
   last_used_at: string | null
+  /** when the sign-in that opened it was made with Google or Facebook; null: with a password */
+  social_at: Generated<string | null>
 }
 
 export interface DevicesTable {
@@ -118,6 +122,8 @@ export interface ProductMediaTable {
   product_id: number
   file_name: string
   position: number
+  /** who added the picture; null: its product's maker (pictures added before this was kept) */
+  added_by: Generated<number | null>
 }
 
 export type OrderState = 'invoice' | 'paid' | 'cancelled'
@@ -214,8 +220,10 @@ export interface DocumentsTable {
   stored_as: string | null
   /** the order's state the PDF was drawn for; null: unknown, never reused */
   order_state: string | null
-  /** the PDF; null only for a link an older version left without its file, which the move dropped */
+  /** the PDF; null for a link to one asked for again, or an older version's link without its file */
   bytes: Buffer | null
+  /** the token hash of the link whose row holds the PDF this link hands out; null: its own */
+  copy_of: Generated<string | null>
   /** the return a credit note was drawn for; null for an invoice or receipt */
   return_id: Generated<number | null>
 }
@@ -308,6 +316,24 @@ export interface BusinessRequestsTable {
   decided_at: string | null
 }
 
+/** A consumer a seller found by the whole e-mail address, who may be billed for a while. */
+export interface CustomerFindingsTable {
+  seller_id: number
+  customer_id: number
+  found_at: string
+}
+
+/** A new e-mail address asked for in the profile, until its confirmation link is used. */
+export interface EmailChangesTable {
+  token_hash: string
+  user_id: number
+  /** in lower case */
+  new_email: string
+  created_at: string
+  expires_at: string
+  used_at: string | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -326,6 +352,8 @@ export interface Database {
   files: FilesTable
   throttle_events: ThrottleEventsTable
   business_requests: BusinessRequestsTable
+  customer_findings: CustomerFindingsTable
+  email_changes: EmailChangesTable
   idempotency_keys: IdempotencyKeysTable
   returns: ReturnsTable
   return_lines: ReturnLinesTable

@@ -45,6 +45,7 @@ export async function productList(
 /**
  * The business a seller works for: the owners of the stores they own or joined, those stores'
  * ids, and every seller of them (owners and joined sales persons). Null for a seller of no store.
+ * A sales person who joined stores of two businesses works for both.
  */
 export async function businessOf(db: DB, userId: number) {
   const owners = (
@@ -105,7 +106,7 @@ async function indexedCandidates(db: DB, phrase: string): Promise<number[] | nul
 
 /**
  * The consumers the business may bill for the phrase, as a JSON list. A business finds its own
- * customers (who bought in its stores, or whom its sellers created) by any part of their names or
+ * customers (created in its stores, or who bought in them) by any part of their names or
  * address; anybody else only by the whole address, which the seller must have been told. E-mail
  * addresses are kept in lower case, so a search ignores their case too.
  */
@@ -118,7 +119,7 @@ export async function findCustomers(
   const address = phrase.trim().toLowerCase()
   const ownCustomer = (eb: ExpressionBuilder<Database, 'users'>) =>
     eb.or([
-      eb('users.created_by', 'in', business.sellers),
+      eb('users.created_in_store', 'in', business.stores),
       eb.exists(
         eb
           .selectFrom('orders')
@@ -162,6 +163,84 @@ export async function findCustomers(
     .limit(CUSTOMER_LIMIT)
     .execute()
   return jsonArray(rows)
+}
+
+/** How long a seller may bill a consumer found by the whole address, or created at the counter. */
+export const FOUND_FOR_MS = 60 * 60 * 1000
+
+/** The consumer of the address, if there is one: found by the whole address. */
+export function consumerByEmail(db: DB, email: string) {
+  return (
+    db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .where('role', '=', ROLE.consumer)
+      // a store's walk-in customer is found by no search
+      .where('walk_in_store_id', 'is', null)
+      .executeTakeFirst()
+  )
+}
+
+/**
+ * Notes that the seller found the customer just now (by the whole address, or by creating them),
+ * so the seller may bill them for a while; findings older than that are swept on the way.
+ */
+export async function noteFoundCustomer(
+  db: DB | Transaction<Database>,
+  found: { sellerId: number; customerId: number; at: string },
+): Promise<void> {
+  const stale = new Date(new Date(found.at).getTime() - FOUND_FOR_MS).toISOString()
+  await db.deleteFrom('customer_findings').where('found_at', '<', stale).execute()
+  await db
+    .insertInto('customer_findings')
+    .values({ seller_id: found.sellerId, customer_id: found.customerId, found_at: found.at })
+    .onConflict((oc) => oc.columns(['seller_id', 'customer_id']).doUpdateSet({ found_at: found.at }))
+    .execute()
+}
+
+/**
+ * Whether the seller may bill the consumer in the store: one of the store's business's own
+ * customers (created in one of its stores, or who bought in one), or one the seller found just
+ * now by the whole address.
+ */
+async function mayBill(
+  trx: Transaction<Database>,
+  sale: { storeId: number; sellerId: number; customerId: number; at: string },
+): Promise<boolean> {
+  const since = new Date(new Date(sale.at).getTime() - FOUND_FOR_MS).toISOString()
+  const businessStores = trx
+    .selectFrom('stores as b')
+    .select('b.id')
+    .where('b.owner_id', '=', (eb) =>
+      eb.selectFrom('stores as s').select('s.owner_id').where('s.id', '=', sale.storeId),
+    )
+  const row = await trx
+    .selectFrom('users as u')
+    .select('u.id')
+    .where('u.id', '=', sale.customerId)
+    .where((eb) =>
+      eb.or([
+        eb('u.created_in_store', 'in', businessStores),
+        eb.exists(
+          eb
+            .selectFrom('orders as o')
+            .select('o.id')
+            .whereRef('o.customer_id', '=', 'u.id')
+            .where('o.store_id', 'in', businessStores),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('customer_findings as f')
+            .select('f.customer_id')
+            .whereRef('f.customer_id', '=', 'u.id')
+            .where('f.seller_id', '=', sale.sellerId)
+            .where('f.found_at', '>', since),
+        ),
+      ]),
+    )
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 const consumerOf = fixedQuery((db, id: number) =>
@@ -252,11 +331,16 @@ export async function placeOrder(
   seller: number,
   at: string,
 ): Promise<number> {
-  // only a consumer can be billed; anyone else is answered as an id that does not exist
+  // Only a consumer the business may bill; anyone else is answered as an id that does not exist,
+  // so a seller cannot reach every consumer of the service, and their names and addresses on the
+  // invoice, by trying ids.
   const customer = (await consumerOf(trx, cart.customerId)).rows[0]
-  // a store's walk-in customer buys in that store only
-  const walkInElsewhere = customer?.walk_in_store_id != null && customer.walk_in_store_id !== cart.storeId
-  if (!customer || walkInElsewhere) throw new ServiceError(404, NO_SUCH_CUSTOMER)
+  // a sale made without a connection counts from when it was made: the seller found them then
+  const sale = { storeId: cart.storeId, sellerId: seller, customerId: cart.customerId, at: cart.madeAt ?? at }
+  // a store's walk-in customer buys in that store, and only there
+  const walkIn = customer?.walk_in_store_id ?? null
+  const billable = customer && (walkIn !== null ? walkIn === cart.storeId : await mayBill(trx, sale))
+  if (!billable) throw new ServiceError(404, NO_SUCH_CUSTOMER)
   const products = await trx
     .selectFrom('products as p')
     .select([

@@ -5,7 +5,7 @@ import { fixedQuery } from './fixed'
 
 export async function addSession(
   db: DB,
-  session: { tokenHash: string; userId: number; at: string; expiresAt: string },
+  session: { tokenHash: string; userId: number; at: string; expiresAt: string; social?: boolean },
 ): Promise<void> {
   await db
     .insertInto('sessions')
@@ -15,6 +15,7 @@ export async function addSession(
       created_at: session.at,
       expires_at: session.expiresAt,
       last_used_at: session.at,
+      social_at: session.social ? session.at : null,
     })
     .execute()
 }
@@ -23,7 +24,14 @@ const sessionRow = fixedQuery((db, tokenHash: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.role', 'sessions.expires_at', 'sessions.created_at', 'sessions.last_used_at'])
+    .select([
+      'users.id',
+      'users.role',
+      'sessions.expires_at',
+      'sessions.created_at',
+      'sessions.last_used_at',
+      'sessions.social_at',
+    ])
     .where('sessions.token_hash', '=', tokenHash),
 )
 

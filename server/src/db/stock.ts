@@ -171,6 +171,22 @@ export async function balancesOffTheirMovements(
   return rows
 }
 
+/** The stores of those of the products that are approved, in one query. */
+export async function approvedProducts(db: Db, productIds: readonly number[]): Promise<Map<number, number>> {
+  const stores = new Map<number, number>()
+  // in slices, within what every database takes as the values of one query
+  for (let i = 0; i < productIds.length; i += 5000) {
+    const rows = await db
+      .selectFrom('products')
+      .select(['id', 'store_id'])
+      .where('id', 'in', productIds.slice(i, i + 5000))
+      .where('status', '=', 'approved')
+      .execute()
+    for (const row of rows) stores.set(row.id, row.store_id)
+  }
+  return stores
+}
+
 /** The approved product's store; undefined for an unknown product or one not approved. */
 export function approvedProduct(db: Db, productId: number) {
   return db

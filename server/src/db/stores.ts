@@ -116,6 +116,34 @@ export async function createStore(
 }
 
 /** Whether the user owns a store or has joined one: a seller, who may create customers. */
+/**
+ * The store a seller stands in when the phone names none: the seller's primary store when they
+ * sell there, else their first store when all of theirs belong to one business; null when their
+ * stores belong to several businesses and none is primary.
+ */
+export async function defaultCounterStore(db: DB, userId: number): Promise<number | null> {
+  const stores = await db
+    .selectFrom('stores')
+    .select(['id', 'owner_id'])
+    .where((eb) =>
+      eb.or([
+        eb('owner_id', '=', userId),
+        eb('id', 'in', eb.selectFrom('store_members').select('store_id').where('user_id', '=', userId)),
+      ]),
+    )
+    .orderBy('id')
+    .execute()
+  const user = await db
+    .selectFrom('users')
+    .select('primary_store_id')
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  const primary = stores.find((s) => s.id === user?.primary_store_id)
+  if (primary) return primary.id
+  const owners = new Set(stores.map((s) => s.owner_id))
+  return owners.size === 1 ? (stores[0]?.id ?? null) : null
+}
+
 export async function sellsInAStore(db: DB, userId: number): Promise<boolean> {
   const row = await db
     .selectFrom('stores')

@@ -13,8 +13,14 @@ import type { Database } from './schema'
 export interface Window {
   /** which limit of the service this is: its events are its own */
   readonly scope: string
+  /** events allowed within the window; for a growing delay, the most events it reads */
   readonly max: number
   readonly windowMs: number
+  /**
+   * A delay that grows instead of a hard stop: after `free` events within the window, the next
+   * waits `firstMs` after the newest, doubled with every further event, at most `maxMs`.
+   */
+  readonly grows?: { readonly free: number; readonly firstMs: number; readonly maxMs: number }
 }
 
 /** One count to take: a limit and the key it counts under. */
@@ -29,7 +35,7 @@ function keyHash(key: string): string {
 }
 
 /** Milliseconds until the key may try again; 0 when it may now. */
-async function waitFor(trx: Transaction<Database>, [limit, key]: Count, now: number): Promise<number> {
+async function waitFor(trx: DB | Transaction<Database>, [limit, key]: Count, now: number): Promise<number> {
   const recent = await trx
     .selectFrom('throttle_events')
     .select('at')
@@ -39,6 +45,13 @@ async function waitFor(trx: Transaction<Database>, [limit, key]: Count, now: num
     .orderBy('at', 'desc')
     .limit(limit.max)
     .execute()
+  if (limit.grows) {
+    const { free, firstMs, maxMs } = limit.grows
+    const newest = recent[0]?.at
+    if (newest === undefined || recent.length < free) return 0
+    const delay = Math.min(maxMs, firstMs * 2 ** (recent.length - free))
+    return Math.max(0, newest + delay - now)
+  }
   const oldestCounted = recent[limit.max - 1]?.at
   if (oldestCounted === undefined) return 0
   return Math.max(1, oldestCounted + limit.windowMs - now)
@@ -76,6 +89,20 @@ export async function countEvents(db: DB, counts: readonly Count[], now: number)
     if (wait > 0) return wait
     for (const count of counts) await countOne(trx, count, now)
     return 0
+  })
+}
+
+/** The longest wait of several limits, counting nothing: 0 when each has room now. */
+export async function waitEvents(db: DB, counts: readonly Count[], now: number): Promise<number> {
+  let wait = 0
+  for (const count of counts) wait = Math.max(wait, await waitFor(db, count, now))
+  return wait
+}
+
+/** Counts an event in each of the limits, full or not: what happened is kept whatever it was. */
+export async function recordEvents(db: DB, counts: readonly Count[], now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const count of counts) await countOne(trx, count, now)
   })
 }
 

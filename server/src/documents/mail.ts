@@ -2,7 +2,7 @@ import { isValidEmail } from '../../../contract/email'
 import { centsText } from '../../../contract/money'
 import { escapeHtml } from '../accounts/resetPage'
 import { countAttempt, countOrRefuse, REFUSALS, type LimitName } from '../auth/limits'
-import { keptDocument } from '../db/documents'
+import { documentByToken, keptDocument } from '../db/documents'
 import { mailAddressOf } from '../db/selling'
 import { mailsDocuments } from '../db/stores'
 import { documentData } from '../db/invoices'
@@ -67,7 +67,8 @@ export function recipientOf(buyer: Data['buyer'], typed: string | null): string 
 /** The PDF of the order in this kind and state: the one still kept, or one drawn now. */
 async function pdfOf(app: KavroApp, orderId: number, orderState: string, kind: DocumentKind, data: Data) {
   const kept = await keptDocument(app.db, { orderId, kind, orderState }, app.clock().toISOString())
-  return kept?.bytes ?? renderDocument({ ...data, kind }, { now: app.clock() })
+  const bytes = kept ? (await documentByToken(app.db, kept.token_hash))?.bytes : null
+  return bytes ?? renderDocument({ ...data, kind }, { now: app.clock() })
 }
 
 /**

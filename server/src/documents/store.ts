@@ -38,7 +38,8 @@ export async function reuseDocument(
     at: now.toISOString(),
     expiresAt: kept.expires_at,
     orderState: document.orderState,
-    bytes: kept.bytes,
+    // the link points at the one kept copy: asking again adds a small row, not the PDF once more
+    bytes: { copyOf: kept.token_hash },
     returnId: document.returnId ?? null,
   })
   return documentLink(app, token, kept.file_name)

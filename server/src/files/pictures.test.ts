@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http'
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import sharp from 'sharp'
@@ -5,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ServiceError } from '../errors'
 import { createTestApp, type TestApp } from '../test/helpers'
 import { jpegPictureWithExif, multipartBody, pngBomb, pngPicture, type Part } from '../test/multipart'
-import { cleanPicture, PICTURE_LIMITS } from './pictures'
+import { cleanPicture, decodingLoad, PICTURE_LIMITS } from './pictures'
 import { acceptPictureForms, readPictureForm } from './upload'
 
 describe('cleanPicture', () => {
@@ -211,5 +212,126 @@ describe('readPictureForm', () => {
     const res = await t.app.inject({ method: 'POST', url: '/probe', payload: { storeId: 1 } })
     expect(res.statusCode).toBe(415)
     expect(res.json()).toMatchObject({ status: 'error' })
+  })
+})
+
+describe('a whole form over the cap', () => {
+  let t: TestApp
+  let base: string
+  beforeAll(async () => {
+    t = await createTestApp()
+    await t.app.register(async (app) => {
+      await acceptPictureForms(app)
+      app.post('/probe', async (request) => {
+        const form = await readPictureForm(request, { fileField: 'product_image[]' })
+        return { status: 'success', message: 'ok', count: form.pictures.length }
+      })
+    })
+    base = await t.app.listen({ host: '127.0.0.1', port: 0 })
+  })
+  afterAll(() => t.close())
+
+  /**
+   * Sends a form whose preamble never ends (as the body of the named length, or chunked) and
+   * stops at the reply: the status, the bytes sent until then, and whether the connection closed.
+   */
+  function flood(length?: number): Promise<{ status: number; sent: number; closed: boolean }> {
+    const url = new URL('/probe', base)
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'multipart/form-data; boundary=----never',
+          ...(length === undefined ? {} : { 'content-length': String(length) }),
+        },
+      })
+      const chunk = Buffer.alloc(256 * 1024, 'x')
+      let sent = 0
+      let answered = false
+      const pump = () => {
+        while (!answered && sent < 4 * PICTURE_LIMITS.formBytes) {
+          sent += chunk.length
+          if (!request.write(chunk)) return void request.once('drain', pump)
+        }
+      }
+      request.on('response', (response) => {
+        answered = true
+        response.resume()
+        response.on('end', () => {
+          const socket = request.socket
+          const done = (closed: boolean) => resolve({ status: response.statusCode ?? 0, sent, closed })
+          if (!socket || socket.destroyed) return done(true)
+          const wait = setTimeout(() => done(false), 5000)
+          socket.once('close', () => {
+            clearTimeout(wait)
+            done(true)
+          })
+        })
+      })
+      request.on('error', (error: NodeJS.ErrnoException) => {
+        // the service may close before the last chunk was taken: the reply may still be read
+        if (error.code === 'EPIPE' || error.code === 'ECONNRESET') answered = true
+        else reject(error)
+      })
+      pump()
+    })
+  }
+
+  it.each([
+    ['a chunked preamble that never ends', undefined],
+    ['a body that says it has 3 GB', 3 * 1024 ** 3],
+  ])(
+    'refuses %s with 413 as soon as it is over the cap, and closes the connection',
+    async (_what, length) => {
+      const { status, sent, closed } = await flood(length)
+      expect(status).toBe(413)
+      expect(sent).toBeLessThan(2 * PICTURE_LIMITS.formBytes)
+      expect(closed).toBe(true)
+    },
+    20_000,
+  )
+})
+
+describe('the decoding lane', () => {
+  it('decodes one picture at a time, and refuses a holder beyond its share before decoding', async () => {
+    const noisy = await sharp({
+      create: {
+        width: 900,
+        height: 900,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .png()
+      .toBuffer()
+    let most = 0
+    const watch = setInterval(() => (most = Math.max(most, decodingLoad().running)), 1)
+    const holder = (i: number) => ({ user: `user-${i}`, client: `198.51.100.${i}` })
+    const results = await Promise.allSettled([
+      // one user sends more than their share at once
+      ...Array.from({ length: 4 }, () => cleanPicture(noisy, 'Picture 1', holder(0))),
+      ...Array.from({ length: 3 }, (_, i) => cleanPicture(noisy, 'Picture 1', holder(i + 1))),
+    ])
+    clearInterval(watch)
+    expect(most).toBe(PICTURE_LIMITS.decodes)
+    const refused = results.flatMap((r) => (r.status === 'rejected' ? [r.reason as ServiceError] : []))
+    expect(refused.map((e) => e.httpStatus)).toEqual([429, 429])
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5)
+  }, 30_000)
+
+  it('refuses at once with 503 once every place is taken', async () => {
+    const small = await pngPicture(8, 8)
+    const all = PICTURE_LIMITS.decodes + PICTURE_LIMITS.decodesWaiting
+    const results = await Promise.allSettled(
+      Array.from({ length: all + 3 }, (_, i) =>
+        cleanPicture(small, 'Picture 1', { user: `u${i}`, client: `c${i}` }),
+      ),
+    )
+    const statuses = results.map((r) =>
+      r.status === 'rejected' ? (r.reason as ServiceError).httpStatus : 200,
+    )
+    expect(statuses.filter((s) => s === 503)).toHaveLength(3)
+    expect(statuses.filter((s) => s === 200)).toHaveLength(all)
   })
 })

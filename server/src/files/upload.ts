@@ -2,7 +2,13 @@ import { createHash } from 'node:crypto'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ServiceError } from '../errors'
+import type { Holder } from '../lanes'
 import { cleanPicture, PICTURE_LIMITS, type CleanPicture } from './pictures'
+
+const FORM_MEGABYTES = Math.floor(PICTURE_LIMITS.formBytes / (1024 * 1024))
+/** How long the rest of a refused form is taken in and thrown away after the reply. */
+const LINGER_MS = 1000
+export const FORM_TOO_LARGE = `The form is too large: at most ${FORM_MEGABYTES} MB in all.`
 
 /** The text parts a picture form may hold, and their length. */
 const FORM_LIMITS = { fields: 10, fieldSize: 1000, parts: 30, headerPairs: 100 }
@@ -14,6 +20,15 @@ const FORM_LIMITS = { fields: 10, fieldSize: 1000, parts: 30, headerPairs: 100 }
 export async function acceptPictureForms(app: FastifyInstance): Promise<void> {
   await app.register(multipart, {
     limits: { ...FORM_LIMITS, files: PICTURE_LIMITS.files, fileSize: PICTURE_LIMITS.fileBytes },
+  })
+  // A form refused before it was read to its end is not read to its end: after the reply, what is
+  // still coming is taken in and thrown away for a moment, so that the sender gets to read the
+  // reply, and then the connection is closed.
+  app.addHook('onResponse', async (request) => {
+    if (!request.isMultipart() || request.raw.complete) return
+    setTimeout(() => {
+      if (!request.raw.complete) request.raw.destroy()
+    }, LINGER_MS).unref()
   })
 }
 
@@ -34,8 +49,11 @@ export interface PictureFormOptions {
   /** the name of the file parts, e.g. "product_image[]" */
   fileField: string
   /** Called once before the first picture is decoded, with the text parts sent until then; a refusal
-   * here stops the upload before any picture is worked on. */
-  beforePictures?: (fields: Record<string, string>) => Promise<void>
+   * here stops the upload before any picture is worked on. Without pictures it is called at the
+   * end, with every text part and `pictures` false. */
+  beforePictures?: (fields: Record<string, string>, pictures: boolean) => Promise<void>
+  /** who the pictures are decoded for, as the decoding lane tells them apart (`{ user, client }`) */
+  holder?: Holder
 }
 
 /**
@@ -50,6 +68,8 @@ export async function readPictureForm(
   if (!request.isMultipart()) {
     throw new ServiceError(415, 'The pictures must be sent as multipart/form-data.')
   }
+  const declared = Number(request.headers['content-length'])
+  if (declared > PICTURE_LIMITS.formBytes) throw new ServiceError(413, FORM_TOO_LARGE)
   const fields: Record<string, string> = Object.create(null) as Record<string, string>
   const pictures: CleanPicture[] = []
   const digest = createHash('sha256')
@@ -58,8 +78,14 @@ export async function readPictureForm(
     for (const m of members) digest.update(`${Buffer.byteLength(m)}:`).update(m)
   }
   let checked = false
-  try {
-    for await (const part of request.parts()) {
+  const parts = request.parts()[Symbol.asyncIterator]()
+  // the first step hands the body to the parser; from here on every byte of it is counted
+  const first = parts.next()
+  const tooLarge = capBody(request)
+  const read = async () => {
+    for (let next = first; ; next = parts.next()) {
+      const { done, value: part } = await next
+      if (done) break
       if (part.type === 'field') {
         if (typeof part.value !== 'string')
           throw new ServiceError(400, `The part "${clip(part.fieldname)}" is not text.`)
@@ -81,15 +107,47 @@ export async function readPictureForm(
       take('file', part.fieldname, part.filename, bytes)
       if (!checked) {
         checked = true
-        if (options.beforePictures) await ours(options.beforePictures({ ...fields }))
+        if (options.beforePictures) await ours(options.beforePictures({ ...fields }, true))
       }
-      pictures.push(await ours(cleanPicture(bytes, label)))
+      pictures.push(await ours(cleanPicture(bytes, label, options.holder)))
     }
+  }
+  const reading = read()
+  // once the body is refused for its size, the parser may still fail on what it was cut off from
+  reading.catch(() => undefined)
+  try {
+    await Promise.race([reading, tooLarge.refused])
   } catch (error) {
     throw error instanceof Ours ? error.error : formError(error)
+  } finally {
+    tooLarge.stop()
   }
-  if (!checked) await options.beforePictures?.({ ...fields })
+  if (!checked) await options.beforePictures?.({ ...fields }, false)
   return { fields, pictures, digest: digest.digest('hex') }
+}
+
+/**
+ * Counts the body as it arrives and refuses it beyond the cap of a whole form: a preamble or a
+ * part of gigabytes is not read to its end. `stop` ends the counting.
+ */
+function capBody(request: FastifyRequest): { refused: Promise<never>; stop(): void } {
+  let received = 0
+  let onData: (chunk: Buffer) => void = () => undefined
+  const refused = new Promise<never>((_resolve, reject) => {
+    onData = (chunk) => {
+      received += chunk.length
+      if (received <= PICTURE_LIMITS.formBytes) return
+      request.raw.off('data', onData)
+      // the parser gets no more of it; what still comes is thrown away unread until the reply
+      // has left and the connection closes, so that the sender gets to read the reply
+      request.raw.unpipe()
+      request.raw.resume()
+      reject(new ServiceError(413, FORM_TOO_LARGE))
+    }
+  })
+  refused.catch(() => undefined)
+  request.raw.on('data', onData)
+  return { refused, stop: () => request.raw.off('data', onData) }
 }
 
 /** A failure of our own checks, carried past the parser's error mapping as it is. */

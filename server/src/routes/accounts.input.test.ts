@@ -169,6 +169,36 @@ it('apk-secure/register-user creates one user with the address as sent, lower-ca
   )
 })
 
+it('apk-secure/register-user by a seller creates a customer of one of the seller’s stores, or nobody', async () => {
+  const body = bodyOf({
+    fullName: fc.string({ minLength: 1, maxLength: 30 }),
+    userType: fc.constantFrom(45, '45'),
+    userEmail: address,
+    registerMethod: fc.constantFrom(4, '4'),
+    storeId: fc.constantFrom(w.store, String(w.store), w.otherStore, 999_999, 'abc', -1, null, ''),
+  })
+  await fc.assert(
+    fc.asyncProperty(body, async (sent) => {
+      const before = await snapshot(w.app)
+      const res = await send('POST', 'apk-secure/register-user', sent, w.people.sales.headers)
+      expectEnvelope(res)
+      const after = await snapshot(w.app)
+      if (res.statusCode !== 201) {
+        expect(changed(before, after)).toEqual([])
+        return
+      }
+      // the customer, and the seller's leave to bill them at once
+      expect(changed(before, after)).toEqual(['table customer_findings', 'table users'])
+      const users = (s: Snapshot) => s.tables.users as { id: number; created_in_store: number | null }[]
+      const known = new Set(users(before).map((u) => u.id))
+      expect(users(after).filter((u) => !known.has(u.id))).toEqual([
+        expect.objectContaining({ created_in_store: w.store }),
+      ])
+    }),
+    RUNS,
+  )
+})
+
 it('password-recovery opens a recovery only for an address someone uses', async () => {
   const emails = Object.values(w.people).map((p) => p.email)
   const body = bodyOf({ emailAddress: fc.oneof(fc.constantFrom(...emails), address) })

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { RESET_PAGE_POLICY } from '../accounts/resetPage'
 import { LIMITS } from '../auth/limits'
 import { hashPassword } from '../auth/passwords'
+import { NO_SUCH_STORE } from '../auth/guard'
 import { ROLE } from '../db/schema'
 import { verifySession } from '../auth/sessions'
 import type { Settings } from '../settings'
@@ -63,6 +64,9 @@ function register(payload: object, headers: Record<string, string> = {}) {
 const login = (emailAddress: string, password: string, remoteAddress?: string) =>
   put('apk-secure/login', { emailAddress, password }, {}, remoteAddress)
 
+/** A client of a network of its own: the account's lock counts only so much of one network. */
+const stranger = (i: number) => `198.18.${i}.1`
+
 describe('apk-secure/login', () => {
   it('signs in with the record the client keeps: every member, the avatar as an address, the primary store first', async () => {
     const { app } = await service()
@@ -107,7 +111,7 @@ describe('apk-secure/login', () => {
       },
     })
     const session = await verifySession(app.db, body.token, app.clock())
-    expect(session).toEqual({ ok: true, user: { id: owner.id, role: 65 } })
+    expect(session).toEqual({ ok: true, user: { id: owner.id, role: 65, socialAt: null } })
   })
 
   it("lists a sales person's joined stores and no avatar as ''", async () => {
@@ -148,11 +152,13 @@ describe('apk-secure/login', () => {
     // A cost high enough that the hash, not the machine's other work, sets the time.
     const { app } = await service({ scryptCost: 2 ** 16 })
     await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
+    let tries = 0
     const time = async (email: string) => {
       const times: number[] = []
       for (let i = 0; i < 5; i++) {
         const started = performance.now()
-        await login(email, 'not-the-password')
+        // each from a network of its own, so that every guess is hashed, none held back for a delay
+        await login(email, 'not-the-password', stranger(tries++))
         times.push(performance.now() - started)
       }
       return times.sort((a, b) => a - b)[2] ?? 0
@@ -167,7 +173,7 @@ describe('apk-secure/login', () => {
     const { app, clock } = await service()
     await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
     for (let i = 0; i < LIMITS.signInPerAccount.max; i++) {
-      expect((await login('owner@example.com', `wrong-${i}`)).statusCode).toBe(401)
+      expect((await login('owner@example.com', `wrong-${i}`, stranger(i))).statusCode).toBe(401)
     }
     const refused = await login('OWNER@example.com', 'demo1234')
     expect(refused.statusCode).toBe(429)
@@ -186,7 +192,8 @@ describe('apk-secure/login', () => {
   it('a password set through the recovery link lifts the refusal of the address', async () => {
     const { app, settings } = await service()
     await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
-    for (let i = 0; i < LIMITS.signInPerAccount.max; i++) await login('owner@example.com', 'guess')
+    for (let i = 0; i < LIMITS.signInPerAccount.max; i++)
+      await login('owner@example.com', 'guess', stranger(i))
     expect((await login('owner@example.com', 'demo1234')).statusCode).toBe(429)
     await put('password-recovery', { emailAddress: 'owner@example.com' })
     const link = new URL(resetLink(await waitForMail(settings.dataDir, 'owner@example.com')))
@@ -199,10 +206,10 @@ describe('apk-secure/login', () => {
   it('a success clears the count of the address', async () => {
     const { app } = await service()
     await createUser(app, { email: 'owner@example.com', password: 'demo1234' })
-    const fail = () => login('owner@example.com', 'wrong')
-    for (let i = 1; i < LIMITS.signInPerAccount.max; i++) await fail()
+    const fail = (i: number) => login('owner@example.com', 'wrong', stranger(i))
+    for (let i = 1; i < LIMITS.signInPerAccount.max; i++) await fail(i)
     expect((await login('owner@example.com', 'demo1234')).statusCode).toBe(200)
-    for (let i = 1; i < LIMITS.signInPerAccount.max; i++) await fail()
+    for (let i = 1; i < LIMITS.signInPerAccount.max; i++) await fail(i)
     expect((await login('owner@example.com', 'demo1234')).statusCode).toBe(200)
   })
 
@@ -260,7 +267,7 @@ describe('apk-secure/login', () => {
     [
       'one address from many clients',
       LIMITS.signInPerAccount.max,
-      (i: number) => ['owner@example.com', `10.0.1.${i}`] as const,
+      (i: number) => ['owner@example.com', stranger(i)] as const,
     ],
     [
       'many addresses from one client',
@@ -278,8 +285,10 @@ describe('apk-secure/login', () => {
           return login(email, `guess-${i}`, address)
         }),
       )
-      const codes = replies.map((r) => r.statusCode).sort()
-      expect(codes).toEqual([...Array<number>(limit).fill(401), ...Array<number>(2 * limit).fill(429)])
+      // a guess is checked (401) or refused before it is (429): for the limit, or, beyond the
+      // asker's share of the hashing lane, for being one of too many at once
+      expect(new Set(replies.map((r) => r.statusCode))).toEqual(new Set([401, 429]))
+      expect(replies.filter((r) => r.statusCode === 401).length).toBeLessThanOrEqual(limit)
     },
   )
 
@@ -593,6 +602,39 @@ describe('apk-secure/register-user', () => {
     const token = link.searchParams.get('token') ?? ''
     expect((await postReset(token, 'wendy-pass', 'wendy-pass')).statusCode).toBe(200)
     expect((await login('wendy@example.com', 'wendy-pass')).json().status).toBe('success')
+  })
+
+  it('creates a customer in the store the phone names, or else the seller’s own, whose business they belong to', async () => {
+    const { app } = await service()
+    const seller = await createUser(app, { role: ROLE.salesPerson })
+    const [first, second] = [await createUser(app), await createUser(app)]
+    const a = await createStore(app, first.id, { members: [seller.id] })
+    const b = await createStore(app, second.id, { members: [seller.id] })
+    const elsewhere = await createStore(app, (await createUser(app)).id)
+    const create = (n: number, storeId?: unknown) =>
+      register(
+        { fullName: 'Walk-in', userType: 45, userEmail: `walk${n}@example.com`, registerMethod: 4, storeId },
+        seller.headers,
+      )
+    const storeOf = async (email: string) =>
+      (
+        await app.db
+          .selectFrom('users')
+          .select('created_in_store')
+          .where('email', '=', email)
+          .executeTakeFirst()
+      )?.created_in_store
+    expect((await create(1, b)).statusCode).toBe(201)
+    expect((await create(2, String(a))).statusCode).toBe(201)
+    // in two businesses and no primary store, the seller names no business by themselves
+    expect((await create(3)).statusCode).toBe(201)
+    await app.db.updateTable('users').set({ primary_store_id: b }).where('id', '=', seller.id).execute()
+    expect((await create(4)).statusCode).toBe(201)
+    expect([await storeOf('walk1@example.com'), await storeOf('walk2@example.com')]).toEqual([b, a])
+    expect([await storeOf('walk3@example.com'), await storeOf('walk4@example.com')]).toEqual([null, b])
+    const refused = await create(5, elsewhere)
+    expect([refused.statusCode, refused.json<{ message: string }>().message]).toEqual([404, NO_SUCH_STORE])
+    expect(await storeOf('walk5@example.com')).toBeUndefined()
   })
 
   it('creates a customer only for a signed-in seller of a store', async () => {

@@ -10,16 +10,17 @@ import {
 import { replies } from '../../../contract/schemas/common'
 import { MIN_PASSWORD } from '../accounts/resetPage'
 import { userRecord } from '../accounts/userRecord'
-import { requireRole, requireUser } from '../auth/guard'
+import { assertStoreAccess, requireRole, requireUser, type AuthUser } from '../auth/guard'
 import { checkGuess } from '../auth/guesses'
-import { hashLanes, hashNewPassword } from '../auth/lanes'
-import { countOrRefuse, REFUSALS } from '../auth/limits'
+import { hashLanes } from '../auth/lanes'
+import { countOrRefuse, hashHolder, recordAttempt, REFUSALS, refuseWhileFull } from '../auth/limits'
 import { hashPassword, needsRehash } from '../auth/passwords'
 import { issueSession } from '../auth/sessions'
 import { SocialProofs, SocialRefusal, verifyFacebook, verifyGoogle } from '../auth/social'
 import { accountByEmail, createAccount, proveEmail, setPasswordHash } from '../db/accounts'
-import { isRoleCode, ROLE } from '../db/schema'
-import { sellsInAStore } from '../db/stores'
+import { isRoleCode, ROLE, type RoleCode } from '../db/schema'
+import { noteFoundCustomer } from '../db/selling'
+import { defaultCounterStore, sellsInAStore } from '../db/stores'
 import { ServiceError } from '../errors'
 import { answerOnce, type Change } from '../http/idempotency'
 import { refuseUnsafeText } from '../validation'
@@ -47,10 +48,10 @@ export function normalEmail(text: string): string {
   return text.trim().toLowerCase()
 }
 
-/** A code sent as a number or as its digits; anything else is NaN. */
-function code(value: unknown): number {
+/** A code (or an id, of at most `digits` digits) sent as a number or as its digits; anything else is NaN. */
+function code(value: unknown, digits = 3): number {
   if (typeof value === 'number') return Number.isInteger(value) ? value : NaN
-  if (typeof value === 'string' && /^\s*\d{1,3}\s*$/.test(value)) return Number(value)
+  if (typeof value === 'string' && new RegExp(`^\\s*\\d{1,${digits}}\\s*$`).test(value)) return Number(value)
   return NaN
 }
 
@@ -60,9 +61,111 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // a provider's proof of an address for a client without an account, for its registration next
   const proofs = new SocialProofs()
 
-  async function signedIn(userId: number, message: string) {
-    const token = await issueSession(db, userId, app.clock(), settings.sessionDays)
+  async function signedIn(userId: number, message: string, social = false) {
+    const token = await issueSession(db, userId, app.clock(), settings.sessionDays, social)
     return { status: 'success' as const, message, token, userRecord: await userRecord(db, settings, userId) }
+  }
+
+  /**
+   * A newcomer's account. A place in the hashing lane first: beyond its share, or with the lane
+   * full, the newcomer is refused before costing anything, and such a refusal counts for nothing.
+   * An address found taken counts as it is answered (the answer tells who has an account); a new
+   * account once its password is hashed, in one step with the check, so attempts at once see each
+   * other there.
+   */
+  async function registerNewcomer<R>(
+    change: Change,
+    client: string,
+    account: {
+      fullName: string
+      email: string
+      mobile: string
+      role: RoleCode
+      method: number
+      password: string
+    },
+    made: (id: number) => R,
+  ): Promise<R> {
+    const { email, method } = account
+    const asker = { account: email, client }
+    const newcomer = ['registerPerAccount', 'registerPerClient', 'registerPerNetwork'] as const
+    const place = lanes.newPassword.admit(hashHolder(asker))
+    try {
+      const asked = app.clock()
+      await refuseWhileFull(db, [...newcomer, 'registerInAll'], asker, asked.getTime(), REFUSALS.accounts)
+      if (await accountByEmail(db, email)) {
+        await recordAttempt(db, newcomer, asker, asked.getTime())
+        throw new ServiceError(409, ACCOUNT_TAKEN)
+      }
+      const passwordHash = await place.run(() => hashPassword(account.password, settings.scryptCost))
+      const now = app.clock()
+      await countOrRefuse(db, [...newcomer, 'registerInAll'], asker, now.getTime(), REFUSALS.accounts)
+      const emailProvenAt =
+        method === 3 && proofs.take(email, client, now.getTime()) ? now.toISOString() : null
+      return await change(async (trx) => {
+        const id = await createAccount(trx, {
+          fullName: account.fullName,
+          email,
+          mobile: account.mobile,
+          role: account.role,
+          passwordHash,
+          registerMethod: method,
+          at: now.toISOString(),
+          createdBy: null,
+          createdInStore: null,
+          emailProvenAt,
+        })
+        if (id === null) throw new ServiceError(409, ACCOUNT_TAKEN)
+        return made(id)
+      })
+    } finally {
+      place.release()
+    }
+  }
+
+  /**
+   * A customer the seller creates at the counter, without a password: one of the business of the
+   * store it is created in (the cart's, when the phone names it), and one the seller may bill at
+   * once.
+   */
+  async function createCustomer<R>(
+    change: Change,
+    seller: AuthUser,
+    customer: { fullName: string; email: string; mobile: string; storeId: unknown },
+    made: (id: number) => R,
+  ): Promise<R> {
+    const now = app.clock()
+    await countOrRefuse(db, ['customersPerSeller'], { user: seller.id }, now.getTime(), REFUSALS.customers)
+    if (await accountByEmail(db, customer.email)) throw new ServiceError(409, CUSTOMER_TAKEN)
+    const store = await counterStore(seller, customer.storeId)
+    return change(async (trx) => {
+      const id = await createAccount(trx, {
+        fullName: customer.fullName,
+        email: customer.email,
+        mobile: customer.mobile,
+        role: ROLE.consumer,
+        passwordHash: null,
+        registerMethod: 4,
+        at: now.toISOString(),
+        createdBy: seller.id,
+        createdInStore: store,
+        emailProvenAt: null,
+      })
+      if (id === null) throw new ServiceError(409, CUSTOMER_TAKEN)
+      await noteFoundCustomer(trx, { sellerId: seller.id, customerId: id, at: now.toISOString() })
+      return made(id)
+    })
+  }
+
+  /** The store a customer is created in: the one named, which the seller must sell in, or the
+   * seller's own choice of store where it tells one business (null where it does not). */
+  async function counterStore(seller: AuthUser, named: unknown): Promise<number | null> {
+    if (named === undefined || named === null || named === '') return defaultCounterStore(db, seller.id)
+    const id = code(named, 15)
+    if (!Number.isSafeInteger(id) || id < 1)
+      throw new ServiceError(400, 'The store (storeId) must be a store id.')
+    await assertStoreAccess(db, seller, id)
+    return id
   }
 
   app.put(
@@ -75,13 +178,13 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const hash = user?.password_hash ?? null
       const { password } = request.body
       const asker = { account: email, client: request.ip }
-      const right = await checkGuess(app, { asker, hash, password }, REFUSALS.signIn, lanes.signIn)
+      const right = await checkGuess(app, { asker, hash, password }, REFUSALS.signIn)
       if (!user || !right) throw new ServiceError(401, WRONG_CREDENTIALS)
       if (hash !== null && needsRehash(hash, settings.scryptCost)) {
         await setPasswordHash(
           db,
           user.id,
-          await lanes.signIn.run(() => hashPassword(password, settings.scryptCost)),
+          await lanes.signIn.run(() => hashPassword(password, settings.scryptCost), hashHolder(asker)),
         )
       }
       return signedIn(user.id, SIGNED_IN)
@@ -95,7 +198,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { caller, token } = request.body
       await countOrRefuse(
         db,
-        ['socialPerClient', 'socialInAll'],
+        ['socialPerClient', 'socialPerNetwork', 'socialInAll'],
         { client: request.ip },
         app.clock().getTime(),
         REFUSALS.social,
@@ -112,12 +215,12 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         proofs.remember(email, request.ip, now.getTime())
         throw new ServiceError(404, NO_ACCOUNT)
       }
-      if (user.email_proven_at !== null) return signedIn(user.id, SIGNED_IN)
+      if (user.email_proven_at !== null) return signedIn(user.id, SIGNED_IN, true)
       // The provider has just proved the address for the first time. A password set before could
       // be anyone's who typed the address in, so it stops working, with every session it opened.
       const dropped = user.password_hash !== null
       await proveEmail(db, user.id, now.toISOString(), dropped)
-      return signedIn(user.id, dropped ? PASSWORD_DROPPED : SIGNED_IN)
+      return signedIn(user.id, dropped ? PASSWORD_DROPPED : SIGNED_IN, true)
     },
   )
 
@@ -165,43 +268,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!customer && password.length < MIN_PASSWORD) {
           throw new ServiceError(400, `The password must have at least ${MIN_PASSWORD} characters.`)
         }
-        const now = app.clock()
-        if (seller) {
-          await countOrRefuse(
-            db,
-            ['customersPerSeller'],
-            { user: seller.id },
-            now.getTime(),
-            REFUSALS.customers,
-          )
-        } else {
-          await countOrRefuse(
-            db,
-            ['registerPerAccount', 'registerPerClient', 'registerInAll'],
-            { account: email, client: request.ip },
-            now.getTime(),
-            REFUSALS.accounts,
-          )
-        }
-        // the seller at the counter is told where the customer is; a newcomer how to get in
-        const taken = () => new ServiceError(409, customer ? CUSTOMER_TAKEN : ACCOUNT_TAKEN)
-        if (await accountByEmail(db, email)) throw taken()
-        const passwordHash = customer ? null : await hashNewPassword(app, password)
-        const emailProvenAt =
-          method === 3 && proofs.take(email, request.ip, now.getTime()) ? now.toISOString() : null
-        return change(async (trx) => {
-          const id = await createAccount(trx, {
-            fullName,
-            email,
-            mobile: (body.mobile ?? '').trim(),
-            role,
-            passwordHash,
-            registerMethod: method,
-            at: now.toISOString(),
-            createdBy: seller?.id ?? null,
-            emailProvenAt,
-          })
-          if (id === null) throw taken()
+        const mobile = (body.mobile ?? '').trim()
+        const made = (id: number) => {
           reply.code(201)
           return {
             status: 'success' as const,
@@ -210,7 +278,10 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
               : 'Your account has been created. Please sign in.',
             userData: { id, fullName, userName: fullName, emailAddress: email },
           }
-        })
+        }
+        return seller
+          ? createCustomer(change, seller, { fullName, email, mobile, storeId: body.storeId }, made)
+          : registerNewcomer(change, request.ip, { fullName, email, mobile, role, method, password }, made)
       })
     },
   )

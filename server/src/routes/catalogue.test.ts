@@ -85,12 +85,14 @@ async function decide(
   value: unknown,
   productData: Record<string, unknown>,
   password = w.people.owner.password,
+  client?: string,
 ) {
   const res = await w.app.inject({
     method: 'POST',
     url: '/api/approvePendingProduct',
     headers: w.people.owner.headers,
     payload: { password, value, productData },
+    ...(client ? { remoteAddress: client } : {}),
   })
   return { code: res.statusCode, body: res.json<Reply>() }
 }
@@ -375,7 +377,8 @@ describe('approvePendingProduct', () => {
   it('checks the password and holds back guesses like a sign-in', async () => {
     const id = await proposed()
     for (let i = 0; i < LIMITS.signInPerAccount.max; i++) {
-      const { code, body } = await decide(1, { ...product(), product_id: id }, `guess-${i}`)
+      // from networks of their own: one network locks no account by itself
+      const { code, body } = await decide(1, { ...product(), product_id: id }, `guess-${i}`, `198.18.${i}.1`)
       expect([code, body.message]).toEqual([403, WRONG_DECISION_PASSWORD])
     }
     const held = await decide(1, { ...product(), product_id: id })

@@ -12,12 +12,15 @@ import {
 import { replies } from '../../../contract/schemas/common'
 import { checkDecisionPassword } from '../auth/decisionPassword'
 import { assertStoreAccess, requireRole, requireUser, type AuthUser } from '../auth/guard'
+import { countOrRefuse, recordAttempt, REFUSALS, refuseWhileFull } from '../auth/limits'
 import {
   addProduct,
   addProductPictures,
   barcodeRace,
   decideProduct,
   pendingProducts,
+  pictureBytes,
+  productCounts,
   productInStore,
   productStatus,
   productWithOwner,
@@ -44,6 +47,15 @@ export const PRODUCT_REJECTED = 'The product has been rejected.'
 export const NOT_YOUR_PRODUCT = 'This product does not exist, or it is not in one of your stores.'
 export const NOT_YOUR_PICTURES =
   'Only the person who added this product or the store’s owner can add its pictures.'
+const MEGABYTE = 1024 * 1024
+export const storeProductsFull = (n: number) =>
+  `This store has reached its limit of ${n.toLocaleString('en')} products.`
+export const userProductsFull = (n: number) =>
+  `You have reached your limit of ${n.toLocaleString('en')} products.`
+export const storePicturesFull = (bytes: number) =>
+  `The pictures of this store may take at most ${(bytes / MEGABYTE).toLocaleString('en')} MB, and these would go beyond that.`
+export const userPicturesFull = (bytes: number) =>
+  `Your pictures may take at most ${(bytes / MEGABYTE).toLocaleString('en')} MB in all, and these would go beyond that.`
 
 const MAX_TEXT = 200
 const MAX_DETAILS = 2000
@@ -143,7 +155,11 @@ function decisionOf(value: unknown): 1 | 2 {
 }
 
 /** The product the pictures are for: in that store, made by the caller or in a store the caller owns. */
-async function pictureTarget(db: DB, user: AuthUser, fields: Record<string, string>): Promise<number> {
+async function pictureTarget(
+  db: DB,
+  user: AuthUser,
+  fields: Record<string, string>,
+): Promise<{ productId: number; storeId: number }> {
   const storeId = idOf(fields.storeId)
   if (storeId === null) throw new ServiceError(400, 'The store (storeId) must be a store id.')
   const productId = idOf(fields.product_id)
@@ -156,7 +172,7 @@ async function pictureTarget(db: DB, user: AuthUser, fields: Record<string, stri
   }
   if (product.status === 'rejected')
     throw new ServiceError(409, 'This product was rejected; it takes no pictures.')
-  return product.id
+  return { productId: product.id, storeId }
 }
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -178,6 +194,21 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const values = productValues(data)
           coded = { storeId, barcode: values.product_barcode }
           const access = await assertStoreAccess(db, user, storeId)
+          const { quotas } = app.settings
+          const held = await productCounts(db, storeId, user.id)
+          if (held.store >= quotas.productsPerStore) {
+            throw new ServiceError(409, storeProductsFull(quotas.productsPerStore))
+          }
+          if (held.user >= quotas.productsPerUser) {
+            throw new ServiceError(409, userProductsFull(quotas.productsPerUser))
+          }
+          await countOrRefuse(
+            db,
+            ['productsPerUser'],
+            { user: user.id },
+            app.clock().getTime(),
+            REFUSALS.products,
+          )
           // the owner's own products are on sale at once; a sales person's wait for the owner
           const status: 'approved' | 'pending' = access === 'owner' ? 'approved' : 'pending'
           return change(async (trx) => {
@@ -208,20 +239,47 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { response: replies(AddProductMediaReply) } },
     async (request, reply) => {
       const user = await requireUser(request)
+      const { quotas } = app.settings
+      /**
+       * Refuses pictures of `adding` bytes that would go beyond the store's or the user's room;
+       * with nothing added yet, refuses once the room is used up.
+       */
+      const refuseBeyondQuota = async (storeId: number, adding: number) => {
+        const used = await pictureBytes(db, storeId, user.id)
+        const over = (bytes: number, quota: number) =>
+          adding === 0 ? bytes >= quota : bytes + adding > quota
+        if (over(used.store, quotas.pictureBytesPerStore)) {
+          throw new ServiceError(409, storePicturesFull(quotas.pictureBytesPerStore))
+        }
+        if (over(used.user, quotas.pictureBytesPerUser)) {
+          throw new ServiceError(409, userPicturesFull(quotas.pictureBytesPerUser))
+        }
+      }
       return answerOnce(request, reply, user.id, async (change) => {
         requireRole(user, ROLE.owner, ROLE.salesPerson)
-        let productId: number | null = null
+        const chosen: { target?: { productId: number; storeId: number } } = {}
         const form = await readPictureForm(request, {
           fileField: 'product_image[]',
+          holder: { user: String(user.id), client: request.ip },
+          // who may add them, and whether there is room, before any picture is decoded
           beforePictures: async (fields) => {
-            productId = await pictureTarget(db, user, fields)
+            const target = await pictureTarget(db, user, fields)
+            chosen.target = target
+            const now = app.clock().getTime()
+            await refuseWhileFull(db, ['pictureUploadsPerUser'], { user: user.id }, now, REFUSALS.pictures)
+            await refuseBeyondQuota(target.storeId, 0)
           },
         })
-        if (productId === null) throw new ServiceError(400, 'Please choose at least one picture.')
-        const target: number = productId
-        if (form.pictures.length === 0) throw new ServiceError(400, 'Please choose at least one picture.')
-        return change(async (trx) => {
-          const names = await addProductPictures(trx, target, form.pictures)
+        const found = chosen.target
+        if (found === undefined || form.pictures.length === 0) {
+          throw new ServiceError(400, 'Please choose at least one picture.')
+        }
+        await refuseBeyondQuota(
+          found.storeId,
+          form.pictures.reduce((sum, p) => sum + p.bytes.length, 0),
+        )
+        const replied = await change(async (trx) => {
+          const names = await addProductPictures(trx, found.productId, form.pictures, user.id)
           const count = names.length
           return {
             status: 'success' as const,
@@ -229,6 +287,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
             images: names.map((n) => fileUrl(app.settings.publicUrl, n)),
           }
         }, form.digest)
+        await recordAttempt(db, ['pictureUploadsPerUser'], { user: user.id }, app.clock().getTime())
+        return replied
       })
     },
   )

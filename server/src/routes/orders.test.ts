@@ -446,24 +446,30 @@ describe('the PDF of a document', () => {
   })
 
   it('hands out a kept PDF of the same order, kind and state again, and draws a new one once it changed', async () => {
-    // the PDFs kept: the links' rows, one entry per PDF drawn however many links share it
+    // the PDFs kept, each as often as it is stored: the links' rows that hold one
     const folder = async () => {
-      const rows = await t.app.db.selectFrom('documents').select('bytes').execute()
-      return [
-        ...new Set(
-          rows.map((r) =>
-            createHash('sha256')
-              .update(r.bytes ?? '')
-              .digest('hex'),
-          ),
-        ),
-      ].sort()
+      const rows = await t.app.db
+        .selectFrom('documents')
+        .select('bytes')
+        .where('bytes', 'is not', null)
+        .execute()
+      return rows
+        .map((r) =>
+          createHash('sha256')
+            .update(r.bytes ?? '')
+            .digest('hex'),
+        )
+        .sort()
     }
     const first = await pdfOf(buyer, orderA, 1)
     const files = await folder()
-    const again = await Promise.all([pdfOf(buyer, orderA, 1), pdfOf(owner, orderA, 1)])
-    // fresh links, but no file drawn or kept again
-    expect(new Set([first, ...again]).size).toBe(3)
+    const again = await Promise.all([
+      pdfOf(buyer, orderA, 1),
+      pdfOf(owner, orderA, 1),
+      ...Array.from({ length: 20 }, () => pdfOf(buyer, orderA, 1)),
+    ])
+    // fresh links, each pointing at the one stored copy: no file drawn or kept again
+    expect(new Set([first, ...again]).size).toBe(again.length + 1)
     expect(await folder()).toEqual(files)
     for (const url of [first, ...again]) {
       const res = await t.app.inject({ method: 'GET', url: url.replace('http://kavro.test', '') })

@@ -251,3 +251,46 @@ describe('business requests', () => {
     expect(row).toMatchObject({ state: 'pending', decided_by: null, decided_at: null })
   })
 })
+
+describe('a request addressed to an owner', () => {
+  /** A sales person's request to join the owner's store, as no operation makes one yet. */
+  async function asked(s: Shop) {
+    const { id } = await t.app.db
+      .insertInto('business_requests')
+      .values({
+        type: 2,
+        store_id: s.store,
+        from_id: s.sales.id,
+        to_id: s.owner.id,
+        created_at: t.clock.now().toISOString(),
+        decided_by: null,
+        decided_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  }
+  const members = () => t.app.db.selectFrom('store_members').select(['store_id', 'user_id']).execute()
+
+  it.each([
+    [1, 'Sam Sales has joined Main Street Store.', true],
+    [2, 'You have declined the request of Sam Sales to join Main Street Store.', false],
+  ] as const)(
+    'answered with %i by the owner: the one who asked joins, or nobody does',
+    async (value, message, joins) => {
+      const s = await shop()
+      const id = await asked(s)
+      expect((await answer(s.owner, id, value)).json()).toEqual({ status: 'success', message })
+      expect(await members()).toEqual(joins ? [{ store_id: s.store, user_id: s.sales.id }] : [])
+      const row = await t.app.db.selectFrom('business_requests').selectAll().executeTakeFirstOrThrow()
+      expect(row).toMatchObject({ state: joins ? 'accepted' : 'rejected', decided_by: s.owner.id })
+    },
+  )
+
+  it('is answered by the owner only, not by the one who asked', async () => {
+    const s = await shop()
+    const id = await asked(s)
+    expect((await answer(s.sales, id, 1)).json()).toEqual({ status: 'error', message: NOT_YOUR_REQUEST })
+    expect(await members()).toEqual([])
+  })
+})

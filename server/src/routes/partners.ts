@@ -9,9 +9,11 @@ import {
 } from '../../../contract/schemas/partners'
 import { PlainReply } from '../../../contract/schemas/accounts'
 import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
+import { countOrRefuse, REFUSALS } from '../auth/limits'
 import {
   answerRequest,
   isMember,
+  joinerOf,
   pendingRequests,
   personOf,
   requestOf,
@@ -45,6 +47,14 @@ export const partnersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const text = (request.query.searchText ?? '').trim()
       // an empty search would list every sales person of the service
       if (!text) return { status: 'success' as const, message: '', searchData: [] }
+      // each search looks into the directory of sales persons: counted, so it cannot be read whole
+      await countOrRefuse(
+        db,
+        ['partnerSearchesPerUser'],
+        { user: user.id },
+        app.clock().getTime(),
+        REFUSALS.partnerSearches,
+      )
       const rows = await searchSalesPersons(db, storeId, text)
       return {
         status: 'success' as const,
@@ -116,19 +126,27 @@ export const partnersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!found || found.to_id !== user.id) throw new ServiceError(404, NOT_YOUR_REQUEST)
       const accepted = value === 1
       const at = app.clock().toISOString()
+      const joiner = joinerOf(found)
       const answered = await answerRequest(db, {
         requestId: id,
         userId: user.id,
         storeId: found.store_id,
+        joiner,
         accepted,
         at,
       })
       if (!answered) throw new ServiceError(409, ALREADY_ANSWERED)
+      // the owner answers for someone else who asked to join; an invited person for themselves
+      const forThemselves = joiner === user.id
       return {
         status: 'success' as const,
-        message: accepted
-          ? `You have joined ${found.store_name}.`
-          : `You have declined to join ${found.store_name}.`,
+        message: forThemselves
+          ? accepted
+            ? `You have joined ${found.store_name}.`
+            : `You have declined to join ${found.store_name}.`
+          : accepted
+            ? `${found.from_name} has joined ${found.store_name}.`
+            : `You have declined the request of ${found.from_name} to join ${found.store_name}.`,
       }
     },
   )

@@ -17,7 +17,7 @@ afterAll(() => w.close())
 
 const MISSING = Symbol('missing')
 
-it('profile/update changes only the caller’s own row, never to the text null, or nothing at all', async () => {
+it('profile/update changes only the caller’s own row, never to the text null nor its address, or nothing at all', async () => {
   const part = (sound: fc.Arbitrary<string>) =>
     fc.oneof({ weight: 6, arbitrary: sound }, { weight: 2, arbitrary: hostileText }, fc.constant(MISSING))
   const parts = fc.record({
@@ -28,6 +28,8 @@ it('profile/update changes only the caller’s own row, never to the text null, 
     inputMobile: part(fc.constantFrom('555-0100', '', 'null')),
     primaryStoreId: part(fc.constantFrom('null', '', '0', '1', '2', '999')),
     businessActivity: part(fc.constantFrom('Groceries', 'null')),
+    // the password a new address needs: the caller's own, or not
+    currentPassword: part(fc.constantFrom('right', 'wrong', '')),
   })
   const avatar = mostly(
     fc.constantFrom<'none' | 'png'>('none', 'png'),
@@ -37,7 +39,13 @@ it('profile/update changes only the caller’s own row, never to the text null, 
     fc.asyncProperty(parts, avatar, fc.constantFrom<Person>(...PEOPLE), async (values, picture, who) => {
       const sent: Part[] = Object.entries(values)
         .filter((e): e is [string, string] => e[1] !== MISSING)
-        .map(([name, value]) => ({ name, value: value.replace(/\r|\n/g, ' ') }))
+        .map(([name, value]) => ({
+          name,
+          value:
+            name === 'currentPassword' && value === 'right'
+              ? w.people[who].password
+              : value.replace(/\r|\n/g, ' '),
+        }))
       const file = (bytes: Uint8Array): Part => ({ name: 'avatar', file: bytes, fileName: 'image.jpg' })
       if (picture === 'png') sent.push(file(png))
       if (picture === 'two') sent.push(file(png), file(png))
@@ -52,13 +60,22 @@ it('profile/update changes only the caller’s own row, never to the text null, 
         payload,
       })
       expectEnvelope(res)
-      const after = await snapshot(w.app)
+      let after = await snapshot(w.app)
+      // the two mails of a new address are written as the reply leaves: wait for them
+      const asked = (after.tables.email_changes?.length ?? 0) > (before.tables.email_changes?.length ?? 0)
+      while (asked && (after.files.outbox?.length ?? 0) < (before.files.outbox?.length ?? 0) + 2) {
+        await new Promise((resolve) => setTimeout(resolve, 20))
+        after = await snapshot(w.app)
+      }
       const changed = changes(before, after)
       if (res.statusCode !== 200) {
         expect(changed).toEqual([])
         return
       }
-      expect(['table users', 'table stores', 'table files']).toEqual(expect.arrayContaining(changed))
+      // a new address waits for its link, mailed to it, and the old address is told
+      expect(['table users', 'table stores', 'table files', 'table email_changes', 'folder outbox']).toEqual(
+        expect.arrayContaining(changed),
+      )
       type Row = Record<string, unknown> & { id: number }
       const rows = (s: typeof before) => s.tables.users as Row[]
       const others = (s: typeof before) => rows(s).filter((u) => u.id !== w.people[who].id)
@@ -67,6 +84,7 @@ it('profile/update changes only the caller’s own row, never to the text null, 
       for (const column of ['full_name', 'user_name', 'email', 'mobile', 'business_activity']) {
         expect(String(mine?.[column]).toLowerCase()).not.toBe('null')
       }
+      expect(mine?.email).toBe(rows(before).find((u) => u.id === w.people[who].id)?.email)
       const emails = rows(after).map((u) => u.email)
       expect(new Set(emails).size).toBe(emails.length)
       const stores = after.tables.stores as { owner_id: number }[]

@@ -569,15 +569,22 @@ describe('the credit note', () => {
     )
     expect(made.json()).toMatchObject({ creditSubTotal: '16.12', creditTax: '1.21', creditTotal: '17.33' })
 
-    // asked again, the kept file is handed out behind a fresh link
+    // asked again, the kept file is handed out behind a fresh link, which points at the one copy
     const again = await get('generateCreditNotePdf', `returnId=${returnId}`, 'owner')
-    const token = new URL(again.json<{ file_url: string }>().file_url).pathname.split('/')[2] ?? ''
+    const path = new URL(again.json<{ file_url: string }>().file_url).pathname
+    const token = path.split('/')[2] ?? ''
     const links = await w.app.db
       .selectFrom('documents')
-      .select(['token_hash', 'return_id', 'bytes'])
+      .select(['token_hash', 'return_id', 'bytes', 'copy_of'])
       .execute()
     expect(links.map((l) => l.return_id)).toEqual([returnId, returnId])
-    expect(links.find((l) => l.token_hash === hashToken(token))?.bytes).toEqual(file.rawPayload)
+    const first = links.find((l) => l.token_hash !== hashToken(token))
+    expect(first?.bytes).toEqual(file.rawPayload)
+    expect(links.find((l) => l.token_hash === hashToken(token))).toMatchObject({
+      bytes: null,
+      copy_of: first?.token_hash,
+    })
+    expect((await w.app.inject({ method: 'GET', url: path })).rawPayload).toEqual(file.rawPayload)
 
     for (const who of ['consumer', 'otherSales', 'otherOwner'] as const) {
       const refused = await get('generateCreditNotePdf', `returnId=${returnId}`, who)

@@ -112,19 +112,19 @@ const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 it('getCustomers finds exactly the own customers whose name or e-mail holds the phrase, taken literally', async () => {
   const users = await w.app.db
     .selectFrom('users')
-    .select(['id', 'full_name', 'user_name', 'email', 'role', 'created_by'])
+    .select(['id', 'full_name', 'user_name', 'email', 'role', 'created_in_store'])
     .execute()
-  const sellersOf = {
-    owner: [w.people.owner.id, w.people.sales.id],
-    sales: [w.people.owner.id, w.people.sales.id],
-    otherOwner: [w.people.otherOwner.id, w.people.otherSales.id],
-    otherSales: [w.people.otherOwner.id, w.people.otherSales.id],
+  const storesOf = {
+    owner: [w.store],
+    sales: [w.store],
+    otherOwner: [w.otherStore],
+    otherSales: [w.otherStore],
   } as Record<Person, number[]>
   // the buyer bought in the world's store
   const customerOf = (who: Person, u: (typeof users)[number]) =>
     u.role === ROLE.consumer &&
-    (sellersOf[who].includes(u.created_by ?? 0) ||
-      (u.id === w.people.buyer.id && sellersOf[who].includes(w.people.owner.id)))
+    (storesOf[who].includes(u.created_in_store ?? 0) ||
+      (u.id === w.people.buyer.id && storesOf[who].includes(w.store)))
   const texts = users.flatMap((u) => [u.full_name, u.user_name, u.email])
   const phrase = fc.oneof(
     // a piece of a real name or address, in either case
@@ -144,7 +144,13 @@ it('getCustomers finds exactly the own customers whose name or e-mail holds the 
       const before = await snapshot(w.app)
       const res = await get('getCustomers', `phrase=${safeEncode(typed)}`, who)
       const body = expectEnvelope(res)
-      expect(changes(before, await snapshot(w.app))).toEqual([])
+      // a consumer found by the whole address may be billed by the seller for a while: noted, and
+      // nothing else
+      const byAddress = users.some((u) => u.role === ROLE.consumer && u.email === sent.trim().toLowerCase())
+      expect(['table customer_findings']).toEqual(
+        expect.arrayContaining(changes(before, await snapshot(w.app))),
+      )
+      if (!byAddress || res.statusCode !== 200) expect(changes(before, await snapshot(w.app))).toEqual([])
       const refusal = who === 'consumer' ? 403 : [...sent].length > 200 || sent.includes('\0') ? 400 : null
       expect(res.statusCode).toBe(refusal ?? 200)
       if (refusal) return

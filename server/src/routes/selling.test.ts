@@ -6,7 +6,7 @@ import { stockOf } from '../test/orders'
 import { documentNumber } from '../db/orders'
 import { sqlFor } from '../db/dialect'
 import { containsPattern } from '../db/search'
-import { CUSTOMER_LIMIT } from '../db/selling'
+import { CUSTOMER_LIMIT, FOUND_FOR_MS } from '../db/selling'
 import { pdfText } from '../test/pdfText'
 import { TAX_RANGE } from './selling'
 
@@ -54,14 +54,25 @@ async function shop() {
   t = await createTestApp()
   const owner = await createUser(t.app, { role: ROLE.owner })
   const sales = await createUser(t.app, { role: ROLE.salesPerson })
-  const consumer = await createUser(t.app, { role: ROLE.consumer, fullName: 'Chris Consumer' })
   const store = await createStore(t.app, owner.id, { name: 'Main', members: [sales.id] })
+  // a customer of the shop: created at its counter
+  const consumer = await createUser(t.app, {
+    role: ROLE.consumer,
+    fullName: 'Chris Consumer',
+    createdBy: sales.id,
+    createdInStore: store,
+  })
   const tea = await addProduct(store, { name: 'Green Tea', cents: 250, quantity: 120 })
   const honey = await addProduct(store, { name: 'Wildflower Honey', cents: 675, quantity: 3 })
   const otherOwner = await createUser(t.app, { role: ROLE.owner })
   const otherSales = await createUser(t.app, { role: ROLE.salesPerson })
   const otherStore = await createStore(t.app, otherOwner.id, { name: 'Elsewhere', members: [otherSales.id] })
   return { owner, sales, consumer, store, tea, honey, otherOwner, otherSales, otherStore }
+}
+
+async function reply(res: ReturnType<typeof order>) {
+  const r = await res
+  return [r.statusCode, r.json()]
 }
 
 function order(who: TestUser, cartDetails: Record<string, unknown>) {
@@ -224,6 +235,7 @@ describe('getCustomers', () => {
       fullName: 'Analytical Engines',
       userName: 'Ada',
       createdBy: s.sales.id,
+      createdInStore: s.store,
     })
     await createUser(t.app, {
       role: ROLE.consumer,
@@ -231,6 +243,7 @@ describe('getCustomers', () => {
       fullName: 'Zed & Co',
       userName: 'Zebedee',
       createdBy: s.owner.id,
+      createdInStore: s.store,
     })
     await createUser(t.app, {
       role: ROLE.consumer,
@@ -238,6 +251,7 @@ describe('getCustomers', () => {
       fullName: '100% Organic',
       userName: 'Percy',
       createdBy: s.sales.id,
+      createdInStore: s.store,
     })
     return s
   }
@@ -286,6 +300,7 @@ describe('getCustomers', () => {
       password_hash: null,
       created_at: now,
       created_by: s.sales.id,
+      created_in_store: s.store,
     }))
     for (let i = 0; i < bulk.length; i += 500)
       await t.app.db
@@ -299,12 +314,13 @@ describe('getCustomers', () => {
 
   it('finds the own business’s customers by any part, anyone else’s only by the whole address', async () => {
     const s = await people()
-    // bought in the shop once, created nowhere
+    // bought in the shop once, created nowhere: found by the whole address, then billed
     const walkIn = await createUser(t.app, {
       role: ROLE.consumer,
       email: 'walk.in@example.com',
       fullName: 'Walk In',
     })
+    await search(s.sales, 'walk.in@example.com')
     await order(s.sales, {
       customer_id: walkIn.id,
       store_id: s.store,
@@ -319,6 +335,7 @@ describe('getCustomers', () => {
       email: 'ola@elsewhere.example',
       fullName: 'Ola Elsewhere',
       createdBy: s.otherSales.id,
+      createdInStore: s.otherStore,
     })
     await createUser(t.app, { role: ROLE.owner, email: 'boss@rival.example', fullName: 'Rival Boss' })
     const names = async (who: TestUser, phrase: string) =>
@@ -347,7 +364,13 @@ describe('getCustomers', () => {
       ['a_b 50%', 'back\\slash'],
       ['Dash-and.dot', 'Ünïcode'],
     ]) {
-      await createUser(t.app, { role: ROLE.consumer, fullName, userName, createdBy: s.owner.id })
+      await createUser(t.app, {
+        role: ROLE.consumer,
+        fullName,
+        userName,
+        createdBy: s.owner.id,
+        createdInStore: s.store,
+      })
     }
     // the same search without the index: every user's three texts read one by one
     const { contains, noCase } = sqlFor(t.app.db)
@@ -359,7 +382,7 @@ describe('getCustomers', () => {
           eb.or([contains('full_name', phrase), contains('user_name', phrase), contains('email', phrase)]),
         )
         .where('role', '=', 45)
-        .where('created_by', 'in', [s.owner.id, s.sales.id])
+        .where('created_in_store', '=', s.store)
         .orderBy(noCase('full_name'))
         .orderBy(noCase('user_name'))
         .orderBy('id')
@@ -722,6 +745,104 @@ describe('orderProduct', () => {
     )
     expect(await stockOf(t.app, s.tea)).toBe(120)
     expect((await order(s.sales, cart(s, { customer_id: s.consumer.id }))).statusCode).toBe(200)
+  })
+
+  it('bills a consumer of no relation to the business only after finding them by the whole address, for an hour', async () => {
+    const s = await shop()
+    const stranger = await createUser(t.app, {
+      role: ROLE.consumer,
+      email: 'pat@example.com',
+      fullName: 'Pat',
+    })
+    const find = (who: TestUser, phrase: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: `/api/getCustomers?phrase=${encodeURIComponent(phrase)}`,
+        headers: who.headers,
+      })
+    const bill = (who: TestUser) => order(who, cart(s, { customer_id: stranger.id }))
+    const refused = [404, { status: 'error', message: 'This customer does not exist.' }]
+    // by number alone, or after a search for part of their name, they are answered as nobody
+    expect(await reply(bill(s.sales))).toEqual(refused)
+    await find(s.sales, 'pat')
+    expect(await reply(bill(s.sales))).toEqual(refused)
+    expect(await stockOf(t.app, s.tea)).toBe(120)
+    // found by the whole address: this seller, and no other, may bill them for a while
+    await find(s.sales, 'PAT@example.com')
+    t.clock.advance(FOUND_FOR_MS + 1)
+    expect(await reply(bill(s.sales))).toEqual(refused)
+    await find(s.sales, 'pat@example.com')
+    expect(await reply(bill(s.owner))).toEqual(refused)
+    expect((await bill(s.sales)).statusCode).toBe(200)
+    // having bought in the store, they are one of the business's own customers
+    t.clock.advance(FOUND_FOR_MS + 1)
+    expect(
+      (await order(s.owner, cart(s, { customer_id: stranger.id, items: { [s.tea]: { quantity: 1 } } })))
+        .statusCode,
+    ).toBe(200)
+  })
+
+  it('bills a sale made without a connection within the hour after the finding, however late it arrives', async () => {
+    const s = await shop()
+    const stranger = await createUser(t.app, {
+      role: ROLE.consumer,
+      email: 'kim@example.com',
+      fullName: 'Kim',
+    })
+    await t.app.inject({
+      method: 'GET',
+      url: '/api/getCustomers?phrase=kim%40example.com',
+      headers: s.sales.headers,
+    })
+    const madeAfter = (ms: number) => new Date(t.clock.now().getTime() + ms).toISOString()
+    const [inTime, tooLate] = [madeAfter(10 * 60_000), madeAfter(FOUND_FOR_MS + 60_000)]
+    t.clock.advance(3 * FOUND_FOR_MS)
+    const send = (madeAt: string) =>
+      order(s.sales, {
+        ...cart(s, { customer_id: stranger.id, items: { [s.tea]: { quantity: 1 } } }),
+        madeAt,
+      })
+    expect((await send(tooLate)).statusCode).toBe(404)
+    expect((await send(inTime)).statusCode).toBe(200)
+  })
+
+  it('keeps the customers a sales person created for one business from a second business they join', async () => {
+    const s = await shop()
+    // the shop's sales person joins the other business too, and creates a customer in the shop
+    await t.app.db
+      .insertInto('store_members')
+      .values({ store_id: s.otherStore, user_id: s.sales.id, joined_at: '2030-01-01T00:00:00.000Z' })
+      .execute()
+    const created = await t.app.inject({
+      method: 'POST',
+      url: '/api/apk-secure/register-user',
+      headers: s.sales.headers,
+      payload: {
+        fullName: 'Quentin Quince',
+        userType: 45,
+        userEmail: 'quentin@example.com',
+        registerMethod: 4,
+        storeId: s.store,
+      },
+    })
+    const quentin = created.json<{ userData: { id: number } }>().userData.id
+    const find = (who: TestUser) =>
+      t.app.inject({ method: 'GET', url: '/api/getCustomers?phrase=quince', headers: who.headers })
+    expect((await find(s.owner)).json<{ id: number }[]>().map((c) => c.id)).toEqual([quentin])
+    expect((await find(s.otherOwner)).json()).toEqual([])
+    const salmon = await addProduct(s.otherStore, { name: 'Salmon', cents: 1890, quantity: 5 })
+    const elsewhere = await order(s.otherOwner, {
+      customer_id: quentin,
+      store_id: s.otherStore,
+      subTotal: 19,
+      tax: '0',
+      total: 19,
+      items: { [salmon]: { quantity: 1 } },
+    })
+    expect(await reply(Promise.resolve(elsewhere))).toEqual([
+      404,
+      { status: 'error', message: 'This customer does not exist.' },
+    ])
   })
 
   it.each([[''], ['  ']])(

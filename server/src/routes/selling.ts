@@ -11,14 +11,25 @@ import {
   WalkInQuery,
   WalkInReply,
 } from '../../../contract/schemas/selling'
+import { isValidEmail } from '../../../contract/email'
 import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
+import { countOrRefuse, REFUSALS } from '../auth/limits'
 import { isNegative, isTaxRate, parseDecimal, roundWhole, wholeNumber } from '../../../contract/decimal'
 import { exactAmounts, orderTotal } from '../../../contract/pricing'
 import { jsonArray, sendJsonText } from '../db/json'
 import { orderSummary } from '../db/orders'
 import { mailedTo, planStoreMail, type StoreMail } from '../documents/mail'
 import { ROLE } from '../db/schema'
-import { businessOf, findCustomers, placeOrder, productList, walkInCustomer, type Cart } from '../db/selling'
+import {
+  businessOf,
+  consumerByEmail,
+  findCustomers,
+  noteFoundCustomer,
+  placeOrder,
+  productList,
+  walkInCustomer,
+  type Cart,
+} from '../db/selling'
 import { ServiceError } from '../errors'
 import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
@@ -164,6 +175,22 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!business) throw new ServiceError(403, SEARCH_NEEDS_A_STORE)
       // an empty phrase finds nobody: the search is no list of everyone
       if (phrase.trim() === '') return sendJsonText(reply, jsonArray([]))
+      const address = phrase.trim().toLowerCase()
+      if (isValidEmail(address)) {
+        // a whole address finds anybody: counted, so the directory cannot be probed without end
+        const now = app.clock()
+        await countOrRefuse(
+          app.db,
+          ['addressLookupsPerUser'],
+          { user: user.id },
+          now.getTime(),
+          REFUSALS.lookups,
+        )
+        // the consumer found may be billed by this seller for a while
+        const found = await consumerByEmail(app.db, address)
+        if (found)
+          await noteFoundCustomer(app.db, { sellerId: user.id, customerId: found.id, at: now.toISOString() })
+      }
       return sendJsonText(reply, await findCustomers(app.db, business, phrase))
     },
   )

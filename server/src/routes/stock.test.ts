@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WRONG_DECISION_PASSWORD } from '../auth/decisionPassword'
 import { LIMITS } from '../auth/limits'
 import { balancesOffTheirMovements } from '../db/stock'
@@ -6,7 +6,7 @@ import { changes, snapshot } from '../test/snapshot'
 import { createProduct, placeOrder, stockOf } from '../test/orders'
 import { createWorld, type Person, type World } from '../test/world'
 import { ALREADY_DECIDED } from '../db/counts'
-import { COUNTS_SENT, NO_COUNTS, NOT_A_DECISION } from './stock'
+import { COUNTS_SENT, MAX_COUNT_LINES, NO_COUNTS, NOT_A_DECISION } from './stock'
 
 let w: World
 beforeEach(async () => {
@@ -24,23 +24,31 @@ function get(path: string, query: string, who: Person) {
   return w.app.inject({ method: 'GET', url: `/api/${path}?${query}`, headers: w.people[who].headers })
 }
 
-function post(path: string, body: unknown, who: Person) {
+function post(path: string, body: unknown, who: Person, client?: string) {
   return w.app.inject({
     method: 'POST',
     url: `/api/${path}`,
     headers: { ...w.people[who].headers, ...json },
     payload: JSON.stringify(body),
+    ...(client ? { remoteAddress: client } : {}),
   })
 }
 
 const count = (items: Record<string, unknown>, who: Person = 'sales') =>
   post('updateStockCount', { productObj: { items } }, who)
 
-const decide = (productId: number, value: number, password = w.people.owner.password, quantity = 999) =>
+const decide = (
+  productId: number,
+  value: number,
+  password = w.people.owner.password,
+  quantity = 999,
+  client?: string,
+) =>
   post(
     'approveStockAdjustment',
     { value, password, stockData: { product_id: productId, product_quantity: quantity } },
     'owner',
+    client,
   )
 
 async function pending() {
@@ -239,11 +247,58 @@ describe('a count and its decision', () => {
   })
 })
 
+describe('a long count', () => {
+  it('checks its 10,000 lines in a few queries, and keeps each as a count waiting for the owner', async () => {
+    const at = w.app.clock().toISOString()
+    const ids: number[] = []
+    for (let i = 0; i < MAX_COUNT_LINES; i += 1000) {
+      const rows = Array.from({ length: 1000 }, (_, j) => ({
+        store_id: w.store,
+        product_name: `Shelf item ${i + j}`,
+        price_cents: 100,
+        quantity: 0,
+        status: 'approved' as const,
+        created_by: w.people.owner.id,
+        created_at: at,
+      }))
+      ids.push(
+        ...(await w.app.db.insertInto('products').values(rows).returning('id').execute()).map((r) => r.id),
+      )
+    }
+    const items = Object.fromEntries(ids.map((id, i) => [id, { product_id: id, quantity: i % 7 }]))
+    // the queries outside the one transaction that stores the counts: the checks of the lines
+    const checks = vi.spyOn(w.app.db.getExecutor(), 'executeQuery')
+    const res = await count(items)
+    const asked = checks.mock.calls.length
+    checks.mockRestore()
+    expect(res.json()).toEqual({ status: 'success', message: COUNTS_SENT })
+    expect(asked).toBeLessThan(20)
+    const waiting = await w.app.db
+      .selectFrom('stock_counts')
+      .select(['product_id', 'quantity'])
+      .where('status', '=', 'pending')
+      .orderBy('product_id')
+      .execute()
+    expect(waiting).toEqual(ids.map((id, i) => ({ product_id: id, quantity: i % 7 })))
+    // one line of another business's store refuses the whole count, and stores nothing
+    const before = await snapshot(w.app)
+    const mixed = await count(
+      Object.fromEntries([
+        ...Object.entries(items).slice(1),
+        [w.salmon, { product_id: w.salmon, quantity: 1 }],
+      ]),
+    )
+    expect(mixed.statusCode).toBe(404)
+    expect(changes(before, await snapshot(w.app))).toEqual([])
+  }, 60_000)
+})
+
 describe('the password of a decision', () => {
   it('is refused when wrong, and after 5 failures in 15 minutes even a right one waits, at sign-in too', async () => {
     await count({ [w.tea]: { product_id: w.tea, quantity: 40 } })
     for (let i = 0; i < LIMITS.signInPerAccount.max; i++) {
-      const res = await decide(w.tea, 1, 'not-the-password')
+      // from networks of their own: one network locks no account by itself
+      const res = await decide(w.tea, 1, 'not-the-password', 999, `198.18.${i}.1`)
       expect([res.statusCode, res.json()]).toEqual([
         403,
         { status: 'error', message: WRONG_DECISION_PASSWORD },

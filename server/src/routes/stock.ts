@@ -18,7 +18,7 @@ import type { DB } from '../db/database'
 import { reportRange } from '../db/days'
 import { parseDecimal, wholeNumber } from '../../../contract/decimal'
 import { listEnvelope, sendJsonText } from '../db/json'
-import { approvedProduct, stockReport, stockRows } from '../db/stock'
+import { approvedProduct, approvedProducts, stockReport, stockRows } from '../db/stock'
 import { ServiceError } from '../errors'
 import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
@@ -160,12 +160,16 @@ export const stockRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return answerOnce(request, reply, user.id, async (change) => {
         const counts = await namedCounts(app.db, user, request.body.productObj.items)
         const now = app.clock().toISOString()
-        // every product is checked before anything is stored, so a refused count stores nothing
-        const stores = new Map<number, number>()
-        for (const { productId } of counts) {
-          const product = await productOf(app.db, user, productId, false)
-          stores.set(productId, product.store_id)
-        }
+        // Every product is checked before anything is stored, so a refused count stores nothing:
+        // all of them in one query, then each of their few stores, so a long count holds the
+        // database only briefly.
+        const stores = await approvedProducts(
+          app.db,
+          counts.map((c) => c.productId),
+        )
+        const unknown = counts.find((c) => !stores.has(c.productId))
+        if (unknown) throw new ServiceError(404, `Product ${unknown.productId} does not exist.`)
+        for (const storeId of new Set(stores.values())) await assertStoreAccess(app.db, user, storeId)
         return change(async (trx) => {
           await submitCounts(
             trx,

@@ -79,6 +79,8 @@ export async function createUser(
     userName?: string
     /** the seller who created this customer at the counter */
     createdBy?: number
+    /** the store they created this customer in */
+    createdInStore?: number
   } = {},
 ): Promise<TestUser> {
   serial += 1
@@ -95,6 +97,7 @@ export async function createUser(
       password_hash: await hashPassword(password, app.settings.scryptCost),
       created_at: app.clock().toISOString(),
       created_by: fields.createdBy ?? null,
+      created_in_store: fields.createdInStore ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow()

@@ -3,7 +3,7 @@ import type { ScreenName } from '../../app/screenNames'
 import { NO_CONNECTION } from '../../service/client'
 import { FakePictures, NO_REPLY, type RecordedRequest } from '../../test/fakes'
 import { createTestApp } from '../../test/testApp'
-import { INVALID_EMAIL, NO_USER_RECORD, SELECT_ONE, type Profile } from './Profile'
+import { CHECK_MAILBOX, INVALID_EMAIL, NO_USER_RECORD, SELECT_ONE, type Profile } from './Profile'
 
 const olivia = {
   id: 3,
@@ -68,6 +68,11 @@ const stored = [
 async function save(app: Awaited<ReturnType<typeof profile>>['app'], model: Profile) {
   app.http.on('profile/update', { status: 'error', message: 'Held back.' })
   await model.saveChanges()
+  // a new address first asks for the current password
+  if (model.state.askPassword) {
+    model.setCurrentPassword('current-pw')
+    await model.confirmPassword()
+  }
   await app.settle()
   return parts(app.http.last('profile/update'))
 }
@@ -111,23 +116,34 @@ describe('Profile', () => {
       stored,
     ],
     [
-      'an address on one of the newer domains: as typed',
+      'an address on one of the newer domains: as typed, with the current password after it',
       (m) => m.onChange('EmailAddressNew', 'olivia@corner.online'),
-      stored.map((p) => (p.startsWith('inputEmail') ? 'inputEmail=olivia@corner.online' : p)),
+      [
+        ...stored.map((p) => (p.startsWith('inputEmail') ? 'inputEmail=olivia@corner.online' : p)),
+        'currentPassword=current-pw',
+      ],
     ],
     [
-      'new texts: as typed',
+      'new texts: as typed, and with a new address the current password after them',
       (m) => {
         m.onChange('newName', 'Corner Shop Ltd')
         m.onChange('EmailAddressNew', 'o@corner.co.uk')
       },
-      stored.map((p) =>
-        p.startsWith('inputName')
-          ? 'inputName=Corner Shop Ltd'
-          : p.startsWith('inputEmail')
-            ? 'inputEmail=o@corner.co.uk'
-            : p,
-      ),
+      [
+        ...stored.map((p) =>
+          p.startsWith('inputName')
+            ? 'inputName=Corner Shop Ltd'
+            : p.startsWith('inputEmail')
+              ? 'inputEmail=o@corner.co.uk'
+              : p,
+        ),
+        'currentPassword=current-pw',
+      ],
+    ],
+    [
+      'the stored address in other letters: no new address, no password',
+      (m) => m.onChange('EmailAddressNew', 'Olivia@Example.COM'),
+      stored.map((p) => (p.startsWith('inputEmail') ? 'inputEmail=Olivia@Example.COM' : p)),
     ],
   ])('%s', async (_what, edit, expected) => {
     const { app, model } = await profile()
@@ -220,6 +236,62 @@ describe('Profile', () => {
     expect(model.state.filePath).toBe(FakePictures.copyOf(picture))
     const sent = await save(app, model)
     expect(sent).toEqual([...stored, 'avatar=<image.jpg, multipart/form-data>'])
+  })
+
+  it('a new address asks for the current password in a dialog first; its "Cancel" sends nothing', async () => {
+    const { app, model } = await profile()
+    model.onChange('EmailAddressNew', 'olivia@corner.shop.co')
+    await model.saveChanges()
+    expect(model.state).toMatchObject({ askPassword: true, currentPassword: '', edit: true })
+    expect(model.newEmail()).toBe('olivia@corner.shop.co')
+    // a second tap on "Save" while it asks opens nothing more
+    await model.saveChanges()
+    model.setCurrentPassword('typed')
+    model.cancelPassword()
+    await app.settle()
+    expect(app.http.to('profile/update')).toEqual([])
+    expect(model.state).toMatchObject({
+      askPassword: false,
+      currentPassword: '',
+      edit: true,
+      EmailAddressNew: 'olivia@corner.shop.co',
+    })
+  })
+
+  it('"Send" sends the password after the picture; the service’s word on the link stays in an alert', async () => {
+    const { app, model, events } = await profile()
+    app.pictures.next = [FakePictures.picture('IMG_3.jpg')]
+    await model.pick(false)
+    model.onChange('EmailAddressNew', 'new@example.com')
+    await model.saveChanges()
+    model.setCurrentPassword('my-password')
+    const word =
+      'Your profile has been updated. To change your e-mail address to new@example.com, open the link we have sent there within the next hour. Until then your e-mail address stays olivia@example.com.'
+    app.http.on('profile/update', { status: 'success', message: word, userRecord: olivia })
+    await model.confirmPassword()
+    await app.settle()
+    expect(parts(app.http.last('profile/update')).slice(-2)).toEqual([
+      'avatar=<image.jpg, multipart/form-data>',
+      'currentPassword=my-password',
+    ])
+    expect(app.alerts.shown.at(-1)).toMatchObject({ title: CHECK_MAILBOX, message: word })
+    expect(app.toasts.shown).toEqual([])
+    expect(JSON.parse(app.keys().userData ?? '')).toEqual(olivia)
+    expect(events).toEqual(['1'])
+    expect(app.names()).toEqual(['DashBoardAdmin'])
+  })
+
+  it('a wrong password: the service’s refusal as a toast, the form stays with the new address', async () => {
+    const { app, model } = await profile()
+    model.onChange('EmailAddressNew', 'new@example.com')
+    await model.saveChanges()
+    model.setCurrentPassword('wrong')
+    app.http.on('profile/update', { status: 'error', message: 'Your current password is not correct.' })
+    await model.confirmPassword()
+    await app.settle()
+    expect(app.toasts.texts).toEqual(['Your current password is not correct.'])
+    expect(app.alerts.shown).toEqual([])
+    expect(model.state).toMatchObject({ edit: true, askPassword: false, EmailAddressNew: 'new@example.com' })
   })
 
   it('"Cancel" drops the picked picture too', async () => {

@@ -16,6 +16,13 @@ export const NO_USER_RECORD = 'Your profile could not be read. Please sign out a
 export const SELECT_ONE = '0'
 /** The side a new avatar is scaled down to before it is sent. */
 export const AVATAR_SIDE = 1024
+/** The dialog that asks for the password a new e-mail address needs, and what it says. */
+export const NEW_EMAIL_TITLE = 'Confirm your new e-mail address'
+export const newEmailAsk = (email: string) =>
+  `To change your e-mail address to ${email}, enter your current password. If you signed in with Google or Facebook just now, you can leave it empty.`
+export const CURRENT_PASSWORD_LABEL = 'Current Password'
+/** The title of the alert that shows what the service said of a new address. */
+export const CHECK_MAILBOX = 'Check your mailbox'
 
 export interface ProfileState {
   userId: number | null
@@ -43,6 +50,9 @@ export interface ProfileState {
   /** the address of the picture picked for the new avatar */
   filePath: string | null
   error: string[]
+  /** the dialog asking for the current password, which a new e-mail address needs, is open */
+  askPassword: boolean
+  currentPassword: string
 }
 
 type ProfileKind = 'owner' | 'sales' | 'consumer'
@@ -74,6 +84,8 @@ abstract class ProfileScreen extends Screen<ProfileState> {
       fields: [],
       filePath: null,
       error: [],
+      askPassword: false,
+      currentPassword: '',
     })
   }
 
@@ -172,9 +184,37 @@ abstract class ProfileScreen extends Screen<ProfileState> {
   }
 
   async saveChanges(): Promise<void> {
-    if (this.state.isShowingText) return
+    if (this.state.isShowingText || this.state.askPassword) return
     this.if_valid()
+    // a new address needs the current password: asked for first, and sent with the form
+    if (this.state.error.length === 0 && this.newEmail() !== null) {
+      this.setState({ askPassword: true, currentPassword: '' })
+      return
+    }
     await this.Bhejo()
+  }
+
+  /** The new address typed, when it is another than the stored one; null otherwise. */
+  newEmail(): string | null {
+    const typed = (this.state.EmailAddressNew ?? '').trim()
+    return typed !== '' && typed.toLowerCase() !== this.state.Email.trim().toLowerCase() ? typed : null
+  }
+
+  setCurrentPassword(value: string): void {
+    this.setState({ currentPassword: value })
+  }
+
+  /** The dialog's "Send": the form goes with the password typed (which may be empty). */
+  async confirmPassword(): Promise<void> {
+    if (!this.state.askPassword) return
+    const password = this.state.currentPassword
+    this.setState({ askPassword: false, currentPassword: '' })
+    await this.Bhejo(password)
+  }
+
+  /** The dialog's "Cancel": back to the edit form as it was, nothing sent. */
+  cancelPassword(): void {
+    this.setState({ askPassword: false, currentPassword: '' })
   }
 
   if_valid(): void {
@@ -195,7 +235,8 @@ abstract class ProfileScreen extends Screen<ProfileState> {
     })
   }
 
-  async Bhejo(): Promise<void> {
+  /** Sends the form; `password`, the current one, goes with a new e-mail address. */
+  async Bhejo(password?: string): Promise<void> {
     const { toast, service } = this.ctx
     this.setState({ isShowingText: true })
     const s = this.state
@@ -229,11 +270,18 @@ abstract class ProfileScreen extends Screen<ProfileState> {
         type: 'multipart/form-data',
       })
     }
+    // added after the form's own parts, the picture included
+    if (password !== undefined) form.push({ name: 'currentPassword', value: password })
     const reply = await service.send('profile/update', { form })
     this.setState({ isShowingText: false })
     if (reply === null) return
     const message = text(reply.message)
-    if (message) toast.show(message, 'long')
+    // what the service says of a new address (where the link went, which address holds till
+    // then) is too long for a toast: it stays until the user has read it; a late reply only
+    // tells its outcome, like every late reply
+    if (message && password !== undefined && reply.status === 'success' && !this.closedAlready) {
+      this.ctx.alert.show(CHECK_MAILBOX, message, [{ text: 'OK' }])
+    } else if (message) toast.show(message, 'long')
     // after the user left, the reply only tells its outcome, like every late reply
     if (this.closedAlready) return
     if (reply.status === 'success' && reply.userRecord && typeof reply.userRecord === 'object') {

@@ -2,8 +2,17 @@ import { Camera, KeyRound, Pencil, Save, Store, Users, X } from 'lucide-react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { LoadingCard } from '../../app/waiting/LoadingCard'
-import { Button, Dropdown, Field } from '../../ui/controls'
-import { ConsumerProfile, Profile, SalesProfile, SELECT_ONE, type ProfileState } from './Profile'
+import { Button, Dropdown, Field, Modal } from '../../ui/controls'
+import {
+  ConsumerProfile,
+  CURRENT_PASSWORD_LABEL,
+  NEW_EMAIL_TITLE,
+  newEmailAsk,
+  Profile,
+  SalesProfile,
+  SELECT_ONE,
+  type ProfileState,
+} from './Profile'
 import './profile.css'
 
 type AnyProfile = Profile | SalesProfile | ConsumerProfile
@@ -171,6 +180,29 @@ function EditMode({ model, s, kind }: { model: AnyProfile; s: ProfileState; kind
   )
 }
 
+/** The dialog that asks for the current password before a new e-mail address is sent. */
+function PasswordDialog({ model, s }: { model: AnyProfile; s: ProfileState }) {
+  return (
+    <Modal title={NEW_EMAIL_TITLE} onClose={() => model.cancelPassword()}>
+      <h2 className="profile-dialog-title">{NEW_EMAIL_TITLE}</h2>
+      <p className="profile-dialog-text">{newEmailAsk(model.newEmail() ?? '')}</p>
+      <Field
+        label={CURRENT_PASSWORD_LABEL}
+        secure
+        value={s.currentPassword}
+        onChange={(t) => model.setCurrentPassword(t)}
+        onSubmit={() => void model.confirmPassword()}
+      />
+      <div className="profile-dialog-buttons">
+        <Button variant="text" onPress={() => model.cancelPassword()}>
+          Cancel
+        </Button>
+        <Button onPress={() => void model.confirmPassword()}>Send</Button>
+      </div>
+    </Modal>
+  )
+}
+
 function view(kind: Kind) {
   return function ProfileView({ model }: { model: AnyProfile }) {
     const s = useScreen(model)
@@ -178,6 +210,7 @@ function view(kind: Kind) {
     return (
       <div className="profile-screen">
         {s.edit ? <EditMode model={model} s={s} kind={kind} /> : <ViewMode model={model} s={s} kind={kind} />}
+        {s.askPassword && <PasswordDialog model={model} s={s} />}
       </div>
     )
   }

@@ -394,7 +394,7 @@ describe('CartAdmin: the customer', () => {
     })
     await creating
     expect(JSON.stringify(request.body)).toBe(
-      '{"fullName":"Dana Fox","userType":45,"userEmail":"dana@fox.store","registerMethod":4}',
+      '{"fullName":"Dana Fox","userType":45,"userEmail":"dana@fox.store","registerMethod":4,"storeId":12}',
     )
     expect([request.method, request.headers.Authorization]).toEqual(['POST', 'Bearer t'])
     expect(app.toasts.shown).toEqual([{ text: 'The account has been created.', duration: 'short' }])

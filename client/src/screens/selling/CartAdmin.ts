@@ -8,6 +8,7 @@ import { Screen } from '../../app/screen'
 import { readCurrency, type Currency } from '../../app/currency'
 import { getJson, setJson } from '../../service/keys'
 import { amount, readCart, type Cart } from './cart'
+import { leadingInt } from '../../service/keys'
 import { looksLikeBarcode, prepareWhenIdle, ProductSearch } from '../../app/productSearch'
 import { ScanSlot } from '../../app/scanning'
 import type { ScanReply } from '../../app/scanner'
@@ -453,7 +454,15 @@ export class CartAdmin extends Screen<CartAdminState> {
       return
     }
     this.setState({ isShowingText: false })
-    await this.sendData({ fullName: name, userType: 45, userEmail: email, registerMethod: 4 })
+    // the cart's store, after the members of the form: the customer becomes one of its business's
+    const store = leadingInt(await this.ctx.keys.get('stid'))
+    await this.sendData({
+      fullName: name,
+      userType: 45,
+      userEmail: email,
+      registerMethod: 4,
+      ...(store === null ? {} : { storeId: store }),
+    })
   }
 
   async sendData(body: {
@@ -461,6 +470,7 @@ export class CartAdmin extends Screen<CartAdminState> {
     userType: 45
     userEmail: string
     registerMethod: 4
+    storeId?: number
   }): Promise<void> {
     // a customer is created by the signed-in seller, whom the service checks
     const reply = await this.ctx.service.send('apk-secure/register-user', {

@@ -9,9 +9,11 @@ import * as m007 from './007_hardening'
 import { filesInDatabase } from './008_files_in_database'
 import * as m009 from './009_shared_throttle'
 import * as m010 from './010_store_versions'
+
 import * as m014 from './014_offline_sales'
 import * as m015 from './015_returns'
-import * as m016 from './016_selling_fast'
+import * as m016 from './016_owned_customers_and_links'
+import * as m016b from './016_selling_fast'
 import { postgresForms } from './postgres'
 
 /**
@@ -32,7 +34,10 @@ function allMigrations(dataDir: string | null): Record<string, Migration> {
     '010_store_versions': m010,
     '014_offline_sales': m014,
     '015_returns': m015,
-    '016_selling_fast': m016,
+    '016_owned_customers_and_links': m016,
+    // the number given to the counter's migration, taken by the one above as well: the names keep
+    // them apart, and the migrator runs them in the order of their names
+    '016_selling_fast': m016b,
   }
 }
 
