@@ -51,6 +51,7 @@ describe('the product search', () => {
     ['a unit', 'kg', [3, 4]],
     ['a decimal size', '1.5', [4]],
     ['no product', 'coffee', []],
+    ['no word runs from one product into the next', '250mlolive', []],
     ['a name and a size', 'tea 1 kg', [3]],
   ])('%s (%j)', (_what, query, expected) => {
     expect(ids(search().find(query))).toEqual(expected)

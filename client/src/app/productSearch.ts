@@ -1,7 +1,7 @@
 // Finding a product as the seller types: by its name, barcode or size, ignoring case and accents,
 // the matches in the list's own order. Each product's texts are folded once per list, a few
-// thousand at a time while the phone is idle, so a keystroke is one pass over prepared strings even
-// in a store of 100,000 products.
+// thousand at a time while the phone is idle, then joined into one string, so a keystroke is one
+// indexOf pass over prepared text even in a store of 100,000 products.
 
 import { normaliseBarcode } from '../../../contract/barcode'
 
@@ -57,6 +57,9 @@ const KEPT_QUERIES = 16
 export class ProductSearch<T> {
   /** per product: its folded name, barcode and size ("500 g" and "500g"), one line each */
   private readonly texts: string[] = []
+  /** every product's text, one after the other, each on its own lines: no word of a query holds a
+   * line break, so a match never runs from one product into the next; made once all are prepared */
+  private joined: { text: string; starts: Int32Array } | null = null
   /** a product's size and unit come in few forms: each is folded once */
   private readonly measures = new Map<string, string>()
   /** products by their barcode as kept (the service keeps the barcode rule's form); made at the
@@ -73,15 +76,30 @@ export class ProductSearch<T> {
 
   /** Whether every product's texts are prepared. */
   get ready(): boolean {
-    return this.texts.length === this.items.length
+    return this.joined !== null
   }
 
-  /** Prepares the texts of up to `count` more products; true once all are. */
+  /**
+   * Prepares the texts of up to `count` more products, or, once all are, joins them (a step of its
+   * own); true once that is done.
+   */
   prepare(count = PREPARE_STEP): boolean {
     const { items, texts } = this
-    const end = Math.min(items.length, texts.length + count)
-    for (let i = texts.length; i < end; i++) texts.push(this.textOf(items[i] as T))
-    return this.ready
+    if (texts.length < items.length) {
+      const end = Math.min(items.length, texts.length + count)
+      for (let i = texts.length; i < end; i++) texts.push(this.textOf(items[i] as T))
+      if (texts.length < items.length || count !== Infinity) return false
+    }
+    if (!this.joined) {
+      const starts = new Int32Array(texts.length)
+      let at = 0
+      for (let i = 0; i < texts.length; i++) {
+        starts[i] = at
+        at += (texts[i] as string).length + 1
+      }
+      this.joined = { text: texts.join('\n'), starts }
+    }
+    return true
   }
 
   /** the size and unit of the product prepared last, and their folded text: lists repeat them */
@@ -123,7 +141,11 @@ export class ProductSearch<T> {
     this.prepare(Infinity)
     // typed on from the last query, the matches can only be fewer: only those are looked at
     const from = this.last !== null && folded.startsWith(this.last) ? this.kept.get(this.last) : undefined
-    const places = matches(this.texts, words, from?.places)
+    // a short list of earlier matches is read product by product, anything longer in one pass
+    const places =
+      from && from.places.length * 8 < this.texts.length
+        ? matches(this.texts, words, from.places)
+        : matchesJoined(this.joined as { text: string; starts: Int32Array }, this.texts, words)
     const { items } = this
     // every product matched: the list itself, so nothing of the page is drawn anew
     const found = places.length === items.length ? items : Array.from(places, (i) => items[i] as T)
@@ -175,6 +197,38 @@ function matches(texts: readonly string[], words: readonly string[], among?: Int
       }
     }
     if (all) places[found++] = i
+  }
+  return places.subarray(0, found)
+}
+
+/**
+ * The places of the texts that hold every word: the first word found by indexOf over the joined
+ * texts, from the start of the product after each match; the others looked for in those products.
+ */
+function matchesJoined(
+  joined: { text: string; starts: Int32Array },
+  texts: readonly string[],
+  words: readonly string[],
+): Int32Array {
+  const { text, starts } = joined
+  const count = starts.length
+  const places = new Int32Array(count)
+  let found = 0
+  const [first = '', ...more] = words
+  let k = 0
+  let at = text.indexOf(first)
+  while (at !== -1) {
+    while (k + 1 < count && (starts[k + 1] as number) <= at) k++
+    let all = true
+    for (const word of more) {
+      if (!(texts[k] as string).includes(word)) {
+        all = false
+        break
+      }
+    }
+    if (all) places[found++] = k
+    if (k + 1 >= count) break
+    at = text.indexOf(first, starts[k + 1])
   }
   return places.subarray(0, found)
 }
