@@ -11,6 +11,7 @@ import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { buildApp, type KavroApp } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
+import { measureExport, measureFigures } from './figures'
 import { ms, ratio, type Row } from './report'
 import { SIZES, type BenchData } from './seed'
 
@@ -190,6 +191,8 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
         })
       }
     }
+    rows.push(...(await measureFigures(base, headers, data)))
+    rows.push(...(await measureExport(base, headers, data)))
     rows.push(...(await measureDurability(app, run, sale(100))))
     rows.push(...(await measureContention(base, headers, sale(100), ping.p99)))
     return { rows, heavy }

@@ -5,6 +5,7 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import type { ErrorReply } from './schemas/common'
 import type * as accounts from './schemas/accounts'
 import type * as catalogue from './schemas/catalogue'
+import type * as figures from './schemas/figures'
 import type * as orders from './schemas/orders'
 import type * as partners from './schemas/partners'
 import type * as selling from './schemas/selling'
@@ -128,6 +129,9 @@ export interface OperationTypes {
   'apk-secure/logout': { body: Record<string, never>; reply: ReplyOf<typeof session.LogoutReply> }
   returnOrder: Op<{ body: typeof orders.ReturnOrderBody; reply: typeof orders.ReturnOrderReply }>
   generateCreditNotePdf: Op<{ query: typeof orders.CreditNotePdfQuery; reply: typeof orders.ReceiptPdfReply }>
+  getSalesSummary: Op<{ query: typeof figures.SalesSummaryQuery; reply: typeof figures.SalesSummaryReply }>
+  /** a CSV file; a refusal is the error envelope */
+  exportCsv: { query: QueryOf<typeof figures.ExportCsvQuery>; reply: ResponseEnvelope }
   getWalkInCustomer: Op<{ query: typeof selling.WalkInQuery; reply: typeof selling.WalkInReply }>
   mailDocument: Op<{ body: typeof orders.MailDocumentBody; reply: typeof orders.MailDocumentReply }>
   updateStoreSettings: Op<{ body: typeof stores.StoreSettingsBody; reply: typeof stores.StoreSettingsReply }>

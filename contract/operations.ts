@@ -59,6 +59,9 @@ export const operations = {
   // returns of paid orders, and their credit notes
   returnOrder: { method: 'POST', bearer: true, idempotent: true },
   generateCreditNotePdf: { method: 'GET', bearer: true },
+  // a store's sales figures, and its data as CSV files
+  getSalesSummary: { method: 'GET', bearer: true },
+  exportCsv: { method: 'GET', bearer: true },
   // the counter: a store's walk-in customer, a document mailed to the customer, the store's setting
   getWalkInCustomer: { method: 'GET', bearer: true },
   mailDocument: { method: 'POST', bearer: true },

@@ -66,6 +66,7 @@ export const registry = {
     import('./screens/stores/StorePickerView').then((m) => ({ default: m.selectStore })),
   ReturnOrder: () => import('./screens/orders/ReturnOrderView'),
   CreditNote: () => import('./screens/orders/CreditNoteView'),
+  SalesFigures: () => import('./screens/figures/SalesFiguresView'),
   MailSettings: () => import('./screens/stores/MailSettingsView'),
 } satisfies Record<ScreenName, ScreenLoader>
 

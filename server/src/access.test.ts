@@ -62,6 +62,8 @@ interface SessionRow {
   served?(who: Person, reply: Record<string, unknown>): void
   /** the headers of an allowed call, when the operation would spend the person's usual session */
   session?(who: Person): Promise<Record<string, string>>
+  /** the operation answers a CSV file rather than JSON; `served` is given its text as `csv` */
+  file?: true
 }
 
 const only = (...allowed: Person[]): Record<Person, Verdict> =>
@@ -250,6 +252,35 @@ const SESSION_ROWS: SessionRow[] = [
     path: 'generateCreditNotePdf',
     who: involved,
     request: async () => ({ query: `returnId=${await aReturn()}` }),
+  },
+  {
+    // the day after the world's orders: nothing sold; only the owner gets the sellers to pick from
+    name: 'getSalesSummary (a sales person’s own sales, the owner’s every seller’s)',
+    path: 'getSalesSummary',
+    who: sellers,
+    request: () => ({ query: `storeId=${w.store}&startDate=2030-1-16&endDate=2030-1-16` }),
+    served: (who, reply) =>
+      expect([reply.revenue, reply.days, ids(reply.sellers)]).toEqual([
+        '0.00',
+        [{ day: '2030-01-16', revenue: '0.00', orders: 0 }],
+        who === 'owner' ? [w.people.owner.id, w.people.sales.id] : [],
+      ]),
+  },
+  {
+    name: 'exportCsv of the orders (a sales person’s own)',
+    path: 'exportCsv',
+    who: sellers,
+    file: true,
+    request: () => ({ query: `kind=orders&storeId=${w.store}&startDate=2030-1-15&endDate=2030-1-15` }),
+    served: (_who, reply) => expect(reply.csv).toContain('Basmati Rice'),
+  },
+  {
+    name: 'exportCsv of the stock movements (the owner’s)',
+    path: 'exportCsv',
+    who: only('owner'),
+    file: true,
+    request: () => ({ query: `kind=movements&storeId=${w.store}&startDate=2030-1-15&endDate=2030-1-15` }),
+    served: (_who, reply) => expect(reply.csv).toContain('Green Tea'),
   },
   {
     name: 'getCurrencies',
@@ -723,6 +754,11 @@ describe.each(SESSION_ROWS.map((r) => [r.name, r] as const))('%s', (_name, row) 
     const headers = row.session ? await row.session(who) : await w.headers(who)
     const res = await send(method, row.path, headers, await row.request(who))
     expect(res.statusCode).toBe(200)
+    if (row.file) {
+      expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+      row.served?.(who, { csv: res.body })
+      return
+    }
     const body = res.json<Record<string, unknown>>()
     if (row.path === 'getCustomers') expect(Array.isArray(body)).toBe(true)
     else expect(body.status).toBe('success')
@@ -743,6 +779,8 @@ it.each(SESSION_ROWS.filter((r) => operations[r.path].method === 'GET').map((r) 
 
 // These change an order although they are GETs; a HEAD (a link checker, a prefetch) must not.
 const CHANGING_GETS: string[] = [
+  // counted against the caller's limit of exports
+  'exportCsv',
   'cancelInvoice',
   'generateReceiptNumber',
   'generateReceiptPdf',

@@ -154,6 +154,12 @@ export interface Files {
    * the saved file; rejects when the download does not complete.
    */
   download(url: string, fileName: string, description: string): Promise<string>
+  /**
+   * Saves a file the phone already holds (one the service sent in its reply) into the download
+   * directory under `fileName`, as `download` does. Resolves to its local path; rejects when it
+   * cannot be saved.
+   */
+  save(file: Blob, fileName: string, description: string): Promise<string>
 }
 
 export type ShareTarget = 'whatsapp' | 'email'

@@ -48,6 +48,8 @@ export const screenNames = [
   // returns of paid orders, and their credit notes
   'ReturnOrder',
   'CreditNote',
+  // a store's sales figures, and its data as CSV files
+  'SalesFigures',
   // the counter: the stores' mailing of their documents
   'MailSettings',
 ] as const

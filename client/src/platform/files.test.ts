@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { blobText } from '../test/fakes'
 import { WebFiles, type DownloadHost } from './files'
 
 /** A reply as fetch gives it, with the page's own Blob (the test page's Blob is not Node's). */
@@ -48,5 +49,20 @@ describe('downloads in the browser', () => {
     await expect(files.download('https://kavro.test/x.pdf', 'KAVRO_x.pdf', 'Image')).rejects.toThrow(/404/)
     expect(clicks).toEqual([])
     expect(files.fileAt('KAVRO_x.pdf')).toBeNull()
+  })
+
+  it('save a file the phone holds under its name, for the share sheet to hand over', async () => {
+    const { h, fetch, clicks } = host(reply(200, ''))
+    const files = new WebFiles(h)
+    const csv = new Blob(['\uFEFFInvoice number\r\n'], { type: 'text/csv' })
+    await expect(files.save(csv, 'kavro-orders.csv', 'CSV')).resolves.toBe('kavro-orders.csv')
+    expect(fetch).not.toHaveBeenCalled()
+    expect(clicks).toEqual([{ href: 'blob:kavro/1', download: 'kavro-orders.csv' }])
+    const saved = files.fileAt('file://kavro-orders.csv')
+    expect([saved?.name, saved?.type, saved && (await blobText(saved))]).toEqual([
+      'kavro-orders.csv',
+      'text/csv',
+      '\uFEFFInvoice number\r\n',
+    ])
   })
 })

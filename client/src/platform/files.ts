@@ -35,7 +35,10 @@ export class WebFiles implements Files {
   async download(url: string, fileName: string, _description: string): Promise<string> {
     const response = await this.host.fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store' })
     if (!response.ok) throw new Error(`The download failed with status ${response.status}.`)
-    const blob = await response.blob()
+    return this.save(await response.blob(), fileName, _description)
+  }
+
+  save(blob: Blob, fileName: string, _description: string): Promise<string> {
     const file = new File([blob], fileName, { type: blob.type || 'application/octet-stream' })
     const href = this.host.createObjectURL(file)
     const link = this.host.document.createElement('a')
@@ -48,7 +51,7 @@ export class WebFiles implements Files {
     // the browser reads the blob after the click has returned
     this.host.later(() => this.host.revokeObjectURL(href), 60_000)
     this.saved.set(fileName, file)
-    return fileName
+    return Promise.resolve(fileName)
   }
 
   /** A file saved earlier, by its local path with or without "file://". */

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse, HttpTransport } from '../service/client'
+import { dispositionName, type HttpRequest, type HttpResponse, type HttpTransport } from '../service/client'
 
 /** Requests over fetch. A multipart body leaves Content-Type to the browser, which adds the boundary. */
 export const fetchTransport: HttpTransport = {
@@ -17,6 +17,16 @@ export const fetchTransport: HttpTransport = {
       body = request.body
     }
     const response = await fetch(request.url, { method: request.method, headers, body })
+    const type = response.headers.get('content-type') ?? ''
+    if (request.file && response.ok && !/^application\/json/i.test(type)) {
+      // the bytes as sent: a text file keeps its byte-order mark
+      const bytes = await response.blob()
+      return {
+        status: response.status,
+        text: '',
+        file: { bytes, name: dispositionName(response.headers.get('content-disposition')) },
+      }
+    }
     return { status: response.status, text: await response.text(), etag: response.headers.get('etag') }
   },
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ShareContent } from '../app/context'
-import { NO_SHARE_SHEET, WebShare, type ShareHost } from './share'
+import { NO_FILE_SHARING, NO_SHARE_SHEET, WebShare, type ShareHost } from './share'
 
 const content: ShareContent = {
   url: 'https://kavro.test/documents/tok/receipt_RCT-000017.pdf',
@@ -52,5 +52,18 @@ describe('sharing in the browser', () => {
     const { share, opened } = setUp({})
     await share.shareSingle(target, content)
     expect(opened).toEqual([address])
+  })
+
+  it('a file without a link of its own goes as the file, or the user is told it cannot', async () => {
+    const csv = new File(['\uFEFFa,b\r\n'], 'kavro-orders.csv', { type: 'text/csv' })
+    const exported = { ...content, url: '', file: 'file://kavro-orders.csv', type: 'csv' }
+    const share = vi.fn(() => Promise.resolve())
+    await setUp({ share, canShare: () => true }, csv).share.open(exported)
+    expect(share.mock.calls).toEqual([[{ files: [csv], title: 'Kavro Report' }]])
+    const none = vi.fn(() => Promise.resolve())
+    await expect(setUp({ share: none, canShare: () => false }, csv).share.open(exported)).rejects.toThrow(
+      NO_FILE_SHARING,
+    )
+    expect(none).not.toHaveBeenCalled()
   })
 })

@@ -15,6 +15,7 @@ const browserHost = (): ShareHost => ({
 })
 
 export const NO_SHARE_SHEET = 'This browser has no share sheet. Please share by WhatsApp or mail instead.'
+export const NO_FILE_SHARING = 'This browser cannot share files. The file is in your Download folder.'
 
 /**
  * Sharing in a browser. The share sheet is the Web Share API, given the downloaded file where the
@@ -33,10 +34,10 @@ export class WebShare implements Share {
     if (!share) throw new Error(NO_SHARE_SHEET)
     const file = content.file ? this.files.fileAt(content.file) : null
     const withFile: ShareData | null = file ? { files: [file], title: content.subject } : null
-    const data: ShareData =
-      withFile && canShare?.call(this.host.navigator, withFile)
-        ? withFile
-        : { url: content.url, title: content.subject }
+    const canShareFile = withFile !== null && canShare?.call(this.host.navigator, withFile) === true
+    // a file that has no link of its own (an export) can only go as the file
+    if (!canShareFile && !content.url) throw new Error(NO_FILE_SHARING)
+    const data: ShareData = canShareFile ? withFile : { url: content.url, title: content.subject }
     try {
       await share.call(this.host.navigator, data)
     } catch (error) {

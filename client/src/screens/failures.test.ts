@@ -9,7 +9,7 @@ import type { Screen } from '../app/screen'
 import type { Sidemenu } from '../app/sidemenu/Sidemenu'
 import { NO_CONNECTION } from '../service/client'
 import type { StoreKey } from '../service/keys'
-import { NO_REPLY, RawText, type Answer } from '../test/fakes'
+import { FileReply, NO_REPLY, RawText, type Answer } from '../test/fakes'
 import { createTestApp, type TestApp } from '../test/testApp'
 import type { AdminPassword } from './accounts/AdminPassword'
 import type { forgetPassword } from './accounts/forgetPassword'
@@ -17,6 +17,7 @@ import { NEEDS_REGISTRATION, type Signin } from './accounts/Signin'
 import { REGISTRATION_DELAY_MS, type Signup } from './accounts/Signup'
 import type { SocialSignup } from './accounts/SocialSignup'
 import type { AdminProductAdd } from './catalogue/AdminProductAdd'
+import type { SalesFigures } from './figures/SalesFigures'
 import type { ProductApproval } from './catalogue/ProductApproval'
 import type { ProductApproval2 } from './catalogue/ProductApproval2'
 import { PRODUCT_ADDED } from './catalogue/texts'
@@ -157,6 +158,17 @@ const creditNote = {
   lines: [
     { product_id: 5, product_name: 'Honey', quantity: 1, restock: false, unitPrice: 6.75, total: 6.75 },
   ],
+}
+const salesSummary = {
+  revenue: '12.50',
+  orders: 2,
+  averageOrder: '6.25',
+  returns: '0.00',
+  topProducts: [{ product_id: 5, product_name: 'Honey', units: 2, revenue: '12.50' }],
+  days: [{ day: '2030-01-15', revenue: '12.50', orders: 2 }],
+  symbol_left: '$',
+  sellers: [],
+  returnCount: 0,
 }
 const productTyped = {
   Pname: 'Oat Milk',
@@ -876,6 +888,37 @@ const rows: Row<Screen>[] = [
     success: ok(),
     tellsOutcome: true,
   }),
+  // sales figures and exports
+  ...(['65', '55'] as const).map((role) =>
+    row<SalesFigures>({
+      screen: 'SalesFigures',
+      path: role === '65' ? 'store/getAll' : 'getSalesPersonStores',
+      store: { ...signedIn, Role: role },
+      waiting: (s) => s.phase === 'loading',
+      error: { toasts: [] },
+      success: noStores,
+    }),
+  ),
+  row<SalesFigures>({
+    screen: 'SalesFigures',
+    path: 'getSalesSummary',
+    store: signedIn,
+    earlier: { 'store/getAll': stores },
+    waiting: (s) => s.loading,
+    error: { toasts: [REFUSED] },
+    success: { status: 'success', message: '', ...salesSummary },
+  }),
+  row<SalesFigures>({
+    screen: 'SalesFigures',
+    path: 'exportCsv',
+    store: signedIn,
+    earlier: { 'store/getAll': stores, getSalesSummary: { status: 'success', message: '', ...salesSummary } },
+    send: (m) => m.exportCsv('orders'),
+    typed: { period: 'today', storeId: 12 },
+    waiting: (s) => s.exporting !== null,
+    error: { toasts: [REFUSED] },
+    success: new FileReply('\uFEFFInvoice number\r\n', 'kavro-orders-store12.csv'),
+  }),
   row<ApprovalRequestAdmin>({
     screen: 'ApprovalRequestAdmin',
     path: 'getPendingSendRequest',
@@ -970,6 +1013,7 @@ const world = (app: TestApp) => ({
   requests: app.http.requests.map((q) => `${q.method} ${q.url}`),
   alerts: [...app.alerts.shown],
   downloads: [...app.files.downloads],
+  saves: [...app.files.saves],
   social: [...app.social.calls],
   shared: [...app.share.calls],
 })

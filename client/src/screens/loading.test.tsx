@@ -14,6 +14,7 @@ import { STOCK_FAILED } from './stock/StockCard'
 import { PENDING_FAILED } from './stock/UpdateStockView'
 import { LOAD_FAILED } from './stores/StoreRows'
 import { CURRENCIES_FAILED } from './stores/AdminStoreView'
+import { FIGURES_FAILED } from './figures/SalesFigures'
 import { STORES_FAILED } from './stores/MailSettingsView'
 
 // Every screen whose load can fail draws it the same way: the waiting card while the request is out,
@@ -41,6 +42,8 @@ interface Case {
   content: string
   /** what stands while the request is out, if not the waiting card; null where the content does */
   waiting?: string | null
+  /** the replies to the screen's other requests */
+  others?: Record<string, unknown>
 }
 
 /** Every store picker, and every screen that starts with one, loads the same list. */
@@ -56,6 +59,17 @@ const stockList = {
   reply: { status: 'success', records: [tea] },
   failed: STOCK_FAILED,
   content: 'Tea',
+}
+
+const figures = {
+  status: 'success',
+  message: '',
+  revenue: '12.50',
+  orders: 2,
+  averageOrder: '6.25',
+  returns: '0.00',
+  topProducts: [{ product_id: 7, product_name: 'Tea', units: 2, revenue: '12.50' }],
+  days: [{ day: '2030-01-15', revenue: '12.50', orders: 2 }],
 }
 
 const cases: Case[] = [
@@ -133,6 +147,16 @@ const cases: Case[] = [
     failed: PENDING_FAILED,
     content: 'Tea',
   },
+  // the stores first, then the figures of the first of them
+  { name: 'SalesFigures', ...picker, others: { getSalesSummary: figures } },
+  {
+    name: 'SalesFigures',
+    path: 'getSalesSummary',
+    reply: figures,
+    failed: FIGURES_FAILED,
+    content: 'Revenue per day',
+    others: { [picker.path]: picker.reply },
+  },
 ]
 
 /** Whether the page shows the text, or a field of that name. */
@@ -142,6 +166,7 @@ const showing = (text: string) =>
 describe('loading and failing', () => {
   it.each(cases)('$name: the waiting card, then what failed with a retry, then the content', async (c) => {
     const app = createTestApp({ store: { token: 't', Role: '65', ...c.keys } })
+    for (const [path, reply] of Object.entries(c.others ?? {})) app.http.on(path, reply)
     app.http.hold(c.path)
     await app.open(c.name, { title: c.name })
     const { View } = await loadScreen(c.name)

@@ -1,7 +1,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest'
-import { NO_REPLY, NOT_MODIFIED, RawText, Tagged } from '../test/fakes'
+import { blobText, FileReply, NO_REPLY, NOT_MODIFIED, RawText, Tagged } from '../test/fakes'
 import { createTestApp } from '../test/testApp'
-import { NO_CONNECTION } from './client'
+import { dispositionName, NO_CONNECTION } from './client'
 
 describe('ServiceClient', () => {
   it('sends the common JSON headers and the bearer token, GET without a body and queries in order, encoded', async () => {
@@ -124,5 +124,38 @@ describe('ServiceClient', () => {
       () => service.send('deleteStore'),
     ]
     void refused
+  })
+
+  it('receives a file with the bearer token, or the refusal the service sent instead, or says no connection', async () => {
+    const app = createTestApp({ store: { token: 'tk' } })
+    const { service } = app.platform
+    const query = { kind: 'orders', storeId: 7, startDate: '2030-1-1', endDate: '2030-1-31' }
+    app.http.once('exportCsv', new FileReply('\uFEFFInvoice number\r\n', 'kavro-orders.csv'))
+    const got = await service.receive('exportCsv', { query })
+    expect([got?.fileName, got?.file && (await blobText(got.file))]).toEqual([
+      'kavro-orders.csv',
+      '\uFEFFInvoice number\r\n',
+    ])
+    expect(app.http.last()?.queryText).toBe('kind=orders&storeId=7&startDate=2030-1-1&endDate=2030-1-31')
+    expect(app.http.last()?.headers.Authorization).toBe('Bearer tk')
+
+    app.http.once('exportCsv', { status: 'error', message: 'Too many exports for now.' })
+    expect(await service.receive('exportCsv', { query })).toEqual({
+      reply: { status: 'error', message: 'Too many exports for now.' },
+    })
+    app.http.once('exportCsv', NO_REPLY)
+    expect(await service.receive('exportCsv', { query })).toBeNull()
+    expect(app.toasts.texts).toEqual([NO_CONNECTION])
+  })
+
+  it.each([
+    ['attachment; filename="kavro-orders-store7.csv"', 'kavro-orders-store7.csv'],
+    ["attachment; filename*=UTF-8''Caf%C3%A9%20sales.csv", 'Café sales.csv'],
+    ['attachment; filename=plain.csv', 'plain.csv'],
+    ['attachment; filename="../../etc/passwd"', 'passwd'],
+    ['attachment', null],
+    [null, null],
+  ])('names the file of %j as %j', (header, name) => {
+    expect(dispositionName(header)).toBe(name)
   })
 })

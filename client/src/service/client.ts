@@ -59,6 +59,8 @@ export interface HttpRequest {
   url: string
   headers: Record<string, string>
   body?: string | FormPart[]
+  /** a file is awaited: a successful reply that is not JSON comes back as its bytes */
+  file?: true
 }
 
 export interface HttpResponse {
@@ -66,6 +68,8 @@ export interface HttpResponse {
   text: string
   /** the reply's entity tag, where the service gave one */
   etag?: string | null
+  /** the file a request for one was answered with, and the name the service gave it */
+  file?: { bytes: Blob; name: string | null }
 }
 
 /** Sends one request; rejects when no response arrives at all. */
@@ -79,12 +83,19 @@ export interface Toaster {
 
 export const NO_CONNECTION = 'No connection to the service. Please try again.'
 
+/** What an operation that answers a file came back with: the file, or the service's refusal. */
+export type FileAnswer<P extends OperationPath> =
+  { file: Blob; fileName: string | null; reply?: never } | { reply: Reply<P>; file?: never; fileName?: never }
+
 /**
  * The back-end service as screens see it. `send` resolves to the parsed reply, or to null when the
  * request ended without a JSON reply; the caller then releases what it holds for the request.
+ * `receive` is the same for an operation that answers a file (a CSV export): the file, or the JSON
+ * refusal, or null when neither came.
  */
 export interface Service {
   send<P extends OperationPath>(path: P, ...options: SendArguments<P>): Promise<Reply<P> | null>
+  receive<P extends OperationPath>(path: P, ...options: SendArguments<P>): Promise<FileAnswer<P> | null>
 }
 
 /** Tagged replies kept for asking again: a few lists, the newest used, a store's whole catalogue among them. */
@@ -112,8 +123,8 @@ export class ServiceClient implements Service {
     private readonly toast: Toaster,
   ) {}
 
-  async send<P extends OperationPath>(path: P, ...args: SendArguments<P>): Promise<Reply<P> | null> {
-    const options: AnyOptions = args[0] ?? {}
+  /** The request of an operation, its address, headers and body, as the index says to send it. */
+  private async request(path: OperationPath, options: AnyOptions): Promise<HttpRequest> {
     const op: OperationInfo = operations[path]
     const headers: Record<string, string> = {}
     if ('multipart' in op) {
@@ -132,6 +143,33 @@ export class ServiceClient implements Service {
     }
     if ('multipart' in op) request.body = options.form ?? []
     else if (op.method !== 'GET' && options.body !== undefined) request.body = JSON.stringify(options.body)
+    return request
+  }
+
+  async receive<P extends OperationPath>(path: P, ...args: SendArguments<P>): Promise<FileAnswer<P> | null> {
+    const options: AnyOptions = args[0] ?? {}
+    const request = await this.request(path, options)
+    // the file's own type, or the JSON of a refusal
+    request.headers.Accept = '*/*'
+    request.file = true
+    let answer: FileAnswer<P> | null = null
+    try {
+      const response = await this.http.send(request)
+      answer = response.file
+        ? { file: response.file.bytes, fileName: response.file.name }
+        : { reply: JSON.parse(response.text) as Reply<P> }
+    } catch {
+      answer = null
+    }
+    if (answer === null && !options.quiet) this.toast.show(NO_CONNECTION, 'long')
+    return answer
+  }
+
+  async send<P extends OperationPath>(path: P, ...args: SendArguments<P>): Promise<Reply<P> | null> {
+    const options: AnyOptions = args[0] ?? {}
+    const op: OperationInfo = operations[path]
+    const request = await this.request(path, options)
+    const { headers } = request
     if (op.bearer && headers.Authorization !== this.keptFor) {
       this.kept.clear()
       this.keptFor = headers.Authorization
@@ -186,4 +224,24 @@ function queryText(query: object | undefined): string {
  */
 export function endSessionOnService(service: Service): void {
   void service.send('apk-secure/logout', { body: {}, quiet: true })
+}
+
+/**
+ * The name a file is given in its Content-Disposition header (`filename="…"`, or the UTF-8 form
+ * `filename*=UTF-8''…`), without any folder; null without one.
+ */
+export function dispositionName(header: string | null | undefined): string | null {
+  const text = header ?? ''
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(text)?.[1]
+  let name: string | null = null
+  if (extended) {
+    try {
+      name = decodeURIComponent(extended.trim())
+    } catch {
+      name = null
+    }
+  }
+  name ??= /filename\s*=\s*"([^"]*)"/i.exec(text)?.[1] ?? /filename\s*=\s*([^;\s]+)/i.exec(text)?.[1] ?? null
+  const base = name?.split(/[\\/]/).pop()?.trim()
+  return base ? base : null
 }

@@ -51,6 +51,15 @@ export class RawText {
   constructor(readonly text: string) {}
 }
 
+/** A file the service answers with, as an export is answered. */
+export class FileReply {
+  constructor(
+    readonly text: string,
+    readonly name: string | null,
+    readonly type = 'text/csv; charset=utf-8',
+  ) {}
+}
+
 /** A reply with an entity tag, as the service tags the lists it keeps. */
 export class Tagged {
   constructor(
@@ -157,6 +166,12 @@ export class FakeHttp implements HttpTransport {
     else if (answer instanceof Tagged)
       resolve({ status: 200, text: JSON.stringify(answer.body), etag: answer.etag })
     else if (answer instanceof RawText) resolve({ status: 200, text: answer.text })
+    else if (answer instanceof FileReply)
+      resolve({
+        status: 200,
+        text: '',
+        file: { bytes: new Blob([answer.text], { type: answer.type }), name: answer.name },
+      })
     else resolve({ status: 200, text: JSON.stringify(answer) })
   }
 
@@ -402,6 +417,17 @@ export class FakeFiles implements Files {
     return new Promise((resolve, reject) => this.held.push({ path, resolve, reject }))
   }
 
+  /** Files the phone held and saved: a reply's file, as an export. */
+  readonly saves: { file: Blob; fileName: string; description: string }[] = []
+
+  save(file: Blob, fileName: string, description: string): Promise<string> {
+    this.saves.push({ file, fileName, description })
+    const path = `${this.dir}/${fileName}`
+    if (this.mode === 'fail') return Promise.reject(new Error('saving failed'))
+    if (this.mode === 'save') return Promise.resolve(path)
+    return new Promise((resolve, reject) => this.held.push({ path, resolve, reject }))
+  }
+
   /** Completes (or fails) the oldest held download. */
   finish(ok = true): void {
     const item = this.held.shift()
@@ -505,6 +531,17 @@ export class FakePictures implements Pictures {
       file: new Blob([`png of ${item.picture.uri}`], { type: 'image/png' }),
     })
   }
+}
+
+/** A blob's bytes as UTF-8 text, a byte-order mark kept (the test page's Blob has no text()). */
+export function blobText(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () =>
+      resolve(new TextDecoder('utf-8', { ignoreBOM: true }).decode(reader.result as ArrayBuffer))
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable'))
+    reader.readAsArrayBuffer(blob)
+  })
 }
 
 /**

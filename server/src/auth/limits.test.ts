@@ -117,6 +117,12 @@ async function freshInvoices(w: World) {
     request(app, 'GET', `generateReceiptPdf?orderId=${orders[i]}&type=1`, { headers: w.people.buyer.headers })
 }
 
+/** A CSV file of the store's orders, asked for by the sales person who made them. */
+const anExport = (w: World) => (app: KavroApp) =>
+  request(app, 'GET', `exportCsv?kind=orders&storeId=${w.store}&startDate=2030-1-1&endDate=2030-1-31`, {
+    headers: w.people.sales.headers,
+  })
+
 /** The invoice of the world's order, mailed to its buyer by the store's owner. */
 const mailInvoice = (w: World) => (app: KavroApp) =>
   request(app, 'POST', 'mailDocument', {
@@ -420,6 +426,20 @@ const CASES: { [Name in Exclude<LimitName, 'signInAccountShare'>]: Case[] } = {
             ),
         }
       },
+    },
+  ],
+  exportsPerUser: [
+    {
+      operation: 'a CSV file exported by the user',
+      refusal: REFUSALS.exports,
+      prepare: async (w) => ({ asker: { user: w.people.sales.id }, attempt: anExport(w) }),
+    },
+  ],
+  exportsInAll: [
+    {
+      operation: 'a CSV file exported by anyone',
+      refusal: REFUSALS.exports,
+      prepare: async (w) => ({ asker: {}, attempt: anExport(w) }),
     },
   ],
   mailsPerUser: [

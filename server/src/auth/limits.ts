@@ -94,6 +94,9 @@ export const LIMITS = {
   // are about to be decoded)
   productsPerUser: { scope: 'products-user', per: 'user', max: 300, windowMs: HOUR_MS },
   pictureUploadsPerUser: { scope: 'pictures-user', per: 'user', max: 60, windowMs: HOUR_MS },
+  // CSV files: each reads a whole period of a store from the database
+  exportsPerUser: { scope: 'exports-user', per: 'user', max: 30, windowMs: HOUR_MS },
+  exportsInAll: { scope: 'exports-all', per: 'all', max: 600, windowMs: HOUR_MS },
   // invoices and receipts mailed to customers, by a tap or by the store's setting: no seller, and
   // no address, is sent more than a shop's counter plausibly hands out
   mailsPerUser: { scope: 'mails-user', per: 'user', max: 60, windowMs: HOUR_MS },
@@ -257,5 +260,6 @@ export const REFUSALS = {
   partnerSearches: tooOften('searches'),
   products: tooOften('new products'),
   pictures: tooOften('picture uploads'),
+  exports: tooOften('exports'),
   mails: tooOften('documents sent by e-mail'),
 }

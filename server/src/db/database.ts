@@ -16,6 +16,7 @@ import {
   type Transaction,
 } from 'kysely'
 import pg from 'pg'
+import Cursor from 'pg-cursor'
 import { sqlFor } from './dialect'
 import { migrationsFor } from './migrations/index'
 import type { Database } from './schema'
@@ -175,6 +176,20 @@ class FairSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * A connection for one long read, such as an export streamed to a slow phone. On SQLite it is a
+ * second, read-only connection to the file: the one connection that every request queues for is
+ * not held while the phone takes its time, and the read sees the database as it was when it began.
+ * PostgreSQL's pool hands a stream a connection of its own anyway.
+ */
+export function openReader(target: string, db: DB): { db: DB; close(): Promise<void> } {
+  if (isPostgresUrl(target)) return { db, close: () => Promise.resolve() }
+  const sqlite = new BetterSqlite3(target, { readonly: true, fileMustExist: true })
+  sqlite.pragma('busy_timeout = 5000')
+  const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db: reader, close: () => reader.destroy() }
+}
+
 /** Connections each instance keeps open to PostgreSQL at most. */
 export const POSTGRES_POOL_SIZE = 10
 
@@ -217,7 +232,8 @@ export function openPostgres(url: string, poolSize = POSTGRES_POOL_SIZE): DB {
   // An idle connection the server ends (a restart, a fail-over) is dropped by the pool, which opens
   // a new one for the next query; unheard, its error would end the process.
   pool.on('error', () => undefined)
-  return new Kysely<Database>({ dialect: new KavroPostgresDialect({ pool }) })
+  // the cursor lets a long read (an export) come in chunks rather than whole
+  return new Kysely<Database>({ dialect: new KavroPostgresDialect({ pool, cursor: Cursor }) })
 }
 
 /** Distinct statements kept compiled; a request runs a handful, of a few hundred texts in all. */

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { accountsRoutes } from './accounts'
 import { catalogueRoutes } from './catalogue'
+import { figuresRoutes } from './figures'
 import { ordersRoutes } from './orders'
 import { partnersRoutes } from './partners'
 import { passwordsRoutes } from './passwords'
@@ -23,4 +24,5 @@ export const apiAreas: readonly FastifyPluginAsyncTypebox[] = [
   stockRoutes,
   catalogueRoutes,
   partnersRoutes,
+  figuresRoutes,
 ]

@@ -39,6 +39,7 @@ describe('dashboards', () => {
         ['Stock', 'stockHome', 'Stock'],
         ['Profile', 'Profile', 'Profile'],
         ['Notification', 'Notification_Admin', 'Notifications'],
+        ['Sales', 'SalesFigures', 'Sales Figures'],
       ],
     ],
     [
@@ -50,6 +51,7 @@ describe('dashboards', () => {
         ['Stock', 'stockHome', 'Stock'],
         ['Profile', 'SalesProfile', 'Profile'],
         ['Notification', 'Notification_Admin', 'Notifications'],
+        ['Sales', 'SalesFigures', 'Sales Figures'],
       ],
     ],
     [
@@ -71,8 +73,8 @@ describe('dashboards', () => {
   })
 
   it.each<[ScreenName, string[]]>([
-    ['DashBoardAdmin', ['Sell', 'BUY', 'Invoice & Receipt', 'Stock', 'Profile', 'Notification']],
-    ['DashBoardSales', ['Sell', 'BUY', 'Invoice & Receipt', 'Stock', 'Profile', 'Notification']],
+    ['DashBoardAdmin', ['Sell', 'BUY', 'Invoice & Receipt', 'Stock', 'Profile', 'Notification', 'Sales']],
+    ['DashBoardSales', ['Sell', 'BUY', 'Invoice & Receipt', 'Stock', 'Profile', 'Notification', 'Sales']],
     ['consumerHome', ['Invoice & Receipt', 'e-Wallet', 'Profile', 'Notification']],
   ])(
     '%s: every tile is one button named by its label, and a tap on the label runs it',

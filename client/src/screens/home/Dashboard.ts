@@ -4,7 +4,7 @@ import { PushScreen } from '../../app/pushScreen'
 import { NO_CONSUMER_NOTIFICATIONS } from '../../app/sidemenu/Sidemenu'
 import { endSessionOnService } from '../../service/client'
 
-export type TileIcon = 'cart' | 'cartPlus' | 'clipboard' | 'basket' | 'userCog' | 'bell' | 'wallet'
+export type TileIcon = 'cart' | 'cartPlus' | 'clipboard' | 'basket' | 'userCog' | 'bell' | 'wallet' | 'chart'
 
 export interface Tile {
   label: string
@@ -80,6 +80,12 @@ export class DashBoardAdmin extends Dashboard {
       label: 'Notification',
       icon: 'bell',
       run: () => this.goToScreen('Notification_Admin', 'Notifications'),
+    },
+    // after the base tiles: how the shop did, and its data as files
+    {
+      label: 'Sales',
+      icon: 'chart',
+      run: () => this.goToScreen('SalesFigures', 'Sales Figures'),
     },
   ]
 

@@ -1,5 +1,6 @@
 import {
   BellRing,
+  ChartColumn,
   ClipboardList,
   LogOut,
   Menu,
@@ -22,6 +23,7 @@ const icons: Record<TileIcon, ReactNode> = {
   userCog: <UserCog />,
   bell: <BellRing />,
   wallet: <Wallet />,
+  chart: <ChartColumn />,
 }
 
 function CartPlus() {
