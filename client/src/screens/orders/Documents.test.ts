@@ -468,6 +468,7 @@ describe('the document by mail', () => {
       const first = screen().mailDocument()
       await screen().mailDocument()
       expect(screen().state.mailing).toBe(true)
+      await app.settle()
       app.http.release('mailDocument', sent)
       await first
       expect(app.http.to('mailDocument').map((r) => r.body)).toEqual([{ orderId: 17, type }])

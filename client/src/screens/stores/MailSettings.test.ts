@@ -43,6 +43,7 @@ describe('MailSettings', () => {
     app.http.hold('updateStoreSettings')
     const first = screen.toggle(screen.state.stores[0] as MailSettings['state']['stores'][number])
     await screen.toggle(screen.state.stores[1] as MailSettings['state']['stores'][number])
+    await app.settle()
     app.http.release('updateStoreSettings', saved(main, 1))
     await first
     expect(app.http.to('updateStoreSettings').map((r) => r.body)).toEqual([
