@@ -10,7 +10,7 @@ const SERVER_FLOORS = [
   ['app.ts'],
   // HTTP: one file per area of the interface
   ['routes'],
-  ['seed', 'documents', 'http'],
+  ['seed', 'documents', 'http', 'alerts'],
   // sessions, passwords, request limits, the checks of a signed-in user
   ['auth'],
   ['accounts', 'instance.ts'],
@@ -19,6 +19,7 @@ const SERVER_FLOORS = [
   ['db'],
   [
     'mail',
+    'push',
     'webapp.ts',
     'dataFolder.ts',
     'validation.ts',

@@ -247,6 +247,50 @@ async function stockList(context: BrowserContext, url: string, store: string, ac
   return { ...loaded, ...figures }
 }
 
+/** Notifications → "Low Stock" → the store → its low products, scrolled to the end. */
+async function lowStock(context: BrowserContext, url: string, store: string) {
+  const page = await dashboard(context, url)
+  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Notification' }).tap()
+  await top(page, 'Notification_Admin')
+    .getByRole('button', { name: /^Low Stock/ })
+    .tap()
+  const storeRow = top(page, 'LowStock').getByRole('button', { name: store })
+  const list = `Low stock in ${store}`
+  const loaded = await timedWithReply(page, rowSelector(list), 'getLowStock', () => storeRow.tap())
+  const figures = await scrollAndWeigh(page, list)
+  await page.close()
+  return { ...loaded, ...figures }
+}
+
+/** BUY → the store → "Edit Products" → the product rows, scrolled to the end. */
+async function productsToEdit(context: BrowserContext, url: string, store: string) {
+  const page = await dashboard(context, url)
+  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'BUY' }).tap()
+  await top(page, 'BuyAdmin').getByRole('button', { name: store }).tap()
+  const button = top(page, 'AdminProductAdd').getByRole('button', { name: 'Edit Products' })
+  const loaded = await timedWithReply(page, rowSelector('Products on Sale'), 'getProductList', () =>
+    button.tap(),
+  )
+  const figures = await scrollAndWeigh(page, 'Products on Sale')
+  await page.close()
+  return { ...loaded, ...figures }
+}
+
+/** "Edit Products" → "Archived Products" → the archived rows, scrolled to the end. */
+async function archivedProducts(context: BrowserContext, url: string, store: string) {
+  const page = await dashboard(context, url)
+  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'BUY' }).tap()
+  await top(page, 'BuyAdmin').getByRole('button', { name: store }).tap()
+  await top(page, 'AdminProductAdd').getByRole('button', { name: 'Edit Products' }).tap()
+  const button = top(page, 'EditProducts').getByRole('button', { name: 'Archived Products' })
+  const loaded = await timedWithReply(page, rowSelector('Archived Products'), 'getArchivedProducts', () =>
+    button.tap(),
+  )
+  const figures = await scrollAndWeigh(page, 'Archived Products')
+  await page.close()
+  return { ...loaded, ...figures }
+}
+
 /**
  * The keys of the search, typed one at a time: a name with an accent typed without it, then a size,
  * each taken back again, then a barcode's digits. Taking a key back searches the whole list again.
@@ -338,6 +382,13 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
     const smallBalance = await stockList(context, url, 'Bench 100 Store', 'Stock Balance', 'Stock Balance')
     const bigCount = await stockList(context, url, 'Bench 100000 Store', 'Stock Count', 'Adjust Stock')
     const smallCount = await stockList(context, url, 'Bench 100 Store', 'Stock Count', 'Adjust Stock')
+    console.log('  low stock and the products to edit…')
+    const bigLow = await lowStock(context, url, 'Bench 100000 Store')
+    const smallLow = await lowStock(context, url, 'Bench 100 Store')
+    const bigEdit = await productsToEdit(context, url, 'Bench 100000 Store')
+    const smallEdit = await productsToEdit(context, url, 'Bench 100 Store')
+    const bigArchived = await archivedProducts(context, url, 'Bench 100000 Store')
+    const smallArchived = await archivedProducts(context, url, 'Bench 100 Store')
     console.log('product search…')
     const bigCartSearch = await cartSearch(context, url, 'Bench 100000 Store')
     const smallCartSearch = await cartSearch(context, url, 'Bench 100 Store')
@@ -402,6 +453,24 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
         bigCount,
         smallCount,
         'tap on "Stock Count" → first count cards',
+      ),
+      ...rows(
+        'low stock, 10,000 of 100,000 products (beside 10 of 100)',
+        bigLow,
+        smallLow,
+        'tap on the store → first low products',
+      ),
+      ...rows(
+        'products to edit, 100,000 (beside 100)',
+        bigEdit,
+        smallEdit,
+        'tap on "Edit Products" → first product rows',
+      ),
+      ...rows(
+        'archived products, 10,000 (beside 10)',
+        bigArchived,
+        smallArchived,
+        'tap on "Archived Products" → first archived rows',
       ),
       {
         area,

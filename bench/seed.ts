@@ -16,6 +16,10 @@ export const ORDER_STORES = SIZES
 
 /** A deep stock, so the order benchmark never sells a product out. */
 export const DEEP_STOCK = 1_000_000_000
+/** One product in this many of each store is at its low-stock level. */
+export const LOW_EVERY = 10
+/** Beside every this many products on sale, a store keeps one archived product. */
+export const ARCHIVED_EVERY = 10
 
 export interface BenchData {
   ownerEmail: string
@@ -70,8 +74,13 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
   )
   const addProduct = db.prepare(
     `INSERT INTO products (store_id, product_name, product_description, price_cents, quantity, quantity_unit,
-       product_size, size_unit, status, created_by, created_at, product_barcode)
-     VALUES (?, ?, 'Benchmark product', ?, ?, 'pcs', '1', 'unit', 'approved', ?, ?, ?)`,
+       product_size, size_unit, status, created_by, created_at, low_stock_at, low_since, product_barcode)
+     VALUES (?, ?, 'Benchmark product', ?, ?, 'pcs', '1', 'unit', 'approved', ?, ?, ?, ?, ?)`,
+  )
+  const addArchived = db.prepare(
+    `INSERT INTO products (store_id, product_name, product_description, price_cents, quantity, quantity_unit,
+       product_size, size_unit, status, created_by, created_at, archived_at)
+     VALUES (?, ?, 'Archived benchmark product', ?, 0, 'pcs', '1', 'unit', 'approved', ?, ?, ?)`,
   )
   const addUser = db.prepare(
     `INSERT INTO users (full_name, user_name, email, role, password_hash, register_method, created_at, created_by,
@@ -124,6 +133,8 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
       const productIds: number[] = []
       for (let i = 1; i <= n; i++) {
         const stock = i === 1 ? DEEP_STOCK : 1_000
+        // every tenth product has reached its low-stock level, for the low-stock list
+        const low = i % LOW_EVERY === 0
         productIds.push(
           Number(
             addProduct.run(
@@ -133,10 +144,16 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
               stock,
               owner.id,
               now,
+              low ? stock : null,
+              low ? now : null,
               benchBarcode(storeId, i),
             ).lastInsertRowid,
           ),
         )
+      }
+      // on top of the products on sale, so every other list keeps its size
+      for (let i = 1; i <= n / ARCHIVED_EVERY; i++) {
+        addArchived.run(storeId, `Archived ${n}-${i}`, 100 + (i % 5000), owner.id, now, now)
       }
       sellable[n] = productIds[0] ?? 0
       if (!(ORDER_STORES as readonly number[]).includes(n)) continue

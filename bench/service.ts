@@ -110,6 +110,8 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
     const orders = (n: number): Call => ({ path: `/api/getAllOrders?storeId=${data.stores[n]}` })
     const details = (n: number): Call => ({ path: `/api/getOrderDetails?orderId=${data.orders[n]}` })
     const stock = (n: number): Call => ({ path: `/api/getStockActivity?storeId=${data.stores[n]}` })
+    const low = (n: number): Call => ({ path: `/api/getLowStock?storeId=${data.stores[n]}` })
+    const archived = (n: number): Call => ({ path: `/api/getArchivedProducts?storeId=${data.stores[n]}` })
     const report = (n: number): Call => ({
       path: `/api/getStockActivityReport?storeId=${data.stores[n]}&startDate=2026-1-1&endDate=2026-12-31`,
     })
@@ -176,6 +178,8 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
       ['orderProduct, products in the store', sale],
       ['getStockActivity, products in the store', stock],
       ['getStockActivityReport (a year), products in the store', report],
+      ['getLowStock (a tenth of them low), products in the store', low],
+      ['getArchivedProducts (a tenth as many archived), products in the store', archived],
     ]
     for (const [label, call] of growth) {
       const [small, ...larger] = SIZES
@@ -191,6 +195,16 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
         })
       }
     }
+    // the hub's counts cover every store of the owner: all the benchmark's stores at once
+    const pingOne = await run('ping, 1 connection', { path: '/bench/ping' }, 1)
+    const counts = await run('getNotificationCounts', { path: '/api/getNotificationCounts' }, 1)
+    rows.push({
+      area: 'service (1 connection), beside the trivial route',
+      figure: `getNotificationCounts, the owner of every benchmark store: p99 (req/s ${fmtRps(counts.rps)})`,
+      value: ms(counts.p99),
+      baseline: ms(pingOne.p99),
+      ratio: ratio(counts.p99, pingOne.p99),
+    })
     rows.push(...(await measureFigures(base, headers, data)))
     rows.push(...(await measureExport(base, headers, data)))
     rows.push(...(await measureDurability(app, run, sale(100))))

@@ -132,6 +132,20 @@ export interface OperationTypes {
   getSalesSummary: Op<{ query: typeof figures.SalesSummaryQuery; reply: typeof figures.SalesSummaryReply }>
   /** a CSV file; a refusal is the error envelope */
   exportCsv: { query: QueryOf<typeof figures.ExportCsvQuery>; reply: ResponseEnvelope }
+  getLowStock: Op<{ query: typeof stock.LowStockQuery; reply: typeof stock.LowStockReply }>
+  setLowStockLevel: Op<{ body: typeof stock.LowStockLevelBody; reply: typeof stock.LowStockLevelReply }>
+  getProduct: Op<{ query: typeof catalogue.ProductIdQuery; reply: typeof catalogue.ProductReply }>
+  editProduct: Op<{ body: typeof catalogue.EditProductBody; reply: typeof catalogue.EditProductReply }>
+  archiveProduct: Op<{
+    body: typeof catalogue.ArchiveProductBody
+    reply: typeof catalogue.PlainCatalogueReply
+  }>
+  getArchivedProducts: Op<{
+    query: typeof catalogue.ArchivedProductsQuery
+    reply: typeof catalogue.ArchivedProductsReply
+  }>
+  editStore: Op<{ body: typeof stores.EditStoreBody; reply: typeof stores.EditStoreReply }>
+  getNotificationCounts: Op<{ reply: typeof partners.NotificationCountsReply }>
   getWalkInCustomer: Op<{ query: typeof selling.WalkInQuery; reply: typeof selling.WalkInReply }>
   mailDocument: Op<{ body: typeof orders.MailDocumentBody; reply: typeof orders.MailDocumentReply }>
   updateStoreSettings: Op<{ body: typeof stores.StoreSettingsBody; reply: typeof stores.StoreSettingsReply }>

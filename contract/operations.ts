@@ -62,6 +62,15 @@ export const operations = {
   // a store's sales figures, and its data as CSV files
   getSalesSummary: { method: 'GET', bearer: true },
   exportCsv: { method: 'GET', bearer: true },
+  // low stock, editing the catalogue and the stores, and the hub's counts
+  getLowStock: { method: 'GET', bearer: true },
+  setLowStockLevel: { method: 'POST', bearer: true },
+  getProduct: { method: 'GET', bearer: true },
+  editProduct: { method: 'POST', bearer: true },
+  archiveProduct: { method: 'POST', bearer: true },
+  getArchivedProducts: { method: 'GET', bearer: true },
+  editStore: { method: 'POST', bearer: true },
+  getNotificationCounts: { method: 'GET', bearer: true },
   // the counter: a store's walk-in customer, a document mailed to the customer, the store's setting
   getWalkInCustomer: { method: 'GET', bearer: true },
   mailDocument: { method: 'POST', bearer: true },

@@ -175,3 +175,51 @@ test('a sales person proposes a product with two pictures; the owner corrects it
   await checkout.getByRole('button', { name: 'Place order' }).click()
   await expect(screen(page, 'orderDetails')).toBeVisible()
 })
+
+test('the owner changes a product’s price, archives and restores another, and renames a store', async ({
+  page,
+}) => {
+  await signIn(page, demo.owner)
+  await screen(page, 'DashBoardAdmin').getByRole('button', { name: 'BUY' }).click()
+  await screen(page, 'BuyAdmin').getByRole('button', { name: 'Harbour Market' }).click()
+  await screen(page, 'AdminProductAdd').getByRole('button', { name: 'Edit Products' }).click()
+  const products = screen(page, 'EditProducts')
+
+  // a new price, at once in the list the cart reads
+  await products.getByRole('button', { name: /^Sun Hat/ }).click()
+  const form = screen(page, 'EditProduct')
+  const price = form.getByRole('textbox', { name: 'Price', exact: true })
+  await expect(price).toHaveValue('12.50')
+  await price.fill('15.5')
+  await form.getByRole('textbox', { name: 'Low-Stock Level', exact: true }).fill('2')
+  await form.getByRole('button', { name: 'Save' }).click()
+  await expect(toast(page)).toHaveText('The product has been changed.')
+  await expect(products.getByRole('button', { name: /^Sun Hat/ })).toContainText('€15.50')
+
+  // archived: off the list, among the archived ones, and back on sale
+  await products.getByRole('button', { name: /^Lemons/ }).click()
+  await form.getByRole('button', { name: 'Archive Product' }).click()
+  await page
+    .getByRole('alertdialog', { name: 'Archive this product?' })
+    .getByRole('button', { name: 'Archive' })
+    .click()
+  await expect(toast(page)).toContainText('The product has been archived')
+  await expect(products.getByRole('button', { name: /^Lemons/ })).toHaveCount(0)
+  await products.getByRole('button', { name: 'Archived Products' }).click()
+  await products.getByRole('button', { name: 'Restore Lemons' }).click()
+  await expect(toast(page)).toHaveText('The product is on sale again.')
+  await products.getByRole('button', { name: 'Products on Sale' }).click()
+  await expect(products.getByRole('button', { name: /^Lemons/ })).toBeVisible()
+
+  // the store renamed, from the profile's stores
+  await page.goto('/')
+  await screen(page, 'DashBoardAdmin').getByRole('button', { name: 'Profile' }).click()
+  await screen(page, 'Profile').getByRole('button', { name: 'STORE' }).click()
+  await screen(page, 'AdminStore').getByRole('button', { name: 'Edit Stores' }).click()
+  const settings = screen(page, 'StoreSettings')
+  await settings.getByRole('button', { name: 'Harbour Market' }).click()
+  await settings.getByLabel('Store Name').fill('Harbour Market Hall')
+  await settings.getByRole('button', { name: 'Save' }).click()
+  await expect(toast(page)).toHaveText('The store "Harbour Market Hall" has been saved.')
+  await expect(settings.getByRole('button', { name: 'Harbour Market Hall' })).toBeVisible()
+})

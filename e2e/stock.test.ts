@@ -1,3 +1,4 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { demo, expect, screen, signIn, test } from './fixtures'
@@ -105,4 +106,70 @@ test('a sales person’s stock count is approved by the owner and shows in the b
   const line = report.getByRole('article').filter({ hasText: /^Olive Oil/ })
   await expect(line).toContainText('Balance: 21')
   await expect(line).toContainText(`Sold: ${sold}`)
+})
+
+test('the owner sets a low-stock level, a sale crosses it, and "Low Stock" lists the product', async ({
+  page,
+  server,
+}) => {
+  const toast = (text: string) => page.locator('.toast', { hasText: text })
+  await signIn(page, demo.owner)
+  const home = screen(page, 'DashBoardAdmin')
+
+  // the level, on the stock balance: one below the balance, so the next sale reaches it
+  await home.getByRole('button', { name: 'Stock' }).click()
+  await screen(page, 'stockHome').getByRole('button', { name: 'Harbour Market' }).click()
+  await screen(page, 'stockHome').getByRole('button', { name: 'Stock Balance' }).click()
+  const balance = screen(page, 'stockBalanceAdmin')
+  const card = balance.getByRole('article').filter({ hasText: 'Sardine Tin' })
+  await expect(card).toContainText('Low-stock level: none')
+  const stock = Number(/Balance:(\d+)/.exec((await card.textContent()) ?? '')?.[1])
+  await card.getByRole('button', { name: 'Set Level for Sardine Tin' }).click()
+  const dialog = page.getByRole('dialog', { name: 'Low-stock level of Sardine Tin' })
+  await dialog.getByRole('textbox', { name: 'Low-stock level' }).fill(String(stock - 1))
+  await dialog.getByRole('button', { name: 'Save' }).click()
+  await expect(toast(`counts as low stock at ${stock - 1} or below`)).toBeVisible()
+  await expect(card).toContainText(`Low-stock level: ${stock - 1}`)
+  await page.goto('/')
+
+  // the sale that takes it to the level
+  await home.getByRole('button', { name: 'Sell' }).click()
+  await screen(page, 'SellAdmin').getByRole('button', { name: 'Harbour Market' }).click()
+  const cart = screen(page, 'CartAdmin')
+  await cart.getByRole('searchbox', { name: 'Search User' }).fill('consumer@example.com')
+  await cart
+    .getByRole('button', { name: /Chris Consumer/ })
+    .first()
+    .click()
+  await cart.getByRole('button', { name: 'Sardine Tin' }).click()
+  const line = page.getByRole('dialog', { name: 'Sardine Tin' })
+  await line.getByRole('button', { name: '+' }).click()
+  await line.getByRole('button', { name: 'OK' }).click()
+  await cart.getByRole('button', { name: 'Cart, 1 line' }).click()
+  const checkout = screen(page, 'ViewCart')
+  await checkout.getByLabel('Customer Price').fill('2.20')
+  await checkout.getByLabel('Enter Tax').fill('0')
+  await checkout.getByRole('button', { name: 'Place order' }).click()
+  await expect(screen(page, 'orderDetails')).toBeVisible()
+
+  // the hub counts it, and the list shows it with its balance and level
+  await page.goto('/')
+  await home.getByRole('button', { name: 'Notification' }).click()
+  const notes = screen(page, 'Notification_Admin')
+  await notes.getByRole('button', { name: /^Low Stock, [1-9]\d* waiting$/ }).click()
+  await screen(page, 'LowStock').getByRole('button', { name: 'Harbour Market' }).click()
+  const low = screen(page, 'LowStock').getByRole('article').filter({ hasText: 'Sardine Tin' })
+  await expect(low).toHaveText(`Sardine TinBalance: ${stock - 1}Low-stock level: ${stock - 1}`)
+
+  // and the owner's mail of the day tells of it
+  await expect
+    .poll(() => {
+      const dir = join(server.dataDir, 'outbox')
+      return existsSync(dir)
+        ? readdirSync(dir)
+            .map((f) => readFileSync(join(dir, f), 'utf8'))
+            .filter((m) => m.includes('Low stock in Harbour Market')).length
+        : 0
+    })
+    .toBe(1)
 })

@@ -5,9 +5,9 @@ import { screenNames, type ScreenName } from './app/screenNames'
 import { loadScreen, registry } from './registry'
 
 describe('the screen registry', () => {
-  it('holds the 46 screen names, each once', () => {
-    expect(screenNames).toHaveLength(46)
-    expect(new Set(screenNames).size).toBe(46)
+  it('holds the 50 screen names, each once', () => {
+    expect(screenNames).toHaveLength(50)
+    expect(new Set(screenNames).size).toBe(50)
   })
 
   it('has one loader for each name, in the order of the names', () => {

@@ -67,6 +67,10 @@ export const registry = {
   ReturnOrder: () => import('./screens/orders/ReturnOrderView'),
   CreditNote: () => import('./screens/orders/CreditNoteView'),
   SalesFigures: () => import('./screens/figures/SalesFiguresView'),
+  LowStock: () => import('./screens/stock/LowStockView'),
+  EditProducts: () => import('./screens/catalogue/EditProductsView'),
+  EditProduct: () => import('./screens/catalogue/EditProductView'),
+  StoreSettings: () => import('./screens/stores/StoreSettingsView'),
   MailSettings: () => import('./screens/stores/MailSettingsView'),
 } satisfies Record<ScreenName, ScreenLoader>
 

@@ -46,3 +46,16 @@ export const AnswerRequestQuery = Type.Object({
   value: Type.Union([Type.Literal(1), Type.Literal(2)]),
 })
 export type AnswerRequestQuery = Static<typeof AnswerRequestQuery>
+
+/** GET getNotificationCounts: how many items wait behind each button of the notification hub. */
+export const NotificationCountsReply = SuccessReply({
+  /** new products and changes proposed for the owner's stores */
+  pendingProducts: Type.Integer(),
+  /** business requests addressed to the user */
+  requests: Type.Integer(),
+  /** stock counts waiting for the owner */
+  pendingCounts: Type.Integer(),
+  /** products of the owner's stores at or below their level, or below zero */
+  lowStock: Type.Integer(),
+})
+export type NotificationCountsReply = Static<typeof NotificationCountsReply>

@@ -17,6 +17,8 @@ export const StockEntry = Type.Object({
   product_size: Type.Union([Type.String(), Type.Null()]),
   size_unit: Type.String(),
   balance: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  /** after the base members, to the owner only: the product's low-stock level, null for none */
+  low_stock_at: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   // after the base members: the code on the pack, or null
   product_barcode: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 })
@@ -100,3 +102,30 @@ export const StockDecisionBody = Type.Object({
   ),
 })
 export type StockDecisionBody = Static<typeof StockDecisionBody>
+
+/** POST setLowStockLevel: the balance at or below which the owner hears of the product; null, or
+ * nothing typed, for none. */
+export const LowStockLevelBody = Type.Object({
+  product_id: Type.Unknown(),
+  low_stock_at: Type.Unknown(),
+})
+export type LowStockLevelBody = Static<typeof LowStockLevelBody>
+
+export const LowStockLevelReply = SuccessReply({ low_stock_at: Type.Union([Type.Integer(), Type.Null()]) })
+export type LowStockLevelReply = Static<typeof LowStockLevelReply>
+
+/** GET getLowStock?storeId= */
+export const LowStockQuery = Type.Object({ storeId: Type.Integer({ minimum: 1 }) })
+export type LowStockQuery = Static<typeof LowStockQuery>
+
+/** A product at or below its level, or below zero. */
+export const LowStockProduct = Type.Object({
+  id: Type.Integer(),
+  product_name: Type.String(),
+  balance: Type.Number(),
+  low_stock_at: Type.Union([Type.Integer(), Type.Null()]),
+})
+export type LowStockProductWire = Static<typeof LowStockProduct>
+
+export const LowStockReply = SuccessReply({ products: Type.Array(LowStockProduct) })
+export type LowStockReply = Static<typeof LowStockReply>

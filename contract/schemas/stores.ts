@@ -37,6 +37,17 @@ export type CreateStoreBody = Static<typeof CreateStoreBody>
 export const CreateStoreReply = SuccessReply({ storeData: StoreRecord })
 export type CreateStoreReply = Static<typeof CreateStoreReply>
 
+/** POST editStore: the owner's new name and currency of a store; the currency only while the store
+ * has no orders. */
+export const EditStoreBody = Type.Object({
+  store_id: Type.Unknown(),
+  store_name: Type.String({ maxLength: 1000 }),
+  price_unit: Type.Optional(Type.Unknown()),
+})
+export type EditStoreBody = Static<typeof EditStoreBody>
+
+export const EditStoreReply = CreateStoreReply
+export type EditStoreReply = Static<typeof EditStoreReply>
 /** POST updateStoreSettings: the owner's settings of one store; each member left out stays as it is. */
 export const StoreSettingsBody = Type.Object({
   storeId: Type.Unknown(),

@@ -6,7 +6,7 @@ import { bearer, createStore, createUser } from './test/helpers'
 import { NO_SUCH_ORDER, NO_SUCH_RETURN, SELLERS_ONLY } from './routes/orders'
 import { WRONG_CREDENTIALS } from './routes/accounts'
 import { NOT_YOUR_REQUEST } from './routes/partners'
-import { OWNERS_CREATE_STORES } from './routes/stores'
+import { OWNERS_CREATE_STORES, OWNERS_EDIT_STORES } from './routes/stores'
 import { ROLE } from './db/schema'
 import { NOT_YOUR_PICTURES, NOT_YOUR_PRODUCT } from './routes/catalogue'
 import { multipartBody, pngPicture, type Part } from './test/multipart'
@@ -37,6 +37,7 @@ const FORBIDDEN: [number, string][] = [
   [403, SELLERS_ONLY],
   [403, "Only the store's owner can do this."],
   [403, OWNERS_CREATE_STORES],
+  [403, OWNERS_EDIT_STORES],
   [404, NOT_YOUR_REQUEST],
   [404, NOT_YOUR_PRODUCT],
   [403, NOT_YOUR_PICTURES],
@@ -470,6 +471,70 @@ const SESSION_ROWS: SessionRow[] = [
       },
     }),
   },
+  // low stock, editing the catalogue and the stores, the hub's counts
+  {
+    name: 'getLowStock (the owner’s store)',
+    path: 'getLowStock',
+    who: only('owner'),
+    request: () => ({ query: `storeId=${w.store}` }),
+    served: (_who, reply) => expect(reply.products).toEqual([]),
+  },
+  {
+    name: 'setLowStockLevel (a product of the owner’s store)',
+    path: 'setLowStockLevel',
+    who: only('owner'),
+    request: () => ({ body: { product_id: w.rice, low_stock_at: 5 } }),
+    served: (_who, reply) => expect(reply.low_stock_at).toBe(5),
+  },
+  {
+    name: 'getProduct (of a store one sells in)',
+    path: 'getProduct',
+    who: sellers,
+    request: () => ({ query: `productId=${w.tea}` }),
+    served: (_who, reply) => expect(reply.product).toMatchObject({ id: w.tea, store_id: w.store }),
+  },
+  {
+    name: 'editProduct (the owner’s at once, a sales person’s for approval)',
+    path: 'editProduct',
+    who: sellers,
+    request: () => ({ body: { product_id: w.tea, productData: { product_details: 'Loose leaf' } } }),
+    served: (who, reply) =>
+      expect(reply.result).toMatchObject({ status: who === 'owner' ? 'approved' : 'pending' }),
+  },
+  {
+    name: 'archiveProduct (a product of the owner’s store)',
+    path: 'archiveProduct',
+    who: only('owner'),
+    request: async () => ({
+      body: {
+        product_id: await createProduct(w.app, w.store, w.people.owner.id, {
+          name: 'Old',
+          price: '1',
+          quantity: 1,
+        }),
+        archived: true,
+      },
+    }),
+  },
+  {
+    name: 'getArchivedProducts (the owner’s store)',
+    path: 'getArchivedProducts',
+    who: only('owner'),
+    request: () => ({ query: `storeId=${w.store}` }),
+  },
+  {
+    name: 'editStore (the owner’s store)',
+    path: 'editStore',
+    who: only('owner'),
+    request: () => ({ body: { store_id: w.store, store_name: 'Main' } }),
+    served: (_who, reply) => expect(reply.storeData).toMatchObject({ id: w.store, store_name: 'Main' }),
+  },
+  {
+    name: 'getNotificationCounts (one’s own)',
+    path: 'getNotificationCounts',
+    who: everyone,
+    request: () => ({}),
+  },
   {
     name: 'getWalkInCustomer (of a store one sells in)',
     path: 'getWalkInCustomer',
@@ -844,6 +909,8 @@ it.each([
     (): string => `returnId=${theirReturn}`,
     (): string => 'returnId=999999',
   ],
+  ['getLowStock', 'owner', (): string => `storeId=${w.otherStore}`, (): string => 'storeId=999999'],
+  ['getProduct', 'owner', (): string => `productId=${w.salmon}`, (): string => 'productId=999999'],
 ] as const)(
   '%s answers %s for another business’s id exactly as for an id that does not exist',
   async (path, asker, theirs, none) => {

@@ -1,5 +1,6 @@
 import Fastify from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { startLowStockAlerts } from './alerts/lowStock'
 import { authenticate, operationNeedsBearer } from './auth/guard'
 import { compressLargeReplies } from './compression'
 import { prepareDataFolder } from './dataFolder'
@@ -19,6 +20,7 @@ import { ReplyCache } from './replyCache'
 import { createMailer } from './mail/mailer'
 import { databaseTarget, type Settings } from './settings'
 import { webappRoutes } from './webapp'
+import { createFcmSender, readServiceAccount, type PushSender } from './push/fcm'
 import type { Clock, KavroApp } from './instance'
 
 export type { Clock, KavroApp } from './instance'
@@ -29,12 +31,18 @@ export interface AppOptions {
   logStream?: { write(line: string): void }
   /** Told of every route as it is added, so a test can hold the list against its own tables. */
   onRoute?: (method: string, url: string) => void
+  /** Where push messages go instead of Firebase (tests record them); null sends none. */
+  push?: PushSender | null
 }
 
 /** The whole service, ready for `listen()` or `inject()`: database migrated, demo seeded if asked. */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<KavroApp> {
   const clock = options.clock ?? (() => new Date())
   prepareDataFolder(settings)
+  const account =
+    options.push === undefined && settings.push.serviceAccountFile !== null
+      ? readServiceAccount(settings.push.serviceAccountFile, 'KAVRO_FIREBASE_SERVICE_ACCOUNT')
+      : null
   const db = openDatabase(databaseTarget(settings), {
     checkpointInBackground: settings.checkpointInBackground,
     durable: settings.durableCommits,
@@ -63,6 +71,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await mailer.idle()
     await db.destroy()
   })
+  const push =
+    options.push !== undefined
+      ? options.push
+      : account && createFcmSender(account, settings.push.fcmUrl, app.log)
+  app.decorate('lowStockAlerts', startLowStockAlerts(app, push))
 
   app.addHook('onSend', async (request, reply) => protectiveHeaders(request, reply))
   app.addHook('onSend', compressLargeReplies)

@@ -12,6 +12,13 @@ import type { Settings } from './settings'
 
 export type Clock = () => Date
 
+export interface LowStockAlerts {
+  /** Sends what waits now, as the hourly round does: the day's held mail once the day has turned. */
+  sweep(): Promise<void>
+  /** Settles once every alert recorded so far has been sent (or has failed). */
+  idle(): Promise<void>
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB
@@ -22,6 +29,8 @@ declare module 'fastify' {
     clock: Clock
     /** Built product and order lists by store and version. */
     listCache: ReplyCache
+    /** The low-stock alerts on their way out after their commits. */
+    lowStockAlerts: LowStockAlerts
     /** The customers' documents by mail: through SMTP, or into the data folder's outbox. */
     mailer: Mailer
   }

@@ -47,6 +47,7 @@ describe('loadSettings', () => {
         meUrl: 'https://graph.facebook.com/me',
       },
       client: { baseUrl: null, firebaseConfig: undefined, firebaseVapidKey: null },
+      push: { serviceAccountFile: null, fcmUrl: 'https://fcm.googleapis.com' },
     })
   })
 
@@ -86,6 +87,8 @@ describe('loadSettings', () => {
       KAVRO_MAX_CONNECTIONS: '500',
       KAVRO_MAX_CONNECTIONS_PER_CLIENT: '20',
       KAVRO_TIME_ZONE: 'Europe/Berlin',
+      KAVRO_FIREBASE_SERVICE_ACCOUNT: '/etc/kavro/firebase-key.json',
+      KAVRO_FCM_URL: 'http://127.0.0.1:9/fcm',
     })
     expect(s).toMatchObject({
       timeZone: 'Europe/Berlin',
@@ -128,6 +131,7 @@ describe('loadSettings', () => {
         firebaseConfig: { apiKey: 'k' },
         firebaseVapidKey: 'v',
       },
+      push: { serviceAccountFile: '/etc/kavro/firebase-key.json', fcmUrl: 'http://127.0.0.1:9/fcm' },
     })
   })
 

@@ -72,6 +72,8 @@ export interface Settings {
   /** meUrl: where the service reads a Facebook user's e-mail address (FACEBOOK_ME_URL when left out) */
   facebook: { appId: string | null; appSecret: string | null; debugTokenUrl: string; meUrl?: string }
   client: ClientOverrides
+  /** Push messages from the service: the Firebase service account's key file; null: none are sent. */
+  push: { serviceAccountFile: string | null; fcmUrl: string }
 }
 
 /** What one store and one user may keep; beyond it a new product or picture is refused. */
@@ -182,6 +184,10 @@ export function loadSettings(env: Env = process.env): Settings {
       baseUrl: url(env, 'KAVRO_CLIENT_BASE_URL'),
       firebaseConfig: firebaseConfig(text('KAVRO_FIREBASE_CONFIG')),
       firebaseVapidKey: text('KAVRO_FIREBASE_VAPID_KEY'),
+    },
+    push: {
+      serviceAccountFile: text('KAVRO_FIREBASE_SERVICE_ACCOUNT'),
+      fcmUrl: url(env, 'KAVRO_FCM_URL') ?? 'https://fcm.googleapis.com',
     },
   }
 }

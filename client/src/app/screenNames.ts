@@ -50,6 +50,11 @@ export const screenNames = [
   'CreditNote',
   // a store's sales figures, and its data as CSV files
   'SalesFigures',
+  // running the shop: the low stock, the catalogue and the stores edited
+  'LowStock',
+  'EditProducts',
+  'EditProduct',
+  'StoreSettings',
   // the counter: the stores' mailing of their documents
   'MailSettings',
 ] as const

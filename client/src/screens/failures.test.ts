@@ -43,6 +43,11 @@ import type { stockBalanceAdmin } from './stock/stockBalanceAdmin'
 import { SOMETHING_WRONG as STOCK_WRONG } from './stock/stockData'
 import type { stockHome } from './stock/stockHome'
 import type { UpdateStock } from './stock/UpdateStock'
+import type { LowStock } from './stock/LowStock'
+import type { EditProducts } from './catalogue/EditProducts'
+import type { EditProduct } from './catalogue/EditProduct'
+import type { StoreSettings } from './stores/StoreSettings'
+import type { Notification_Admin } from './partners/NotificationHubs'
 
 type Keys = Partial<Record<StoreKey, string>>
 
@@ -228,6 +233,25 @@ const pendingCount = {
   updateQuantity: 5,
   quantity_unit: '',
   fullName: 'Sam',
+}
+
+const levelledTea = { ...stockTea, low_stock_at: null }
+const catalogueKeys = { ...signedIn, addstid: '12', money: JSON.stringify(store12.price_unit) }
+const archivedJam = { id: 9, product_name: 'Jam', product_price: 3, archived_at: '2030-01-15T09:00:00.000Z' }
+const editKeys = { ...catalogueKeys, editProductId: '5' }
+const editableHoney = {
+  id: 5,
+  store_id: 12,
+  product_name: 'Honey',
+  product_details: 'Raw',
+  product_price: '6.75',
+  product_size: '250',
+  size_unit: 'g',
+  quantity_unit: 'jars',
+  product_color: '#fc0',
+  low_stock_at: null,
+  archived: false,
+  pictures: [],
 }
 
 const form = (s: { isShowingText: boolean }) => !s.isShowingText
@@ -937,6 +961,175 @@ const rows: Row<Screen>[] = [
     waiting: (s) => s.answering,
     error: { toasts: [REFUSED] },
     success: ok(),
+    tellsOutcome: true,
+  }),
+  // ---- low stock, the catalogue and the stores edited, the hub's counts ----
+  row<Notification_Admin>({
+    screen: 'Notification_Admin',
+    path: 'getNotificationCounts',
+    store: signedIn,
+    quiet: true,
+    error: { toasts: [] },
+    success: ok({ pendingProducts: 1, requests: 0, pendingCounts: 2, lowStock: 3 }),
+  }),
+  row<LowStock>({
+    screen: 'LowStock',
+    path: 'store/getAll',
+    store: signedIn,
+    waiting: picker,
+    error: { toasts: [] },
+    success: noStores,
+  }),
+  row<LowStock>({
+    screen: 'LowStock',
+    path: 'getLowStock',
+    store: signedIn,
+    // the one store is chosen by itself
+    earlier: { 'store/getAll': stores },
+    waiting: (s) => s.store !== null && s.listPhase === 'loading',
+    error: { toasts: [REFUSED] },
+    success: ok({ products: [] }),
+  }),
+  row<stockBalanceAdmin>({
+    screen: 'stockBalanceAdmin',
+    path: 'setLowStockLevel',
+    store: stockKeys,
+    earlier: { getStockActivity: ok({ records: [levelledTea] }) },
+    send: (m) => {
+      m.editLevel(levelledTea)
+      m.typeLevel('5')
+      return m.saveLevel()
+    },
+    typed: { level: { entry: levelledTea, typed: '5' } },
+    waiting: (s) => s.savingLevel,
+    error: { toasts: [REFUSED] },
+    success: ok({ low_stock_at: 5 }),
+    tellsOutcome: true,
+  }),
+  row<EditProducts>({
+    screen: 'EditProducts',
+    path: 'getProductList',
+    store: catalogueKeys,
+    waiting: (s) => s.phase === 'loading',
+    error: { toasts: [REFUSED] },
+    success: { productList: [] },
+  }),
+  row<EditProducts>({
+    screen: 'EditProducts',
+    path: 'getArchivedProducts',
+    store: catalogueKeys,
+    earlier: { getProductList: { productList: [honey] } },
+    send: (m) => m.toggleArchived(),
+    typed: { showArchived: true },
+    waiting: (s) => s.archivedPhase === 'loading',
+    error: { toasts: [REFUSED] },
+    success: ok({ products: [] }),
+  }),
+  row<EditProducts>({
+    screen: 'EditProducts',
+    path: 'archiveProduct',
+    store: catalogueKeys,
+    earlier: {
+      getProductList: { productList: [honey] },
+      getArchivedProducts: ok({ products: [archivedJam] }),
+    },
+    before: (m) => m.toggleArchived(),
+    send: (m) => m.restore(archivedJam),
+    typed: { showArchived: true, archived: [archivedJam] },
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  row<EditProduct>({
+    screen: 'EditProduct',
+    path: 'getProduct',
+    store: editKeys,
+    waiting: (s) => s.phase === 'loading',
+    error: { toasts: [REFUSED] },
+    success: ok({ product: editableHoney }),
+  }),
+  row<EditProduct>({
+    screen: 'EditProduct',
+    path: 'editProduct',
+    store: editKeys,
+    earlier: { getProduct: ok({ product: editableHoney }) },
+    send: (m) => {
+      m.set('product_price', '7.25')
+      return m.save()
+    },
+    typed: { product_price: '7.25' },
+    waiting: (s) => s.saving,
+    error: { toasts: [REFUSED] },
+    success: ok({ result: { id: 5, status: 'approved' } }),
+    tellsOutcome: true,
+    // while a save is out the back button only asks to wait, so the way out is the log-out
+    close: 'logout',
+  }),
+  row<EditProduct>({
+    screen: 'EditProduct',
+    path: 'addProductMedia',
+    store: editKeys,
+    earlier: { getProduct: ok({ product: editableHoney }) },
+    before: async (m, app) => {
+      app.pictures.next = [
+        { uri: 'file:///storage/DCIM/IMG_2.jpg', width: 400, height: 300, mime: 'image/jpeg' },
+      ]
+      await m.pickMultiple()
+    },
+    send: (m) => m.save(),
+    typed: { product_name: 'Honey' },
+    waiting: (s) => s.saving,
+    error: { toasts: [REFUSED] },
+    success: ok({ images: [] }),
+    tellsOutcome: true,
+    close: 'logout',
+  }),
+  row<EditProduct>({
+    screen: 'EditProduct',
+    path: 'archiveProduct',
+    store: editKeys,
+    earlier: { getProduct: ok({ product: editableHoney }) },
+    send: (m, app) => {
+      m.archive()
+      app.alerts.press('Archive')
+    },
+    waiting: (s) => s.saving,
+    error: { toasts: [REFUSED] },
+    success: ok(),
+    tellsOutcome: true,
+  }),
+  row<StoreSettings>({
+    screen: 'StoreSettings',
+    path: 'getCurrencies',
+    store: signedIn,
+    earlier: { 'store/getAll': stores },
+    waiting: (s) => !s.isShowingText && s.phase === 'loading',
+    error: { toasts: [] },
+    success: { currencyList: [store12.price_unit] },
+  }),
+  row<StoreSettings>({
+    screen: 'StoreSettings',
+    path: 'store/getAll',
+    store: signedIn,
+    earlier: { getCurrencies: { currencyList: [store12.price_unit] } },
+    waiting: picker,
+    error: { toasts: [] },
+    success: noStores,
+  }),
+  row<StoreSettings>({
+    screen: 'StoreSettings',
+    path: 'editStore',
+    store: signedIn,
+    earlier: { getCurrencies: { currencyList: [store12.price_unit] }, 'store/getAll': stores },
+    before: (m) => Promise.resolve(m.choose(store12)),
+    send: (m) => {
+      m.setName('Corner Shop')
+      return m.save()
+    },
+    typed: { name: 'Corner Shop', chosen: store12 },
+    waiting: (s) => s.saving,
+    error: { toasts: [REFUSED] },
+    success: ok({ storeData: { ...store12, store_name: 'Corner Shop' } }),
     tellsOutcome: true,
   }),
 ]

@@ -28,6 +28,8 @@ export const keys = [
   'cartFor',
   /** the product just approved or rejected, so the pending list can mark it */
   'decidedProduct',
+  // the product the edit form opens on, by id
+  'editProductId',
 ] as const
 
 export type StoreKey = (typeof keys)[number]

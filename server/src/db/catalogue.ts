@@ -4,6 +4,7 @@ import { inTransaction, type DB } from './database'
 import { isUniqueViolation, sqlFor } from './dialect'
 import { storePictures, type PictureType } from './files'
 import type { Database } from './schema'
+import { NO_LEVEL } from './lowStock'
 import { moveStock } from './stock'
 import { bumpProductStoreVersion, bumpStoreVersion } from './versions'
 
@@ -19,9 +20,16 @@ export interface ProductValues {
   quantity: number
   quantity_unit: string
   product_color: string
+  /** the low-stock level; null for none */
+  low_stock_at: number | null
   /** the code on the pack as the barcode rule keeps it, null for none; undefined: not sent, so a
    * decision keeps what was proposed */
   product_barcode?: string | null
+}
+
+/** A product starting at a balance of 0 is low at once when it has a level: it is noted so. */
+function lowSinceAtZero(level: number | null, at: string): string | null {
+  return level === null ? null : at
 }
 
 /** A store's product that carries the barcode, rejected proposals aside; undefined for none. */
@@ -146,6 +154,7 @@ export async function addProduct(
         // stock comes only as a movement; a proposal keeps its quantity aside until decided
         quantity: 0,
         proposed_quantity: status === 'pending' ? values.quantity : 0,
+        low_since: status === 'approved' ? lowSinceAtZero(values.low_stock_at, at) : null,
         store_id: storeId,
         status,
         created_by: userId,
@@ -268,11 +277,14 @@ export function pendingProducts(db: DB, storeId: number, files: string) {
         product_price: centsAsNumber('p.price_cents'),
         product_size: sql.ref('p.product_size'),
         size_unit: sql.ref('p.size_unit'),
-        quantity: sql.ref('p.proposed_quantity'),
+        // a change proposes no stock: it shows the balance of the product it changes
+        quantity: sql`coalesce((select o.quantity from products o where o.id = p.edit_of), p.proposed_quantity)`,
         quantity_unit: sql.ref('p.quantity_unit'),
         product_color: sql.ref('p.product_color'),
         image: sql`${files} || (${firstPicture(eb)})`,
         fullName: sql.ref('u.full_name'),
+        low_stock_at: sql.ref('p.low_stock_at'),
+        edit_of: sql.ref('p.edit_of'),
         product_barcode: sql.ref('p.product_barcode'),
       }).as('json'),
     )
@@ -287,7 +299,7 @@ export function productWithOwner(db: DB, productId: number) {
   return db
     .selectFrom('products as p')
     .innerJoin('stores as s', 's.id', 'p.store_id')
-    .select(['p.id', 'p.store_id', 'p.status', 's.owner_id'])
+    .select(['p.id', 'p.store_id', 'p.status', 'p.edit_of', 'p.low_stock_at', 'p.archived_at', 's.owner_id'])
     .where('p.id', '=', productId)
     .executeTakeFirst()
 }
@@ -299,11 +311,12 @@ export function productWithOwner(db: DB, productId: number) {
  */
 export async function decideProduct(
   db: DB,
-  product: { id: number; store_id: number },
+  product: { id: number; store_id: number; edit_of: number | null },
   values: ProductValues | null,
   userId: number,
   at: string,
 ): Promise<boolean> {
+  if (product.edit_of !== null) return decideChange(db, { ...product, edit_of: product.edit_of }, values, at)
   const barcode = values?.product_barcode
   return withBarcodeGuard(db, product.store_id, barcode, () =>
     db.transaction().execute(async (trx) => {
@@ -312,7 +325,13 @@ export async function decideProduct(
         .updateTable('products')
         .set(
           values
-            ? { ...values, quantity: 0, proposed_quantity: 0, status: 'approved' }
+            ? {
+                ...values,
+                quantity: 0,
+                proposed_quantity: 0,
+                status: 'approved',
+                low_since: lowSinceAtZero(values.low_stock_at, at),
+              }
             : { status: 'rejected' },
         )
         .where('id', '=', product.id)
@@ -337,4 +356,226 @@ export async function decideProduct(
 export async function productStatus(db: DB, productId: number) {
   const row = await db.selectFrom('products').select('status').where('id', '=', productId).executeTakeFirst()
   return row?.status
+}
+
+/** What an edit changes of a product: the members given; its stock only a count changes. */
+export type ProductChanges = Partial<Omit<ProductValues, 'quantity'>>
+
+/** An approved product, archived or not, as its edit form starts; undefined for none. */
+export function editableProduct(db: DB, productId: number) {
+  return db
+    .selectFrom('products as p')
+    .innerJoin('stores as s', 's.id', 'p.store_id')
+    .select([
+      'p.id',
+      'p.store_id',
+      'p.product_name',
+      'p.product_description',
+      'p.price_cents',
+      'p.product_size',
+      'p.size_unit',
+      'p.quantity_unit',
+      'p.product_color',
+      'p.low_stock_at',
+      'p.archived_at',
+      'p.created_by',
+      's.owner_id',
+    ])
+    .where('p.id', '=', productId)
+    .where('p.status', '=', 'approved')
+    .where('p.edit_of', 'is', null)
+    .executeTakeFirst()
+}
+
+/** The file names of the product's pictures, in their order. */
+export async function pictureNames(db: DB | Transaction<Database>, productId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('product_media')
+    .select('file_name')
+    .where('product_id', '=', productId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => r.file_name)
+}
+
+/** Gives the product exactly the pictures named, in that order; the files themselves are kept, as
+ * orders made before still show them. */
+async function arrangePictures(trx: Transaction<Database>, productId: number, names: readonly string[]) {
+  await trx.deleteFrom('product_media').where('product_id', '=', productId).execute()
+  if (names.length === 0) return
+  await trx
+    .insertInto('product_media')
+    .values(names.map((file_name, position) => ({ product_id: productId, file_name, position })))
+    .execute()
+}
+
+/** The low-stock mark after a change of the level, for the balance the product has. */
+function lowSinceFor(eb: ExpressionBuilder<Database, 'products'>, level: number | null, at: string) {
+  return eb
+    .case()
+    .when(eb('quantity', '<=', level ?? NO_LEVEL))
+    .then(eb.fn.coalesce('low_since', eb.val(at)))
+    .else(null)
+    .end()
+}
+
+/**
+ * The owner's change of a product, at once: the values given, and the pictures when named (kept
+ * ones in their new order). Orders made before keep their own prices and names.
+ */
+export async function changeProduct(
+  db: DB,
+  product: { id: number; store_id: number },
+  changes: ProductChanges,
+  pictures: readonly string[] | undefined,
+  at: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const { low_stock_at, ...rest } = changes
+    if (Object.keys(changes).length > 0) {
+      await trx
+        .updateTable('products')
+        .set((eb) => ({
+          ...rest,
+          ...(low_stock_at === undefined
+            ? {}
+            : { low_stock_at, low_since: lowSinceFor(eb, low_stock_at, at) }),
+        }))
+        .where('id', '=', product.id)
+        .execute()
+    }
+    if (pictures) await arrangePictures(trx, product.id, pictures)
+    await bumpStoreVersion(trx, product.store_id)
+  })
+}
+
+/**
+ * A sales person's change of a product, kept as a pending row of its own that names the product:
+ * the product's values with the changes over them, and its pictures (the ones named, in that order).
+ * The owner decides it in the product approval, as a new product. Returns the proposal's id.
+ */
+export async function proposeChange(
+  db: DB,
+  product: NonNullable<Awaited<ReturnType<typeof editableProduct>>>,
+  changes: ProductChanges,
+  pictures: readonly string[] | undefined,
+  userId: number,
+  at: string,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('products')
+      .values({
+        store_id: product.store_id,
+        product_name: changes.product_name ?? product.product_name,
+        product_description: changes.product_description ?? product.product_description,
+        price_cents: changes.price_cents ?? product.price_cents,
+        product_size: changes.product_size ?? product.product_size,
+        size_unit: changes.size_unit ?? product.size_unit,
+        quantity_unit: changes.quantity_unit ?? product.quantity_unit,
+        product_color: changes.product_color ?? product.product_color,
+        low_stock_at: changes.low_stock_at === undefined ? product.low_stock_at : changes.low_stock_at,
+        quantity: 0,
+        proposed_quantity: 0,
+        status: 'pending',
+        edit_of: product.id,
+        created_by: userId,
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await arrangePictures(trx, id, pictures ?? (await pictureNames(trx, product.id)))
+    return id
+  })
+}
+
+/**
+ * Decides a proposed change: approved, the product takes the owner's values and the proposal's
+ * pictures, keeping its stock; rejected, the product stays as it is. The proposal is kept as the
+ * record of the change (an approved one archived, so no list shows it). False when it was no longer
+ * pending.
+ */
+async function decideChange(
+  db: DB,
+  proposal: { id: number; store_id: number; edit_of: number },
+  values: ProductValues | null,
+  at: string,
+): Promise<boolean> {
+  const barcode = values?.product_barcode
+  return withBarcodeGuard(db, proposal.store_id, barcode, () =>
+    db.transaction().execute(async (trx) => {
+      if (values) await refuseTakenBarcode(trx, proposal.store_id, barcode, proposal.edit_of)
+      const result = await trx
+        .updateTable('products')
+        .set(values ? { status: 'approved', archived_at: at } : { status: 'rejected' })
+        .where('id', '=', proposal.id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst()
+      if (result.numUpdatedRows === 0n) return false
+      if (values) {
+        const { quantity: _stock, low_stock_at, ...rest } = values
+        await trx
+          .updateTable('products')
+          .set((eb) => ({ ...rest, low_stock_at, low_since: lowSinceFor(eb, low_stock_at, at) }))
+          .where('id', '=', proposal.edit_of)
+          .execute()
+        await arrangePictures(trx, proposal.edit_of, await pictureNames(trx, proposal.id))
+        await trx.deleteFrom('product_media').where('product_id', '=', proposal.id).execute()
+        await bumpStoreVersion(trx, proposal.store_id)
+      }
+      return true
+    }),
+  )
+}
+
+/** Takes the product off sale (or back), keeping its history. */
+export async function archiveProduct(
+  db: DB,
+  product: { id: number; store_id: number },
+  archived: boolean,
+  at: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('products')
+      .set({ archived_at: archived ? at : null })
+      .where('id', '=', product.id)
+      .execute()
+    await bumpStoreVersion(trx, product.store_id)
+  })
+}
+
+/** The store's archived products, the latest archived first, as JSON text per row. */
+export function archivedProducts(db: DB, storeId: number) {
+  const { jsonObject, centsAsNumber } = sqlFor(db)
+  return db
+    .selectFrom('products as p')
+    .where('p.store_id', '=', storeId)
+    .where('p.status', '=', 'approved')
+    .where('p.edit_of', 'is', null)
+    .where('p.archived_at', 'is not', null)
+    .orderBy('p.archived_at', 'desc')
+    .orderBy('p.id')
+    .select(
+      jsonObject({
+        id: sql.ref('p.id'),
+        product_name: sql.ref('p.product_name'),
+        product_price: centsAsNumber('p.price_cents'),
+        archived_at: sql.ref('p.archived_at'),
+      }).as('json'),
+    )
+    .execute()
+}
+
+/** How many new products and changes wait for the owner in their stores. */
+export async function pendingProductCount(db: DB, ownerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('products as p')
+    .innerJoin('stores as s', 's.id', 'p.store_id')
+    .where('s.owner_id', '=', ownerId)
+    .where('p.status', '=', 'pending')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }

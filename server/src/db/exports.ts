@@ -189,6 +189,8 @@ function balance(db: DB, q: ExportQuery): ExportFile {
     ])
     .where('p.store_id', '=', q.storeId)
     .where('p.status', '=', 'approved')
+    // a change approved for a product is kept as its record, not as a second product
+    .where('p.edit_of', 'is', null)
     .orderBy('p.id')
     .stream(CHUNK)
   return {

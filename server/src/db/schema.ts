@@ -113,6 +113,14 @@ export interface ProductsTable {
   status: ProductStatus
   created_by: number
   created_at: string
+  /** the balance at or below which the owner hears of the product; null: only below zero */
+  low_stock_at: number | null
+  /** when the balance last went to the level or below; null while it is above */
+  low_since: string | null
+  /** the product has left the cart and the lists, keeping its history; null while on sale */
+  archived_at: string | null
+  /** a pending row proposing new values for that product, not a product of its own */
+  edit_of: number | null
   /** the code on the pack (contract/barcode), unique in its store; null: none */
   product_barcode: string | null
 }
@@ -316,6 +324,26 @@ export interface BusinessRequestsTable {
   decided_at: string | null
 }
 
+/** A product's balance went to its low-stock level or below: told to the owner after the commit. */
+export interface LowStockAlertsTable {
+  id: Generated<number>
+  store_id: number
+  product_id: number
+  balance: number
+  /** the level crossed; null for a product without one that fell below zero */
+  level: number | null
+  crossed_at: string
+  pushed_at: string | null
+  mailed_at: string | null
+}
+
+/** The day (in the service's time zone, "YYYY-MM-DD") a store's owner got the low-stock mail. */
+export interface LowStockMailsTable {
+  store_id: number
+  day: string
+  sent_at: string
+}
+
 /** A consumer a seller found by the whole e-mail address, who may be billed for a while. */
 export interface CustomerFindingsTable {
   seller_id: number
@@ -352,6 +380,8 @@ export interface Database {
   files: FilesTable
   throttle_events: ThrottleEventsTable
   business_requests: BusinessRequestsTable
+  low_stock_alerts: LowStockAlertsTable
+  low_stock_mails: LowStockMailsTable
   customer_findings: CustomerFindingsTable
   email_changes: EmailChangesTable
   idempotency_keys: IdempotencyKeysTable

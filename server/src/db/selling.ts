@@ -37,6 +37,7 @@ export async function productList(
     )
     .where('p.store_id', '=', storeId)
     .where('p.status', '=', 'approved')
+    .where('p.archived_at', 'is', null)
     .orderBy('p.id')
     .execute()
   return listEnvelope('productList', rows)
@@ -352,6 +353,7 @@ export async function placeOrder(
       'p.price_cents',
       'p.quantity',
       'p.quantity_unit',
+      'p.archived_at',
     ])
     .select((eb) => firstPicture(eb).as('file_name'))
     .where(
@@ -359,6 +361,8 @@ export async function placeOrder(
       'in',
       cart.lines.map((l) => l.productId),
     )
+    // a change proposed for a product is no product of its own, not even for a sale made offline
+    .where('p.edit_of', 'is', null)
     .execute()
   const byId = new Map(products.map((p) => [p.id, p]))
   const priced = cart.lines.map((line) => {
@@ -368,6 +372,13 @@ export async function placeOrder(
     }
     if (product.status !== 'approved') {
       throw new ServiceError(400, `"${product.product_name}" is not approved for sale yet.`)
+    }
+    // a sale made without a connection happened whatever became of the product since
+    if (product.archived_at !== null && cart.madeAt === null) {
+      throw new ServiceError(
+        409,
+        `"${product.product_name}" is no longer sold. Please take it out of the cart.`,
+      )
     }
     if (cart.madeAt === null && product.quantity < line.quantity) throw soldOut(product.product_name, product)
     return { ...line, product, totalCents: product.price_cents * line.quantity }

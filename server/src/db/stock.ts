@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely'
 import type { DB } from './database'
 import { sqlFor } from './dialect'
 import type { Database, StockMovementKind } from './schema'
+import { noteLevel } from './lowStock'
 import { bumpStoreVersion } from './versions'
 
 // Every change of a product's stock is a movement row, and the balance kept on the product is the
@@ -25,10 +26,10 @@ export interface Movement {
 }
 
 /**
- * Records the movement, moves the balance by it and raises the store's version, in the caller's
- * transaction. Writes nothing and returns false when the balance would fall below 0 (unless the
- * movement may take it there) or the product is not in that store: the guard sits in the update
- * itself, so two sellers cannot both take the last unit.
+ * Records the movement, moves the balance by it, notes a crossing of the product's low-stock level
+ * and raises the store's version, in the caller's transaction. Writes nothing and returns false
+ * when the balance would fall below 0 (unless the movement may take it there) or the product is not
+ * in that store: the guard sits in the update itself, so two sellers cannot both take the last unit.
  */
 export async function moveStock(db: Db, m: Movement): Promise<boolean> {
   let update = db
@@ -38,8 +39,8 @@ export async function moveStock(db: Db, m: Movement): Promise<boolean> {
     .where('store_id', '=', m.storeId)
   // only what takes stock away is held to it: a balance below 0 still takes a cancellation back
   if (!m.belowZero && m.quantity < 0) update = update.where(sql<number>`quantity + ${m.quantity}`, '>=', 0)
-  const moved = await update.executeTakeFirst()
-  if (moved.numUpdatedRows !== 1n) return false
+  const moved = await update.returning(['quantity', 'low_stock_at', 'low_since']).executeTakeFirst()
+  if (!moved) return false
   await db
     .insertInto('stock_movements')
     .values({
@@ -54,6 +55,8 @@ export async function moveStock(db: Db, m: Movement): Promise<boolean> {
       created_at: m.at,
     })
     .execute()
+  // a sale, a count, a cancellation or a return that takes the product to its level is noted here
+  await noteLevel(db, m, moved)
   // every list of the store that shows stock is built again
   await bumpStoreVersion(db, m.storeId)
   return true
@@ -181,19 +184,22 @@ export async function approvedProducts(db: Db, productIds: readonly number[]): P
       .select(['id', 'store_id'])
       .where('id', 'in', productIds.slice(i, i + 5000))
       .where('status', '=', 'approved')
+      .where('edit_of', 'is', null)
       .execute()
     for (const row of rows) stores.set(row.id, row.store_id)
   }
   return stores
 }
 
-/** The approved product's store; undefined for an unknown product or one not approved. */
+/** The approved product's store; undefined for an unknown product, one not approved, or a change
+ * of a product that was approved. */
 export function approvedProduct(db: Db, productId: number) {
   return db
     .selectFrom('products')
     .select(['id', 'store_id', 'product_name'])
     .where('id', '=', productId)
     .where('status', '=', 'approved')
+    .where('edit_of', 'is', null)
     .executeTakeFirst()
 }
 
@@ -205,7 +211,7 @@ function stockLine(owner: boolean) {
     product_color: sql.ref('p.product_color'),
     product_size: sql`nullif(p.product_size, '')`,
     size_unit: sql.ref('p.size_unit'),
-    ...(owner ? { balance: sql.ref('p.quantity') } : {}),
+    ...(owner ? { balance: sql.ref('p.quantity'), low_stock_at: sql.ref('p.low_stock_at') } : {}),
   }
 }
 
@@ -218,6 +224,7 @@ export function stockRows(db: DB, storeId: number, owner: boolean) {
     .selectFrom('products as p')
     .where('p.store_id', '=', storeId)
     .where('p.status', '=', 'approved')
+    .where('p.archived_at', 'is', null)
     .orderBy('p.id')
     .select(jsonObject({ ...stockLine(owner), ...barcode }).as('json'))
     .execute()
@@ -248,20 +255,30 @@ export function stockReport(db: DB, storeId: number, range: { from: string; to: 
     .groupBy('rl.product_id')
     .as('r')
   const { jsonObject } = sqlFor(db)
-  return db
-    .selectFrom('products as p')
-    .leftJoin(sold, 's.product_id', 'p.id')
-    .leftJoin(returned, 'r.product_id', 'p.id')
-    .where('p.store_id', '=', storeId)
-    .where('p.status', '=', 'approved')
-    .orderBy('p.id')
-    .select(
-      jsonObject({
-        ...stockLine(owner),
-        sold: sql`coalesce(s.sold, 0)`,
-        returned: sql`coalesce(r.returned, 0)`,
-        ...barcode,
-      }).as('json'),
-    )
-    .execute()
+  return (
+    db
+      .selectFrom('products as p')
+      .leftJoin(sold, 's.product_id', 'p.id')
+      .leftJoin(returned, 'r.product_id', 'p.id')
+      .where('p.store_id', '=', storeId)
+      .where('p.status', '=', 'approved')
+      // an archived product still tells of what it sold, or took back, in the period
+      .where((eb) =>
+        eb.or([
+          eb('p.archived_at', 'is', null),
+          eb('s.sold', 'is not', null),
+          eb('r.returned', 'is not', null),
+        ]),
+      )
+      .orderBy('p.id')
+      .select(
+        jsonObject({
+          ...stockLine(owner),
+          sold: sql`coalesce(s.sold, 0)`,
+          returned: sql`coalesce(r.returned, 0)`,
+          ...barcode,
+        }).as('json'),
+      )
+      .execute()
+  )
 }

@@ -2,8 +2,10 @@ import type { Transaction } from 'kysely'
 import type { StoreRecordWire } from '../../../contract/schemas/stores'
 import { ServiceError } from '../errors'
 import type { DB } from './database'
+import { sqlFor } from './dialect'
 import { fixedQuery } from './fixed'
 import type { Database } from './schema'
+import { bumpStoreVersion } from './versions'
 
 // Stores, their currencies and their owners' choice of a primary one.
 
@@ -186,4 +188,49 @@ const storeOfUser = fixedQuery((db, userId: number, storeId: number) =>
 /** The store's owner, and whether the user joined it; undefined for no such store. */
 export async function storeOwnerAndMember(db: DB, userId: number, storeId: number) {
   return (await storeOfUser(db, userId, storeId)).rows[0]
+}
+
+export const CURRENCY_FIXED =
+  'The currency of a store with orders cannot be changed: its invoices and receipts are in the currency it has.'
+
+/**
+ * Renames the owner's store and, while it has no orders, gives it another currency (`currency`
+ * undefined: unchanged). Every list that names the store is built again.
+ */
+export async function editStore(
+  db: DB,
+  storeId: number,
+  change: { name: string; currency: number | null | undefined },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // A sale raises the store's version, so it holds the store's row until it commits: locked here
+    // first, an order placed meanwhile either came before (and is seen below) or waits for the change.
+    const query = trx.selectFrom('stores').select('price_unit').where('id', '=', storeId)
+    const store = await (sqlFor(trx).locksRows ? query.forUpdate() : query).executeTakeFirstOrThrow()
+    const { currency } = change
+    const recurrency = currency !== undefined && currency !== store.price_unit
+    if (recurrency) {
+      if (currency !== null) {
+        const known = await trx
+          .selectFrom('currencies')
+          .select('id')
+          .where('id', '=', currency)
+          .executeTakeFirst()
+        if (!known) throw new ServiceError(400, NO_SUCH_CURRENCY)
+      }
+      const order = await trx
+        .selectFrom('orders')
+        .select('id')
+        .where('store_id', '=', storeId)
+        .limit(1)
+        .executeTakeFirst()
+      if (order) throw new ServiceError(409, CURRENCY_FIXED)
+    }
+    await trx
+      .updateTable('stores')
+      .set({ store_name: change.name, ...(recurrency ? { price_unit: currency } : {}) })
+      .where('id', '=', storeId)
+      .execute()
+    await bumpStoreVersion(trx, storeId)
+  })
 }

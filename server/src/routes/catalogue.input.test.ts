@@ -208,3 +208,100 @@ it('pendingProductList answers the envelope to any store_id, and lists only pend
     RUNS,
   )
 })
+
+const level = () => mostly(fc.constantFrom('', '5', 0, null), hostileValue)
+const productRef = () => mostly(fc.constantFrom(String(w.tea), w.rice, String(w.salmon)), hostileValue)
+
+type Row = Record<string, unknown>
+const productRow = (id: number) =>
+  w.app.db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst() as Promise<
+    Row | undefined
+  >
+
+it('editProduct changes only a product of the caller’s store, with sound values, and at once only for its owner', async () => {
+  const changesOf = bodyOf({
+    product_name: mostly(fc.constantFrom('Sencha', 'Soap'), hostileText),
+    product_price: mostly(fc.constantFrom('1.80', 4), hostileValue),
+    product_color: mostly(fc.constant('#2C9076'), hostileValue),
+    low_stock_at: level(),
+  })
+  await fc.assert(
+    fc.asyncProperty(
+      productRef(),
+      changesOf,
+      mostly(fc.constant(undefined), fc.array(hostileText, { maxLength: 3 })),
+      seller,
+      async (productId, productData, pictures, who) => {
+        const before = await snapshot(w.app)
+        const res = await w.app.inject({
+          method: 'POST',
+          url: '/api/editProduct',
+          headers: { ...w.people[who].headers, 'content-type': 'application/json' },
+          payload: jsonText({ product_id: productId, productData, ...(pictures ? { pictures } : {}) }),
+        })
+        const body = expectEnvelope(res) as { status: string; result?: { id: number; status: string } }
+        const changed = changes(before, await snapshot(w.app))
+        if (body.status !== 'success') {
+          expect(changed).toEqual([])
+          return
+        }
+        expect(who).not.toBe('consumer')
+        const row = await productRow(body.result?.id ?? 0)
+        // a product of a store the caller sells in, changed at once by that store's owner only
+        expect(row?.store_id).toBe(who === 'owner' || who === 'sales' ? w.store : w.otherStore)
+        expect(row?.status).toBe(who === 'owner' || who === 'otherOwner' ? 'approved' : 'pending')
+        // a product without a colour keeps none until one is sent
+        expect(row?.product_color).toMatch(/^(?:#(?:[0-9a-f]{3}|[0-9a-f]{6}))?$/)
+        expect(Number(row?.price_cents)).toBeGreaterThanOrEqual(0)
+        // no edit moves stock
+        expect(changed).not.toContain('table stock_movements')
+      },
+    ),
+    RUNS,
+  )
+})
+
+it('archiveProduct, getProduct and getArchivedProducts answer the envelope to anything, for the product’s store only', async () => {
+  const asked = fc.oneof(
+    fc
+      .tuple(productRef(), mostly(fc.boolean(), hostileValue))
+      .map(([product_id, archived]) => ({ path: 'archiveProduct', body: { product_id, archived } }) as const),
+    queryOf({ productId: fc.constantFrom(String(w.tea), String(w.salmon), '0', '1e3') }).map(
+      (query) => ({ path: 'getProduct', query }) as const,
+    ),
+    queryOf({ storeId: fc.constantFrom(String(w.store), String(w.otherStore), '-1') }).map(
+      (query) => ({ path: 'getArchivedProducts', query }) as const,
+    ),
+  )
+  await fc.assert(
+    fc.asyncProperty(asked, seller, async (ask, who) => {
+      const before = await snapshot(w.app)
+      const res =
+        ask.path === 'archiveProduct'
+          ? await w.app.inject({
+              method: 'POST',
+              url: '/api/archiveProduct',
+              headers: { ...w.people[who].headers, 'content-type': 'application/json' },
+              payload: jsonText(ask.body),
+            })
+          : await w.app.inject({
+              method: 'GET',
+              url: `/api/${ask.path}?${ask.query}`,
+              headers: w.people[who].headers,
+            })
+      const body = expectEnvelope(res) as { status: string; product?: { store_id: number } }
+      const changed = changes(before, await snapshot(w.app))
+      if (ask.path !== 'archiveProduct' || body.status !== 'success') expect(changed).toEqual([])
+      if (body.status !== 'success') return
+      if (ask.path === 'archiveProduct') expect(['owner', 'otherOwner']).toContain(who)
+      if (ask.path === 'getArchivedProducts') expect(['owner', 'otherOwner']).toContain(who)
+      if (ask.path === 'getProduct') {
+        const own = ['owner', 'sales'].includes(who) ? w.store : w.otherStore
+        expect(body.product?.store_id).toBe(own)
+      }
+    }),
+    RUNS,
+  )
+  // whatever was archived above is put back, for the tests after
+  await w.app.db.updateTable('products').set({ archived_at: null }).execute()
+})

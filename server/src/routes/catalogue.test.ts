@@ -160,6 +160,8 @@ describe('addStoreProduct', () => {
       product_color: '#2c9076',
       image: null,
       fullName: 'Sam Sales',
+      low_stock_at: null,
+      edit_of: null,
       product_barcode: null,
     })
   })

@@ -4,6 +4,13 @@ import {
   AddStoreProductBody,
   AddStoreProductReply,
   ApprovePendingProductBody,
+  ArchivedProductsQuery,
+  ArchivedProductsReply,
+  ArchiveProductBody,
+  EditProductBody,
+  EditProductReply,
+  ProductIdQuery,
+  ProductReply,
   PendingProductListQuery,
   PendingProductListReply,
   PlainCatalogueReply,
@@ -11,13 +18,20 @@ import {
 } from '../../../contract/schemas/catalogue'
 import { replies } from '../../../contract/schemas/common'
 import { checkDecisionPassword } from '../auth/decisionPassword'
-import { assertStoreAccess, requireRole, requireUser, type AuthUser } from '../auth/guard'
+import { assertStoreAccess, requireRole, requireUser, storeAccess, type AuthUser } from '../auth/guard'
 import { countOrRefuse, recordAttempt, REFUSALS, refuseWhileFull } from '../auth/limits'
 import {
   addProduct,
   addProductPictures,
+  archivedProducts,
+  archiveProduct,
   barcodeRace,
+  changeProduct,
   decideProduct,
+  editableProduct,
+  pictureNames,
+  proposeChange,
+  type ProductChanges,
   pendingProducts,
   pictureBytes,
   productCounts,
@@ -28,7 +42,7 @@ import {
 } from '../db/catalogue'
 import type { DB } from '../db/database'
 import { listEnvelope, sendJsonText } from '../db/json'
-import { tryCents } from '../../../contract/money'
+import { centsText, tryCents } from '../../../contract/money'
 import { checkBarcode, describeBarcodeFault } from '../../../contract/barcode'
 import { ROLE } from '../db/schema'
 import { ServiceError } from '../errors'
@@ -45,6 +59,14 @@ export const PRODUCT_PROPOSED = "The product has been sent to the store's owner 
 export const PRODUCT_APPROVED = 'The product has been approved and can be sold now.'
 export const PRODUCT_REJECTED = 'The product has been rejected.'
 export const NOT_YOUR_PRODUCT = 'This product does not exist, or it is not in one of your stores.'
+export const CHANGE_APPROVED = 'The change has been approved, and the product shows it now.'
+export const CHANGE_REJECTED = 'The change has been rejected; the product stays as it was.'
+export const PRODUCT_CHANGED = 'The product has been changed.'
+export const CHANGE_PROPOSED = "The change has been sent to the store's owner for approval."
+export const PRODUCT_ARCHIVED = 'The product has been archived: it is no longer sold, and its orders keep it.'
+export const PRODUCT_RESTORED = 'The product is on sale again.'
+export const NO_CHANGE = 'There is nothing to change. Change a value or a picture first.'
+export const NOT_ITS_PICTURES = 'The pictures to keep must be pictures of this product, each named once.'
 export const NOT_YOUR_PICTURES =
   'Only the person who added this product or the store’s owner can add its pictures.'
 const MEGABYTE = 1024 * 1024
@@ -94,51 +116,113 @@ export function barcodeValue(value: unknown): string | null | undefined {
   return check.barcode
 }
 
-/** Reads and checks every value of a product as the forms send it; refuses naming the member. */
-export function productValues(data: ProductDataWire): ProductValues {
-  const name = text(data.product_name, 'The product name', MAX_TEXT, true)
-  const details = text(data.product_details, 'The description', MAX_DETAILS, false)
+// Each value of a product as the forms send it, read and checked; a refusal names the member.
 
-  const price = isScalar(data.product_price) ? tryCents(data.product_price) : null
-  if (price === null || price < 0 || String(data.product_price).trim() === '') {
+function readName(value: unknown): string {
+  return text(value, 'The product name', MAX_TEXT, true)
+}
+
+function readDetails(value: unknown): string {
+  return text(value, 'The description', MAX_DETAILS, false)
+}
+
+function readPrice(value: unknown): number {
+  const price = isScalar(value) ? tryCents(value) : null
+  if (price === null || price < 0 || String(value).trim() === '') {
     throw new ServiceError(
       400,
       'The price must be an amount of at least 0 with at most two decimals, e.g. 12.50.',
     )
   }
+  return price
+}
 
-  const sizeText = text(data.product_size, 'The size', MAX_TEXT, false)
+function readSize(value: unknown): string {
+  const sizeText = text(value, 'The size', MAX_TEXT, false)
   if (sizeText !== '' && !(/^\d*\.?\d+$|^\d+\.$/.test(sizeText) && Number(sizeText) > 0)) {
     throw new ServiceError(400, 'The size must be a number greater than 0, e.g. 500 or 1.5.')
   }
+  return sizeText
+}
 
-  const quantityText = text(data.product_quantity, 'The quantity', MAX_TEXT, false)
+function readQuantity(value: unknown): number {
+  const quantityText = text(value, 'The quantity', MAX_TEXT, false)
   if (quantityText !== '' && !(/^\d+$/.test(quantityText) && Number(quantityText) <= MAX_QUANTITY)) {
     throw new ServiceError(400, 'The quantity must be a whole number of at least 0.')
   }
+  // a product entered without a quantity starts with none in stock
+  return quantityText === '' ? 0 : Number(quantityText)
+}
 
-  const colour =
-    data.product_color === undefined || data.product_color === null ? DEFAULT_COLOUR : data.product_color
+function readColour(value: unknown): string {
+  const colour = value === undefined || value === null ? DEFAULT_COLOUR : value
   if (typeof colour !== 'string' || !HEX_COLOUR.test(colour.trim())) {
     throw new ServiceError(400, 'The colour must be a hex colour text such as #fff or #2c9076.')
   }
+  return colour.trim().toLowerCase()
+}
 
+export const LEVEL_RULE = 'The low-stock level must be a whole number of at least 0, or empty for none.'
+
+/** The low-stock level: a whole number of at least 0; nothing sent, null or empty for none. */
+export function readLevel(value: unknown): number | null {
+  if (value === undefined || value === null) return null
+  if (!isScalar(value)) throw new ServiceError(400, LEVEL_RULE)
+  const t = String(value).trim()
+  if (t === '') return null
+  if (!/^\d{1,10}$/.test(t) || Number(t) > MAX_QUANTITY) throw new ServiceError(400, LEVEL_RULE)
+  return Number(t)
+}
+
+/**
+ * Reads and checks every value of a product as the forms send it; refuses naming the member. A
+ * change of a product on sale proposes no stock (`stock` false): its quantity is not read.
+ */
+export function productValues(data: ProductDataWire, options: { stock?: boolean } = {}): ProductValues {
+  const name = readName(data.product_name)
+  const details = readDetails(data.product_details)
+  const price = readPrice(data.product_price)
+  const size = readSize(data.product_size)
+  const quantity = options.stock === false ? 0 : readQuantity(data.product_quantity)
+  const colour = readColour(data.product_color)
   return {
     product_name: name,
     product_description: details,
     price_cents: price,
-    product_size: sizeText,
+    product_size: size,
     size_unit: text(data.size_unit, 'The unit of the size', MAX_TEXT, false),
-    // a product entered without a quantity starts with none in stock
-    quantity: quantityText === '' ? 0 : Number(quantityText),
+    quantity,
     quantity_unit: text(data.quantity_unit, 'The unit of the quantity', MAX_TEXT, false),
-    product_color: colour.trim().toLowerCase(),
+    product_color: colour,
+    low_stock_at: readLevel(data.low_stock_at),
     product_barcode: barcodeValue(data.product_barcode),
   }
 }
 
+export const STOCK_BY_COUNT = 'The stock of a product on sale changes only by a stock count, not here.'
+
+/** The values an edit sends, each read and checked; the members not sent stay as they are. */
+export function productChanges(data: ProductDataWire): ProductChanges {
+  const sent = (name: keyof ProductDataWire) => data[name] !== undefined
+  if (sent('product_quantity')) throw new ServiceError(400, STOCK_BY_COUNT)
+  return {
+    ...(sent('product_name') ? { product_name: readName(data.product_name) } : {}),
+    ...(sent('product_details') ? { product_description: readDetails(data.product_details) } : {}),
+    ...(sent('product_price') ? { price_cents: readPrice(data.product_price) } : {}),
+    ...(sent('product_size') ? { product_size: readSize(data.product_size) } : {}),
+    ...(sent('size_unit')
+      ? { size_unit: text(data.size_unit, 'The unit of the size', MAX_TEXT, false) }
+      : {}),
+    ...(sent('quantity_unit')
+      ? { quantity_unit: text(data.quantity_unit, 'The unit of the quantity', MAX_TEXT, false) }
+      : {}),
+    ...(sent('product_color') ? { product_color: readColour(data.product_color) } : {}),
+    ...(sent('low_stock_at') ? { low_stock_at: readLevel(data.low_stock_at) } : {}),
+  }
+}
+
 /** An id sent as a whole number or as its digits; null for anything else. */
-function idOf(value: unknown): number | null {
+export function idOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
   if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
     const n = Number(value)
@@ -316,23 +400,144 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const decision = decisionOf(request.body.value)
       const productId = idOf(productData.product_id)
       if (productId === null) throw new ServiceError(400, 'The product (product_id) must be a product id.')
-      // a rejection keeps the product as it was proposed, whatever was edited
-      const values = decision === 1 ? productValues(productData) : null
-      await checkDecisionPassword(app, request, user.id, password)
-
       // The store is the product's own, never the one the phone names.
       const product = await productWithOwner(db, productId)
+      const mine = product && product.owner_id === user.id ? product : null
+      // a rejection keeps the product as it was proposed, whatever was edited; a change proposes no
+      // stock, and a level not sent stays as proposed
+      const values =
+        decision === 1 ? productValues(productData, { stock: mine?.edit_of === null || !mine }) : null
+      if (values && mine && productData.low_stock_at === undefined) values.low_stock_at = mine.low_stock_at
+      await checkDecisionPassword(app, request, user.id, password)
+
       // A missing product and another business's get one reply, so ids tell nothing.
-      if (!product || product.owner_id !== user.id) throw new ServiceError(404, NOT_YOUR_PRODUCT)
-      const decided = await decideProduct(db, product, values, user.id, app.clock().toISOString())
+      if (!mine) throw new ServiceError(404, NOT_YOUR_PRODUCT)
+      const decided = await decideProduct(db, mine, values, user.id, app.clock().toISOString())
       if (!decided) {
-        const now = await productStatus(db, product.id)
+        const now = await productStatus(db, mine.id)
         throw new ServiceError(
           409,
           `This product has already been ${now === 'rejected' ? 'rejected' : 'approved'}; it cannot be decided again.`,
         )
       }
-      return { status: 'success' as const, message: decision === 1 ? PRODUCT_APPROVED : PRODUCT_REJECTED }
+      const change = mine.edit_of !== null
+      return {
+        status: 'success' as const,
+        message:
+          decision === 1
+            ? change
+              ? CHANGE_APPROVED
+              : PRODUCT_APPROVED
+            : change
+              ? CHANGE_REJECTED
+              : PRODUCT_REJECTED,
+      }
     },
   )
+
+  app.get(
+    '/getProduct',
+    { schema: { querystring: ProductIdQuery, response: replies(ProductReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      requireRole(user, ROLE.owner, ROLE.salesPerson)
+      const product = await productToEdit(db, user, request.query.productId)
+      const names = await pictureNames(db, product.id)
+      return {
+        status: 'success' as const,
+        message: '',
+        product: {
+          id: product.id,
+          store_id: product.store_id,
+          product_name: product.product_name,
+          product_details: product.product_description,
+          product_price: centsText(product.price_cents),
+          product_size: product.product_size,
+          size_unit: product.size_unit,
+          quantity_unit: product.quantity_unit,
+          product_color: product.product_color,
+          low_stock_at: product.low_stock_at,
+          archived: product.archived_at !== null,
+          pictures: names.map((name) => ({ name, url: fileUrl(app.settings.publicUrl, name) })),
+        },
+      }
+    },
+  )
+
+  app.post(
+    '/editProduct',
+    { schema: { body: EditProductBody, response: replies(EditProductReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      requireRole(user, ROLE.owner, ROLE.salesPerson)
+      const productId = idOf(request.body.product_id)
+      if (productId === null) throw new ServiceError(400, 'The product (product_id) must be a product id.')
+      const changes = productChanges(request.body.productData)
+      const { pictures } = request.body
+      if (Object.keys(changes).length === 0 && pictures === undefined) throw new ServiceError(400, NO_CHANGE)
+      const product = await productToEdit(db, user, productId)
+      if (pictures) {
+        const own = new Set(await pictureNames(db, product.id))
+        if (new Set(pictures).size !== pictures.length || pictures.some((n) => !own.has(n))) {
+          throw new ServiceError(400, NOT_ITS_PICTURES)
+        }
+      }
+      const at = app.clock().toISOString()
+      if (product.owner_id === user.id) {
+        await changeProduct(db, product, changes, pictures, at)
+        return {
+          status: 'success' as const,
+          message: PRODUCT_CHANGED,
+          result: { id: product.id, status: 'approved' as const },
+        }
+      }
+      const id = await proposeChange(db, product, changes, pictures, user.id, at)
+      return {
+        status: 'success' as const,
+        message: CHANGE_PROPOSED,
+        result: { id, status: 'pending' as const },
+      }
+    },
+  )
+
+  app.post(
+    '/archiveProduct',
+    { schema: { body: ArchiveProductBody, response: replies(PlainCatalogueReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      requireRole(user, ROLE.owner)
+      const productId = idOf(request.body.product_id)
+      if (productId === null) throw new ServiceError(400, 'The product (product_id) must be a product id.')
+      const product = await productToEdit(db, user, productId)
+      if (product.owner_id !== user.id) throw new ServiceError(403, "Only the store's owner can do this.")
+      const { archived } = request.body
+      await archiveProduct(db, product, archived, app.clock().toISOString())
+      return { status: 'success' as const, message: archived ? PRODUCT_ARCHIVED : PRODUCT_RESTORED }
+    },
+  )
+
+  app.get(
+    '/getArchivedProducts',
+    { schema: { querystring: ArchivedProductsQuery, response: replies(ArchivedProductsReply) } },
+    async (request, reply) => {
+      const user = await requireUser(request)
+      requireRole(user, ROLE.owner)
+      const { storeId } = request.query
+      await assertStoreAccess(db, user, storeId, { ownerOnly: true })
+      return sendJsonText(reply, listEnvelope('products', await archivedProducts(db, storeId)))
+    },
+  )
+}
+
+/**
+ * The product on sale (or archived, for its owner) that the user may edit: in a store they own or
+ * joined. Anything else is answered as a product that does not exist.
+ */
+export async function productToEdit(db: DB, user: AuthUser, productId: number) {
+  const product = await editableProduct(db, productId)
+  const access = product ? await storeAccess(db, user, product.store_id) : null
+  if (!product || !access || (access !== 'owner' && product.archived_at !== null)) {
+    throw new ServiceError(404, NOT_YOUR_PRODUCT)
+  }
+  return product
 }

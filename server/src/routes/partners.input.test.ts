@@ -82,6 +82,66 @@ it('store/create makes one store of a sound body of an owner, and nothing of any
   )
 })
 
+it('editStore changes only the caller’s own store, to a sound name, and its currency only without orders', async () => {
+  const body = bodyOf({
+    store_id: mostly(fc.constantFrom<unknown>(w.store, String(w.otherStore)), hostileValue),
+    store_name: mostly(fc.constantFrom('Corner Shop', ' Kiosk ', 'Ünïcødé 😀'), hostileText),
+    price_unit: mostly(fc.constantFrom<unknown>(1, '2', null), hostileValue),
+  })
+  await fc.assert(
+    fc.asyncProperty(body, anyone, async (sent, who) => {
+      const before = await snapshot(w.app)
+      const res = await w.app.inject({
+        method: 'POST',
+        url: '/api/editStore',
+        headers: { ...w.people[who].headers, 'content-type': 'application/json' },
+        payload: jsonText(sent),
+      })
+      const reply = expectEnvelope(res) as { storeData?: { id: number; store_name: string } }
+      const after = await snapshot(w.app)
+      if (res.statusCode !== 200) {
+        expect(changes(before, after)).toEqual([])
+        return
+      }
+      expect(changes(before, after)).toEqual(['table stores'])
+      const own = who === 'owner' ? w.store : w.otherStore
+      expect(['owner', 'otherOwner']).toContain(who)
+      expect(reply.storeData?.id).toBe(own)
+      const was = (before.tables.stores as { id: number; price_unit: number | null }[]).find(
+        (s) => s.id === own,
+      )
+      const now = (
+        after.tables.stores as { id: number; price_unit: number | null; store_name: string }[]
+      ).find((s) => s.id === own)
+      expect(now?.store_name).toBe((sent as { store_name: string }).store_name.trim())
+      // the store with orders keeps its currency
+      if (own === w.store) expect(now?.price_unit).toBe(was?.price_unit)
+    }),
+    RUNS,
+  )
+})
+
+it('getNotificationCounts answers every caller with their own whole counts, whatever the query', async () => {
+  await fc.assert(
+    fc.asyncProperty(queryOf({ storeId: fc.constant(String(w.store)) }), anyone, async (query, who) => {
+      const res = await w.app.inject({
+        method: 'GET',
+        url: `/api/getNotificationCounts?${query}`,
+        headers: w.people[who].headers,
+      })
+      const body = expectEnvelope(res) as Record<string, unknown>
+      expect(res.statusCode).toBe(200)
+      for (const member of ['pendingProducts', 'requests', 'pendingCounts', 'lowStock']) {
+        expect(Number.isInteger(body[member]) && (body[member] as number) >= 0).toBe(true)
+      }
+      // what only an owner decides is counted for owners alone
+      if (who !== 'owner' && who !== 'otherOwner')
+        expect([body.pendingProducts, body.pendingCounts, body.lowStock]).toEqual([0, 0, 0])
+    }),
+    { ...RUNS, numRuns: 20 },
+  )
+})
+
 it('searchSalesPerson finds exactly the sales persons whose names or e-mail hold the text', async () => {
   const sales = await w.app.db
     .selectFrom('users')

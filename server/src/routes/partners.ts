@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { replies } from '../../../contract/schemas/common'
 import {
   AnswerRequestQuery,
+  NotificationCountsReply,
   PartnerSearchQuery,
   PartnerSearchReply,
   PendingRequestsReply,
@@ -20,13 +21,14 @@ import {
   searchSalesPersons,
   sendRequest,
 } from '../db/partners'
+import { notificationCounts } from '../db/notifications'
 import { ROLE } from '../db/schema'
 import { ServiceError } from '../errors'
 import { fileUrl } from '../files/storage'
 import { refuseNul } from '../validation'
 
 /** Partner search, business requests and their answers: searchSalesPerson, sendAddRequest,
- * getPendingSendRequest, approveUserPendingRequest. */
+ * getPendingSendRequest, approveUserPendingRequest; and the notification hub's getNotificationCounts. */
 
 export const NOT_YOUR_REQUEST = 'This request does not exist, or it is not addressed to you.'
 export const ALREADY_ANSWERED = 'This request has already been answered.'
@@ -97,6 +99,16 @@ export const partnersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         status: 'success' as const,
         message: `Your business request has been sent to ${person.full_name}.`,
       }
+    },
+  )
+
+  app.get(
+    '/getNotificationCounts',
+    { schema: { response: replies(NotificationCountsReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      const counts = await notificationCounts(db, user.id, user.role === ROLE.owner)
+      return { status: 'success' as const, message: '', ...counts }
     },
   )
 

@@ -188,3 +188,43 @@ it('approveStockAdjustment decides only the owner’s waiting count, with the ri
     RUNS,
   )
 })
+
+it('setLowStockLevel and getLowStock answer the envelope to anything, for the owner’s store only', async () => {
+  const asked = fc.oneof(
+    bodyOf({
+      product_id: mostly(fc.constantFrom(String(w.tea), w.rice, w.salmon), hostileText),
+      low_stock_at: mostly(
+        fc.constantFrom('', '5', 3, null, 1_000_000),
+        fc.constantFrom('-1', 2.5, '1e3', true),
+      ),
+    }).map((body) => ({ path: 'setLowStockLevel', body }) as const),
+    queryOf({ storeId: storeId() }).map((query) => ({ path: 'getLowStock', query }) as const),
+  )
+  await fc.assert(
+    fc.asyncProperty(asked, anyone, async (ask, who) => {
+      const before = await snapshot(w.app)
+      const res =
+        ask.path === 'getLowStock' ? await get(ask.path, ask.query, who) : await post(ask.path, ask.body, who)
+      const body = expectEnvelope(res) as { status: string; products?: { id: number }[] }
+      const changed = changes(before, await snapshot(w.app))
+      if (body.status !== 'success') {
+        expect(changed).toEqual([])
+        return
+      }
+      expect(['owner', 'otherOwner']).toContain(who)
+      if (ask.path === 'getLowStock') {
+        expect(changed).toEqual([])
+        const own = who === 'owner' ? [w.tea, w.rice] : [w.salmon]
+        for (const p of body.products ?? []) expect(own).toContain(p.id)
+        return
+      }
+      // a level is a product's and its store's version, nothing else
+      expect(changed.filter((t) => t !== 'table stores')).toEqual(['table products'])
+      const levels = await w.app.db.selectFrom('products').select('low_stock_at').execute()
+      for (const { low_stock_at } of levels) {
+        if (low_stock_at !== null) expect(Number.isInteger(low_stock_at) && low_stock_at >= 0).toBe(true)
+      }
+    }),
+    RUNS,
+  )
+})

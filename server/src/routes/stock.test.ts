@@ -76,6 +76,7 @@ describe('getStockActivity', () => {
           product_size: '5',
           size_unit: 'kg',
           balance: 1e6 - 2,
+          low_stock_at: null,
           product_barcode: null,
         },
         {
@@ -85,6 +86,7 @@ describe('getStockActivity', () => {
           product_size: null,
           size_unit: '',
           balance: 1e6 - 1,
+          low_stock_at: null,
           product_barcode: null,
         },
       ],
@@ -93,7 +95,7 @@ describe('getStockActivity', () => {
       records: Record<string, unknown>[]
     }>()
     expect(sales.records.map((r) => r.id)).toEqual([w.tea, w.rice])
-    expect(sales.records.some((r) => 'balance' in r)).toBe(false)
+    expect(sales.records.some((r) => 'balance' in r || 'low_stock_at' in r)).toBe(false)
   })
 })
 

@@ -1,6 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { replies } from '../../../contract/schemas/common'
 import {
+  LowStockLevelBody,
+  LowStockLevelReply,
+  LowStockQuery,
+  LowStockReply,
   PendingStockQuery,
   PendingStockReply,
   PlainReply,
@@ -12,16 +16,20 @@ import {
   StockReportReply,
 } from '../../../contract/schemas/stock'
 import { checkDecisionPassword } from '../auth/decisionPassword'
-import { assertStoreAccess, requireUser, storeAccess, type AuthUser } from '../auth/guard'
+import { assertStoreAccess, requireRole, requireUser, storeAccess, type AuthUser } from '../auth/guard'
+import { changeProduct } from '../db/catalogue'
 import { decideCount, pendingCounts, submitCounts } from '../db/counts'
+import { lowStockRows } from '../db/lowStock'
 import type { DB } from '../db/database'
 import { reportRange } from '../db/days'
 import { parseDecimal, wholeNumber } from '../../../contract/decimal'
 import { listEnvelope, sendJsonText } from '../db/json'
 import { approvedProduct, approvedProducts, stockReport, stockRows } from '../db/stock'
+import { ROLE } from '../db/schema'
 import { ServiceError } from '../errors'
 import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
+import { idOf, productToEdit, readLevel } from './catalogue'
 
 /** More than any shelf holds; a larger count is a typing slip. */
 export const MAX_COUNT = 1_000_000_000n
@@ -124,7 +132,7 @@ function wholeId(value: unknown, what: string): number {
 }
 
 /** Stock: getStockActivity, getStockActivityReport, updateStockCount, pendingStockAdjustmentList,
- * approveStockAdjustment. */
+ * approveStockAdjustment; and the low stock: setLowStockLevel, getLowStock. */
 export const stockRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/getStockActivity',
@@ -214,6 +222,40 @@ export const stockRoutes: FastifyPluginAsyncTypebox = async (app) => {
             ? `The stock count has been approved. The balance is now ${balance}.`
             : `The stock count has been rejected. The balance stays ${balance}.`,
       }
+    },
+  )
+
+  app.post(
+    '/setLowStockLevel',
+    { schema: { body: LowStockLevelBody, response: replies(LowStockLevelReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      requireRole(user, ROLE.owner)
+      const productId = idOf(request.body.product_id)
+      if (productId === null) throw new ServiceError(400, 'The product (product_id) must be a product id.')
+      const level = readLevel(request.body.low_stock_at)
+      const product = await productToEdit(app.db, user, productId)
+      if (product.owner_id !== user.id) throw new ServiceError(403, "Only the store's owner can do this.")
+      await changeProduct(app.db, product, { low_stock_at: level }, undefined, app.clock().toISOString())
+      return {
+        status: 'success' as const,
+        message:
+          level === null
+            ? `"${product.product_name}" has no low-stock level now.`
+            : `"${product.product_name}" counts as low stock at ${level} or below.`,
+        low_stock_at: level,
+      }
+    },
+  )
+
+  app.get(
+    '/getLowStock',
+    { schema: { querystring: LowStockQuery, response: replies(LowStockReply) } },
+    async (request, reply) => {
+      const user = await requireUser(request)
+      const { storeId } = request.query
+      await assertStoreAccess(app.db, user, storeId, { ownerOnly: true })
+      return sendJsonText(reply, listEnvelope('products', await lowStockRows(app.db, storeId)))
     },
   )
 }

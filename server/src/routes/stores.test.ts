@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ROLE } from '../db/schema'
 import { createStore, createTestApp, createUser, type TestApp } from '../test/helpers'
+import { CURRENCY_FIXED, NO_SUCH_CURRENCY } from '../db/stores'
+import { createWorld } from '../test/world'
 import { OWNERS_CREATE_STORES } from './stores'
 
 let t: TestApp
@@ -194,6 +196,81 @@ describe('store creation', () => {
     const user = await createUser(t.app, { role })
     const res = await create(user.headers, { store_name: 'Mine', is_primary: 0 })
     expect([res.statusCode, res.json()]).toEqual([403, { status: 'error', message: OWNERS_CREATE_STORES }])
+  })
+})
+
+describe('editStore', () => {
+  async function shop() {
+    t = await createWorld()
+    const w = t as Awaited<ReturnType<typeof createWorld>>
+    const euro = await w.app.db
+      .selectFrom('currencies')
+      .select('id')
+      .where('currency_title', '=', 'Euro')
+      .executeTakeFirstOrThrow()
+    const edit = (storeId: number, body: Record<string, unknown>) =>
+      w.app.inject({
+        method: 'POST',
+        url: '/api/editStore',
+        headers: w.people.owner.headers,
+        payload: { store_id: storeId, ...body },
+      })
+    return { w, euro: euro.id, edit }
+  }
+
+  it('renames the store everywhere its name is shown, the kept order list too', async () => {
+    const { w, edit } = await shop()
+    const orders = () =>
+      w.app.inject({
+        method: 'GET',
+        url: `/api/getAllOrders?storeId=${w.store}`,
+        headers: w.people.sales.headers,
+      })
+    const before = await orders()
+    const res = await edit(w.store, { store_name: '  Market Hall ' })
+    expect(res.json()).toMatchObject({
+      status: 'success',
+      message: 'The store "Market Hall" has been saved.',
+      storeData: { id: w.store, store_name: 'Market Hall', price_unit: { currency_title: 'US Dollar' } },
+    })
+    const after = await orders()
+    expect(after.headers.etag).not.toBe(before.headers.etag)
+    expect(after.json<{ orderList: { store_name: string }[] }>().orderList[0]?.store_name).toBe('Market Hall')
+  })
+
+  it('changes the currency of a store without orders, and refuses it for a store with orders', async () => {
+    const { w, euro, edit } = await shop()
+    const empty = await createStore(w.app, w.people.owner.id, { name: 'Kiosk' })
+    expect((await edit(empty, { store_name: 'Kiosk', price_unit: String(euro) })).json()).toMatchObject({
+      status: 'success',
+      storeData: { price_unit: { id: euro, symbol_left: '€' } },
+    })
+    const refused = await edit(w.store, { store_name: 'Main', price_unit: euro })
+    expect([refused.statusCode, refused.json()]).toEqual([409, { status: 'error', message: CURRENCY_FIXED }])
+    // the same currency again is no change of it
+    const usd = (
+      await w.app.db
+        .selectFrom('stores')
+        .select('price_unit')
+        .where('id', '=', w.store)
+        .executeTakeFirstOrThrow()
+    ).price_unit
+    expect((await edit(w.store, { store_name: 'Main Street', price_unit: usd })).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['an empty name', { store_name: ' ' }, 400, 'Please insert a store name.'],
+    ['an unknown currency', { store_name: 'Kiosk', price_unit: 999 }, 400, NO_SUCH_CURRENCY],
+    ['a currency that is no id', { store_name: 'Kiosk', price_unit: 'euro' }, 400, /price_unit/],
+  ])('refuses %s', async (_what, body, code, message) => {
+    const { w, edit } = await shop()
+    const empty = await createStore(w.app, w.people.owner.id, { name: 'Kiosk' })
+    const res = await edit(empty, body)
+    expect(res.statusCode).toBe(code)
+    expect(res.json()).toMatchObject({
+      status: 'error',
+      message: typeof message === 'string' ? message : expect.stringMatching(message),
+    })
   })
 })
 

@@ -16,8 +16,9 @@ import {
   WAITS_FOR_OWNER,
 } from './texts'
 
-/** Every copy is scaled to fit within this box before it is sent. */
-export const PICTURE_BOX = { width: 200, height: 300 }
+import { fileNameOf, PICTURE_BOX } from './pictureCopies'
+
+export { fileNameOf, PICTURE_BOX } from './pictureCopies'
 
 /** The fields a person types; `quantity` is null until something was typed there. */
 export interface ProductFields {
@@ -29,6 +30,8 @@ export interface ProductFields {
   quantity: string | null
   quantity_unit: string
   pickedColor: string
+  /** the low-stock level as typed; nothing for none */
+  low_stock_at: string
   /** the code on the pack, typed or scanned; '' for none */
   barcode: string
 }
@@ -57,6 +60,7 @@ const EMPTY_FIELDS: Omit<ProductFields, 'pickedColor'> = {
   size_unit: '',
   quantity: null,
   quantity_unit: '',
+  low_stock_at: '',
   barcode: '',
 }
 
@@ -72,11 +76,6 @@ interface SavedWithoutPictures {
 
 function messageOf(reply: { message?: unknown }): string {
   return typeof reply.message === 'string' ? reply.message : ''
-}
-
-/** The file name of a copy: its address after the last "/". */
-export function fileNameOf(uri: string): string {
-  return uri.slice(uri.lastIndexOf('/') + 1)
 }
 
 /** Product entry: a product with a colour and pictures, added to the store chosen before. */
@@ -206,6 +205,7 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
     if (fields.quantity !== null) productData.product_quantity = withDecimalPoint(fields.quantity)
     productData.size_unit = fields.size_unit
     productData.quantity_unit = fields.quantity_unit
+    if (fields.low_stock_at.trim() !== '') productData.low_stock_at = fields.low_stock_at.trim()
     // after the base members, and only when there is one: a form without it is sent as before
     const barcode = sentBarcode(fields.barcode)
     if (barcode.ok && barcode.barcode) productData.product_barcode = barcode.barcode
@@ -303,9 +303,36 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
   }
 
   private fields(): ProductFields {
-    const { Pname, Description, Price, Size, size_unit, quantity, quantity_unit, pickedColor, barcode } =
-      this.state
-    return { Pname, Description, Price, Size, size_unit, quantity, quantity_unit, pickedColor, barcode }
+    const {
+      Pname,
+      Description,
+      Price,
+      Size,
+      size_unit,
+      quantity,
+      quantity_unit,
+      pickedColor,
+      low_stock_at,
+      barcode,
+    } = this.state
+    return {
+      Pname,
+      Description,
+      Price,
+      Size,
+      size_unit,
+      quantity,
+      quantity_unit,
+      pickedColor,
+      low_stock_at,
+      barcode,
+    }
+  }
+
+  /** The store's products, to change or archive one. */
+  async editProducts(): Promise<void> {
+    if (this.state.saving) return
+    await this.ctx.nav.push('EditProducts', { title: 'Edit Products' })
   }
 
   /**

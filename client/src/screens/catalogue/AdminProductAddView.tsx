@@ -3,7 +3,7 @@ import { useScreen } from '../../app/useScreen'
 import { Button } from '../../ui/controls'
 import { RemotePicture } from '../../ui/pictures'
 import { AdminProductAdd } from './AdminProductAdd'
-import { BarcodeRow, ColourRow, ColourStep, ProductFields, SendingCard } from './ProductForm'
+import { BarcodeRow, ColourRow, ColourStep, FormRow, ProductFields, SendingCard } from './ProductForm'
 
 function AdminProductAddView({ model }: { model: AdminProductAdd }) {
   const s = useScreen(model)
@@ -39,6 +39,12 @@ function AdminProductAddView({ model }: { model: AdminProductAdd }) {
             )
           }
         />
+        <FormRow
+          label="Low-Stock Level"
+          numeric
+          value={s.low_stock_at}
+          onChange={(t) => model.set('low_stock_at', t)}
+        />
         <BarcodeRow
           value={s.barcode}
           onChange={(t) => model.set('barcode', t)}
@@ -72,6 +78,9 @@ function AdminProductAddView({ model }: { model: AdminProductAdd }) {
         )}
         <Button full disabled={s.saving} onPress={() => void model.save()}>
           Save
+        </Button>
+        <Button full variant="outline" disabled={s.saving} onPress={() => void model.editProducts()}>
+          Edit Products
         </Button>
       </form>
     </div>

@@ -35,16 +35,19 @@ describe('the product entry form', () => {
       'Size Unit :',
       'Quantity',
       'Quantity Unit :',
+      'Low-Stock Level',
       'Barcode',
     ]) {
       expect(screen.getByRole('textbox', { name })).toBeTruthy()
     }
-    // a bare icon is named by what it does
+    // the base buttons in their order (a bare icon named by what it does), then the way to the
+    // products to change
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
       'Scan the barcode',
       'Pick Color',
       'Add Images',
       'Save',
+      'Edit Products',
     ])
     expect(screen.getByRole('img', { name: 'Colour #fff' })).toBeTruthy()
   })

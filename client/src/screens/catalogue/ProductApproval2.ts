@@ -26,6 +26,12 @@ export interface ProductApproval2State {
   choice: 1 | 2 | null
   colorPickerNeeded: boolean
   isShowingText: boolean
+  /** the low-stock level as proposed, then as typed; nothing for none */
+  low_stock_at: string
+  /** a change of this product on sale rather than a new product: its stock stays as it is */
+  edit_of: unknown
+  /** the service keeps low-stock levels: the record carried one (maybe none) */
+  levelOffered: boolean
   /** the code on the pack as proposed, or as the owner corrected or scanned it; '' for none */
   barcode: string
 }
@@ -39,6 +45,7 @@ export type ApprovalField =
   | 'quantity'
   | 'unitofQuantity'
   | 'password'
+  | 'low_stock_at'
   | 'barcode'
 
 /** A missing or null value as an empty input; a number or text as its text. */
@@ -72,6 +79,9 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
       choice: null,
       colorPickerNeeded: false,
       isShowingText: true,
+      low_stock_at: '',
+      edit_of: null,
+      levelOffered: false,
       barcode: '',
     })
   }
@@ -100,9 +110,17 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
       image: typeof data.image === 'string' && data.image ? data.image : null,
       product_id: data.id ?? null,
       requestor: asText(data.fullName),
+      low_stock_at: asText(data.low_stock_at),
+      edit_of: data.edit_of ?? null,
+      levelOffered: 'low_stock_at' in data,
       barcode: asText(data.product_barcode),
     })
     this.hadBarcode = 'product_barcode' in data
+  }
+
+  /** A change of a product on sale: the quantity shown is its balance, which the decision leaves. */
+  get isChange(): boolean {
+    return this.state.edit_of !== null && this.state.edit_of !== undefined
   }
 
   set(field: ApprovalField, value: string): void {
@@ -170,6 +188,8 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
             product_id: asText(s.product_id),
             size_unit: s.unitofSize,
             quantity_unit: s.unitofQuantity,
+            // a service without levels is sent the base members alone
+            ...(s.levelOffered ? { low_stock_at: s.low_stock_at.trim() } : {}),
             ...code,
           },
         },

@@ -4,6 +4,7 @@ import { Button } from '../../ui/controls'
 import { RemotePicture } from '../../ui/pictures'
 import { ProductApproval2 } from './ProductApproval2'
 import { BarcodeRow, ColourRow, ColourStep, FormRow, ProductFields, SendingCard } from './ProductForm'
+import { CHANGE_NOTE } from './texts'
 
 function ProductApproval2View({ model }: { model: ProductApproval2 }) {
   const s = useScreen(model)
@@ -21,6 +22,7 @@ function ProductApproval2View({ model }: { model: ProductApproval2 }) {
           {'Requestor: '}
           {s.requestor}
         </p>
+        {model.isChange && <p className="catalogue-notice">{CHANGE_NOTE}</p>}
         <ProductFields
           currency={s.currencySybbol}
           name={s.Pname}
@@ -30,6 +32,7 @@ function ProductApproval2View({ model }: { model: ProductApproval2 }) {
           sizeUnit={s.unitofSize}
           quantity={s.quantity}
           quantityUnit={s.unitofQuantity}
+          quantityReadOnly={model.isChange}
           onChange={(field, t) =>
             model.set(
               (
@@ -47,6 +50,14 @@ function ProductApproval2View({ model }: { model: ProductApproval2 }) {
             )
           }
         />
+        {s.levelOffered && (
+          <FormRow
+            label="Low-Stock Level"
+            numeric
+            value={s.low_stock_at}
+            onChange={(t) => model.set('low_stock_at', t)}
+          />
+        )}
         <BarcodeRow
           value={s.barcode}
           onChange={(t) => model.set('barcode', t)}

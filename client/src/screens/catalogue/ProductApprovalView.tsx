@@ -3,6 +3,7 @@ import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { PickerLoadable, StoreRows } from '../stores/StoreRows'
 import { DECISIONS, ProductApproval } from './ProductApproval'
+import { CHANGE_TAG } from './texts'
 import './catalogue.css'
 
 function ProductApprovalView({ model }: { model: ProductApproval }) {
@@ -32,6 +33,9 @@ function ProductApprovalView({ model }: { model: ProductApproval }) {
                 >
                   <Box aria-hidden="true" />
                   <span className="one-line">{p.product_name}</span>
+                  {p.edit_of !== null && p.edit_of !== undefined && (
+                    <span className="catalogue-change-tag">{CHANGE_TAG}</span>
+                  )}
                 </button>
               ) : (
                 // decided: marked, and no way to decide it again

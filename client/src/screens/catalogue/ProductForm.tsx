@@ -19,8 +19,10 @@ export function FormRow(props: {
   unit?: { value: string; onChange: (text: string) => void }
   /** a button at the end of the row */
   action?: ReactNode
+  /** the value is shown, not edited */
+  readOnly?: boolean
 }) {
-  const { label, value, onChange, numeric, secure, prefix, unit, action } = props
+  const { label, value, onChange, numeric, secure, prefix, unit, action, readOnly } = props
   const labelId = useId()
   const inputId = useId()
   const unitLabelId = useId()
@@ -39,6 +41,7 @@ export function FormRow(props: {
         inputMode={numeric ? 'decimal' : undefined}
         autoComplete={secure ? 'current-password' : 'off'}
         value={String(value)}
+        readOnly={readOnly}
         onChange={(e) => onChange(e.target.value)}
       />
       {unit && (
@@ -169,6 +172,8 @@ export interface ProductFieldsProps {
   sizeUnit: string
   quantity: string | number
   quantityUnit: string
+  /** the quantity is shown only: a change of a product on sale moves no stock */
+  quantityReadOnly?: boolean
   onChange: (
     field: 'name' | 'description' | 'price' | 'size' | 'sizeUnit' | 'quantity' | 'quantityUnit',
     text: string,
@@ -196,6 +201,7 @@ export function ProductFields(p: ProductFieldsProps) {
       <FormRow
         label="Quantity"
         numeric
+        readOnly={p.quantityReadOnly}
         value={p.quantity}
         onChange={(t) => p.onChange('quantity', t)}
         unit={{ value: p.quantityUnit, onChange: (t) => p.onChange('quantityUnit', t) }}

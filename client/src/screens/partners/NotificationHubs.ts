@@ -1,19 +1,38 @@
 import type { ScreenContext } from '../../app/context'
+import { wholeId } from '../../app/records'
 import { OWNER } from '../../app/roles'
 import { Screen } from '../../app/screen'
 import type { ScreenName } from '../../app/screenNames'
 
-export type HubIcon = 'cube' | 'personPlus' | 'checkCircle' | 'cog'
+export type HubIcon = 'cube' | 'personPlus' | 'checkCircle' | 'cog' | 'lowStock'
 
 export interface HubButton {
   label: string
   icon: HubIcon
   /** the list it opens and its title; none for a button that does nothing */
   target: { name: ScreenName; title: string } | null
+  /** how many items wait behind it; undefined when the service did not say */
+  count?: number
+}
+
+/** How many items wait behind each button, as getNotificationCounts tells. */
+export interface HubCounts {
+  pendingProducts?: number
+  requests?: number
+  pendingCounts?: number
+  lowStock?: number
 }
 
 interface HubState {
   role: string | null
+  /** null until the counts came; a service without them leaves the buttons without counts */
+  counts: HubCounts | null
+}
+
+/** "Business Requests, 3 waiting": the button's name with its count, for a screen reader. */
+export function hubLabel(button: HubButton): string {
+  const name = button.label.trim()
+  return button.count === undefined ? name : `${name}, ${button.count} waiting`
 }
 
 /** A column of buttons, each opening one list of what waits for a decision; it holds no data. */
@@ -22,7 +41,7 @@ abstract class Hub extends Screen<HubState> {
   private opening = false
 
   constructor(ctx: ScreenContext) {
-    super(ctx, { role: null })
+    super(ctx, { role: null, counts: null })
   }
 
   override async created(): Promise<void> {
@@ -44,25 +63,59 @@ abstract class Hub extends Screen<HubState> {
 const PRODUCTS = { name: 'ProductApproval', title: 'Pending Products' } as const
 const REQUESTS = { name: 'ApprovalRequestAdmin', title: 'Pending Requests' } as const
 
-/** The owner's and the sales person's hub; the owner's two further buttons wait for the role. */
+/**
+ * The owner's and the sales person's hub; the owner's further buttons wait for the role. Each
+ * button tells how many items wait behind it, asked for each time the hub appears, as a decision
+ * taken in a list lowers its count.
+ */
 export class Notification_Admin extends Hub {
   get buttons(): readonly HubButton[] {
     const owner = this.state.role === OWNER
+    const counts = this.state.counts ?? {}
+    const counted = (button: HubButton, count: unknown): HubButton => {
+      // a whole number of at least 0, as a number or its text; anything else shows no count
+      const n = wholeId(count)
+      return n === null ? button : { ...button, count: n }
+    }
     return [
-      ...(owner ? [{ label: ' New Product Approval', icon: 'cube' as const, target: PRODUCTS }] : []),
-      { label: 'Business Requests', icon: 'personPlus', target: REQUESTS },
       ...(owner
         ? [
-            {
-              label: 'Stock Approvals',
-              icon: 'checkCircle' as const,
-              target: { name: 'SelectStoreAdmin', title: 'Select Store' } as const,
-            },
+            counted(
+              { label: ' New Product Approval', icon: 'cube', target: PRODUCTS },
+              counts.pendingProducts,
+            ),
+          ]
+        : []),
+      counted({ label: 'Business Requests', icon: 'personPlus', target: REQUESTS }, counts.requests),
+      ...(owner
+        ? [
+            counted(
+              {
+                label: 'Stock Approvals',
+                icon: 'checkCircle',
+                target: { name: 'SelectStoreAdmin', title: 'Select Store' },
+              },
+              counts.pendingCounts,
+            ),
+            counted({ label: 'Low Stock', icon: 'lowStock', target: LOW_STOCK }, counts.lowStock),
           ]
         : []),
     ]
   }
+
+  override appears(): void {
+    void this.loadCounts()
+  }
+
+  /** Asked in the background: without a reply, or from a service that has no counts, none show. */
+  async loadCounts(): Promise<void> {
+    const reply = await this.ctx.service.send('getNotificationCounts', { quiet: true })
+    if (this.closedAlready || reply?.status !== 'success') return
+    this.setState({ counts: reply as HubCounts })
+  }
 }
+
+const LOW_STOCK = { name: 'LowStock', title: 'Low Stock' } as const
 
 /** A second hub with a fixed set of buttons; registered, though no screen opens it. */
 export class NotificationConsumer extends Hub {

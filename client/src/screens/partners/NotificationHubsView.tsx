@@ -1,8 +1,8 @@
-import { Box, CircleCheck, Settings, UserPlus } from 'lucide-react'
+import { Box, CircleCheck, Settings, TriangleAlert, UserPlus } from 'lucide-react'
 import type { ReactNode } from 'react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
-import { NotificationConsumer, Notification_Admin, type HubIcon } from './NotificationHubs'
+import { hubLabel, NotificationConsumer, Notification_Admin, type HubIcon } from './NotificationHubs'
 import './partners.css'
 
 const icons: Record<HubIcon, ReactNode> = {
@@ -10,6 +10,7 @@ const icons: Record<HubIcon, ReactNode> = {
   personPlus: <UserPlus aria-hidden="true" />,
   checkCircle: <CircleCheck aria-hidden="true" />,
   cog: <Settings aria-hidden="true" />,
+  lowStock: <TriangleAlert aria-hidden="true" />,
 }
 
 function HubView({ model }: { model: Notification_Admin | NotificationConsumer }) {
@@ -17,10 +18,23 @@ function HubView({ model }: { model: Notification_Admin | NotificationConsumer }
   return (
     <div className="hub">
       {model.buttons.map((b) => (
-        <button key={b.label} type="button" className="hub-button" onClick={() => void model.press(b)}>
-          {icons[b.icon]}
-          <span className="keep-blanks">{b.label}</span>
-        </button>
+        <div key={b.label} className="hub-entry">
+          <button
+            type="button"
+            className="hub-button"
+            aria-label={b.count === undefined ? undefined : hubLabel(b)}
+            onClick={() => void model.press(b)}
+          >
+            {icons[b.icon]}
+            <span className="keep-blanks">{b.label}</span>
+          </button>
+          {/* beside the button, so its text stays the label alone; its name carries the count */}
+          {b.count !== undefined && (
+            <span className={b.count === 0 ? 'hub-count none' : 'hub-count'} aria-hidden="true">
+              {b.count}
+            </span>
+          )}
+        </div>
       ))}
     </div>
   )

@@ -1,5 +1,8 @@
 import { render, screen } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
+import { loadScreen } from '../../registry'
+import { createTestApp } from '../../test/testApp'
+import type { Notification_Admin } from './NotificationHubs'
 import { PartnerCard } from './searchSalesAdminView'
 
 describe('partner card', () => {
@@ -29,4 +32,14 @@ describe('partner card', () => {
       else expect(screen.getByRole('img', { name: 'No picture' })).toBeTruthy()
     },
   )
+})
+
+it('a hub button keeps its label as its text and tells its count in its name', async () => {
+  const app = createTestApp({ store: { token: 't', Role: '55' } })
+  app.http.on('getNotificationCounts', { status: 'success', requests: 4 })
+  await app.open('Notification_Admin', { title: 'Notifications' })
+  const { View } = await loadScreen('Notification_Admin')
+  render(<View model={app.screen<Notification_Admin>('Notification_Admin')} />)
+  const button = screen.getByRole('button', { name: 'Business Requests, 4 waiting' })
+  expect(button.textContent).toBe('Business Requests')
 })

@@ -78,6 +78,11 @@ export class AdminStore extends Screen<AdminStoreState> {
     await this.AddStoreWeb(NewStoreName, NewStorePrimary ? 1 : 0, Number(currency))
   }
 
+  /** The owner's stores, to rename one or change its currency. */
+  async editStores(): Promise<void> {
+    await this.ctx.nav.push('StoreSettings', { title: 'Store Settings' })
+  }
+
   /** On to the stores' choice of mailing their invoices and receipts to the customers. */
   mailSettings(): void {
     void this.ctx.nav.push('MailSettings', { title: 'Receipts by E-mail' })

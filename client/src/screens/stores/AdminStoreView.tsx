@@ -1,4 +1,4 @@
-import { Mail, Plus } from 'lucide-react'
+import { Mail, Pencil, Plus } from 'lucide-react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
@@ -47,6 +47,14 @@ function AdminStoreView({ model }: { model: AdminStore }) {
             Add
           </Button>
         </div>
+        <Button
+          full
+          variant="outline"
+          icon={<Pencil aria-hidden="true" />}
+          onPress={() => void model.editStores()}
+        >
+          Edit Stores
+        </Button>
         <div className="stores-actions">
           <Button
             full

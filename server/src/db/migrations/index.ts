@@ -13,6 +13,7 @@ import * as m010 from './010_store_versions'
 import * as m014 from './014_offline_sales'
 import * as m015 from './015_returns'
 import * as m016 from './016_owned_customers_and_links'
+import * as m017 from './017_shop_catalogue'
 import * as m018 from './018_sales_figures'
 import * as m019 from './019_selling_fast'
 import { postgresForms } from './postgres'
@@ -36,6 +37,7 @@ function allMigrations(dataDir: string | null): Record<string, Migration> {
     '014_offline_sales': m014,
     '015_returns': m015,
     '016_owned_customers_and_links': m016,
+    '017_shop_catalogue': m017,
     '018_sales_figures': m018,
     '019_selling_fast': m019,
   }
