@@ -32,6 +32,8 @@ export interface BenchData {
   orders: Record<number, number>
   /** a product with a deep stock in the store of n products, for orderProduct */
   sellable: Record<number, number>
+  /** every product of the store of 100 products (1,000 of each in stock), for sales spread over them */
+  products: Record<number, number[]>
   /** the customer the benchmark's orders are sold to */
   customerId: number
 }
@@ -101,6 +103,7 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
   const phrases: Record<number, string> = {}
   const orders: Record<number, number> = {}
   const sellable: Record<number, number> = {}
+  const products: Record<number, number[]> = {}
   const customersOf: Record<number, number[]> = {}
 
   db.transaction(() => {
@@ -156,6 +159,7 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
         addArchived.run(storeId, `Archived ${n}-${i}`, 100 + (i % 5000), owner.id, now, now)
       }
       sellable[n] = productIds[0] ?? 0
+      if (n === 100) products[n] = productIds
       if (!(ORDER_STORES as readonly number[]).includes(n)) continue
       const buyers = customersOf[n] ?? []
       for (let i = 1; i <= n; i++) {
@@ -186,6 +190,7 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
     phrases,
     orders,
     sellable,
+    products,
     customerId: consumer.id,
   }
 }

@@ -35,6 +35,8 @@ export interface Call {
   path: string
   method?: 'GET' | 'POST'
   body?: unknown
+  /** a body of its own for each request, in place of `body` */
+  bodies?: () => unknown
 }
 
 export interface Figures {
@@ -48,16 +50,30 @@ const fmtCount = (n: number) => n.toLocaleString('en-US')
 
 export function runner(base: string, headers: Record<string, string>) {
   return async (label: string, call: Call, connections = CONNECTIONS): Promise<Figures> => {
+    const { bodies } = call
     const result = await autocannon({
       url: `${base}${call.path}`,
       method: call.method ?? 'GET',
       headers,
       body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      ...(bodies
+        ? {
+            requests: [
+              {
+                setupRequest: (request: autocannon.Request) => ({
+                  ...request,
+                  body: JSON.stringify(bodies()),
+                }),
+              },
+            ],
+          }
+        : {}),
       connections,
       duration: SECONDS,
       timeout: 60,
-      // the load comes from another thread, so the service's event loop is its own
-      workers: 1,
+      // the load comes from another thread, so the service's event loop is its own; a body made
+      // per request cannot be handed to that thread (only for instances in processes of their own)
+      ...(bodies ? {} : { workers: 1 }),
     })
     const failed = result.non2xx + result.errors + result.timeouts
     if (failed > 0 || result.requests.total === 0) {
@@ -163,6 +179,7 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
     await vsPing('getProductList, 100 products', products(100))
     await vsPing('getProductList, 5,000 products', products(5_000))
     await vsPing('getCustomers, 2,000 matches', customers(2_000))
+    await vsPing('getStockActivity, 100 products', stock(100))
     await vsPing('getAllOrders, 10,000 orders', orders(10_000))
     await vsPing('getOrderDetails (store of 10,000 orders)', details(10_000))
     await vsPing('orderProduct, one line', sale(100))
@@ -460,6 +477,22 @@ export async function measurePostgres(
       },
     },
   })
+  /** sales as a shop's are: each of a product of its own, in turn over the store's products */
+  const spreadSales = (n: number): Call => {
+    const products = data.products[n] ?? []
+    let next = 0
+    return {
+      ...sale(n),
+      bodies: () => {
+        const product = products[next++ % products.length]
+        const body = sale(n).body as { cartDetails: Record<string, unknown> }
+        return {
+          ...body,
+          cartDetails: { ...body.cartDetails, items: { [String(product)]: { quantity: 1 } } },
+        }
+      },
+    }
+  }
   const heavyCalls: [string, Call][] = [
     ['getProductList, 100 products', products(100)],
     ['getProductList, 5,000 products', products(5_000)],
@@ -514,6 +547,7 @@ export async function measurePostgres(
       for (const [label, call] of [
         ['getProductList, 100 products', products(100)],
         ['orderProduct, one line', sale(100)],
+        ["orderProduct, one line, spread over the store's 100 products", spreadSales(100)],
       ] as const) {
         // the same load in all: both connections on one instance, or half on each of two
         const alone = await runner(one.base, one.headers)(`PostgreSQL, one instance: ${label}`, call, both)

@@ -6,11 +6,13 @@ import { compressLargeReplies } from './compression'
 import { prepareDataFolder } from './dataFolder'
 import { migrateToLatest, openDatabase } from './db/database'
 import { databaseFileStore } from './db/files'
+import { attachAccessCache } from './db/freshness'
 import { seedDemoData } from './seed/seed'
 import { limitConnections } from './http/connections'
 import { handleError, handleNotFound } from './http/errors'
 import { protectiveHeaders } from './http/headers'
 import { guardJsonDepth } from './http/jsonDepth'
+import { operatingServer } from './http/operating'
 import { serverOptions } from './http/server'
 import { stopCleanly } from './http/stop'
 import { documentsRoutes } from './routes/documents'
@@ -60,6 +62,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   limitConnections(app.server, settings)
   guardJsonDepth(app)
 
+  attachAccessCache(db)
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('files', databaseFileStore(db))
@@ -97,6 +100,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     for (const area of apiAreas) await app.register(area, { prefix: '/api' })
     await app.register(filesRoutes)
     await app.register(documentsRoutes)
+    app.decorate('operating', operatingServer(app))
     await app.register(webappRoutes)
   } catch (error) {
     await app.close()

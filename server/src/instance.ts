@@ -29,6 +29,8 @@ declare module 'fastify' {
     clock: Clock
     /** Built product and order lists by store and version. */
     listCache: ReplyCache
+    /** The operator's server: /metrics, /healthz and /readyz, on a port of its own. */
+    operating: FastifyInstance
     /** The low-stock alerts on their way out after their commits. */
     lowStockAlerts: LowStockAlerts
     /** The customers' documents by mail: through SMTP, or into the data folder's outbox. */

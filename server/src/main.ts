@@ -20,6 +20,12 @@ export async function startServer(settings: Settings): Promise<KavroApp> {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   console.log(`KAVRO is running at http://${linkHost(settings.host)}:${port}/`)
+  if (settings.operating.port !== null) {
+    await app.operating.listen({ port: settings.operating.port, host: settings.operating.host })
+    const at = app.operating.server.address()
+    const metricsPort = typeof at === 'object' && at ? at.port : settings.operating.port
+    console.log(`Metrics at http://${linkHost(settings.operating.host)}:${metricsPort}/metrics`)
+  }
   if (settings.demoSeed) console.log(`\nDemo accounts:\n${accountTable(shownDemoAccounts(settings))}\n`)
 
   let closing = false

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
 import { accepts } from './compression'
 import type { Database } from './db/schema'
-import { storeVersion } from './db/versions'
+import { storeVersion, type StoreVersion } from './db/versions'
 
 const gzipped = promisify(gzip)
 const brotlied = promisify(brotliCompress)
@@ -38,6 +38,9 @@ export const REPLY_CACHE_BYTES = 128 * 1024 * 1024
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>()
   private total = 0
+  /** replies answered from what was kept, and replies built, since the start */
+  hits = 0
+  misses = 0
 
   constructor(private readonly maxBytes = REPLY_CACHE_BYTES) {}
 
@@ -55,6 +58,7 @@ export class ReplyCache {
     if (kept) {
       const reply = await kept.reply.catch(() => null)
       if (reply && reply.version >= version) {
+        this.hits++
         // the most recently used go to the end, so the oldest is the first to leave
         this.entries.delete(scope)
         this.entries.set(scope, kept)
@@ -62,6 +66,7 @@ export class ReplyCache {
       }
       if (this.entries.get(scope) === kept) this.drop(scope)
     }
+    this.misses++
     const entry: Entry = {
       bytes: 0,
       reply: build().then(({ version: built, text }) => ({
@@ -105,11 +110,16 @@ export class ReplyCache {
     return form
   }
 
-  /** Sends the reply: 304 when the caller holds it already, else its bytes, compressed where taken. */
-  async send(request: FastifyRequest, reply: FastifyReply, scope: string, built: BuiltReply) {
-    reply.header('etag', built.etag)
+  /**
+   * Sends the reply: 304 when the caller holds it already, else its bytes, compressed where taken.
+   * An untagged reply (a search, one of many a phone would not keep) carries no entity tag.
+   */
+  async send(request: FastifyRequest, reply: FastifyReply, scope: string, built: BuiltReply, tagged = true) {
     reply.header('vary', 'accept-encoding')
-    if (matches(request.headers['if-none-match'], built.etag)) return reply.code(304).send()
+    if (tagged) {
+      reply.header('etag', built.etag)
+      if (matches(request.headers['if-none-match'], built.etag)) return reply.code(304).send()
+    }
     reply.type('application/json; charset=utf-8')
     if (built.body.length >= COMPRESS_CACHED_FROM) {
       const header = request.headers['accept-encoding']
@@ -153,6 +163,7 @@ export function entityTag(scope: string, version: number): string {
  * Answers a list of the store that changes only with its version, from the cache: 304 when the
  * caller holds the current one, the kept bytes when another caller asked for it at this version,
  * else built by `text` in one read transaction with the version it is of. Access is checked before.
+ * `known` is the store's version as the request read it already, if it did.
  */
 export async function answerStoreList(
   app: FastifyInstance,
@@ -161,12 +172,14 @@ export async function answerStoreList(
   list: string,
   storeId: number,
   text: (trx: Transaction<Database>) => Promise<string>,
+  known?: StoreVersion | null,
 ) {
-  const now = await storeVersion(app.db, storeId)
+  const now = known === undefined ? await storeVersion(app.db, storeId) : known
   const scope = `${list}-${storeId}-${now?.born ?? 0}`
   const version = now?.version ?? 0
   const etag = entityTag(scope, version)
   if (matches(request.headers['if-none-match'], etag)) {
+    app.listCache.hits++
     return reply.header('etag', etag).header('vary', 'accept-encoding').code(304).send()
   }
   const built = await app.listCache.get(scope, version, () =>

@@ -47,6 +47,7 @@ describe('loadSettings', () => {
         meUrl: 'https://graph.facebook.com/me',
       },
       client: { baseUrl: null, firebaseConfig: undefined, firebaseVapidKey: null },
+      operating: { port: null, host: '127.0.0.1' },
       push: { serviceAccountFile: null, fcmUrl: 'https://fcm.googleapis.com' },
     })
   })
@@ -87,6 +88,8 @@ describe('loadSettings', () => {
       KAVRO_MAX_CONNECTIONS: '500',
       KAVRO_MAX_CONNECTIONS_PER_CLIENT: '20',
       KAVRO_TIME_ZONE: 'Europe/Berlin',
+      KAVRO_METRICS_PORT: '9464',
+      KAVRO_METRICS_HOST: '10.0.0.5',
       KAVRO_FIREBASE_SERVICE_ACCOUNT: '/etc/kavro/firebase-key.json',
       KAVRO_FCM_URL: 'http://127.0.0.1:9/fcm',
     })
@@ -131,6 +134,7 @@ describe('loadSettings', () => {
         firebaseConfig: { apiKey: 'k' },
         firebaseVapidKey: 'v',
       },
+      operating: { port: 9464, host: '10.0.0.5' },
       push: { serviceAccountFile: '/etc/kavro/firebase-key.json', fcmUrl: 'http://127.0.0.1:9/fcm' },
     })
   })
@@ -181,6 +185,7 @@ describe('loadSettings', () => {
     [{ KAVRO_DATABASE_URL: 'secret' }, /^KAVRO_DATABASE_URL must be a postgres:\/\/[^"]*$/],
     [{ KAVRO_TIME_ZONE: 'Mars/Olympus' }, /KAVRO_TIME_ZONE must be an IANA time zone/],
     [{ KAVRO_IDEMPOTENCY_DAYS: '0' }, /KAVRO_IDEMPOTENCY_DAYS must be a whole number from 1 to 365/],
+    [{ KAVRO_METRICS_PORT: '99999' }, /KAVRO_METRICS_PORT must be a whole number from 0 to 65535/],
   ])('stops at %j with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -72,6 +72,11 @@ export interface Settings {
   /** meUrl: where the service reads a Facebook user's e-mail address (FACEBOOK_ME_URL when left out) */
   facebook: { appId: string | null; appSecret: string | null; debugTokenUrl: string; meUrl?: string }
   client: ClientOverrides
+  /**
+   * Where the operator's pages (/metrics, with /healthz and /readyz) are served: a port of their
+   * own, on a host kept off the public interface; port null serves no metrics.
+   */
+  operating: { port: number | null; host: string }
   /** Push messages from the service: the Firebase service account's key file; null: none are sent. */
   push: { serviceAccountFile: string | null; fcmUrl: string }
 }
@@ -133,7 +138,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const scryptCost = integer(env, 'KAVRO_SCRYPT_COST', OWASP_SCRYPT_COST, 2 ** 10, 2 ** 20)
   if ((scryptCost & (scryptCost - 1)) !== 0) throw new Error('KAVRO_SCRYPT_COST must be a power of two.')
 
+  const metricsPort =
+    text('KAVRO_METRICS_PORT') === null ? null : integer(env, 'KAVRO_METRICS_PORT', 0, 0, 65535)
   return {
+    operating: { port: metricsPort, host: text('KAVRO_METRICS_HOST') ?? '127.0.0.1' },
     port,
     host,
     dataDir: resolve(text('KAVRO_DATA_DIR') ?? join(repoRoot, 'data')),

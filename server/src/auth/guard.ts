@@ -1,7 +1,10 @@
 import type { FastifyRequest } from 'fastify'
 import { operations, type OperationPath } from '../../../contract/operations'
 import type { DB } from '../db/database'
+import { accessCacheOf, readFreshness, type Freshness, type KeptBusiness } from '../db/freshness'
+import { businessOf } from '../db/selling'
 import { storeOwnerAndMember } from '../db/stores'
+import type { StoreVersion } from '../db/versions'
 import { ServiceError } from '../errors'
 import type { RoleCode } from '../db/schema'
 import { verifySession, type SessionUser } from './sessions'
@@ -12,6 +15,47 @@ export const SIGN_IN_AGAIN = 'Please sign in again.'
 export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.'
 
 const signedIn = new WeakMap<FastifyRequest, AuthUser>()
+/** The access counter as each signed-in user's request read it before checking them. */
+const checkedAt = new WeakMap<AuthUser, number>()
+/** What each request read of the counters (and of the store it names), once. */
+const freshness = new WeakMap<FastifyRequest, Freshness>()
+/** The store whose version a request's reading holds. */
+const storeIdOf = new WeakMap<Freshness, number>()
+
+/** The store a request names in its query as `storeId`, read with the counters in one query. */
+function namedStore(request: FastifyRequest): number | null {
+  const named = (request.query as Record<string, unknown> | undefined)?.storeId
+  return typeof named === 'string' && /^\d{1,15}$/.test(named) ? Number(named) : null
+}
+
+/**
+ * The counters of change as this request found them (and the named store's version): read once
+ * per request, before anything kept in memory is used, so a change committed before the request
+ * came is seen by it on every instance.
+ */
+async function freshnessOf(request: FastifyRequest, storeId: number | null = null): Promise<Freshness> {
+  const known = freshness.get(request)
+  if (known && (storeId === null || storeIdOf.get(known) === storeId)) return known
+  const asked = storeId ?? namedStore(request)
+  const read = await readFreshness(request.server.db, asked)
+  if (asked !== null) storeIdOf.set(read, asked)
+  accessCacheOf(request.server.db)?.observe(read.access)
+  freshness.set(request, read)
+  return read
+}
+
+/** The store's version as this request found it; null for a store that does not exist. */
+export async function storeVersionNow(
+  request: FastifyRequest,
+  storeId: number,
+): Promise<StoreVersion | null> {
+  return (await freshnessOf(request, storeId)).store ?? null
+}
+
+/** The people counter as this request found it: it moves with every change the customer search reads. */
+export async function peopleVersionNow(request: FastifyRequest): Promise<number> {
+  return (await freshnessOf(request)).people
+}
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */
 export function bearerToken(header: string | undefined): string | null {
@@ -23,8 +67,17 @@ async function checkBearer(request: FastifyRequest): Promise<AuthUser> {
   const token = bearerToken(request.headers.authorization)
   if (token === null) throw new ServiceError(401, SIGN_IN_AGAIN)
   const { db, clock, settings } = request.server
-  const check = await verifySession(db, token, clock(), settings.sessionIdleDays)
+  const { access } = await freshnessOf(request)
+  const cache = accessCacheOf(db)
+  const check = await verifySession(
+    db,
+    token,
+    clock(),
+    settings.sessionIdleDays,
+    cache ? { cache, at: access } : undefined,
+  )
   if (!check.ok) throw new ServiceError(401, check.reason === 'expired' ? SESSION_EXPIRED : SIGN_IN_AGAIN)
+  checkedAt.set(check.user, access)
   return check.user
 }
 
@@ -94,6 +147,27 @@ export async function assertStoreAccess(
   return 'member'
 }
 
-function findStore(db: DB, user: AuthUser, storeId: number) {
-  return storeOwnerAndMember(db, user.id, storeId)
+async function findStore(db: DB, user: AuthUser, storeId: number) {
+  const cache = accessCacheOf(db)
+  const at = checkedAt.get(user)
+  if (!cache || at === undefined) return storeOwnerAndMember(db, user.id, storeId)
+  const key = `${user.id}:${storeId}`
+  const kept = cache.stores.get(key)
+  if (kept) return kept
+  const row = await storeOwnerAndMember(db, user.id, storeId)
+  // only a way in is kept: a store joined later is looked up again anyway
+  if (row && (row.owner_id === user.id || row.is_member) && cache.current(at)) cache.stores.set(key, row)
+  return row
+}
+
+/** The business the user sells for (its stores and sellers), from memory while access stands still. */
+export async function businessOfUser(db: DB, user: AuthUser): Promise<KeptBusiness | null> {
+  const cache = accessCacheOf(db)
+  const at = checkedAt.get(user)
+  const key = String(user.id)
+  const kept = cache && at !== undefined ? cache.businesses.get(key) : undefined
+  if (kept) return kept
+  const business = await businessOf(db, user.id)
+  if (business && cache && at !== undefined && cache.current(at)) cache.businesses.set(key, business)
+  return business
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from '../db/database'
+import type { AccessCache } from '../db/freshness'
 import type { RoleCode } from '../db/schema'
 import { addSession, markSessionUsed, removeSession, removeUserSessions, sessionOf } from '../db/sessions'
 
@@ -56,8 +57,17 @@ export async function verifySession(
   token: string,
   now: Date,
   idleDays = Infinity,
+  kept?: { cache: AccessCache; at: number },
 ): Promise<SessionCheck> {
   const tokenHash = hashToken(token)
+  const known = kept?.cache.sessions.get(tokenHash)
+  if (known) {
+    // a kept session answers while it needs no write: not expired, nor due to be marked used
+    const lastUse = new Date(known.last_used_at ?? known.created_at).getTime()
+    if (known.expires_at > now.toISOString() && now.getTime() - lastUse < LAST_USE_STEP_MS) {
+      return { ok: true, user: { id: known.id, role: known.role, socialAt: known.social_at } }
+    }
+  }
   const row = await sessionOf(db, tokenHash)
   if (!row) return { ok: false, reason: 'unknown' }
   const lastUse = new Date(row.last_used_at ?? row.created_at).getTime()
@@ -65,9 +75,12 @@ export async function verifySession(
     await removeSession(db, tokenHash)
     return { ok: false, reason: 'expired' }
   }
+  let lastUsedAt = row.last_used_at
   if (now.getTime() - lastUse >= LAST_USE_STEP_MS) {
-    await markSessionUsed(db, tokenHash, now.toISOString())
+    lastUsedAt = now.toISOString()
+    await markSessionUsed(db, tokenHash, lastUsedAt)
   }
+  if (kept?.cache.current(kept.at)) kept.cache.sessions.set(tokenHash, { ...row, last_used_at: lastUsedAt })
   return { ok: true, user: { id: row.id, role: row.role, socialAt: row.social_at } }
 }
 

@@ -70,7 +70,21 @@ export function openSqlite(file: string, options: DatabaseOptions = {}): DB {
     void checkpointer?.terminate()
     close()
   }
-  return new Kysely<Database>({ dialect: new FairSqliteDialect({ database }) })
+  const dialect = new FairSqliteDialect({ database })
+  const db = new Kysely<Database>({ dialect })
+  const statements = new Map<string, BetterSqlite3.Statement>()
+  direct.set(db, (text, parameters) => {
+    // a transaction under way holds the lock: its uncommitted rows are never read here
+    if (dialect.lock.busy) return null
+    let statement = statements.get(text)
+    if (!statement) {
+      statement = sqlite.prepare(text)
+      statements.set(text, statement)
+    }
+    return statement.all(...parameters)
+  })
+  pools.set(db, () => ({ size: 1, inUse: dialect.lock.busy ? 1 : 0, waiting: dialect.lock.queued }))
+  return db
 }
 
 /** How often the background thread copies the write-ahead log into the database file. */
@@ -133,6 +147,10 @@ export class FairLock {
     return this.waiting.length
   }
 
+  get busy(): boolean {
+    return this.held
+  }
+
   /**
    * The queries are synchronous. Without a break, every request read from a socket would run to
    * its end at once, one after the other, and a loop turn over many busy connections would last
@@ -152,7 +170,12 @@ export class FairLock {
 }
 
 class FairSqliteDriver extends SqliteDriver {
-  private readonly fair = new FairLock()
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly fair: FairLock,
+  ) {
+    super(config)
+  }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     await this.fair.lock()
@@ -167,12 +190,14 @@ class FairSqliteDriver extends SqliteDriver {
 }
 
 class FairSqliteDialect extends SqliteDialect {
+  readonly lock = new FairLock()
+
   constructor(private readonly config: SqliteDialectConfig) {
     super(config)
   }
 
   override createDriver(): Driver {
-    return new FairSqliteDriver(this.config)
+    return new FairSqliteDriver(this.config, this.lock)
   }
 }
 
@@ -233,7 +258,13 @@ export function openPostgres(url: string, poolSize = POSTGRES_POOL_SIZE): DB {
   // a new one for the next query; unheard, its error would end the process.
   pool.on('error', () => undefined)
   // the cursor lets a long read (an export) come in chunks rather than whole
-  return new Kysely<Database>({ dialect: new KavroPostgresDialect({ pool, cursor: Cursor }) })
+  const db = new Kysely<Database>({ dialect: new KavroPostgresDialect({ pool, cursor: Cursor }) })
+  pools.set(db, () => ({
+    size: pool.totalCount,
+    inUse: pool.totalCount - pool.idleCount,
+    waiting: pool.waitingCount,
+  }))
+  return db
 }
 
 /** Distinct statements kept compiled; a request runs a handful, of a few hundred texts in all. */
@@ -276,6 +307,36 @@ export function withStatementCache(
       }
     },
   }
+}
+
+/** The migrations this version has that the database has not run: none once it is ready. */
+export async function pendingMigrations(db: DB): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: migrationsFor(sqlFor(db).name, null) })
+  return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name)
+}
+
+/** Connections of the instance's database: open, in use, and requests waiting for one. */
+export interface PoolStats {
+  size: number
+  inUse: number
+  waiting: number
+}
+
+const pools = new WeakMap<object, () => PoolStats>()
+const direct = new WeakMap<object, (text: string, parameters: readonly unknown[]) => unknown[] | null>()
+
+/**
+ * Runs a small read at once on the embedded database's connection when nothing holds it, without
+ * the turn through the query builder's connection handling (a good part of a cached request's
+ * time); null when the connection is busy, or on PostgreSQL: the caller then asks as usual.
+ */
+export function readAtOnce(db: object, text: string, parameters: readonly unknown[]): unknown[] | null {
+  return direct.get(db)?.(text, parameters) ?? null
+}
+
+/** How the database's connections are used now; null for a handle opened elsewhere. */
+export function poolStats(db: DB): PoolStats | null {
+  return pools.get(db)?.() ?? null
 }
 
 /** Runs the migrations not run yet; `dataDir` holds the files of older versions to move in. */

@@ -362,6 +362,12 @@ export interface EmailChangesTable {
   used_at: string | null
 }
 
+/** Counters the database raises itself when what instances keep in memory may no longer hold. */
+export interface ChangeCountersTable {
+  name: 'access' | 'people'
+  value: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -387,6 +393,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable
   returns: ReturnsTable
   return_lines: ReturnLinesTable
+  change_counters: ChangeCountersTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { DB } from './database'
+import { sqlFor } from './dialect'
 import { fixedQuery } from './fixed'
 import type { Database } from './schema'
 
@@ -62,4 +63,21 @@ export async function storeVersion(
 ): Promise<StoreVersion | null> {
   const row = (await versionOf(db, storeId)).rows[0]
   return row ? { version: row.data_version, born: (Date.parse(row.created_at) || 0).toString(36) } : null
+}
+
+/**
+ * The sum of the stores' versions: it grows with every change of any of them, so a reply built
+ * from several stores is told apart from an older one by it.
+ */
+export async function storesVersion(
+  db: DB | Transaction<Database>,
+  stores: readonly number[],
+): Promise<number> {
+  if (stores.length === 0) return 0
+  const row = await db
+    .selectFrom('stores')
+    .select((eb) => eb.fn.sum<number | string>('data_version').as('sum'))
+    .where(sqlFor(db).oneOf('id', stores))
+    .executeTakeFirst()
+  return Number(row?.sum ?? 0)
 }

@@ -4,6 +4,7 @@ import type { Transaction } from 'kysely'
 import { IDEMPOTENT_REPLAYED_HEADER, readIdempotencyKey } from '../../../contract/idempotency'
 import type { DB } from '../db/database'
 import { claimKey, keepReply, KeyInUse, keptReply, sweepKeys, type KeptReply } from '../db/idempotency'
+import { inSaleGroup } from '../db/groups'
 import type { Database } from '../db/schema'
 import { ServiceError } from '../errors'
 
@@ -104,11 +105,15 @@ export async function answerOnce<T>(
   reply: FastifyReply,
   caller: number,
   handle: (change: Change) => Promise<T>,
+  options: { grouped?: boolean } = {},
 ): Promise<T | FastifyReply> {
   const { db, clock, settings } = request.server
+  // a sale goes with the others that arrive with it (the key's row in the sale's own savepoint)
+  const transact = <R>(work: (trx: Transaction<Database>) => Promise<R>) =>
+    options.grouped ? inSaleGroup(db, work) : db.transaction().execute(work)
   const header = request.headers['idempotency-key']
   if (header === undefined) {
-    return handle((work) => db.transaction().execute(work))
+    return handle((work) => transact(work))
   }
   const key = typeof header === 'string' ? readIdempotencyKey(header) : null
   if (key === null) throw new KeyRefusal(400, MALFORMED_KEY)
@@ -140,7 +145,7 @@ export async function answerOnce<T>(
         fingerprint: (fingerprint ??= fingerprintOf(request, parts)),
       }
       try {
-        return await db.transaction().execute(async (trx) => {
+        return await transact(async (trx) => {
           const kept = await claimKey(trx, claim)
           if (kept) throw new Kept(kept)
           const body = await work(trx)

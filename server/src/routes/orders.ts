@@ -16,7 +16,14 @@ import {
   ReturnOrderBody,
   ReturnOrderReply,
 } from '../../../contract/schemas/orders'
-import { assertStoreAccess, requireRole, requireUser, storeAccess, type AuthUser } from '../auth/guard'
+import {
+  assertStoreAccess,
+  requireRole,
+  requireUser,
+  storeAccess,
+  type AuthUser,
+  storeVersionNow,
+} from '../auth/guard'
 import { countOrRefuse, REFUSALS } from '../auth/limits'
 import type { DB } from '../db/database'
 import { taxLines } from '../../../contract/decimal'
@@ -131,8 +138,14 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (textSearch?.trim()) {
         return sendJsonText(reply, await listOrders(app.db, { storeId: id }, textSearch))
       }
-      return answerStoreList(app, request, reply, 'orders', id, (trx) =>
-        listOrders(trx, { storeId: id }, undefined),
+      return answerStoreList(
+        app,
+        request,
+        reply,
+        'orders',
+        id,
+        (trx) => listOrders(trx, { storeId: id }, undefined),
+        await storeVersionNow(request, id),
       )
     },
   )

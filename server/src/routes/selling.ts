@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto'
 import type { Static } from '@sinclair/typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { replies } from '../../../contract/schemas/common'
 import {
@@ -12,7 +14,14 @@ import {
   WalkInReply,
 } from '../../../contract/schemas/selling'
 import { isValidEmail } from '../../../contract/email'
-import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
+import {
+  assertStoreAccess,
+  businessOfUser,
+  peopleVersionNow,
+  requireRole,
+  requireUser,
+  storeVersionNow,
+} from '../auth/guard'
 import { countOrRefuse, REFUSALS } from '../auth/limits'
 import { isNegative, isTaxRate, parseDecimal, roundWhole, wholeNumber } from '../../../contract/decimal'
 import { exactAmounts, orderTotal } from '../../../contract/pricing'
@@ -21,7 +30,6 @@ import { orderSummary } from '../db/orders'
 import { mailedTo, planStoreMail, type StoreMail } from '../documents/mail'
 import { ROLE } from '../db/schema'
 import {
-  businessOf,
   consumerByEmail,
   findCustomers,
   noteFoundCustomer,
@@ -31,9 +39,12 @@ import {
   type Cart,
 } from '../db/selling'
 import { ServiceError } from '../errors'
+import type { KavroApp } from '../instance'
 import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
 import { answerStoreList } from '../replyCache'
+import { readFreshness } from '../db/freshness'
+import { storesVersion } from '../db/versions'
 import { refuseNul } from '../validation'
 
 export const TAX_RANGE = 'The tax must be a percentage from 0 to 100.'
@@ -146,6 +157,35 @@ function readLines(items: Record<string, { quantity?: unknown; product_name?: un
   })
 }
 
+/**
+ * A search of the business's customers, from memory while nothing it reads changed: its stores'
+ * versions (a sale makes a buyer a customer of the store) and the people counter (names, addresses,
+ * customers created at a counter). Built in one read transaction with the versions it is of.
+ */
+async function answerCustomers(
+  app: KavroApp,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  business: { stores: number[]; sellers: number[] },
+  phrase: string,
+  people: number,
+) {
+  const key = createHash('sha256')
+    .update(`${business.stores.join(',')}\n${phrase}`)
+    .digest('base64url')
+  const scope = `customers-${key.slice(0, 22)}`
+  const version = people + (await storesVersion(app.db, business.stores))
+  const built = await app.listCache.get(scope, version, () =>
+    app.db.transaction().execute(async (trx) => {
+      const at = (await readFreshness(trx, null)).people + (await storesVersion(trx, business.stores))
+      return { version: at, text: await findCustomers(trx, business, phrase) }
+    }),
+  )
+  // untagged: the phone keeps its last few tagged lists, and a search typed letter by letter would
+  // push the store's product list out of them
+  return app.listCache.send(request, reply, scope, built, false)
+}
+
 /** Cart and checkout: getProductList, getCustomers, orderProduct, getWalkInCustomer. */
 export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -157,8 +197,14 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await assertStoreAccess(app.db, user, storeId)
       // stored names are generated and safe in a URL, so the address is the prefix and the name
       const files = fileUrl(app.settings.publicUrl, '')
-      return answerStoreList(app, request, reply, 'products', storeId, (trx) =>
-        productList(trx, storeId, files),
+      return answerStoreList(
+        app,
+        request,
+        reply,
+        'products',
+        storeId,
+        (trx) => productList(trx, storeId, files),
+        await storeVersionNow(request, storeId),
       )
     },
   )
@@ -171,7 +217,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       requireRole(user, ROLE.owner, ROLE.salesPerson)
       refuseNul(request.query.phrase, 'phrase')
       const phrase = request.query.phrase ?? ''
-      const business = await businessOf(app.db, user.id)
+      const business = await businessOfUser(app.db, user)
       if (!business) throw new ServiceError(403, SEARCH_NEEDS_A_STORE)
       // an empty phrase finds nobody: the search is no list of everyone
       if (phrase.trim() === '') return sendJsonText(reply, jsonArray([]))
@@ -190,8 +236,9 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const found = await consumerByEmail(app.db, address)
         if (found)
           await noteFoundCustomer(app.db, { sellerId: user.id, customerId: found.id, at: now.toISOString() })
+        return sendJsonText(reply, await findCustomers(app.db, business, phrase))
       }
-      return sendJsonText(reply, await findCustomers(app.db, business, phrase))
+      return answerCustomers(app, request, reply, business, phrase, await peopleVersionNow(request))
     },
   )
 
@@ -219,23 +266,29 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = await requireUser(request)
       let mail: StoreMail | null = null
-      const body = await answerOnce(request, reply, user.id, async (change) => {
-        requireRole(user, ROLE.owner, ROLE.salesPerson)
-        await assertStoreAccess(app.db, user, request.body.cartDetails.store_id)
-        const now = app.clock()
-        const cart = readCart(request.body.cartDetails, readMadeAt(request.body, now))
-        mail = await planStoreMail(app, { ...cart, userId: user.id }, 'invoice')
-        const mailing = mail
-        return change(async (trx) => {
-          const orderId = await placeOrder(trx, cart, user.id, now.toISOString())
-          const orderResult = await orderSummary(trx, orderId)
-          return {
-            status: 'success' as const,
-            message: `Order placed. Invoice ${orderResult.invoice_no}.${mailing ? ` ${mailedTo('invoice', mailing.to)}` : ''}`,
-            orderResult,
-          }
-        })
-      })
+      const body = await answerOnce(
+        request,
+        reply,
+        user.id,
+        async (change) => {
+          requireRole(user, ROLE.owner, ROLE.salesPerson)
+          await assertStoreAccess(app.db, user, request.body.cartDetails.store_id)
+          const now = app.clock()
+          const cart = readCart(request.body.cartDetails, readMadeAt(request.body, now))
+          mail = await planStoreMail(app, { ...cart, userId: user.id }, 'invoice')
+          const mailing = mail
+          return change(async (trx) => {
+            const orderId = await placeOrder(trx, cart, user.id, now.toISOString())
+            const orderResult = await orderSummary(trx, orderId)
+            return {
+              status: 'success' as const,
+              message: `Order placed. Invoice ${orderResult.invoice_no}.${mailing ? ` ${mailedTo('invoice', mailing.to)}` : ''}`,
+              orderResult,
+            }
+          })
+        },
+        { grouped: true },
+      )
       // after the commit, and only for the request that made the order: a replay sends nothing
       const placed = mail as StoreMail | null
       if (placed && 'orderResult' in body) await placed.send(body.orderResult.id)

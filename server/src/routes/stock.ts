@@ -16,7 +16,14 @@ import {
   StockReportReply,
 } from '../../../contract/schemas/stock'
 import { checkDecisionPassword } from '../auth/decisionPassword'
-import { assertStoreAccess, requireRole, requireUser, storeAccess, type AuthUser } from '../auth/guard'
+import {
+  assertStoreAccess,
+  requireRole,
+  requireUser,
+  storeAccess,
+  storeVersionNow,
+  type AuthUser,
+} from '../auth/guard'
 import { changeProduct } from '../db/catalogue'
 import { decideCount, pendingCounts, submitCounts } from '../db/counts'
 import { lowStockRows } from '../db/lowStock'
@@ -29,6 +36,7 @@ import { ROLE } from '../db/schema'
 import { ServiceError } from '../errors'
 import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
+import { answerStoreList } from '../replyCache'
 import { idOf, productToEdit, readLevel } from './catalogue'
 
 /** More than any shelf holds; a larger count is a typing slip. */
@@ -141,8 +149,17 @@ export const stockRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await requireUser(request)
       const { storeId } = request.query
       const access = await assertStoreAccess(app.db, user, storeId)
-      const rows = await stockRows(app.db, storeId, access === 'owner')
-      return sendJsonText(reply, listEnvelope('records', rows))
+      // the owner's lines carry the balance, a seller's do not: two lists of the store
+      const owner = access === 'owner'
+      return answerStoreList(
+        app,
+        request,
+        reply,
+        owner ? 'stock' : 'stock-lines',
+        storeId,
+        async (trx) => listEnvelope('records', await stockRows(trx, storeId, owner)),
+        await storeVersionNow(request, storeId),
+      )
     },
   )
 

@@ -26,8 +26,10 @@ export async function snapshot(app: KavroApp): Promise<Snapshot> {
       `.execute(app.db)
   const now = app.clock().toISOString()
   const tables: Record<string, unknown[]> = {}
-  // the throttle counts refused attempts on purpose: that is bookkeeping, not something left behind
-  for (const { name } of names.filter((n) => n.name !== 'throttle_events')) {
+  // the throttle counts refused attempts on purpose: that is bookkeeping, not something left behind;
+  // the change counters count changes the other tables show (an expired session forgotten too)
+  const bookkeeping = new Set(['throttle_events', 'change_counters'])
+  for (const { name } of names.filter((n) => !bookkeeping.has(n.name))) {
     // PostgreSQL has no order of insertion, and an update moves a row: its rows go by their text
     const { rows } = postgres
       ? await sql<
