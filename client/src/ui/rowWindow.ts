@@ -2,6 +2,15 @@ import { useLayoutEffect, useState, type RefObject } from 'react'
 
 /** Rows are put in and taken out of the page in blocks of about this height, in CSS pixels. */
 export const BLOCK_HEIGHT = 1600
+/**
+ * Blocks for lists of light rows (a name, a few short lines): a block of them is built within one
+ * frame of a phone's CPU, so the scroll never waits for one. Rows with more in them (a field,
+ * three lines that may be cut short) take longer than a frame however few come in at once; for
+ * them fewer, larger blocks mean fewer waits.
+ */
+export const SHORT_BLOCK = 400
+/** A scroll that has not moved for this long is at rest, in milliseconds. */
+export const REST = 300
 /** Before the first measurement (and in a test page without layout): a phone's screen. */
 const FIRST_VIEW = 800
 
@@ -22,8 +31,9 @@ export function useRowWindow(
   scroller: RefObject<HTMLElement | null>,
   count: number,
   rowHeight: number,
+  block: number = BLOCK_HEIGHT,
 ): RowWindow {
-  const perBlock = Math.max(1, Math.ceil(BLOCK_HEIGHT / rowHeight))
+  const perBlock = Math.max(1, Math.ceil(block / rowHeight))
   const blockHeight = perBlock * rowHeight
   const around = (top: number, view: number): [number, number] => [
     Math.max(0, Math.floor((top - view / 2) / blockHeight)),
@@ -34,9 +44,25 @@ export function useRowWindow(
   useLayoutEffect(() => {
     const el = scroller.current
     if (!el) return
-    const update = () => {
+    let watch: number | null = null
+    let moved = 0
+    // once the scroll rests, the blocks that fell behind go: a frame's check, until it rests
+    const rest = () => {
+      if (performance.now() - moved < REST) {
+        watch = requestAnimationFrame(rest)
+        return
+      }
+      watch = null
       const next = around(el.scrollTop, el.clientHeight || FIRST_VIEW)
       setBlocks((now) => (now[0] === next[0] && now[1] === next[1] ? now : next))
+    }
+    const update = () => {
+      const next = around(el.scrollTop, el.clientHeight || FIRST_VIEW)
+      // a block falling behind stays until the next block comes in, or the scroll rests: building
+      // one and dropping the other in the same frame costs a frame's budget once, not twice
+      setBlocks((now) => (next[0] < now[0] || next[1] > now[1] ? next : now))
+      moved = performance.now()
+      if (watch === null) watch = requestAnimationFrame(rest)
     }
     update()
     el.addEventListener('scroll', update, { passive: true })
@@ -46,6 +72,7 @@ export function useRowWindow(
     return () => {
       el.removeEventListener('scroll', update)
       resized?.disconnect()
+      if (watch !== null) cancelAnimationFrame(watch)
     }
     // `around` depends on these alone
     // eslint-disable-next-line react-hooks/exhaustive-deps

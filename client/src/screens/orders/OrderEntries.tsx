@@ -1,7 +1,7 @@
 import { useRef } from 'react'
 import type { OrderSummary } from '../../../../contract/records'
 import { RowContent } from '../../ui/RowContent'
-import { useRowWindow } from '../../ui/rowWindow'
+import { SHORT_BLOCK, useRowWindow } from '../../ui/rowWindow'
 import { moneyText } from '../../app/money'
 import { asReceived, localDate } from './format'
 import { OrderStatusLabel } from './OrderStatus'
@@ -29,7 +29,7 @@ export function OrderEntries(props: { orders: readonly OrderSummary[]; onPick: (
       <OrderStatusLabel status={order.order_status} />
     </>
   )
-  const { first, end } = useRowWindow(scroller, orders.length, ORDER_ROW)
+  const { first, end } = useRowWindow(scroller, orders.length, ORDER_ROW, SHORT_BLOCK)
   return (
     <div ref={scroller} className="orders-scroll">
       {orders.length === 0 ? (

@@ -7,6 +7,7 @@ import { Button, Fab, Field, Modal, SearchBar } from '../../ui/controls'
 import { CartAdmin, SCAN_PRODUCTS } from './CartAdmin'
 import { moneyText } from '../../app/money'
 import { Rows } from '../../ui/Rows'
+import { SHORT_BLOCK } from '../../ui/rowWindow'
 import { ProductSearchBar } from '../../ui/ProductSearchBar'
 import './selling.css'
 
@@ -87,7 +88,7 @@ function CustomerStep({ model }: { model: CartAdmin }) {
             className="row-button selling-row selling-customer"
             onClick={() => void model.onValueChange2(u)}
           >
-            <User aria-hidden="true" />
+            <span className="selling-customer-icon" aria-hidden="true" />
             <span className="selling-customer-lines">
               {/* the blanks between the lines keep the button's name readable */}
               <span>
@@ -142,6 +143,7 @@ function ProductStep({ model }: { model: CartAdmin }) {
         key={s.currencySybbol ?? ''}
         items={model.shownProducts}
         rowHeight={PRODUCT_ROW}
+        block={SHORT_BLOCK}
         label="Products"
         keyOf={(p: ProductRecord) => String(p.id)}
         renderRow={(p: ProductRecord) => (
