@@ -1,4 +1,4 @@
-import { Plus, ShoppingCart, User, UserRound, X } from 'lucide-react'
+import { Plus, ShoppingCart, UserRound, X } from 'lucide-react'
 import type { CustomerRecord, ProductRecord } from '../../../../contract/records'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
