@@ -36,6 +36,17 @@ window.__bench = {
     const observer = new MutationObserver(seen)
     observer.observe(document.body, { childList: true, subtree: true, attributes: true })
   },
+  /** Notes the next key press, and the frame after the input it makes: the filtered rows drawn. */
+  armKey() {
+    let done
+    window.__benchKey = new Promise((r) => (done = r))
+    document.addEventListener('keydown', (e) => {
+      const start = e.timeStamp
+      document.addEventListener('input', () => {
+        requestAnimationFrame(() => done(performance.now() - start))
+      }, { capture: true, once: true })
+    }, { capture: true, once: true })
+  },
   /**
    * Scrolls the list's scrolling parent at a fixed speed, the same for every list: from the top for
    * a number of frames, then, where the list is longer than two such stretches, from that far
@@ -280,6 +291,62 @@ async function archivedProducts(context: BrowserContext, url: string, store: str
   return { ...loaded, ...figures }
 }
 
+/**
+ * The keys of the search, typed one at a time: a name with an accent typed without it, then a size,
+ * each taken back again, then a barcode's digits. Taking a key back searches the whole list again.
+ */
+const SEARCH_KEYS = [...'cafe', ...'\b'.repeat(4), ...'olive 1', ...'\b'.repeat(7), ...'2011']
+
+/** How long after the list is shown the first key is pressed. */
+const SEARCH_AFTER_MS = 1000
+
+/** Key press → the frame with the rows the search field now filters, for every key of SEARCH_KEYS. */
+async function typedSearch(page: Page, field: string): Promise<number[]> {
+  const input = page.locator(field)
+  await input.focus()
+  // a seller's first key comes a moment after the list: the search prepares its texts meanwhile
+  await page.waitForTimeout(SEARCH_AFTER_MS)
+  const times: number[] = []
+  for (const key of SEARCH_KEYS) {
+    await page.evaluate('window.__bench.armKey()')
+    await page.keyboard.press(key === '\b' ? 'Backspace' : key === ' ' ? 'Space' : key)
+    times.push(await page.evaluate<number>('window.__benchKey'))
+  }
+  return times
+}
+
+/** The cart's product search: Sell → the store → the walk-in customer → keys in the search field. */
+export async function cartSearch(context: BrowserContext, url: string, store: string): Promise<number[]> {
+  const page = await dashboard(context, url)
+  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Sell' }).tap()
+  await top(page, 'SellAdmin').getByRole('button', { name: store }).tap()
+  await top(page, 'CartAdmin')
+    .getByRole('button', { name: /^Walk-in customer/ })
+    .tap()
+  await page.locator(rowSelector('Products')).first().waitFor()
+  const times = await typedSearch(
+    page,
+    'section[data-screen="CartAdmin"]:not([hidden]) input[aria-label="Search products"]',
+  )
+  await page.close()
+  return times
+}
+
+/** The stock count's product search: Stock → the store → "Stock Count" → keys in the search field. */
+export async function countSearch(context: BrowserContext, url: string, store: string): Promise<number[]> {
+  const page = await dashboard(context, url)
+  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Stock' }).tap()
+  await top(page, 'stockHome').getByRole('button', { name: store }).tap()
+  await top(page, 'stockHome').getByRole('button', { name: 'Stock Count' }).tap()
+  await page.locator(rowSelector('Adjust Stock')).first().waitFor()
+  const times = await typedSearch(
+    page,
+    'section[data-screen="adjustStockAdmin"]:not([hidden]) input[aria-label="Search products"]',
+  )
+  await page.close()
+  return times
+}
+
 export async function measureLists(url: string, data: BenchData): Promise<Row[]> {
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
   try {
@@ -322,6 +389,11 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
     const smallEdit = await productsToEdit(context, url, 'Bench 100 Store')
     const bigArchived = await archivedProducts(context, url, 'Bench 100000 Store')
     const smallArchived = await archivedProducts(context, url, 'Bench 100 Store')
+    console.log('product search…')
+    const bigCartSearch = await cartSearch(context, url, 'Bench 100000 Store')
+    const smallCartSearch = await cartSearch(context, url, 'Bench 100 Store')
+    const bigCountSearch = await countSearch(context, url, 'Bench 100000 Store')
+    const smallCountSearch = await countSearch(context, url, 'Bench 100 Store')
     await context.close()
 
     const area = `long lists (Chromium, phone screen, ${CPU_SLOWDOWN}× slower CPU)`
@@ -400,6 +472,16 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
         smallArchived,
         'tap on "Archived Products" → first archived rows',
       ),
+      {
+        area,
+        figure: `cart product search, 100,000 products (beside 100): p95 key press → filtered rows (${SEARCH_KEYS.length} keys from ${SEARCH_AFTER_MS / 1000} s after the list; target ≤ 50 ms)`,
+        ...cmp(p95(bigCartSearch), p95(smallCartSearch), ms),
+      },
+      {
+        area,
+        figure: `stock count search, 100,000 products (beside 100): p95 key press → filtered cards (${SEARCH_KEYS.length} keys from ${SEARCH_AFTER_MS / 1000} s after the list; target ≤ 50 ms)`,
+        ...cmp(p95(bigCountSearch), p95(smallCountSearch), ms),
+      },
     ]
   } finally {
     await browser.close()

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
+import { gs1CheckDigit } from '../contract/barcode'
 
 /** The row counts at which each operation's growth is measured. */
 export const SIZES = [1_000, 10_000, 100_000] as const
@@ -37,6 +38,15 @@ export interface BenchData {
   customerId: number
 }
 
+/** Words in the products' names, accents among them, so the search folds what a shop's list holds. */
+const PRODUCT_WORDS = ['Café', 'Crème', 'Jalapeño', 'Olive Oil', 'Äpfel', 'Green Tea', 'Soap', 'Sauce']
+
+/** A valid EAN-13 per product: the 200 prefix (in-store numbers), the number, the check digit. */
+export function benchBarcode(store: number, i: number): string {
+  const digits = `2${String(store % 100).padStart(2, '0')}${String(i).padStart(9, '0')}`
+  return `${digits}${gs1CheckDigit(digits)}`
+}
+
 /** The phrase of a customer group: a word that only its members' names and addresses hold. */
 const PHRASES: Record<number, string> = {
   5: 'quokka',
@@ -66,8 +76,8 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
   )
   const addProduct = db.prepare(
     `INSERT INTO products (store_id, product_name, product_description, price_cents, quantity, quantity_unit,
-       product_size, size_unit, status, created_by, created_at, low_stock_at, low_since)
-     VALUES (?, ?, 'Benchmark product', ?, ?, 'pcs', '1', 'unit', 'approved', ?, ?, ?, ?)`,
+       product_size, size_unit, status, created_by, created_at, low_stock_at, low_since, product_barcode)
+     VALUES (?, ?, 'Benchmark product', ?, ?, 'pcs', '1', 'unit', 'approved', ?, ?, ?, ?, ?)`,
   )
   const addArchived = db.prepare(
     `INSERT INTO products (store_id, product_name, product_description, price_cents, quantity, quantity_unit,
@@ -132,13 +142,14 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
           Number(
             addProduct.run(
               storeId,
-              `Product ${n}-${i}`,
+              `Product ${n}-${i} ${PRODUCT_WORDS[i % PRODUCT_WORDS.length]}`,
               100 + (i % 5000),
               stock,
               owner.id,
               now,
               low ? stock : null,
               low ? now : null,
+              benchBarcode(storeId, i),
             ).lastInsertRowid,
           ),
         )

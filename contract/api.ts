@@ -146,4 +146,7 @@ export interface OperationTypes {
   }>
   editStore: Op<{ body: typeof stores.EditStoreBody; reply: typeof stores.EditStoreReply }>
   getNotificationCounts: Op<{ reply: typeof partners.NotificationCountsReply }>
+  getWalkInCustomer: Op<{ query: typeof selling.WalkInQuery; reply: typeof selling.WalkInReply }>
+  mailDocument: Op<{ body: typeof orders.MailDocumentBody; reply: typeof orders.MailDocumentReply }>
+  updateStoreSettings: Op<{ body: typeof stores.StoreSettingsBody; reply: typeof stores.StoreSettingsReply }>
 }

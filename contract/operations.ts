@@ -71,6 +71,10 @@ export const operations = {
   getArchivedProducts: { method: 'GET', bearer: true },
   editStore: { method: 'POST', bearer: true },
   getNotificationCounts: { method: 'GET', bearer: true },
+  // the counter: a store's walk-in customer, a document mailed to the customer, the store's setting
+  getWalkInCustomer: { method: 'GET', bearer: true },
+  mailDocument: { method: 'POST', bearer: true },
+  updateStoreSettings: { method: 'POST', bearer: true },
 } as const satisfies { [P in keyof OperationTypes]: OperationInfo }
 
 export type OperationPath = keyof typeof operations

@@ -85,4 +85,15 @@ describe('the checkout amounts the phone sends', () => {
       }),
     )
   })
+
+  it.each([
+    // the bounds once rounded the tax to the cent first and then to whole units: 1,010,000 here
+    ['999999.5', '1', 1_009_999n],
+    ['999998.5', '0.1', 1_000_998n],
+    ['99.5', '10', 109n],
+  ])('the whole total a phone sends for %s at %s %% is taken as it is', (price, rate, total) => {
+    const sent = checkoutAmounts(d(price), d(rate))
+    expect(sent.total).toBe(total)
+    expect(orderTotal(sent.subTotal * 100n, d(rate), Number(sent.total))).toBe(total * 100n)
+  })
 })

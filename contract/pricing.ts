@@ -26,11 +26,11 @@ export function orderTotal(subTotalCents: bigint, tax: Decimal, clientTotal: unk
   const sent = parseDecimal(clientTotal)
   const whole = sent === null ? null : wholeNumber(sent)
   if (whole !== null && whole >= 0n) {
-    const lowest = subTotalCents === 0n ? 0n : addPercent(subTotalCents - 50n, tax)
-    const highest = addPercent(subTotalCents + 50n, tax)
-    const cents = whole * 100n
-    if (divideHalfUp(lowest, 100n) * 100n <= cents && cents <= divideHalfUp(highest, 100n) * 100n)
-      return cents
+    // the phone rounds the unrounded price with its tax once, to whole units: so do the bounds
+    const scale = 100n * 10n ** BigInt(tax.scale)
+    const wholeOf = (priceCents: bigint) => divideHalfUp(priceCents * (scale + tax.units), scale * 100n)
+    const lowest = subTotalCents === 0n ? 0n : wholeOf(subTotalCents - 50n)
+    if (lowest <= whole && whole <= wholeOf(subTotalCents + 50n)) return whole * 100n
   }
   return addPercent(subTotalCents, tax)
 }

@@ -82,7 +82,10 @@ async function cartFor(page: Page, customer: 'Chris' | { name: string; email: st
 /** Fills the cart, prices it and places the order; resolves on the order details. */
 async function sell(page: Page, cart: Locator, lines: readonly Line[], price = '20', tax = '10') {
   for (const [name, count] of lines) {
-    await cart.getByRole('button', { name, exact: true }).click()
+    // a product's row reads its name, then its price and stock
+    await cart
+      .getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `) })
+      .click()
     const dialog = page.getByRole('dialog', { name })
     for (let i = 0; i < count; i++) await dialog.getByRole('button', { name: '+' }).click()
     await dialog.getByRole('button', { name: 'OK' }).click()

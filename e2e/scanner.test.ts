@@ -1,7 +1,8 @@
 // The camera scanner in a real Chromium, on a fake camera that shows a real EAN-13, against our
-// own service. No screen opens the scanner yet, so a small page of the test's own opens it: it is
-// built here with the app's own build plugins, served by the real service in place of the app, and
-// never part of the app's build.
+// own service, alone: a small page of the test's own opens it, so each read and the camera's tracks
+// can be seen one by one (e2e/barcodes.test.ts scans through the app's screens). The page is built
+// here with the app's own build plugins, served by the real service in place of the app, and never
+// part of the app's build.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'

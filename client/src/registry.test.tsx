@@ -5,9 +5,9 @@ import { screenNames, type ScreenName } from './app/screenNames'
 import { loadScreen, registry } from './registry'
 
 describe('the screen registry', () => {
-  it('holds the 50 screen names, each once', () => {
-    expect(screenNames).toHaveLength(50)
-    expect(new Set(screenNames).size).toBe(50)
+  it('holds the 51 screen names, each once', () => {
+    expect(screenNames).toHaveLength(51)
+    expect(new Set(screenNames).size).toBe(51)
   })
 
   it('has one loader for each name, in the order of the names', () => {

@@ -72,6 +72,7 @@ export const registry = {
   EditProduct: () => import('./screens/catalogue/EditProductView'),
   StoreSettings: () => import('./screens/stores/StoreSettingsView'),
   Outbox: () => import('./screens/selling/OutboxView'),
+  MailSettings: () => import('./screens/stores/MailSettingsView'),
 } satisfies Record<ScreenName, ScreenLoader>
 
 export async function loadScreen(name: ScreenName): Promise<ScreenModule> {

@@ -22,6 +22,8 @@ export const ProductData = Type.Object(
     quantity_unit: Type.Optional(Typed),
     // after the base members: the balance at or below which the owner hears of the product
     low_stock_at: Type.Optional(Typed),
+    // after the base members: the code on the pack, '' or null for none
+    product_barcode: Type.Optional(Typed),
   },
   { additionalProperties: true },
 )
@@ -62,6 +64,7 @@ export const PendingProduct = Type.Object({
   low_stock_at: Type.Union([Type.Integer(), Type.Null()]),
   /** the product on sale whose new values this proposes; null for a new product */
   edit_of: Type.Union([Type.Integer(), Type.Null()]),
+  product_barcode: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 })
 export type PendingProductWire = Static<typeof PendingProduct>
 

@@ -98,6 +98,8 @@ export const InvoiceDocument = Type.Object({
   tax: Type.String(),
   taxAmount: Type.Number(),
   rounding: Type.Number(),
+  // after the base members: the order was sold to the store's walk-in customer, who has no address
+  walkIn: Type.Optional(Type.Boolean()),
 })
 
 export const InvoiceReceiptReply = SuccessReply({ invoiceDetails: InvoiceDocument })
@@ -151,3 +153,17 @@ export type ReturnOrderReply = Static<typeof ReturnOrderReply>
 /** GET generateCreditNotePdf?returnId= */
 export const CreditNotePdfQuery = Type.Object({ returnId: Type.Integer({ minimum: 1 }) })
 export type CreditNotePdfQuery = Static<typeof CreditNotePdfQuery>
+
+/**
+ * POST mailDocument: the order's invoice (`type` 1) or receipt (2) as a PDF to the customer's
+ * address; a walk-in customer's only to the `email` given for this one mail, which is not kept.
+ */
+export const MailDocumentBody = Type.Object({
+  orderId: Type.Unknown(),
+  type: Type.Unknown(),
+  email: Type.Optional(Type.Unknown()),
+})
+export type MailDocumentBody = Static<typeof MailDocumentBody>
+
+export const MailDocumentReply = SuccessReply({ sentTo: Type.String() })
+export type MailDocumentReply = Static<typeof MailDocumentReply>

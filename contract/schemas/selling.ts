@@ -17,6 +17,8 @@ export const ProductRecord = Type.Object({
   product_size: Type.String(),
   size_unit: Type.String(),
   image: Type.Union([Type.String(), Type.Null()]),
+  // after the base members: the code on the pack, or null
+  product_barcode: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 })
 export type ProductRecordWire = Static<typeof ProductRecord>
 
@@ -35,6 +37,15 @@ export const CustomerRecord = Type.Object({
   userName: Type.String(),
   emailAddress: Type.String(),
 })
+
+/** GET getWalkInCustomer?storeId=: the store's built-in customer, for a sale without an address. */
+export const WalkInQuery = Type.Object({
+  storeId: Type.Integer({ minimum: 1 }),
+})
+export type WalkInQuery = Static<typeof WalkInQuery>
+
+export const WalkInReply = SuccessReply({ customer: CustomerRecord })
+export type WalkInReply = Static<typeof WalkInReply>
 
 /** The customer search answers with a bare list, no envelope. */
 export const CustomerList = Type.Array(CustomerRecord)

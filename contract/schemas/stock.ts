@@ -19,6 +19,8 @@ export const StockEntry = Type.Object({
   balance: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
   /** after the base members, to the owner only: the product's low-stock level, null for none */
   low_stock_at: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  // after the base members: the code on the pack, or null
+  product_barcode: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 })
 export type StockEntryWire = Static<typeof StockEntry>
 
@@ -33,11 +35,13 @@ export const StockReportQuery = Type.Object({
 })
 export type StockReportQuery = Static<typeof StockReportQuery>
 
+const { product_barcode, ...stockLineBase } = StockEntry.properties
 export const StockReportEntry = Type.Object({
-  ...StockEntry.properties,
+  ...stockLineBase,
   sold: Type.Number(),
   /** the units returned in the period, back into stock or not */
   returned: Type.Number(),
+  product_barcode,
 })
 export type StockReportEntryWire = Static<typeof StockReportEntry>
 

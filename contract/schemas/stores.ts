@@ -12,6 +12,8 @@ export const StoreRecord = Type.Object({
   store_name: Type.String(),
   is_primary: Type.Integer(),
   price_unit: Type.Union([CurrencyRecord, Type.Null()]),
+  // after the base members: 1 when each new invoice and receipt is mailed to the customer
+  mail_documents: Type.Optional(Type.Integer()),
 })
 export type StoreRecordWire = Static<typeof StoreRecord>
 
@@ -46,3 +48,13 @@ export type EditStoreBody = Static<typeof EditStoreBody>
 
 export const EditStoreReply = CreateStoreReply
 export type EditStoreReply = Static<typeof EditStoreReply>
+/** POST updateStoreSettings: the owner's settings of one store; each member left out stays as it is. */
+export const StoreSettingsBody = Type.Object({
+  storeId: Type.Unknown(),
+  /** true or 1: mail each new invoice and receipt to the customer */
+  mailDocuments: Type.Optional(Type.Unknown()),
+})
+export type StoreSettingsBody = Static<typeof StoreSettingsBody>
+
+export const StoreSettingsReply = SuccessReply({ storeData: StoreRecord })
+export type StoreSettingsReply = Static<typeof StoreSettingsReply>

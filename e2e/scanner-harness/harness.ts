@@ -1,6 +1,5 @@
-// A page for the browser test of the scanner alone, until a screen opens it: built by that test
-// only, never part of the app's build. It counts the camera's live tracks, so the test can see
-// the camera go off.
+// A page for the browser test of the scanner alone: built by that test only, never part of the
+// app's build. It counts the camera's live tracks, so the test can see the camera go off.
 
 import { createWebScanner } from '../../client/src/platform/scanner'
 import '../../client/src/app/app.css'

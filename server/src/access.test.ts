@@ -536,6 +536,27 @@ const SESSION_ROWS: SessionRow[] = [
     request: () => ({}),
   },
   {
+    name: 'getWalkInCustomer (of a store one sells in)',
+    path: 'getWalkInCustomer',
+    who: sellers,
+    request: () => ({ query: `storeId=${w.store}` }),
+    served: (_who, reply) => expect(reply.customer).toMatchObject({ fullName: 'Walk-in customer' }),
+  },
+  {
+    name: 'mailDocument (an order of a store one sells in)',
+    path: 'mailDocument',
+    who: sellers,
+    request: () => ({ body: { orderId: w.order, type: 1 } }),
+    served: (_who, reply) => expect(reply.sentTo).toBe(w.people.buyer.email),
+  },
+  {
+    name: 'updateStoreSettings (of one’s own store)',
+    path: 'updateStoreSettings',
+    who: only('owner'),
+    request: () => ({ body: { storeId: w.store, mailDocuments: false } }),
+    served: (_who, reply) => expect(reply.storeData).toMatchObject({ id: w.store, mail_documents: 0 }),
+  },
+  {
     name: 'apk-secure/logout (one’s own session)',
     path: 'apk-secure/logout',
     who: everyone,

@@ -19,6 +19,7 @@ import { documentsRoutes } from './routes/documents'
 import { filesRoutes } from './routes/files'
 import { apiAreas } from './routes/index'
 import { ReplyCache } from './replyCache'
+import { createMailer } from './mail/mailer'
 import { databaseTarget, type Settings } from './settings'
 import { webappRoutes } from './webapp'
 import { createFcmSender, readServiceAccount, type PushSender } from './push/fcm'
@@ -67,7 +68,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('files', databaseFileStore(db))
   app.decorate('clock', clock)
   app.decorate('listCache', new ReplyCache())
+  const mailer = createMailer(settings, app.log)
+  app.decorate('mailer', mailer)
   app.addHook('onClose', async () => {
+    await mailer.idle()
     await db.destroy()
   })
   const push =

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fasti
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { DB } from './db/database'
 import type { FileStore } from './db/files'
+import type { Mailer } from './mail/mailer'
 import type { ReplyCache } from './replyCache'
 import type { Settings } from './settings'
 
@@ -32,6 +33,8 @@ declare module 'fastify' {
     operating: FastifyInstance
     /** The low-stock alerts on their way out after their commits. */
     lowStockAlerts: LowStockAlerts
+    /** The customers' documents by mail: through SMTP, or into the data folder's outbox. */
+    mailer: Mailer
   }
   interface FastifyRequest {
     /** A JSON body as it was sent, before it was parsed: what an Idempotency-Key is held to. */

@@ -4,6 +4,7 @@
 import type { KeyValueStore } from '../service/keys'
 import type { Service, Toaster } from '../service/client'
 import type { ClientSettings } from './settings'
+import type { Scanner } from './scanner'
 import type { OverlayName, ScreenName } from './screenNames'
 import type { SalesOutbox } from './outbox/SalesOutbox'
 import type { KeptCatalogue } from './outbox/KeptCatalogue'
@@ -241,6 +242,8 @@ export interface Platform {
   outbox: SalesOutbox
   /** the catalogue and customers kept for when the service cannot be reached */
   kept: KeptCatalogue
+  /** the camera as a barcode scanner */
+  scanner: Scanner
 }
 
 export interface ScreenContext extends Platform {

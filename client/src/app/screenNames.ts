@@ -57,6 +57,8 @@ export const screenNames = [
   'StoreSettings',
   // what waits to be sent, and what became of it
   'Outbox',
+  // the counter: the stores' mailing of their documents
+  'MailSettings',
 ] as const
 
 export type ScreenName = (typeof screenNames)[number]

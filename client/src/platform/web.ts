@@ -9,6 +9,7 @@ import { fetchTransport } from './http'
 import { browserKeyboard } from './keyboard'
 import { WebMessaging } from './messaging'
 import { WebPictures } from './pictures'
+import { createWebScanner } from './scanner'
 import { WebShare } from './share'
 import { WebSocial } from './social'
 import { BrowserStore, MemoryStore } from './storage'
@@ -92,6 +93,7 @@ export function createWebPlatform(
     settings,
     outbox,
     kept: new KeptCatalogue(offline, outbox),
+    scanner: createWebScanner(toasts),
   }
   return { platform, toasts, alerts }
 }

@@ -33,6 +33,7 @@ import { SPLASH_MS } from './session/AuthScreen'
 import type { SellAdmin } from './stores/StorePickerScreens'
 import type { Profile } from './accounts/Profile'
 import type { AdminStore } from './stores/AdminStore'
+import type { MailSettings } from './stores/MailSettings'
 import type { SalesStore } from './stores/SalesStore'
 import { SOMETHING_WRONG, type ApprovalRequestAdmin } from './partners/ApprovalRequestAdmin'
 import type { searchSalesAdmin } from './partners/searchSalesAdmin'
@@ -505,6 +506,17 @@ const rows: Row<Screen>[] = [
     success: ok({ userData: customer }),
     tellsOutcome: true,
   }),
+  row<CartAdmin>({
+    screen: 'CartAdmin',
+    path: 'getWalkInCustomer',
+    store: cartKeys,
+    earlier: { getProductList: { productList: [honey] } },
+    // a cart without its walk-in customer still sells to everyone else, and says nothing of it
+    quiet: true,
+    typed: { walkIn: null, userSelected: false },
+    error: { toasts: [] },
+    success: ok({ customer: { id: 41, fullName: 'Walk-in customer', userName: '', emailAddress: '' } }),
+  }),
   row<ViewCart>({
     screen: 'ViewCart',
     path: 'orderProduct',
@@ -600,6 +612,21 @@ const rows: Row<Screen>[] = [
     waiting: loadCard,
     error: { toasts: [REFUSED] },
     success: ok(),
+    tellsOutcome: true,
+  }),
+  row<receiptORinvoice>({
+    screen: 'receiptORinvoice',
+    path: 'mailDocument',
+    store: invoice,
+    earlier: { getInvoiceReceipt: { status: 'success', invoiceDetails: { ...doc, walkIn: true } } },
+    send: (m) => {
+      m.setMailTo('dana@example.com')
+      return m.mailDocument()
+    },
+    typed: { mailTo: 'dana@example.com' },
+    waiting: (s) => s.mailing,
+    error: { toasts: [REFUSED] },
+    success: ok({ sentTo: 'dana@example.com' }),
     tellsOutcome: true,
   }),
   row<receiptORinvoice>({
@@ -861,6 +888,28 @@ const rows: Row<Screen>[] = [
     waiting: (s) => s.loader,
     error: { toasts: [REFUSED] },
     success: ok(),
+    tellsOutcome: true,
+  }),
+  row<MailSettings>({
+    screen: 'MailSettings',
+    path: 'store/getAll',
+    store: signedIn,
+    waiting: (s) => s.loading && s.phase !== 'failed',
+    error: { toasts: [REFUSED] },
+    success: { status: 'success', message: '', storeList: [] },
+  }),
+  row<MailSettings>({
+    screen: 'MailSettings',
+    path: 'updateStoreSettings',
+    store: signedIn,
+    earlier: {
+      'store/getAll': { status: 'success', message: '', storeList: [{ ...store12, mail_documents: 0 }] },
+    },
+    send: (m) => m.toggle({ id: 12, store_name: 'Main Street Store', mail_documents: false }),
+    typed: { stores: [{ id: 12, store_name: 'Main Street Store', mail_documents: false }] },
+    waiting: (s) => s.saving !== null,
+    error: { toasts: [REFUSED] },
+    success: ok({ storeData: { ...store12, mail_documents: 1 } }),
     tellsOutcome: true,
   }),
   row<SalesStore>({

@@ -15,6 +15,7 @@ import { PENDING_FAILED } from './stock/UpdateStockView'
 import { LOAD_FAILED } from './stores/StoreRows'
 import { CURRENCIES_FAILED } from './stores/AdminStoreView'
 import { FIGURES_FAILED } from './figures/SalesFigures'
+import { STORES_FAILED } from './stores/MailSettingsView'
 
 // Every screen whose load can fail draws it the same way: the waiting card while the request is out,
 // what failed with "Try again" when no reply came, and its content once the retry brought it.
@@ -125,6 +126,13 @@ const cases: Case[] = [
     reply: { status: 'success', requestList: [{ id: 5, type: 2, from_name: 'Sam', store_name: 'Kiosk' }] },
     failed: REQUESTS_FAILED,
     content: 'Prtner Request',
+  },
+  {
+    name: 'MailSettings',
+    path: 'store/getAll',
+    reply: { status: 'success', storeList: [{ ...store, mail_documents: 1 }] },
+    failed: STORES_FAILED,
+    content: store.store_name,
   },
   { name: 'stockBalanceAdmin', ...stockList },
   { name: 'adjustStockAdmin', ...stockList },

@@ -25,6 +25,7 @@ import type {
   ToastDuration,
   Toasts,
 } from '../app/context'
+import type { ScanEnd, ScanReply, ScanRequest, ScanSession, Scanner } from '../app/scanner'
 import type { FormPart, HttpRequest, HttpResponse, HttpTransport } from '../service/client'
 import { readIdempotencyKey } from '../../../contract/idempotency'
 
@@ -578,4 +579,69 @@ export function blobText(blob: Blob): Promise<string> {
     reader.onerror = () => reject(reader.error ?? new Error('unreadable'))
     reader.readAsArrayBuffer(blob)
   })
+}
+
+/**
+ * The camera scanner without a camera: a test reads codes as if the camera saw them, and sees
+ * which scans are open and how each ended.
+ */
+export class FakeScanner implements Scanner {
+  readonly sessions: FakeScan[] = []
+
+  open(request: ScanRequest): ScanSession {
+    for (const s of this.sessions) if (s.isOpen) s.end({ reason: 'stopped' })
+    const scan = new FakeScan(request)
+    this.sessions.push(scan)
+    return scan
+  }
+
+  /** The scan that is open now, if any. */
+  get current(): FakeScan | undefined {
+    return this.sessions.find((s) => s.isOpen)
+  }
+}
+
+export class FakeScan implements ScanSession {
+  /** what the scanner's status line showed after each read */
+  readonly messages: string[] = []
+  endedWith: ScanEnd | null = null
+  private finish!: (end: ScanEnd) => void
+  readonly ended: Promise<ScanEnd> = new Promise((resolve) => (this.finish = resolve))
+  private removeBack: (() => void) | undefined
+
+  constructor(readonly request: ScanRequest) {
+    this.removeBack = request.addBackHandler?.(() => {
+      this.end({ reason: 'closed' })
+      return true
+    })
+  }
+
+  get isOpen(): boolean {
+    return this.endedWith === null
+  }
+
+  /** The camera sees the code: the screen's answer, as the scanner would act on it. */
+  async read(code: string): Promise<ScanReply> {
+    if (!this.isOpen) throw new Error('the scanner is closed')
+    const reply = await this.request.onRead(code)
+    if (reply.close) this.end(reply.message ? { reason: 'done', message: reply.message } : { reason: 'done' })
+    else if (reply.message) this.messages.push(reply.message)
+    return reply
+  }
+
+  /** The user's close button. */
+  closeByUser(): void {
+    this.end({ reason: 'closed' })
+  }
+
+  close(): void {
+    this.end({ reason: 'stopped' })
+  }
+
+  end(end: ScanEnd): void {
+    if (!this.isOpen) return
+    this.endedWith = end
+    this.removeBack?.()
+    this.finish(end)
+  }
 }

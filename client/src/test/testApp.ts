@@ -21,6 +21,7 @@ import {
   FakeKeyboard,
   FakeMessaging,
   FakePictures,
+  FakeScanner,
   FakeShare,
   FakeSocial,
   FakeToasts,
@@ -62,6 +63,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   const files = new FakeFiles()
   const share = new FakeShare()
   const pictures = new FakePictures()
+  const scanner = new FakeScanner()
   const settings: ClientSettings = {
     ...resolveSettings({ BaseUrl: BASE_URL }, 'https://kavro.test'),
     ...options.settings,
@@ -104,6 +106,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     settings,
     outbox,
     kept,
+    scanner,
   }
   const nav = new Navigator(platform, loadScreen)
 
@@ -141,6 +144,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     kept,
     offline,
     connection,
+    scanner,
     settle,
     top,
     /** The model of the top screen, which must be the named one. */

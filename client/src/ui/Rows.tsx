@@ -1,4 +1,4 @@
-import { memo, useRef, type ReactNode } from 'react'
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react'
 import { RowContent } from './RowContent'
 import { useRowWindow } from './rowWindow'
 import './rows.css'
@@ -18,6 +18,10 @@ interface RowsProps<T> {
   readOnly?: boolean
   /** The height of the blocks the rows come in (see rowWindow.ts). */
   block?: number
+  /** Brings the row at `index` into view once per `seq`, and hands it to `onReveal` once it is in
+   * the page (to move the focus into it, say). */
+  reveal?: { index: number; seq: number } | null
+  onReveal?: (row: HTMLElement) => void
 }
 
 interface PlacedRowProps<T> {
@@ -36,6 +40,7 @@ const PlacedRow = memo(
   function PlacedRow<T>({ item, index, count, rowHeight, render }: PlacedRowProps<T>) {
     return (
       <li
+        data-index={index}
         aria-setsize={count}
         aria-posinset={index + 1}
         style={{ position: 'absolute', top: index * rowHeight, left: 0, right: 0, height: rowHeight }}
@@ -61,10 +66,30 @@ export function Rows<T>({
   className,
   readOnly,
   block,
+  reveal,
+  onReveal,
 }: RowsProps<T>) {
   const scroller = useRef<HTMLDivElement>(null)
   const long = items.length > LONG_LIST
   const { first, end } = useRowWindow(scroller, items.length, rowHeight, block)
+  const revealed = useRef<number | null>(null)
+
+  // after every drawing while a reveal waits: the row may come into the page only after the scroll
+  useLayoutEffect(() => {
+    const el = scroller.current
+    if (!el || !reveal || revealed.current === reveal.seq || reveal.index < 0) return
+    const row = el.querySelector<HTMLElement>(`li[data-index="${reveal.index}"]`)
+    const top = reveal.index * rowHeight
+    const view = el.clientHeight
+    if (!row || top < el.scrollTop || top + rowHeight > el.scrollTop + view) {
+      el.scrollTop = Math.max(0, top - Math.max(0, view - rowHeight) / 2)
+      el.dispatchEvent(new Event('scroll'))
+    }
+    if (row) {
+      revealed.current = reveal.seq
+      onReveal?.(row)
+    }
+  })
 
   return (
     <div
@@ -91,7 +116,7 @@ export function Rows<T>({
       ) : (
         <ul aria-label={label} className="rows-list">
           {items.map((item, i) => (
-            <li key={keyOf(item, i)} style={{ height: rowHeight }}>
+            <li key={keyOf(item, i)} data-index={i} style={{ height: rowHeight }}>
               <RowContent item={item} render={renderRow} />
             </li>
           ))}

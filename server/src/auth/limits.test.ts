@@ -123,6 +123,13 @@ const anExport = (w: World) => (app: KavroApp) =>
     headers: w.people.sales.headers,
   })
 
+/** The invoice of the world's order, mailed to its buyer by the store's owner. */
+const mailInvoice = (w: World) => (app: KavroApp) =>
+  request(app, 'POST', 'mailDocument', {
+    payload: { orderId: w.order, type: 1 },
+    headers: w.people.owner.headers,
+  })
+
 const CASES: { [Name in Exclude<LimitName, 'signInAccountShare'>]: Case[] } = {
   signInPerAccountClient: [
     {
@@ -433,6 +440,27 @@ const CASES: { [Name in Exclude<LimitName, 'signInAccountShare'>]: Case[] } = {
       operation: 'a CSV file exported by anyone',
       refusal: REFUSALS.exports,
       prepare: async (w) => ({ asker: {}, attempt: anExport(w) }),
+    },
+  ],
+  mailsPerUser: [
+    {
+      operation: 'a document mailed by the seller',
+      refusal: REFUSALS.mails,
+      prepare: async (w) => ({ asker: { user: w.people.owner.id }, attempt: mailInvoice(w) }),
+    },
+  ],
+  mailsPerAddress: [
+    {
+      operation: 'a document mailed to the address',
+      refusal: REFUSALS.mails,
+      prepare: async (w) => ({ asker: { account: w.people.buyer.email }, attempt: mailInvoice(w) }),
+    },
+  ],
+  mailsInAll: [
+    {
+      operation: 'a document mailed by anyone',
+      refusal: REFUSALS.mails,
+      prepare: async (w) => ({ asker: {}, attempt: mailInvoice(w) }),
     },
   ],
 }

@@ -97,6 +97,11 @@ export const LIMITS = {
   // CSV files: each reads a whole period of a store from the database
   exportsPerUser: { scope: 'exports-user', per: 'user', max: 30, windowMs: HOUR_MS },
   exportsInAll: { scope: 'exports-all', per: 'all', max: 600, windowMs: HOUR_MS },
+  // invoices and receipts mailed to customers, by a tap or by the store's setting: no seller, and
+  // no address, is sent more than a shop's counter plausibly hands out
+  mailsPerUser: { scope: 'mails-user', per: 'user', max: 60, windowMs: HOUR_MS },
+  mailsPerAddress: { scope: 'mails-address', per: 'account', max: 10, windowMs: HOUR_MS },
+  mailsInAll: { scope: 'mails-all', per: 'all', max: 1200, windowMs: HOUR_MS },
 } as const satisfies Record<string, Limit>
 
 export type LimitName = keyof typeof LIMITS
@@ -256,4 +261,5 @@ export const REFUSALS = {
   products: tooOften('new products'),
   pictures: tooOften('picture uploads'),
   exports: tooOften('exports'),
+  mails: tooOften('documents sent by e-mail'),
 }

@@ -10,11 +10,15 @@ import { bumpBuyerStoreVersions } from './versions'
 
 /** The account of an address (kept in lower case), undefined for none. */
 export function accountByEmail(db: DB, email: string) {
-  return db
-    .selectFrom('users')
-    .select(['id', 'email', 'full_name', 'password_hash', 'email_proven_at'])
-    .where('email', '=', email)
-    .executeTakeFirst()
+  return (
+    db
+      .selectFrom('users')
+      .select(['id', 'email', 'full_name', 'password_hash', 'email_proven_at'])
+      .where('email', '=', email)
+      // a store's walk-in customer is no account anyone signs in to
+      .where('walk_in_store_id', 'is', null)
+      .executeTakeFirst()
+  )
 }
 
 /** The account's address and password hash, undefined for no such account. */

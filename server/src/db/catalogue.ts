@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
+import { ServiceError } from '../errors'
 import { inTransaction, type DB } from './database'
-import { sqlFor } from './dialect'
+import { isUniqueViolation, sqlFor } from './dialect'
 import { storePictures, type PictureType } from './files'
 import type { Database } from './schema'
 import { NO_LEVEL } from './lowStock'
@@ -21,11 +22,79 @@ export interface ProductValues {
   product_color: string
   /** the low-stock level; null for none */
   low_stock_at: number | null
+  /** the code on the pack as the barcode rule keeps it, null for none; undefined: not sent, so a
+   * decision keeps what was proposed */
+  product_barcode?: string | null
 }
 
 /** A product starting at a balance of 0 is low at once when it has a level: it is noted so. */
 function lowSinceAtZero(level: number | null, at: string): string | null {
   return level === null ? null : at
+}
+
+/** A store's product that carries the barcode, rejected proposals aside; undefined for none. */
+export function productWithBarcode(db: DB | Transaction<Database>, storeId: number, barcode: string) {
+  return db
+    .selectFrom('products')
+    .select(['id', 'product_name', 'status'])
+    .where('store_id', '=', storeId)
+    .where('product_barcode', '=', barcode)
+    .where('status', '<>', 'rejected')
+    .executeTakeFirst()
+}
+
+/** The refusal of a barcode another product of the store has, naming that product. */
+export function barcodeTaken(barcode: string, holder: { product_name: string; status: string }) {
+  const waiting = holder.status === 'pending' ? ', which waits for approval' : ''
+  return new ServiceError(
+    409,
+    `The barcode ${barcode} is already on "${holder.product_name}"${waiting}. A barcode names one product of a store.`,
+  )
+}
+
+/**
+ * Refuses a barcode that another product of the store already has. Checked before the write, and
+ * once more should the write meet the unique index (two products saved with one code at once).
+ */
+async function refuseTakenBarcode(
+  db: DB | Transaction<Database>,
+  storeId: number,
+  barcode: string | null | undefined,
+  self: number | null,
+): Promise<void> {
+  if (!barcode) return
+  const holder = await productWithBarcode(db, storeId, barcode)
+  if (holder && holder.id !== self) throw barcodeTaken(barcode, holder)
+}
+
+/**
+ * What a write's failure was, once its transaction has ended: a barcode another product took
+ * meanwhile (two saved with one code at once meet the unique index) is refused naming that
+ * product; anything else is the error itself.
+ */
+export async function barcodeRace(
+  db: DB,
+  storeId: number | null,
+  barcode: string | null | undefined,
+  error: unknown,
+): Promise<unknown> {
+  if (!barcode || storeId === null || !isUniqueViolation(error)) return error
+  const holder = await productWithBarcode(db, storeId, barcode)
+  return holder ? barcodeTaken(barcode, holder) : error
+}
+
+/** Runs the write; a barcode taken meanwhile by another product is refused naming that product. */
+async function withBarcodeGuard<T>(
+  db: DB,
+  storeId: number,
+  barcode: string | null | undefined,
+  write: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await write()
+  } catch (error) {
+    throw await barcodeRace(db, storeId, barcode, error)
+  }
 }
 
 /** The file name of a product's first picture, by position. */
@@ -73,11 +142,15 @@ export async function addProduct(
   },
 ): Promise<number> {
   const { values, storeId, status, userId, at } = product
+  const barcode = values.product_barcode ?? null
   return inTransaction(db, async (trx) => {
+    // two products saved with one code at once meet the unique index: see barcodeRace
+    await refuseTakenBarcode(trx, storeId, barcode, null)
     const { id } = await trx
       .insertInto('products')
       .values({
         ...values,
+        product_barcode: barcode,
         // stock comes only as a movement; a proposal keeps its quantity aside until decided
         quantity: 0,
         proposed_quantity: status === 'pending' ? values.quantity : 0,
@@ -212,6 +285,7 @@ export function pendingProducts(db: DB, storeId: number, files: string) {
         fullName: sql.ref('u.full_name'),
         low_stock_at: sql.ref('p.low_stock_at'),
         edit_of: sql.ref('p.edit_of'),
+        product_barcode: sql.ref('p.product_barcode'),
       }).as('json'),
     )
     .where('p.store_id', '=', storeId)
@@ -243,35 +317,39 @@ export async function decideProduct(
   at: string,
 ): Promise<boolean> {
   if (product.edit_of !== null) return decideChange(db, { ...product, edit_of: product.edit_of }, values, at)
-  return db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable('products')
-      .set(
-        values
-          ? {
-              ...values,
-              quantity: 0,
-              proposed_quantity: 0,
-              status: 'approved',
-              low_since: lowSinceAtZero(values.low_stock_at, at),
-            }
-          : { status: 'rejected' },
-      )
-      .where('id', '=', product.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst()
-    if (result.numUpdatedRows === 0n) return false
-    await bumpStoreVersion(trx, product.store_id)
-    if (values) {
-      await initialStock(
-        trx,
-        { id: product.id, store_id: product.store_id, quantity: values.quantity },
-        userId,
-        at,
-      )
-    }
-    return true
-  })
+  const barcode = values?.product_barcode
+  return withBarcodeGuard(db, product.store_id, barcode, () =>
+    db.transaction().execute(async (trx) => {
+      if (values) await refuseTakenBarcode(trx, product.store_id, barcode, product.id)
+      const result = await trx
+        .updateTable('products')
+        .set(
+          values
+            ? {
+                ...values,
+                quantity: 0,
+                proposed_quantity: 0,
+                status: 'approved',
+                low_since: lowSinceAtZero(values.low_stock_at, at),
+              }
+            : { status: 'rejected' },
+        )
+        .where('id', '=', product.id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst()
+      if (result.numUpdatedRows === 0n) return false
+      await bumpStoreVersion(trx, product.store_id)
+      if (values) {
+        await initialStock(
+          trx,
+          { id: product.id, store_id: product.store_id, quantity: values.quantity },
+          userId,
+          at,
+        )
+      }
+      return true
+    }),
+  )
 }
 
 /** The product's status now, undefined for none. */
@@ -424,27 +502,31 @@ async function decideChange(
   values: ProductValues | null,
   at: string,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable('products')
-      .set(values ? { status: 'approved', archived_at: at } : { status: 'rejected' })
-      .where('id', '=', proposal.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst()
-    if (result.numUpdatedRows === 0n) return false
-    if (values) {
-      const { quantity: _stock, low_stock_at, ...rest } = values
-      await trx
+  const barcode = values?.product_barcode
+  return withBarcodeGuard(db, proposal.store_id, barcode, () =>
+    db.transaction().execute(async (trx) => {
+      if (values) await refuseTakenBarcode(trx, proposal.store_id, barcode, proposal.edit_of)
+      const result = await trx
         .updateTable('products')
-        .set((eb) => ({ ...rest, low_stock_at, low_since: lowSinceFor(eb, low_stock_at, at) }))
-        .where('id', '=', proposal.edit_of)
-        .execute()
-      await arrangePictures(trx, proposal.edit_of, await pictureNames(trx, proposal.id))
-      await trx.deleteFrom('product_media').where('product_id', '=', proposal.id).execute()
-      await bumpStoreVersion(trx, proposal.store_id)
-    }
-    return true
-  })
+        .set(values ? { status: 'approved', archived_at: at } : { status: 'rejected' })
+        .where('id', '=', proposal.id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst()
+      if (result.numUpdatedRows === 0n) return false
+      if (values) {
+        const { quantity: _stock, low_stock_at, ...rest } = values
+        await trx
+          .updateTable('products')
+          .set((eb) => ({ ...rest, low_stock_at, low_since: lowSinceFor(eb, low_stock_at, at) }))
+          .where('id', '=', proposal.edit_of)
+          .execute()
+        await arrangePictures(trx, proposal.edit_of, await pictureNames(trx, proposal.id))
+        await trx.deleteFrom('product_media').where('product_id', '=', proposal.id).execute()
+        await bumpStoreVersion(trx, proposal.store_id)
+      }
+      return true
+    }),
+  )
 }
 
 /** Takes the product off sale (or back), keeping its history. */

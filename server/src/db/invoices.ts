@@ -123,6 +123,7 @@ export async function documentData(db: DB, orderId: number) {
       'u.full_name',
       'u.user_name',
       'u.email',
+      'u.walk_in_store_id',
     ])
     .where('o.id', '=', orderId)
     .executeTakeFirstOrThrow()
@@ -139,7 +140,12 @@ export async function documentData(db: DB, orderId: number) {
     orderDate: order.order_date,
     paidAt: order.paid_at,
     cancelled: order.state === 'cancelled',
-    buyer: { name: order.full_name || order.user_name, email: order.email },
+    // a walk-in customer has no address to show
+    buyer: {
+      name: order.full_name || order.user_name,
+      email: order.walk_in_store_id === null ? order.email : '',
+      walkIn: order.walk_in_store_id !== null,
+    },
     lines: lines.map((l) => ({
       name: l.product_name,
       quantity: l.quantity,

@@ -348,7 +348,8 @@ export async function listOrders(
         contains('o.receipt_no', text),
         contains('u.full_name', text),
         contains('u.user_name', text),
-        contains('u.email', text),
+        // a walk-in customer's address column holds no address to search in
+        eb.and([eb('u.walk_in_store_id', 'is', null), contains('u.email', text)]),
       ]),
     )
   }

@@ -37,6 +37,8 @@ export interface UsersTable {
   email_proven_at: string | null
   /** the store a seller created this customer at the counter in */
   created_in_store: Generated<number | null>
+  /** the store whose built-in walk-in customer this is: no password, no address, never searched */
+  walk_in_store_id: number | null
 }
 
 export interface SessionsTable {
@@ -81,6 +83,8 @@ export interface StoresTable {
   created_at: string
   /** raised with every change of the store's products, stock or orders */
   data_version: Generated<number>
+  /** 1: each new invoice and receipt is mailed to the customer */
+  mail_documents: Generated<number>
 }
 
 export interface StoreMembersTable {
@@ -117,6 +121,8 @@ export interface ProductsTable {
   archived_at: string | null
   /** a pending row proposing new values for that product, not a product of its own */
   edit_of: number | null
+  /** the code on the pack (contract/barcode), unique in its store; null: none */
+  product_barcode: string | null
 }
 
 export interface ProductMediaTable {

@@ -32,6 +32,7 @@ export async function productList(
         product_size: sql.ref('p.product_size'),
         size_unit: sql.ref('p.size_unit'),
         image: sql`${files} || (${firstPicture(eb)})`,
+        product_barcode: sql.ref('p.product_barcode'),
       }).as('json'),
     )
     .where('p.store_id', '=', storeId)
@@ -139,6 +140,8 @@ export async function findCustomers(
       }).as('json'),
     )
     .where('role', '=', ROLE.consumer)
+    // a store's walk-in customer is offered by its own cart, never found by a search
+    .where('walk_in_store_id', 'is', null)
     .where((eb) =>
       eb.or([
         eb('email', '=', address),
@@ -168,12 +171,16 @@ export const FOUND_FOR_MS = 60 * 60 * 1000
 
 /** The consumer of the address, if there is one: found by the whole address. */
 export function consumerByEmail(db: DB, email: string) {
-  return db
-    .selectFrom('users')
-    .select('id')
-    .where('email', '=', email)
-    .where('role', '=', ROLE.consumer)
-    .executeTakeFirst()
+  return (
+    db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .where('role', '=', ROLE.consumer)
+      // a store's walk-in customer is found by no search
+      .where('walk_in_store_id', 'is', null)
+      .executeTakeFirst()
+  )
 }
 
 /**
@@ -203,7 +210,7 @@ async function mayBill(
   sale: { storeId: number; sellerId: number; customerId: number; at: string },
 ): Promise<boolean> {
   const since = new Date(new Date(sale.at).getTime() - FOUND_FOR_MS).toISOString()
-  const row = (await billable(trx, sale.customerId, sale.storeId, sale.sellerId, since)).rows[0]
+  const row = (await billableCustomer(trx, sale.customerId, sale.storeId, sale.sellerId, since)).rows[0]
   return row !== undefined
 }
 
@@ -231,46 +238,99 @@ function productsOnSale(db: DB | Transaction<Database>) {
 const productOnSale = fixedQuery((db, id: number) => productsOnSale(db).where('p.id', '=', id))
 
 // compiled once: every sale asks it
-const billable = fixedQuery((db, customerId: number, storeId: number, sellerId: number, since: string) => {
-  const businessStores = db
-    .selectFrom('stores as b')
-    .select('b.id')
-    .where('b.owner_id', '=', (eb) =>
-      eb.selectFrom('stores as s').select('s.owner_id').where('s.id', '=', storeId),
-    )
-  return db
-    .selectFrom('users as u')
-    .select('u.id')
-    .where('u.id', '=', customerId)
-    .where((eb) =>
-      eb.or([
-        eb('u.created_in_store', 'in', businessStores),
-        eb.exists(
-          eb
-            .selectFrom('orders as o')
-            .select('o.id')
-            .whereRef('o.customer_id', '=', 'u.id')
-            .where('o.store_id', 'in', businessStores),
-        ),
-        eb.exists(
-          eb
-            .selectFrom('customer_findings as f')
-            .select('f.customer_id')
-            .whereRef('f.customer_id', '=', 'u.id')
-            .where('f.seller_id', '=', sellerId)
-            .where('f.found_at', '>', since),
-        ),
-      ]),
-    )
-})
+const billableCustomer = fixedQuery(
+  (db, customerId: number, storeId: number, sellerId: number, since: string) => {
+    const businessStores = db
+      .selectFrom('stores as b')
+      .select('b.id')
+      .where('b.owner_id', '=', (eb) =>
+        eb.selectFrom('stores as s').select('s.owner_id').where('s.id', '=', storeId),
+      )
+    return db
+      .selectFrom('users as u')
+      .select('u.id')
+      .where('u.id', '=', customerId)
+      .where((eb) =>
+        eb.or([
+          eb('u.created_in_store', 'in', businessStores),
+          eb.exists(
+            eb
+              .selectFrom('orders as o')
+              .select('o.id')
+              .whereRef('o.customer_id', '=', 'u.id')
+              .where('o.store_id', 'in', businessStores),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('customer_findings as f')
+              .select('f.customer_id')
+              .whereRef('f.customer_id', '=', 'u.id')
+              .where('f.seller_id', '=', sellerId)
+              .where('f.found_at', '>', since),
+          ),
+        ]),
+      )
+  },
+)
 
 const consumerOf = fixedQuery((db, id: number) =>
   db
     .selectFrom('users')
-    .select(['id', 'full_name', 'user_name'])
+    .select(['id', 'full_name', 'user_name', 'walk_in_store_id'])
     .where('id', '=', id)
     .where('role', '=', ROLE.consumer),
 )
+
+/** What a store's walk-in customer is called, on the phone and on its documents. */
+export const WALK_IN_NAME = 'Walk-in customer'
+
+/**
+ * The account row that stands for the store's walk-in customer. The address column must hold a
+ * value of its own, so it holds one that is no e-mail address (no "@"): it can never be signed in
+ * with, recovered, registered or mailed, and the service never shows it.
+ */
+export const walkInPlaceholder = (storeId: number) => `walk-in:store-${storeId}`
+
+const walkInOf = fixedQuery((db, storeId: number) =>
+  db.selectFrom('users').select(['id', 'full_name', 'user_name']).where('walk_in_store_id', '=', storeId),
+)
+
+/**
+ * The store's walk-in customer, made the first time a cart asks for it: a consumer without a
+ * password or an address, of this store alone. Two carts asking at once get the same one.
+ */
+export async function walkInCustomer(db: DB, storeId: number, at: string) {
+  const found = (await walkInOf(db, storeId)).rows[0]
+  if (found) return found
+  await db
+    .insertInto('users')
+    .values({
+      full_name: WALK_IN_NAME,
+      email: walkInPlaceholder(storeId),
+      role: ROLE.consumer,
+      password_hash: null,
+      register_method: 4,
+      created_at: at,
+      walk_in_store_id: storeId,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  const made = (await walkInOf(db, storeId)).rows[0]
+  if (!made) throw new Error(`The walk-in customer of store ${storeId} could not be made.`)
+  return made
+}
+
+/** A customer's own address, for their documents; null for a walk-in customer or nobody. */
+export async function mailAddressOf(db: DB, customerId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('users')
+    .select('email')
+    .where('id', '=', customerId)
+    .where('role', '=', ROLE.consumer)
+    .where('walk_in_store_id', 'is', null)
+    .executeTakeFirst()
+  return row?.email ?? null
+}
 
 /** A cart as the service takes it: the amounts checked and worked out, each line a whole count. */
 export interface Cart {
@@ -307,7 +367,10 @@ export async function placeOrder(
   const customer = (await consumerOf(trx, cart.customerId)).rows[0]
   // a sale made without a connection counts from when it was made: the seller found them then
   const sale = { storeId: cart.storeId, sellerId: seller, customerId: cart.customerId, at: cart.madeAt ?? at }
-  if (!customer || !(await mayBill(trx, sale))) throw new ServiceError(404, NO_SUCH_CUSTOMER)
+  // a store's walk-in customer buys in that store, and only there
+  const walkIn = customer?.walk_in_store_id ?? null
+  const billable = customer && (walkIn !== null ? walkIn === cart.storeId : await mayBill(trx, sale))
+  if (!billable) throw new ServiceError(404, NO_SUCH_CUSTOMER)
   const [only, ...more] = cart.lines
   const products =
     only && more.length === 0

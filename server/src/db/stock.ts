@@ -250,6 +250,8 @@ function stockLine(owner: boolean) {
   }
 }
 
+const barcode = { product_barcode: sql.ref('p.product_barcode') }
+
 /** The stock lines of a store's products, JSON text per row; the balance for the owner only. */
 export function stockRows(db: DB, storeId: number, owner: boolean) {
   const { jsonObject } = sqlFor(db)
@@ -259,7 +261,7 @@ export function stockRows(db: DB, storeId: number, owner: boolean) {
     .where('p.status', '=', 'approved')
     .where('p.archived_at', 'is', null)
     .orderBy('p.id')
-    .select(jsonObject(stockLine(owner)).as('json'))
+    .select(jsonObject({ ...stockLine(owner), ...barcode }).as('json'))
     .execute()
 }
 
@@ -309,6 +311,7 @@ export function stockReport(db: DB, storeId: number, range: { from: string; to: 
           ...stockLine(owner),
           sold: sql`coalesce(s.sold, 0)`,
           returned: sql`coalesce(r.returned, 0)`,
+          ...barcode,
         }).as('json'),
       )
       .execute()

@@ -39,6 +39,7 @@ export async function storeRecords(
       's.id',
       's.store_name',
       's.is_primary',
+      's.mail_documents',
       'c.id as currency_id',
       'c.currency_title',
       'c.symbol_left',
@@ -56,7 +57,27 @@ export async function storeRecords(
       r.currency_id === null
         ? null
         : { id: r.currency_id, currency_title: r.currency_title ?? '', symbol_left: r.symbol_left ?? '' },
+    mail_documents: r.mail_documents,
   }))
+}
+
+/** The owner's choice that the store's new invoices and receipts are mailed to the customer. */
+export async function setMailDocuments(db: DB, storeId: number, on: boolean): Promise<void> {
+  await db
+    .updateTable('stores')
+    .set({ mail_documents: on ? 1 : 0 })
+    .where('id', '=', storeId)
+    .execute()
+}
+
+/** Whether the store mails its new documents to the customer. */
+export async function mailsDocuments(db: DB | Transaction<Database>, storeId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('stores')
+    .select('mail_documents')
+    .where('id', '=', storeId)
+    .executeTakeFirst()
+  return row?.mail_documents === 1
 }
 
 /** Every currency a store can be priced in. */

@@ -9,11 +9,14 @@ export interface Mail {
   subject: string
   text: string
   html: string
+  attachments?: { filename: string; content: Buffer; contentType: string }[]
 }
 
 export interface Mailer {
   /** Sends in the background; a failure is logged, never shown to whoever caused the mail. */
   send(mail: Mail): void
+  /** Sends and settles once the mail has gone (or is in the outbox); rejects when it could not go. */
+  sendNow(mail: Mail): Promise<void>
   /** Settles once every mail handed over so far has been sent or has failed. */
   idle(): Promise<void>
 }
@@ -57,6 +60,19 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
         .catch((error: unknown) => log.error({ err: error }, 'a mail could not be sent'))
         .finally(() => pending.delete(job))
       pending.add(job)
+    },
+    async sendNow(mail) {
+      const job = deliver(mail)
+      const settled = job.catch(() => undefined)
+      pending.add(settled)
+      try {
+        await job
+      } catch (error) {
+        log.error({ err: error }, 'a mail could not be sent')
+        throw error
+      } finally {
+        pending.delete(settled)
+      }
     },
     async idle() {
       await Promise.all([...pending])

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WRONG_DECISION_PASSWORD } from '../auth/decisionPassword'
 import { LIMITS } from '../auth/limits'
 import { NO_SUCH_STORE } from '../auth/guard'
+import { gs1CheckDigit } from '../../../contract/barcode'
 import { balancesOffTheirMovements } from '../db/stock'
 import { FILE_CACHE_CONTROL } from './files'
 import { jpegPictureWithExif, multipartBody, pngPicture, type Part } from '../test/multipart'
@@ -161,6 +162,7 @@ describe('addStoreProduct', () => {
       fullName: 'Sam Sales',
       low_stock_at: null,
       edit_of: null,
+      product_barcode: null,
     })
   })
 
@@ -387,6 +389,152 @@ describe('approvePendingProduct', () => {
     expect((await row(id)).status).toBe('pending')
     w.clock.advance(LIMITS.signInPerAccount.windowMs)
     expect((await decide(1, { ...product(), product_id: id })).code).toBe(200)
+  })
+})
+
+describe('barcodes', () => {
+  let serial = 100_000
+  /** A fresh EAN-13 with its right check digit, so no two tests share one. */
+  const ean13 = () => {
+    const digits = `590123${String(serial++).padStart(6, '0')}`
+    return `${digits}${gs1CheckDigit(digits)}`
+  }
+  const barcodeOf = async (id: number) => (await row(id)).product_barcode
+  const idOf = (body: Reply) => (body.result as { id: number }).id
+
+  /** A fresh UPC-A: eleven digits and the check digit. */
+  const upcA = () => {
+    const digits = `03600${String(serial++).padStart(6, '0')}`
+    return `${digits}${gs1CheckDigit(digits)}`
+  }
+
+  it.each<[string, () => [unknown, string | null]]>([
+    ['an EAN-13 with its check digit', () => ((c) => [c, c])(ean13())],
+    ['blanks around it (a handheld scanner)', () => ((c) => [`  ${c}\t`, c])(ean13())],
+    ['a UPC-A in the EAN-13 form, kept as the UPC-A', () => ((c) => [`0${c}`, c])(upcA())],
+    ['text of a Code 128', () => ['LOT-17/a b', 'LOT-17/a b']],
+    ['an empty text, as no barcode', () => ['', null]],
+    ['null, as no barcode', () => [null, null]],
+  ])('keeps %s', async (_what, made) => {
+    const [sent, kept] = made()
+    const { code, body } = await add('owner', { product_name: 'Coded', product_barcode: sent })
+    expect([code, body.status]).toEqual([200, 'success'])
+    expect(await barcodeOf(idOf(body))).toBe(kept)
+  })
+
+  it.each([
+    [
+      'a wrong check digit',
+      '4006381333932',
+      'This is not a valid EAN-13 barcode: its last digit should be 1, not 2. Check the digits.',
+    ],
+    [
+      'an EAN-8 with a wrong check digit',
+      '96385075',
+      'This is not a valid EAN-8 barcode: its last digit should be 4, not 5. Check the digits.',
+    ],
+    ['65 characters', 'x'.repeat(65), 'A barcode has at most 64 characters; this one has 65.'],
+    ['a control character', 'AB\u0007C', 'A barcode may contain only printable characters.'],
+    ['a number of another kind', { code: 1 }, 'The barcode (product_barcode) must be text.'],
+  ])('refuses %s and adds nothing', async (_what, barcode, message) => {
+    const before = await snapshot(w.app)
+    const { code, body } = await add('owner', { product_barcode: barcode })
+    expect([code, body]).toEqual([400, { status: 'error', message }])
+    expect(changes(before, await snapshot(w.app))).toEqual([])
+  })
+
+  it('refuses a barcode another product of the store has, naming that product; another store may use it', async () => {
+    const code = ean13()
+    const first = await add('owner', { product_name: 'Sparkling Water', product_barcode: code })
+    expect(first.code).toBe(200)
+    const before = await snapshot(w.app)
+    for (const who of ['owner', 'sales'] as const) {
+      const again = await add(who, { product_name: 'Still Water', product_barcode: code })
+      expect([again.code, again.body]).toEqual([
+        409,
+        {
+          status: 'error',
+          message: `The barcode ${code} is already on "Sparkling Water". A barcode names one product of a store.`,
+        },
+      ])
+    }
+    expect(changes(before, await snapshot(w.app))).toEqual([])
+    const elsewhere = await add('otherOwner', { store_id: String(w.otherStore), product_barcode: code })
+    expect(elsewhere.code).toBe(200)
+  })
+
+  it('lets one of two products saved with one barcode at once have it', async () => {
+    const code = ean13()
+    const results = await Promise.all(
+      ['Twin A', 'Twin B'].map((name) => add('owner', { product_name: name, product_barcode: code })),
+    )
+    expect(results.map((r) => r.code).sort()).toEqual([200, 409])
+    const winner = results.find((r) => r.code === 200)
+    const loser = results.find((r) => r.code === 409)
+    const name = (await row(idOf(winner?.body as Reply))).product_name
+    expect(loser?.body.message).toBe(
+      `The barcode ${code} is already on "${name}". A barcode names one product of a store.`,
+    )
+  })
+
+  it('holds a proposal’s barcode until it is decided: the owner keeps, changes or clears it', async () => {
+    const [kept, changed, cleared] = [ean13(), ean13(), ean13()]
+    const proposal = async (code: string) =>
+      idOf((await add('sales', { product_name: `Proposed ${code}`, product_barcode: code })).body)
+    const a = await proposal(kept)
+    const taken = await add('owner', { product_name: 'Mine', product_barcode: kept })
+    expect([taken.code, taken.body.message]).toEqual([
+      409,
+      `The barcode ${kept} is already on "Proposed ${kept}", which waits for approval. A barcode names one product of a store.`,
+    ])
+    expect((await pending()).pendingProducts.find((p) => p.id === a)?.product_barcode).toBe(kept)
+
+    // an older phone sends no barcode: the proposed one stays
+    expect((await decide(1, { ...product(), product_id: a })).code).toBe(200)
+    expect(await barcodeOf(a)).toBe(kept)
+    const b = await proposal(changed)
+    const other = ean13()
+    expect((await decide(1, { ...product({ product_barcode: other }), product_id: b })).code).toBe(200)
+    expect(await barcodeOf(b)).toBe(other)
+    const c = await proposal(cleared)
+    expect((await decide(1, { ...product({ product_barcode: '' }), product_id: c })).code).toBe(200)
+    expect(await barcodeOf(c)).toBeNull()
+  })
+
+  it('refuses an approval with another product’s barcode, and a rejection frees its code', async () => {
+    const held = ean13()
+    await add('owner', { product_name: 'Holder', product_barcode: held })
+    const id = idOf((await add('sales', { product_name: 'Newcomer' })).body)
+    const refused = await decide(1, { ...product({ product_barcode: held }), product_id: id })
+    expect([refused.code, refused.body.message]).toEqual([
+      409,
+      `The barcode ${held} is already on "Holder". A barcode names one product of a store.`,
+    ])
+    expect((await row(id)).status).toBe('pending')
+
+    const freed = ean13()
+    const rejected = idOf((await add('sales', { product_name: 'Unwanted', product_barcode: freed })).body)
+    expect((await decide(2, { product_id: rejected })).code).toBe(200)
+    expect((await add('owner', { product_name: 'Wanted', product_barcode: freed })).code).toBe(200)
+  })
+
+  it('comes in the product list and the stock lines after their other members', async () => {
+    const code = ean13()
+    const id = idOf((await add('owner', { product_name: 'Listed', product_barcode: code })).body)
+    const listed = (await productList()).find((p) => p.id === id) as Record<string, unknown> | undefined
+    expect(Object.entries(listed ?? {}).at(-1)).toEqual(['product_barcode', code])
+    for (const [path, query] of [
+      ['getStockActivity', `storeId=${w.store}`],
+      ['getStockActivityReport', `storeId=${w.store}&startDate=2030-1-1&endDate=2030-1-31`],
+    ]) {
+      const res = await w.app.inject({
+        method: 'GET',
+        url: `/api/${path}?${query}`,
+        headers: w.people.owner.headers,
+      })
+      const line = res.json<{ records: Record<string, unknown>[] }>().records.find((r) => r.id === id)
+      expect(Object.entries(line ?? {}).at(-1)).toEqual(['product_barcode', code])
+    }
   })
 })
 

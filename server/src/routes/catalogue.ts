@@ -25,6 +25,7 @@ import {
   addProductPictures,
   archivedProducts,
   archiveProduct,
+  barcodeRace,
   changeProduct,
   decideProduct,
   editableProduct,
@@ -42,6 +43,7 @@ import {
 import type { DB } from '../db/database'
 import { listEnvelope, sendJsonText } from '../db/json'
 import { centsText, tryCents } from '../../../contract/money'
+import { checkBarcode, describeBarcodeFault } from '../../../contract/barcode'
 import { ROLE } from '../db/schema'
 import { ServiceError } from '../errors'
 import { answerOnce } from '../http/idempotency'
@@ -97,6 +99,21 @@ function text(value: unknown, label: string, max: number, required: boolean): st
   if (required && t === '') throw new ServiceError(400, `Please enter ${label.toLowerCase()}.`)
   if ([...t].length > max) throw new ServiceError(400, `${label} may have at most ${max} characters.`)
   return t
+}
+
+/**
+ * The barcode as the forms send it: absent (undefined), none (empty text or null), or the code as
+ * the barcode rule keeps it; refused with the rule's own reason.
+ */
+export function barcodeValue(value: unknown): string | null | undefined {
+  if (value === undefined) return undefined
+  if (value === null) return null
+  if (!isScalar(value)) throw new ServiceError(400, 'The barcode (product_barcode) must be text.')
+  const text = String(value)
+  if (text.trim() === '') return null
+  const check = checkBarcode(text)
+  if (!check.ok) throw new ServiceError(400, describeBarcodeFault(check))
+  return check.barcode
 }
 
 // Each value of a product as the forms send it, read and checked; a refusal names the member.
@@ -178,6 +195,7 @@ export function productValues(data: ProductDataWire, options: { stock?: boolean 
     quantity_unit: text(data.quantity_unit, 'The unit of the quantity', MAX_TEXT, false),
     product_color: colour,
     low_stock_at: readLevel(data.low_stock_at),
+    product_barcode: barcodeValue(data.product_barcode),
   }
 }
 
@@ -250,45 +268,53 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: AddStoreProductBody, response: replies(AddStoreProductReply) } },
     async (request, reply) => {
       const user = await requireUser(request)
-      return answerOnce(request, reply, user.id, async (change) => {
-        requireRole(user, ROLE.owner, ROLE.salesPerson)
-        const data = request.body.productData
-        const storeId = idOf(data.store_id)
-        if (storeId === null) throw new ServiceError(400, 'The store (store_id) must be a store id.')
-        const values = productValues(data)
-        const access = await assertStoreAccess(db, user, storeId)
-        const { quotas } = app.settings
-        const held = await productCounts(db, storeId, user.id)
-        if (held.store >= quotas.productsPerStore) {
-          throw new ServiceError(409, storeProductsFull(quotas.productsPerStore))
-        }
-        if (held.user >= quotas.productsPerUser) {
-          throw new ServiceError(409, userProductsFull(quotas.productsPerUser))
-        }
-        await countOrRefuse(
-          db,
-          ['productsPerUser'],
-          { user: user.id },
-          app.clock().getTime(),
-          REFUSALS.products,
-        )
-        // the owner's own products are on sale at once; a sales person's wait for the owner
-        const status: 'approved' | 'pending' = access === 'owner' ? 'approved' : 'pending'
-        return change(async (trx) => {
-          const id = await addProduct(trx, {
-            values,
-            storeId,
-            status,
-            userId: user.id,
-            at: app.clock().toISOString(),
-          })
-          return {
-            status: 'success' as const,
-            message: status === 'approved' ? PRODUCT_ADDED : PRODUCT_PROPOSED,
-            result: { id, status },
+      let coded: { storeId: number; barcode: string | null | undefined } | null = null
+      try {
+        return await answerOnce(request, reply, user.id, async (change) => {
+          requireRole(user, ROLE.owner, ROLE.salesPerson)
+          const data = request.body.productData
+          const storeId = idOf(data.store_id)
+          if (storeId === null) throw new ServiceError(400, 'The store (store_id) must be a store id.')
+          const values = productValues(data)
+          coded = { storeId, barcode: values.product_barcode }
+          const access = await assertStoreAccess(db, user, storeId)
+          const { quotas } = app.settings
+          const held = await productCounts(db, storeId, user.id)
+          if (held.store >= quotas.productsPerStore) {
+            throw new ServiceError(409, storeProductsFull(quotas.productsPerStore))
           }
+          if (held.user >= quotas.productsPerUser) {
+            throw new ServiceError(409, userProductsFull(quotas.productsPerUser))
+          }
+          await countOrRefuse(
+            db,
+            ['productsPerUser'],
+            { user: user.id },
+            app.clock().getTime(),
+            REFUSALS.products,
+          )
+          // the owner's own products are on sale at once; a sales person's wait for the owner
+          const status: 'approved' | 'pending' = access === 'owner' ? 'approved' : 'pending'
+          return change(async (trx) => {
+            const id = await addProduct(trx, {
+              values,
+              storeId,
+              status,
+              userId: user.id,
+              at: app.clock().toISOString(),
+            })
+            return {
+              status: 'success' as const,
+              message: status === 'approved' ? PRODUCT_ADDED : PRODUCT_PROPOSED,
+              result: { id, status },
+            }
+          })
         })
-      })
+      } catch (error) {
+        // two products saved with one barcode at once: the second is told which product has it
+        const race = coded as { storeId: number; barcode: string | null | undefined } | null
+        throw race ? await barcodeRace(db, race.storeId, race.barcode, error) : error
+      }
     },
   )
 

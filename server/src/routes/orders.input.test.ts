@@ -309,3 +309,52 @@ it('a search finds exactly the orders whose numbers, buyer or buyer’s address 
     RUNS,
   )
 })
+
+it('mailDocument answers any body with the envelope, and mails only a seller’s document to its buyer', async () => {
+  const body = bodyOf({
+    orderId: fc.oneof(orderId, fc.integer({ min: -1, max: 3 })),
+    type: mostly(fc.constantFrom<unknown>(1, '1'), fc.constantFrom<unknown>(2, '2', 3, '1.0', null)),
+    email: fc.constantFrom<unknown>(
+      undefined,
+      undefined,
+      '',
+      w.people.buyer.email,
+      'x@example.com',
+      'no-address',
+    ),
+  })
+  await fc.assert(
+    fc.asyncProperty(
+      body,
+      mostly(fc.constantFrom<Person>('owner', 'sales'), fc.constantFrom(...PEOPLE)),
+      async (sent, who) => {
+        const payload = JSON.parse(await withOrders(JSON.stringify(sent ?? null))) as unknown
+        const before = await snapshot(w.app)
+        const res = await w.app.inject({
+          method: 'POST',
+          url: '/api/mailDocument',
+          headers: { ...w.people[who].headers, 'content-type': 'application/json' },
+          payload: JSON.stringify(payload),
+        })
+        const reply = expectEnvelope(res) as { sentTo?: string }
+        await w.app.mailer.idle()
+        const changed = changes(before, await snapshot(w.app))
+        if (res.statusCode !== 200) {
+          expect(changed).toEqual([])
+          return
+        }
+        expect(['owner', 'sales', 'otherOwner']).toContain(who)
+        const id = Number(String((payload as { orderId: unknown }).orderId).trim())
+        const buyer = await w.app.db
+          .selectFrom('orders as o')
+          .innerJoin('users as u', 'u.id', 'o.customer_id')
+          .select('u.email')
+          .where('o.id', '=', id)
+          .executeTakeFirstOrThrow()
+        expect(reply.sentTo).toBe(buyer.email)
+        expect(changed).toEqual(['folder outbox'])
+      },
+    ),
+    RUNS,
+  )
+})

@@ -7,6 +7,9 @@ import { createProduct, placeOrder, stockOf } from '../test/orders'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
 import { LIMITS } from '../auth/limits'
 import { ORDER_LIST_LIMIT, orderSummary } from '../db/orders'
+import { BAD_ADDRESS, NO_ADDRESS, NOT_SENT, WALK_IN_ONLY } from '../documents/mail'
+import { readOutbox } from '../test/mail'
+import { changes, snapshot } from '../test/snapshot'
 
 let t: TestApp
 let owner: TestUser, sales: TestUser, outsider: TestUser, otherOwner: TestUser
@@ -262,6 +265,7 @@ describe('order details and the document', () => {
       tax: '7.5',
       taxAmount: 2.25,
       rounding: 0,
+      walkIn: false,
     })
   })
 
@@ -508,5 +512,196 @@ describe('the PDF of a document', () => {
       code: 400,
       body: { status: 'error', message: 'The query parameter "type" must be 1 or 2.' },
     })
+  })
+})
+
+describe('documents by mail', () => {
+  async function post(path: string, who: TestUser, payload: object) {
+    const res = await t.app.inject({ method: 'POST', url: `/api/${path}`, headers: who.headers, payload })
+    return { code: res.statusCode, body: res.json<Record<string, unknown>>() }
+  }
+  const mail = (orderId: number, type: number, email?: string) =>
+    post('mailDocument', sales, { orderId, type, ...(email === undefined ? {} : { email }) })
+  /** Every mail in the outbox once the mailer has written it. */
+  const outbox = async () => {
+    await t.app.mailer.idle()
+    return readOutbox(t.settings.dataDir)
+  }
+  const walkInOrder = async () => {
+    const walkIn = await get(`getWalkInCustomer?storeId=${main}`, sales)
+    const customerId = (walkIn.body.customer as { id: number }).id
+    return placeOrder(t.app, {
+      storeId: main,
+      sellerId: sales.id,
+      customerId,
+      lines: [{ productId: tea, quantity: 1 }],
+    })
+  }
+
+  it('mails the invoice to the customer’s address with its PDF attached', async () => {
+    expect(await mail(orderA, 1)).toEqual({
+      code: 200,
+      body: {
+        status: 'success',
+        message: 'The invoice has been sent to chris@example.com.',
+        sentTo: 'chris@example.com',
+      },
+    })
+    const [sent, ...more] = await outbox()
+    expect(more).toEqual([])
+    expect(sent).toMatchObject({
+      to: 'chris@example.com',
+      subject: 'Your invoice INV-000001 from Main',
+      attachments: [{ filename: 'invoice_INV-000001.pdf', contentType: 'application/pdf' }],
+    })
+    expect(sent?.text).toContain('Hello Chris Consumer,')
+    expect(sent?.text).toContain('Total: $ 32.25.')
+    const text = pdfText(sent?.attachments[0]?.bytes ?? Buffer.alloc(0)).join('\n')
+    expect(text).toContain('INV-000001')
+    expect(text).toContain('Chris Consumer')
+  })
+
+  it('mails the receipt only once there is one', async () => {
+    expect(await mail(orderA, 2)).toEqual({
+      code: 409,
+      body: { status: 'error', message: 'This order has no receipt yet.' },
+    })
+    expect(await outbox()).toEqual([])
+    expect((await get(`generateReceiptNumber?orderId=${orderA}`, sales)).code).toBe(200)
+    expect((await mail(orderA, 2)).code).toBe(200)
+    expect((await outbox()).map((m) => [m.subject, m.attachments[0]?.filename])).toEqual([
+      ['Your receipt RCT-000001 from Main', 'receipt_RCT-000001.pdf'],
+    ])
+  })
+
+  it('mails a walk-in customer’s document only to an address typed for it, and keeps no address', async () => {
+    const order = await walkInOrder()
+    const before = await snapshot(t.app)
+    for (const [email, message] of [
+      [undefined, NO_ADDRESS],
+      ['', NO_ADDRESS],
+      ['someone@example', BAD_ADDRESS],
+    ] as const) {
+      expect(await mail(order, 1, email)).toEqual({ code: 400, body: { status: 'error', message } })
+    }
+    expect(changes(before, await snapshot(t.app))).toEqual([])
+    const sent = await mail(order, 1, ' Walk.In@Example.com ')
+    expect(sent.body.sentTo).toBe('walk.in@example.com')
+    const [got] = await outbox()
+    expect([got?.to, got?.text.split('\n')[0]]).toEqual(['walk.in@example.com', 'Hello,'])
+    const users = await t.app.db.selectFrom('users').select('email').execute()
+    expect(users.map((u) => u.email)).not.toContain('walk.in@example.com')
+  })
+
+  it('sends the store’s mail once for a sale sent twice under one Idempotency-Key', async () => {
+    await post('updateStoreSettings', owner, { storeId: main, mailDocuments: true })
+    const sell = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/orderProduct',
+        headers: { ...sales.headers, 'idempotency-key': 'sale-1' },
+        payload: {
+          cartDetails: {
+            customer_id: buyer.id,
+            store_id: main,
+            subTotal: 5,
+            tax: '0',
+            items: { [tea]: { quantity: 1 } },
+          },
+        },
+      })
+    const [first, again] = [await sell(), await sell()]
+    expect(again.headers['idempotent-replayed']).toBe('true')
+    expect(again.json()).toEqual(first.json())
+    expect(first.json<{ message: string }>().message).toMatch(
+      /The invoice has been sent to chris@example\.com\.$/,
+    )
+    expect((await outbox()).map((m) => m.to)).toEqual(['chris@example.com'])
+  })
+
+  it('says so when the mail server cannot be reached', async () => {
+    const down = await createTestApp({ smtpUrl: 'smtp://127.0.0.1:9' })
+    try {
+      const seller = await createUser(down.app, { role: ROLE.owner })
+      const customer = await createUser(down.app, { role: ROLE.consumer })
+      const store = await createStore(down.app, seller.id)
+      const product = await createProduct(down.app, store, seller.id, {
+        name: 'Tea',
+        price: '2',
+        quantity: 5,
+      })
+      const order = await placeOrder(down.app, {
+        storeId: store,
+        sellerId: seller.id,
+        customerId: customer.id,
+        lines: [{ productId: product, quantity: 1 }],
+      })
+      const res = await down.app.inject({
+        method: 'POST',
+        url: '/api/mailDocument',
+        headers: seller.headers,
+        payload: { orderId: order, type: 1 },
+      })
+      expect([res.statusCode, res.json()]).toEqual([503, { status: 'error', message: NOT_SENT }])
+    } finally {
+      await down.close()
+    }
+  })
+
+  it('sends a registered customer’s document to no other address', async () => {
+    expect(await mail(orderA, 1, 'someone.else@example.com')).toEqual({
+      code: 400,
+      body: { status: 'error', message: WALK_IN_ONLY },
+    })
+    expect(await outbox()).toEqual([])
+  })
+
+  it.each([
+    ['another business’s owner', () => otherOwner, 404],
+    ['a sales person of no store of the order', () => outsider, 404],
+    ['the buyer', () => buyer, 403],
+  ])('is refused to %s', async (_who, who, code) => {
+    const res = await post('mailDocument', who(), { orderId: orderA, type: 1 })
+    expect(res.code).toBe(code)
+    expect(await outbox()).toEqual([])
+  })
+
+  it('mails each new invoice and receipt by itself once the owner turns it on, never to a walk-in customer', async () => {
+    const sell = (customer: number) =>
+      post('orderProduct', sales, {
+        cartDetails: {
+          customer_id: customer,
+          store_id: main,
+          subTotal: 5,
+          tax: '0',
+          total: 5,
+          items: { [tea]: { quantity: 2 } },
+        },
+      })
+    const off = await sell(buyer.id)
+    expect(off.body.message).toMatch(/^Order placed\. Invoice INV-\d{6}\.$/)
+    expect(await outbox()).toEqual([])
+
+    const turned = await post('updateStoreSettings', owner, { storeId: main, mailDocuments: true })
+    expect(turned.body.storeData).toMatchObject({ id: main, mail_documents: 1 })
+    const on = await sell(buyer.id)
+    const placed = on.body.orderResult as { id: number; invoice_no: string }
+    expect(on.body.message).toBe(
+      `Order placed. Invoice ${placed.invoice_no}. The invoice has been sent to chris@example.com.`,
+    )
+    const paid = await get(`generateReceiptNumber?orderId=${placed.id}`, sales)
+    expect(paid.body.message).toMatch(
+      /^Receipt RCT-\d{6} has been issued\. The receipt has been sent to chris@example\.com\.$/,
+    )
+    const mailed = await outbox()
+    expect(mailed.map((m) => [m.to, m.attachments[0]?.filename])).toEqual([
+      ['chris@example.com', `invoice_${placed.invoice_no}.pdf`],
+      ['chris@example.com', `receipt_${placed.invoice_no.replace('INV', 'RCT')}.pdf`],
+    ])
+
+    const walkIn = (await get(`getWalkInCustomer?storeId=${main}`, sales)).body.customer as { id: number }
+    const quiet = await sell(walkIn.id)
+    expect(quiet.body.message).toMatch(/^Order placed\. Invoice INV-\d{6}\.$/)
+    expect(await outbox()).toEqual(mailed)
   })
 })

@@ -5,6 +5,8 @@ import {
   CancelInvoiceReply,
   CreditNotePdfQuery,
   InvoiceReceiptReply,
+  MailDocumentBody,
+  MailDocumentReply,
   OrderDetailsReply,
   OrderIdQuery,
   OrderListReply,
@@ -41,6 +43,7 @@ import {
 import { ROLE } from '../db/schema'
 import { renderDocument } from '../documents/pdf'
 import { documentFileName, publishDocument, reuseDocument } from '../documents/store'
+import { mailDocument, mailedTo, planStoreMail, type StoreMail } from '../documents/mail'
 import { ServiceError } from '../errors'
 import { answerOnce } from '../http/idempotency'
 import { fileUrl } from '../files/storage'
@@ -85,9 +88,34 @@ function lineImage(publicUrl: string, image: string): string {
   return STORED_NAME.test(image) ? fileUrl(publicUrl, image) : ''
 }
 
+/** An order id sent as a whole number or its digits. */
+function orderIdOf(value: unknown): number {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^\d{1,15}$/.test(text) || Number(text) < 1) {
+    throw new ServiceError(400, 'The member "orderId" must be the id of an order.')
+  }
+  return Number(text)
+}
+
+/** The document kind of `type`: 1 the invoice, 2 the receipt, as a number or its digit. */
+function kindOf(value: unknown): 'invoice' | 'receipt' {
+  if (value === 1 || value === '1') return 'invoice'
+  if (value === 2 || value === '2') return 'receipt'
+  throw new ServiceError(400, 'The member "type" must be 1 (the invoice) or 2 (the receipt).')
+}
+
+/** The address typed for a walk-in customer's mail, in lower case; null when none was sent. */
+function typedAddress(value: unknown): string | null {
+  if (value === undefined || value === null) return null
+  if (typeof value !== 'string') throw new ServiceError(400, 'The member "email" must be text.')
+  const text = value.trim().toLowerCase()
+  if (text.length > 254) throw new ServiceError(400, 'The e-mail address is too long.')
+  return text === '' ? null : text
+}
+
 /** Order lists, details and documents: getAllOrders, getAllPersonalOrders, getOrderDetails,
  * getInvoiceReceipt, cancelInvoice, generateReceiptNumber, generateReceiptPdf; returns of paid
- * orders and their credit notes: returnOrder, generateCreditNotePdf. */
+ * orders and their credit notes: returnOrder, generateCreditNotePdf; mailDocument. */
 export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/getAllOrders',
@@ -188,6 +216,7 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           tax: doc.tax,
           taxAmount: fromCents(taxCents),
           rounding: fromCents(roundingCents),
+          walkIn: doc.buyer.walkIn,
         },
       }
     },
@@ -215,17 +244,30 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { exposeHeadRoute: false, schema: { querystring: OrderIdQuery, response: replies(ReceiptNumberReply) } },
     async (request, reply) => {
       const user = await requireUser(request)
-      return answerOnce(request, reply, user.id, async (change) => {
+      let mail: StoreMail | null = null
+      let paid: number | null = null
+      const body = await answerOnce(request, reply, user.id, async (change) => {
         const order = await requireOrder(app.db, user, request.query.orderId, 'sellers')
+        const planned = await planStoreMail(
+          app,
+          { storeId: order.store_id, customerId: order.customer_id, userId: user.id },
+          'receipt',
+        )
         return change(async (trx) => {
           const receiptNo = await issueReceipt(trx, order, app.clock().toISOString())
+          mail = planned
+          paid = order.id
           return {
             status: 'success' as const,
-            message: `Receipt ${receiptNo} has been issued.`,
+            message: `Receipt ${receiptNo} has been issued.${planned ? ` ${mailedTo('receipt', planned.to)}` : ''}`,
             orderResult: [await orderSummary(trx, order.id)],
           }
         })
       })
+      // after the commit, and only for the request that issued the receipt: a replay sends nothing
+      const issued = mail as StoreMail | null
+      if (issued && paid !== null) await issued.send(paid)
+      return body
     },
   )
 
@@ -342,6 +384,22 @@ export const ordersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           bytes,
         }),
       }
+    },
+  )
+
+  app.post(
+    '/mailDocument',
+    { schema: { body: MailDocumentBody, response: replies(MailDocumentReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      const kind = kindOf(request.body.type)
+      const typed = typedAddress(request.body.email)
+      const order = await requireOrder(app.db, user, orderIdOf(request.body.orderId), 'sellers')
+      if (kind === 'receipt' && !order.receipt_no) {
+        throw new ServiceError(409, 'This order has no receipt yet.')
+      }
+      const to = await mailDocument(app, order, kind, typed, user.id)
+      return { status: 'success' as const, message: mailedTo(kind, to), sentTo: to }
     },
   )
 }

@@ -270,6 +270,38 @@ it('orderProduct places an order only from a sound cart of a seller, and moves e
   )
 })
 
+it('getWalkInCustomer answers the envelope to any storeId, one customer per store and only to its sellers', async () => {
+  const storeId = fc.constantFrom(
+    String(w.store),
+    String(w.otherStore),
+    '0',
+    '-1',
+    '1.5',
+    ` ${w.store}`,
+    '1e400',
+  )
+  const seen = new Set<number>()
+  await fc.assert(
+    fc.asyncProperty(queryOf({ storeId }), sellerOrNot, async (query, who) => {
+      const before = await snapshot(w.app)
+      const res = await get('getWalkInCustomer', query, who)
+      const body = expectEnvelope(res) as { customer?: { id: number } }
+      const changed = changes(before, await snapshot(w.app))
+      if (res.statusCode !== 200) {
+        expect(changed).toEqual([])
+        return
+      }
+      expect(['owner', 'sales']).toContain(who)
+      const id = body.customer?.id ?? NaN
+      // made once, by the first request that asks for it; the same one ever after
+      expect(changed).toEqual(seen.has(id) ? [] : ['table users'])
+      seen.add(id)
+      expect(seen.size).toBe(1)
+    }),
+    RUNS,
+  )
+})
+
 it('orderProduct keeps a sale’s madeAt as the time it was made, or now when ahead; refuses any other', async () => {
   const now = w.app.clock().getTime()
   const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0')

@@ -7,6 +7,7 @@ import { documentNumber, insertOrder, OutOfStock } from '../db/orders'
 import { sqlFor } from '../db/dialect'
 import { containsPattern } from '../db/search'
 import { CUSTOMER_LIMIT, FOUND_FOR_MS } from '../db/selling'
+import { pdfText } from '../test/pdfText'
 import { TAX_RANGE } from './selling'
 
 let t: TestApp
@@ -148,6 +149,7 @@ describe('getProductList', () => {
           product_size: '350',
           size_unit: 'g',
           image: null,
+          product_barcode: null,
         },
         expect.objectContaining({ id: s.honey, product_price: 6.75, quantity: 3 }),
         expect.objectContaining({
@@ -1030,4 +1032,110 @@ describe('orderProduct', () => {
       }
     },
   )
+})
+
+describe('the walk-in customer', () => {
+  const walkIn = async (who: TestUser, store: number) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/getWalkInCustomer?storeId=${store}`,
+      headers: who.headers,
+    })
+    return { code: res.statusCode, body: res.json<{ status: string; customer: { id: number } }>() }
+  }
+
+  it('is one per store, the same for every seller and for two carts asking at once', async () => {
+    const s = await shop()
+    const [a, b] = await Promise.all([walkIn(s.owner, s.store), walkIn(s.sales, s.store)])
+    expect(a).toEqual({
+      code: 200,
+      body: {
+        status: 'success',
+        message: '',
+        customer: { id: expect.any(Number), fullName: 'Walk-in customer', userName: '', emailAddress: '' },
+      },
+    })
+    expect(b.body.customer.id).toBe(a.body.customer.id)
+    expect((await walkIn(s.sales, s.store)).body.customer.id).toBe(a.body.customer.id)
+    const other = await walkIn(s.otherSales, s.otherStore)
+    expect(other.body.customer.id).not.toBe(a.body.customer.id)
+    const row = await t.app.db
+      .selectFrom('users')
+      .select(['role', 'password_hash', 'walk_in_store_id'])
+      .where('id', '=', a.body.customer.id)
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ role: ROLE.consumer, password_hash: null, walk_in_store_id: s.store })
+  })
+
+  it('is found by no customer search and no sign-in, recovery or registration', async () => {
+    const s = await shop()
+    const { id } = (await walkIn(s.sales, s.store)).body.customer
+    const address = (
+      await t.app.db.selectFrom('users').select('email').where('id', '=', id).executeTakeFirstOrThrow()
+    ).email
+    for (const seller of [s.sales, s.otherSales]) {
+      for (const phrase of ['Walk-in', 'customer', 'walk-in:', address]) {
+        const res = await t.app.inject({
+          method: 'GET',
+          url: `/api/getCustomers?phrase=${encodeURIComponent(phrase)}`,
+          headers: seller.headers,
+        })
+        expect(res.json<{ id: number }[]>().map((c) => c.id)).not.toContain(id)
+      }
+    }
+    const attempts = [
+      ['PUT', 'apk-secure/login', { emailAddress: address, password: 'anything' }, 401],
+      ['PUT', 'password-recovery', { emailAddress: address }, 400],
+      [
+        'POST',
+        'apk-secure/register-user',
+        { fullName: 'Sly', userPassword: 'secret1', userType: '45', userEmail: address, registerMethod: '1' },
+        400,
+      ],
+    ] as const
+    for (const [method, path, payload, code] of attempts) {
+      const res = await t.app.inject({ method, url: `/api/${path}`, payload })
+      expect([path, res.statusCode]).toEqual([path, code])
+    }
+  })
+
+  it('buys in its own store without an address; its documents say "Walk-in customer"', async () => {
+    const s = await shop()
+    const { id } = (await walkIn(s.sales, s.store)).body.customer
+    const placed = await order(s.sales, cart(s, { customer_id: String(id) }))
+    expect(placed.statusCode).toBe(200)
+    const { orderResult } = placed.json<{ orderResult: { id: number; customer_name: string } }>()
+    expect(orderResult.customer_name).toBe('Walk-in customer')
+    const doc = await t.app.inject({
+      method: 'GET',
+      url: `/api/getInvoiceReceipt?orderId=${orderResult.id}`,
+      headers: s.sales.headers,
+    })
+    expect(doc.json()).toMatchObject({
+      invoiceDetails: { fullName: 'Walk-in customer', emailAddress: '', walkIn: true },
+    })
+    const pdf = await t.app.inject({
+      method: 'GET',
+      url: `/api/generateReceiptPdf?orderId=${orderResult.id}&type=1`,
+      headers: s.sales.headers,
+    })
+    const file = await t.app.inject({
+      method: 'GET',
+      url: new URL(pdf.json<{ file_url: string }>().file_url).pathname,
+    })
+    const text = pdfText(file.rawPayload).join('\n')
+    expect(text).toContain('Walk-in customer')
+    expect(text).not.toContain('walk-in:')
+  })
+
+  it('buys in no other store', async () => {
+    const s = await shop()
+    const theirs = (await walkIn(s.otherSales, s.otherStore)).body.customer.id
+    const res = await order(s.sales, cart(s, { customer_id: String(theirs) }))
+    expect([res.statusCode, res.json()]).toEqual([
+      404,
+      { status: 'error', message: 'This customer does not exist.' },
+    ])
+    expect(await stockOf(t.app, s.tea)).toBe(120)
+  })
 })

@@ -10,6 +10,8 @@ import {
   OrderProductReply,
   ProductListQuery,
   ProductListReply,
+  WalkInQuery,
+  WalkInReply,
 } from '../../../contract/schemas/selling'
 import { isValidEmail } from '../../../contract/email'
 import {
@@ -25,6 +27,7 @@ import { parseDecimal, wholeNumber } from '../../../contract/decimal'
 import { orderAmounts } from '../../../contract/pricing'
 import { jsonArray, sendJsonText } from '../db/json'
 import { orderSummary } from '../db/orders'
+import { mailedTo, planStoreMail, type StoreMail } from '../documents/mail'
 import { ROLE } from '../db/schema'
 import {
   consumerByEmail,
@@ -32,6 +35,7 @@ import {
   noteFoundCustomer,
   placeOrder,
   productList,
+  walkInCustomer,
   type Cart,
 } from '../db/selling'
 import { ServiceError } from '../errors'
@@ -167,7 +171,7 @@ async function answerCustomers(
   return app.listCache.send(request, reply, scope, built, false)
 }
 
-/** Cart and checkout: getProductList, getCustomers, orderProduct. */
+/** Cart and checkout: getProductList, getCustomers, orderProduct, getWalkInCustomer. */
 export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/getProductList',
@@ -223,12 +227,31 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
+  app.get(
+    '/getWalkInCustomer',
+    { schema: { querystring: WalkInQuery, response: replies(WalkInReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      requireRole(user, ROLE.owner, ROLE.salesPerson)
+      const { storeId } = request.query
+      await assertStoreAccess(app.db, user, storeId)
+      const walkIn = await walkInCustomer(app.db, storeId, app.clock().toISOString())
+      return {
+        status: 'success' as const,
+        message: '',
+        // the row holds no address worth showing
+        customer: { id: walkIn.id, fullName: walkIn.full_name, userName: walkIn.user_name, emailAddress: '' },
+      }
+    },
+  )
+
   app.post(
     '/orderProduct',
     { schema: { body: OrderProductBody, response: replies(OrderProductReply) } },
     async (request, reply) => {
       const user = await requireUser(request)
-      return answerOnce(
+      let mail: StoreMail | null = null
+      const body = await answerOnce(
         request,
         reply,
         user.id,
@@ -237,18 +260,24 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           await assertStoreAccess(app.db, user, request.body.cartDetails.store_id)
           const now = app.clock()
           const cart = readCart(request.body.cartDetails, readMadeAt(request.body, now))
+          mail = await planStoreMail(app, { ...cart, userId: user.id }, 'invoice')
+          const mailing = mail
           return change(async (trx) => {
             const orderId = await placeOrder(trx, cart, user.id, now.toISOString())
             const orderResult = await orderSummary(trx, orderId)
             return {
               status: 'success' as const,
-              message: `Order placed. Invoice ${orderResult.invoice_no}.`,
+              message: `Order placed. Invoice ${orderResult.invoice_no}.${mailing ? ` ${mailedTo('invoice', mailing.to)}` : ''}`,
               orderResult,
             }
           })
         },
         { grouped: true },
       )
+      // after the commit, and only for the request that made the order: a replay sends nothing
+      const placed = mail as StoreMail | null
+      if (placed && 'orderResult' in body) await placed.send(body.orderResult.id)
+      return body
     },
   )
 }

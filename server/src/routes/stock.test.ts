@@ -77,6 +77,7 @@ describe('getStockActivity', () => {
           size_unit: 'kg',
           balance: 1e6 - 2,
           low_stock_at: null,
+          product_barcode: null,
         },
         {
           id: w.rice,
@@ -86,6 +87,7 @@ describe('getStockActivity', () => {
           size_unit: '',
           balance: 1e6 - 1,
           low_stock_at: null,
+          product_barcode: null,
         },
       ],
     })

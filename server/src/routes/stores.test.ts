@@ -32,12 +32,14 @@ describe('store lists', () => {
           store_name: 'Main',
           is_primary: 0,
           price_unit: { id: expect.any(Number), currency_title: 'US Dollar', symbol_left: '$' },
+          mail_documents: 0,
         },
         {
           id: expect.any(Number),
           store_name: 'Harbour',
           is_primary: 0,
           price_unit: { id: expect.any(Number), currency_title: 'Euro', symbol_left: '€' },
+          mail_documents: 0,
         },
       ],
     })
@@ -67,7 +69,7 @@ describe('store lists', () => {
       .execute()
     const res = await t.app.inject({ method: 'GET', url: '/api/store/getAll', headers: owner.headers })
     expect(res.json<{ storeList: unknown[] }>().storeList).toEqual([
-      { id: expect.any(Number), store_name: 'Bare', is_primary: 0, price_unit: null },
+      { id: expect.any(Number), store_name: 'Bare', is_primary: 0, price_unit: null, mail_documents: 0 },
     ])
   })
 
@@ -107,6 +109,7 @@ describe('store creation', () => {
         store_name: 'Corner Shop',
         is_primary: 0,
         price_unit: { id: 3, currency_title: 'Indian Rupee', symbol_left: '₹' },
+        mail_documents: 0,
       },
     })
     const list = await t.app.inject({ method: 'GET', url: '/api/store/getAll', headers: owner.headers })
@@ -268,5 +271,76 @@ describe('editStore', () => {
       status: 'error',
       message: typeof message === 'string' ? message : expect.stringMatching(message),
     })
+  })
+})
+
+describe('store settings', () => {
+  const settings = (headers: Record<string, string>, payload: object) =>
+    t.app.inject({ method: 'POST', url: '/api/updateStoreSettings', headers, payload })
+  const mailing = async (store: number) =>
+    (
+      await t.app.db
+        .selectFrom('stores')
+        .select('mail_documents')
+        .where('id', '=', store)
+        .executeTakeFirstOrThrow()
+    ).mail_documents
+
+  it.each([
+    [true, 1],
+    ['1', 1],
+    [1, 1],
+    ['true', 1],
+    [false, 0],
+    [0, 0],
+    ['0', 0],
+  ])('the owner turns the mailing of documents to %j, and the store list says so', async (sent, kept) => {
+    t = await createTestApp()
+    const owner = await createUser(t.app, { role: ROLE.owner })
+    const main = await createStore(t.app, owner.id, { name: 'Main' })
+    await t.app.db
+      .updateTable('stores')
+      .set({ mail_documents: 1 - kept })
+      .execute()
+    const res = await settings(owner.headers, { storeId: String(main), mailDocuments: sent })
+    expect(res.json()).toMatchObject({
+      status: 'success',
+      message: 'The store’s settings have been saved.',
+      storeData: { id: main, store_name: 'Main', mail_documents: kept },
+    })
+    expect(await mailing(main)).toBe(kept)
+    const list = await t.app.inject({ method: 'GET', url: '/api/store/getAll', headers: owner.headers })
+    expect(list.json<{ storeList: { mail_documents: number }[] }>().storeList[0]?.mail_documents).toBe(kept)
+  })
+
+  it.each([
+    [
+      'a switch of another kind',
+      { mailDocuments: 'yes' },
+      400,
+      'The member "mailDocuments" must be true or false.',
+    ],
+    [
+      'no store',
+      { storeId: 'main', mailDocuments: true },
+      400,
+      'The member "storeId" must be the id of a store.',
+    ],
+  ])('refuses %s and changes nothing', async (_what, body, code, message) => {
+    t = await createTestApp()
+    const owner = await createUser(t.app, { role: ROLE.owner })
+    const main = await createStore(t.app, owner.id)
+    const res = await settings(owner.headers, { storeId: main, ...body })
+    expect([res.statusCode, res.json()]).toEqual([code, { status: 'error', message }])
+    expect(await mailing(main)).toBe(0)
+  })
+
+  it('leaves the setting as it is when it is not sent', async () => {
+    t = await createTestApp()
+    const owner = await createUser(t.app, { role: ROLE.owner })
+    const main = await createStore(t.app, owner.id)
+    await settings(owner.headers, { storeId: main, mailDocuments: true })
+    const res = await settings(owner.headers, { storeId: main })
+    expect(res.json()).toMatchObject({ storeData: { mail_documents: 1 } })
   })
 })

@@ -7,10 +7,12 @@ import {
   EditStoreBody,
   EditStoreReply,
   StoreListReply,
+  StoreSettingsBody,
+  StoreSettingsReply,
 } from '../../../contract/schemas/stores'
-import { assertStoreAccess, requireUser } from '../auth/guard'
+import { assertStoreAccess, requireRole, requireUser } from '../auth/guard'
 import { ROLE } from '../db/schema'
-import { createStore, currencies, editStore, storeRecords } from '../db/stores'
+import { createStore, currencies, editStore, setMailDocuments, storeRecords } from '../db/stores'
 import { ServiceError } from '../errors'
 import { isNone, refuseUnsafeText } from '../validation'
 
@@ -35,11 +37,11 @@ function currencyId(value: unknown): number | null {
   return Number(text)
 }
 
-/** The store an edit names: its id as a whole number or its digits. */
-function storeIdOf(value: unknown): number {
+/** The store a change names (in the member given): its id as a whole number or its digits. */
+function storeIdOf(value: unknown, member: string): number {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
   if (!/^\d{1,15}$/.test(text) || Number(text) < 1) {
-    throw new ServiceError(400, 'The member "store_id" must be the id of a store.')
+    throw new ServiceError(400, `The member "${member}" must be the id of a store.`)
   }
   return Number(text)
 }
@@ -55,8 +57,18 @@ function storeName(value: string): string {
   return name
 }
 
+/** A yes or no: true or 1, false or 0 (as a number or its text); undefined when left out. */
+function switchOf(value: unknown, member: string): boolean | undefined {
+  if (value === undefined) return undefined
+  if (value === true || value === 1 || value === '1' || value === 'true') return true
+  if (value === false || value === 0 || value === '0' || value === 'false') return false
+  throw new ServiceError(400, `The member "${member}" must be true or false.`)
+}
+
+export const SETTINGS_SAVED = 'The store’s settings have been saved.'
+
 /** Store lists, store creation and change: store/getAll, getSalesPersonStores, store/create,
- * getCurrencies, editStore. */
+ * getCurrencies, editStore, updateStoreSettings. */
 export const storesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/store/getAll', { schema: { response: replies(StoreListReply) } }, async (request) => {
     const user = await requireUser(request)
@@ -113,7 +125,7 @@ export const storesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await requireUser(request)
       if (user.role !== ROLE.owner) throw new ServiceError(403, OWNERS_EDIT_STORES)
-      const storeId = storeIdOf(request.body.store_id)
+      const storeId = storeIdOf(request.body.store_id, 'store_id')
       const name = storeName(request.body.store_name)
       const currency = request.body.price_unit === undefined ? undefined : currencyId(request.body.price_unit)
       await assertStoreAccess(app.db, user, storeId, { ownerOnly: true })
@@ -121,6 +133,22 @@ export const storesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const storeData = (await storeRecords(app.db, user.id, 'owned')).find((s) => s.id === storeId)
       if (!storeData) throw new Error('the store is gone')
       return { status: 'success' as const, message: `The store "${name}" has been saved.`, storeData }
+    },
+  )
+
+  app.post(
+    '/updateStoreSettings',
+    { schema: { body: StoreSettingsBody, response: replies(StoreSettingsReply) } },
+    async (request) => {
+      const user = await requireUser(request)
+      requireRole(user, ROLE.owner)
+      const storeId = storeIdOf(request.body.storeId, 'storeId')
+      const mail = switchOf(request.body.mailDocuments, 'mailDocuments')
+      await assertStoreAccess(app.db, user, storeId, { ownerOnly: true })
+      if (mail !== undefined) await setMailDocuments(app.db, storeId, mail)
+      const storeData = (await storeRecords(app.db, user.id, 'owned')).find((s) => s.id === storeId)
+      if (!storeData) throw new Error('the store is gone')
+      return { status: 'success' as const, message: SETTINGS_SAVED, storeData }
     },
   )
 }

@@ -10,17 +10,19 @@ export interface SentMail {
   subject: string
   /** the plain-text part, decoded */
   text: string
+  /** the attached files, decoded */
+  attachments: { filename: string; contentType: string; bytes: Buffer }[]
 }
 
-function decode(body: string, encoding: string): string {
-  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')
+function decodeBytes(body: string, encoding: string): Buffer {
+  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64')
   if (encoding === 'quoted-printable') {
     const bytes = body
       .replace(/=\r?\n/g, '')
       .replace(/=([0-9A-F]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
-    return Buffer.from(bytes, 'latin1').toString('utf8')
+    return Buffer.from(bytes, 'latin1')
   }
-  return body
+  return Buffer.from(body, 'utf8')
 }
 
 function headers(block: string): Record<string, string> {
@@ -32,29 +34,47 @@ function headers(block: string): Record<string, string> {
   return out
 }
 
-export function parseMail(file: string, raw: string): SentMail {
+interface Entity {
+  head: Record<string, string>
+  body: string
+}
+
+function entity(raw: string): Entity {
   const split = raw.search(/\r?\n\r?\n/)
-  const head = headers(raw.slice(0, split))
-  let body = raw.slice(split).replace(/^\r?\n\r?\n/, '')
-  let encoding = (head['content-transfer-encoding'] ?? '').toLowerCase()
-  const boundary = /boundary="?([^";]+)"?/.exec(head['content-type'] ?? '')?.[1]
-  if (boundary) {
-    const plain = body
-      .split(`--${boundary}`)
-      .map((part) => {
-        const at = part.search(/\r?\n\r?\n/)
-        return { head: headers(part.slice(0, at)), body: part.slice(at).replace(/^\r?\n\r?\n/, '') }
-      })
-      .find((part) => (part.head['content-type'] ?? '').startsWith('text/plain'))
-    body = plain?.body ?? ''
-    encoding = (plain?.head['content-transfer-encoding'] ?? '').toLowerCase()
-  }
+  if (split < 0) return { head: headers(raw), body: '' }
+  return { head: headers(raw.slice(0, split)), body: raw.slice(split).replace(/^\r?\n\r?\n/, '') }
+}
+
+/** The leaf parts of an entity, the parts of nested multiparts included, in order. */
+function leaves(part: Entity): Entity[] {
+  const boundary = /boundary="?([^";]+)"?/.exec(part.head['content-type'] ?? '')?.[1]
+  if (!boundary) return [part]
+  return part.body
+    .split(`--${boundary}`)
+    .slice(1)
+    .filter((chunk) => !chunk.startsWith('--'))
+    .flatMap((chunk) => leaves(entity(chunk.replace(/^\r?\n/, ''))))
+}
+
+export function parseMail(file: string, raw: string): SentMail {
+  const top = entity(raw)
+  const parts = leaves(top)
+  const encoding = (p: Entity) => (p.head['content-transfer-encoding'] ?? '').toLowerCase()
+  const plain = parts.find((p) => (p.head['content-type'] ?? 'text/plain').startsWith('text/plain'))
+  const attachments = parts
+    .filter((p) => /attachment/i.test(p.head['content-disposition'] ?? ''))
+    .map((p) => ({
+      filename: /filename="?([^";]+)"?/.exec(p.head['content-disposition'] ?? '')?.[1] ?? '',
+      contentType: (p.head['content-type'] ?? '').split(';')[0]?.trim() ?? '',
+      bytes: decodeBytes(p.body, encoding(p)),
+    }))
   return {
     file,
-    from: head.from ?? '',
-    to: head.to ?? '',
-    subject: head.subject ?? '',
-    text: decode(body, encoding),
+    from: top.head.from ?? '',
+    to: top.head.to ?? '',
+    subject: top.head.subject ?? '',
+    text: plain ? decodeBytes(plain.body, encoding(plain)).toString('utf8') : '',
+    attachments,
   }
 }
 

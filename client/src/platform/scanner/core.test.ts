@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FORMATS, MESSAGES, readMessage, REPEAT_AFTER_MS, ScannerCore, type CameraVideo } from './core'
-import type { ScanReply, ScanRequest } from './scanner'
+import type { ScanReply, ScanRequest } from '../../app/scanner'
 import { fakePhone, flush, type PhoneOptions } from './testPhone'
 
 interface Options extends PhoneOptions {

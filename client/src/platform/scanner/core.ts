@@ -2,7 +2,7 @@
 // reads reach the caller. Everything it touches is handed in, so tests drive it with fakes.
 
 import { checkBarcode, describeBarcodeFault } from '../../../../contract/barcode'
-import type { ScanEnd, ScanReply, ScanRequest } from './scanner'
+import type { ScanEnd, ScanReply, ScanRequest } from '../../app/scanner'
 
 /** The formats a product barcode comes in; UPC-E is left out, its eight digits would pass for EAN-8. */
 export const FORMATS = ['ean_13', 'ean_8', 'upc_a', 'code_128', 'qr_code'] as const

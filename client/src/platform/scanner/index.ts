@@ -3,9 +3,9 @@
 
 import type { Toaster } from '../../service/client'
 import type { ScannerHost } from './core'
-import type { ScanEnd, ScanRequest, ScanSession, Scanner } from './scanner'
+import type { ScanEnd, ScanRequest, ScanSession, Scanner } from '../../app/scanner'
 
-export type { ScanEnd, ScanReply, ScanRequest, ScanSession, Scanner } from './scanner'
+export type { ScanEnd, ScanReply, ScanRequest, ScanSession, Scanner } from '../../app/scanner'
 
 const NOT_LOADED = 'The scanner could not be loaded. Check the connection, or type the barcode.'
 

@@ -4,7 +4,7 @@ import { useCallback, useSyncExternalStore } from 'react'
 import { createRoot } from 'react-dom/client'
 import { ScannerView } from '../../ui/ScannerView'
 import { ScannerCore, type CameraStream, type Detector, type ScannerHost } from './core'
-import type { ScanEnd, ScanRequest } from './scanner'
+import type { ScanEnd, ScanRequest } from '../../app/scanner'
 
 /** How often a frame is looked at: often enough to feel instant, rarely enough to spare the battery. */
 const LOOK_EVERY_MS = 100

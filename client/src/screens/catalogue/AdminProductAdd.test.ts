@@ -420,3 +420,79 @@ describe('AdminProductAdd: sound behaviour', () => {
     expect(app.http.to('addStoreProduct')).toHaveLength(1)
   })
 })
+
+describe('AdminProductAdd: the barcode row', () => {
+  it.each([
+    ['an EAN-13 with blanks around it', ' 4006381333931 ', '4006381333931'],
+    ['a UPC-A in the EAN-13 form', '0036000291452', '036000291452'],
+    ['a Code 128 text', 'LOT-17/A', 'LOT-17/A'],
+  ])('sends %s after the other members, as the barcode rule keeps it', async (_what, typed, sent) => {
+    const { app, form } = await openForm()
+    fill(form, { barcode: typed })
+    await form.save()
+    const body = app.http.last('addStoreProduct')?.body as { productData: Record<string, string> }
+    expect(Object.entries(body.productData).at(-1)).toEqual(['product_barcode', sent])
+  })
+
+  it('sends no barcode member when there is none', async () => {
+    const { app, form } = await openForm()
+    fill(form, { barcode: '  ' })
+    await form.save()
+    const body = app.http.last('addStoreProduct')?.body as { productData: Record<string, string> }
+    expect(Object.keys(body.productData)).not.toContain('product_barcode')
+  })
+
+  it('refuses a barcode the rule refuses, saying why, and sends nothing', async () => {
+    const { app, form } = await openForm()
+    fill(form, { barcode: '4006381333932' })
+    await form.save()
+    expect(app.toasts.texts).toEqual([
+      'This is not a valid EAN-13 barcode: its last digit should be 1, not 2. Check the digits.',
+    ])
+    expect(app.http.to('addStoreProduct')).toEqual([])
+    expect(form.state.barcode).toBe('4006381333932')
+  })
+
+  it('is filled by the camera’s first read, which closes the scanner; a saved product empties it', async () => {
+    const { app, form } = await openForm()
+    form.scanBarcode()
+    const scan = app.scanner.current
+    await scan?.read('96385074')
+    expect(scan?.endedWith).toEqual({ reason: 'done', message: 'Barcode 96385074 filled in.' })
+    expect(form.state.barcode).toBe('96385074')
+    fill(form)
+    await form.save()
+    await app.settle()
+    expect(form.state.barcode).toBe('')
+  })
+
+  it.each<[string, (app: TestApp) => Promise<unknown>, string, string[]]>([
+    [
+      'the back button, the form staying',
+      (app) => app.back(),
+      'closed',
+      ['DashBoardAdmin', 'AdminProductAdd'],
+    ],
+    [
+      'another screen covering the form',
+      (app) => app.open('ProductApproval', { title: 'Pending Products' }),
+      'stopped',
+      ['DashBoardAdmin', 'AdminProductAdd', 'ProductApproval'],
+    ],
+    [
+      'the form leaving',
+      (app) => app.nav.popToRoot().then(() => app.settle()),
+      'stopped',
+      ['DashBoardAdmin'],
+    ],
+  ])('stops the camera on %s', async (_when, act, reason, stack) => {
+    const { app, form } = await openForm()
+    app.http.on('store/getAll', { status: 'success', message: '', storeList: [] })
+    form.scanBarcode()
+    const scan = app.scanner.current
+    await act(app)
+    expect(scan?.endedWith).toEqual({ reason })
+    expect(app.scanner.current).toBeUndefined()
+    expect(app.names()).toEqual(stack)
+  })
+})

@@ -4,6 +4,7 @@ import type { FormPart } from '../../service/client'
 import { readCurrency } from '../../app/currency'
 import { withDecimalPoint } from '../../app/money'
 import { GREY, WHITE, type HsvColor } from './colour'
+import { scanInto, sentBarcode } from './barcodeField'
 import {
   CHANGES_KEPT,
   FILL_ALL,
@@ -31,6 +32,8 @@ export interface ProductFields {
   pickedColor: string
   /** the low-stock level as typed; nothing for none */
   low_stock_at: string
+  /** the code on the pack, typed or scanned; '' for none */
+  barcode: string
 }
 
 export interface AdminProductAddState extends ProductFields {
@@ -58,6 +61,7 @@ const EMPTY_FIELDS: Omit<ProductFields, 'pickedColor'> = {
   quantity: null,
   quantity_unit: '',
   low_stock_at: '',
+  barcode: '',
 }
 
 /** A product created whose pictures did not arrive; the next save sends only them. */
@@ -107,7 +111,13 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
   }
 
   override closed(): void {
+    super.closed()
     this.releasePictures(this.state.images, this.state.compressed_images)
+  }
+
+  /** The barcode row's scan button. */
+  scanBarcode(): void {
+    scanInto(this.scans, (code) => this.set('barcode', code))
   }
 
   set<K extends keyof ProductFields>(field: K, value: ProductFields[K]): void {
@@ -169,6 +179,11 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
       this.ctx.toast.show(FILL_ALL, 'long')
       return
     }
+    const barcode = sentBarcode(this.state.barcode)
+    if (!barcode.ok) {
+      this.ctx.toast.show(barcode.refusal, 'long')
+      return
+    }
     await this.to_srver()
   }
 
@@ -191,6 +206,9 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
     productData.size_unit = fields.size_unit
     productData.quantity_unit = fields.quantity_unit
     if (fields.low_stock_at.trim() !== '') productData.low_stock_at = fields.low_stock_at.trim()
+    // after the base members, and only when there is one: a form without it is sent as before
+    const barcode = sentBarcode(fields.barcode)
+    if (barcode.ok && barcode.barcode) productData.product_barcode = barcode.barcode
     const reply = await ctx.service.send('addStoreProduct', { body: { productData } })
     if (!reply) return release()
     const id = reply.result?.id
@@ -285,9 +303,30 @@ export class AdminProductAdd extends ColourForm<AdminProductAddState> {
   }
 
   private fields(): ProductFields {
-    const { Pname, Description, Price, Size, size_unit, quantity, quantity_unit, pickedColor, low_stock_at } =
-      this.state
-    return { Pname, Description, Price, Size, size_unit, quantity, quantity_unit, pickedColor, low_stock_at }
+    const {
+      Pname,
+      Description,
+      Price,
+      Size,
+      size_unit,
+      quantity,
+      quantity_unit,
+      pickedColor,
+      low_stock_at,
+      barcode,
+    } = this.state
+    return {
+      Pname,
+      Description,
+      Price,
+      Size,
+      size_unit,
+      quantity,
+      quantity_unit,
+      pickedColor,
+      low_stock_at,
+      barcode,
+    }
   }
 
   /** The store's products, to change or archive one. */

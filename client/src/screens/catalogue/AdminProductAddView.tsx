@@ -3,7 +3,7 @@ import { useScreen } from '../../app/useScreen'
 import { Button } from '../../ui/controls'
 import { RemotePicture } from '../../ui/pictures'
 import { AdminProductAdd } from './AdminProductAdd'
-import { ColourRow, ColourStep, FormRow, ProductFields, SendingCard } from './ProductForm'
+import { BarcodeRow, ColourRow, ColourStep, FormRow, ProductFields, SendingCard } from './ProductForm'
 
 function AdminProductAddView({ model }: { model: AdminProductAdd }) {
   const s = useScreen(model)
@@ -44,6 +44,11 @@ function AdminProductAddView({ model }: { model: AdminProductAdd }) {
           numeric
           value={s.low_stock_at}
           onChange={(t) => model.set('low_stock_at', t)}
+        />
+        <BarcodeRow
+          value={s.barcode}
+          onChange={(t) => model.set('barcode', t)}
+          onScan={() => model.scanBarcode()}
         />
         <ColourRow colour={s.pickedColor} button="Pick Color" onPress={() => model.selectColor()} />
         <Button full variant="outline" onPress={() => void model.pickMultiple()}>

@@ -36,11 +36,14 @@ describe('the product entry form', () => {
       'Quantity',
       'Quantity Unit :',
       'Low-Stock Level',
+      'Barcode',
     ]) {
       expect(screen.getByRole('textbox', { name })).toBeTruthy()
     }
-    // the base buttons in their order, then the way to the products to change
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+    // the base buttons in their order (a bare icon named by what it does), then the way to the
+    // products to change
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
+      'Scan the barcode',
       'Pick Color',
       'Add Images',
       'Save',

@@ -1,4 +1,5 @@
 import { Screen } from '../../app/screen'
+import { ScanSlot } from '../../app/scanning'
 import { GREY, hexToHsv, hsvToHex, PICKER_DEFAULT, type HsvColor } from './colour'
 
 /** The colour step's part of a product form's state. */
@@ -16,6 +17,17 @@ export interface ColourStepState {
  * view opens in place of the form, follows the picker, and gives the form back.
  */
 export abstract class ColourForm<S extends ColourStepState> extends Screen<S> {
+  /** the camera of the barcode row, off whenever the form is covered or left */
+  protected readonly scans = new ScanSlot(this.ctx)
+
+  override disappears(): void {
+    this.scans.close()
+  }
+
+  override closed(): void {
+    this.scans.close()
+  }
+
   // The patches name members of ColourStepState only, which every S has.
   selectColor(): void {
     this.setState({ colorPickerNeeded: true } as Partial<S>)

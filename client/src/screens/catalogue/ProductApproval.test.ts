@@ -267,3 +267,74 @@ it('opens the approval of a store without a currency with no symbol', async () =
     isShowingText: true,
   })
 })
+
+describe('ProductApproval2: the barcode row', () => {
+  const decided = async (product: Record<string, unknown>, edit: (form: ProductApproval2) => void) => {
+    const { app, form } = await openProduct(product)
+    edit(form)
+    form.set('password', 'demo1234')
+    app.http.on('approvePendingProduct', { status: 'success', message: 'Approved.' })
+    await form.save(1)
+    await app.settle()
+    const body = app.http.last('approvePendingProduct')?.body as
+      { productData: Record<string, unknown> } | undefined
+    return { app, form, data: body?.productData }
+  }
+
+  it.each<[string, Record<string, unknown>, (form: ProductApproval2) => void, [string, string] | null]>([
+    [
+      'a proposal’s barcode, sent back after the other members',
+      { product_barcode: '96385074' },
+      () => {},
+      ['product_barcode', '96385074'],
+    ],
+    [
+      'one the owner corrects',
+      { product_barcode: '96385074' },
+      (f) => f.set('barcode', ' 4006381333931 '),
+      ['product_barcode', '4006381333931'],
+    ],
+    [
+      'one the owner clears',
+      { product_barcode: '96385074' },
+      (f) => f.set('barcode', ''),
+      ['product_barcode', ''],
+    ],
+    [
+      'one the owner adds to a proposal without',
+      { product_barcode: null },
+      (f) => f.set('barcode', 'LOT-9'),
+      ['product_barcode', 'LOT-9'],
+    ],
+    ['none, from an older service', {}, () => {}, null],
+  ])('decides with %s', async (_what, fields, edit, last) => {
+    const { data } = await decided({ ...SOAP, ...fields }, edit)
+    expect(data?.product_name).toBe('Olive Soap')
+    if (last) expect(Object.entries(data ?? {}).at(-1)).toEqual(last)
+    else expect(Object.keys(data ?? {})).not.toContain('product_barcode')
+  })
+
+  it('shows the proposal’s barcode, and refuses one the rule refuses without sending', async () => {
+    const { app, form } = await openProduct({ ...SOAP, product_barcode: '96385074' })
+    expect(form.state.barcode).toBe('96385074')
+    form.set('barcode', '96385075')
+    form.set('password', 'demo1234')
+    await form.save(1)
+    expect(app.toasts.texts).toEqual([
+      'This is not a valid EAN-8 barcode: its last digit should be 4, not 5. Check the digits.',
+    ])
+    expect(app.http.to('approvePendingProduct')).toEqual([])
+  })
+
+  it('fills the row from the camera, and stops it when the form closes', async () => {
+    const { app, form } = await openProduct()
+    form.scanBarcode()
+    await app.scanner.current?.read('4006381333931')
+    expect(form.state.barcode).toBe('4006381333931')
+    form.scanBarcode()
+    const scan = app.scanner.current
+    await app.nav.popToRoot()
+    await app.settle()
+    expect(scan?.endedWith).toEqual({ reason: 'stopped' })
+  })
+})

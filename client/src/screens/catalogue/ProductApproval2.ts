@@ -5,6 +5,7 @@ import { getJson, leadingInt, setJson } from '../../service/keys'
 import { readCurrency } from '../../app/currency'
 import { GREY, hexToHsv, WHITE, type HsvColor } from './colour'
 import { FILL_ALL } from './texts'
+import { scanInto, sentBarcode } from './barcodeField'
 
 export interface ProductApproval2State {
   Pname: string
@@ -31,6 +32,8 @@ export interface ProductApproval2State {
   edit_of: unknown
   /** the service keeps low-stock levels: the record carried one (maybe none) */
   levelOffered: boolean
+  /** the code on the pack as proposed, or as the owner corrected or scanned it; '' for none */
+  barcode: string
 }
 
 export type ApprovalField =
@@ -43,6 +46,7 @@ export type ApprovalField =
   | 'unitofQuantity'
   | 'password'
   | 'low_stock_at'
+  | 'barcode'
 
 /** A missing or null value as an empty input; a number or text as its text. */
 function asText(value: unknown): string {
@@ -53,6 +57,8 @@ function asText(value: unknown): string {
 /** One pending product, filled in for the owner to correct and then approve or reject. */
 export class ProductApproval2 extends ColourForm<ProductApproval2State> {
   private sending = false
+  /** the proposal came with a barcode member: the decision sends it back, changed or not */
+  private hadBarcode = false
 
   constructor(ctx: ScreenContext) {
     super(ctx, {
@@ -76,7 +82,13 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
       low_stock_at: '',
       edit_of: null,
       levelOffered: false,
+      barcode: '',
     })
+  }
+
+  /** The barcode row's scan button. */
+  scanBarcode(): void {
+    scanInto(this.scans, (code) => this.set('barcode', code))
   }
 
   override async created(): Promise<void> {
@@ -101,7 +113,9 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
       low_stock_at: asText(data.low_stock_at),
       edit_of: data.edit_of ?? null,
       levelOffered: 'low_stock_at' in data,
+      barcode: asText(data.product_barcode),
     })
+    this.hadBarcode = 'product_barcode' in data
   }
 
   /** A change of a product on sale: the quantity shown is its balance, which the decision leaves. */
@@ -133,6 +147,11 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
       s.unitofQuantity &&
       s.unitofSize
     ) {
+      const barcode = sentBarcode(s.barcode)
+      if (!barcode.ok) {
+        this.ctx.toast.show(barcode.refusal, 'long')
+        return
+      }
       await this.to_srver()
       return
     }
@@ -148,6 +167,11 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
       const storeId = leadingInt(await ctx.keys.get('addstid'))
       this.setState({ isShowingText: false })
       const s = this.state
+      const barcode = sentBarcode(s.barcode)
+      // after the base members: sent back when the proposal had one or the owner typed one, so a
+      // decision through an older service stays as it was
+      const code =
+        barcode.ok && (this.hadBarcode || barcode.barcode) ? { product_barcode: barcode.barcode } : {}
       const reply = await ctx.service.send('approvePendingProduct', {
         body: {
           password: s.password,
@@ -166,6 +190,7 @@ export class ProductApproval2 extends ColourForm<ProductApproval2State> {
             quantity_unit: s.unitofQuantity,
             // a service without levels is sent the base members alone
             ...(s.levelOffered ? { low_stock_at: s.low_stock_at.trim() } : {}),
+            ...code,
           },
         },
       })

@@ -3,7 +3,7 @@ import { useScreen } from '../../app/useScreen'
 import { Button } from '../../ui/controls'
 import { RemotePicture } from '../../ui/pictures'
 import { ProductApproval2 } from './ProductApproval2'
-import { ColourRow, ColourStep, FormRow, ProductFields, SendingCard } from './ProductForm'
+import { BarcodeRow, ColourRow, ColourStep, FormRow, ProductFields, SendingCard } from './ProductForm'
 import { CHANGE_NOTE } from './texts'
 
 function ProductApproval2View({ model }: { model: ProductApproval2 }) {
@@ -58,6 +58,11 @@ function ProductApproval2View({ model }: { model: ProductApproval2 }) {
             onChange={(t) => model.set('low_stock_at', t)}
           />
         )}
+        <BarcodeRow
+          value={s.barcode}
+          onChange={(t) => model.set('barcode', t)}
+          onScan={() => model.scanBarcode()}
+        />
         <ColourRow colour={s.pickedColor} button="Edit Color" onPress={() => model.selectColor()} />
         <FormRow label="Password" secure value={s.password} onChange={(t) => model.set('password', t)} />
         <div className="catalogue-decision">

@@ -1,6 +1,7 @@
-import { useId } from 'react'
+import { useId, type ReactNode } from 'react'
 import { HsvColorPicker } from 'react-colorful'
 import { Button } from '../../ui/controls'
+import { ScanButton } from '../../ui/ProductSearchBar'
 import { PICKER_DEFAULT, type HsvColor } from './colour'
 import type { ColourForm, ColourStepState } from './ColourForm'
 import './catalogue.css'
@@ -16,10 +17,12 @@ export function FormRow(props: {
   prefix?: string
   /** a second input on the row, labelled "Unit :" */
   unit?: { value: string; onChange: (text: string) => void }
+  /** a button at the end of the row */
+  action?: ReactNode
   /** the value is shown, not edited */
   readOnly?: boolean
 }) {
-  const { label, value, onChange, numeric, secure, prefix, unit, readOnly } = props
+  const { label, value, onChange, numeric, secure, prefix, unit, action, readOnly } = props
   const labelId = useId()
   const inputId = useId()
   const unitLabelId = useId()
@@ -55,7 +58,22 @@ export function FormRow(props: {
           />
         </>
       )}
+      {action}
     </div>
+  )
+}
+
+export const SCAN_BARCODE = 'Scan the barcode'
+
+/** The product's barcode, typed or scanned with the camera; after the product's own rows. */
+export function BarcodeRow(props: { value: string; onChange: (text: string) => void; onScan: () => void }) {
+  return (
+    <FormRow
+      label="Barcode"
+      value={props.value}
+      onChange={props.onChange}
+      action={<ScanButton label={SCAN_BARCODE} onPress={props.onScan} />}
+    />
   )
 }
 

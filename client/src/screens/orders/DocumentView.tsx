@@ -1,7 +1,8 @@
+import { Send } from 'lucide-react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
-import { Button, Card } from '../../ui/controls'
+import { Button, Card, Field } from '../../ui/controls'
 import { receiptORinvoice, receiptORinvoiceCostumer } from './Documents'
 import { PdfButton, ShareButtons } from './PdfControls'
 import './orders.css'
@@ -75,6 +76,31 @@ function DocumentView({ model }: { model: receiptORinvoice | receiptORinvoiceCos
             </div>
           )}
         </Card>
+        {model.canMail && (
+          <div className="document-mail" role="group" aria-label="Send by e-mail">
+            {model.mailsToTypedAddress && (
+              <Field
+                label="Customer’s e-mail"
+                type="email"
+                value={s.mailTo}
+                onChange={(t) => model.setMailTo(t)}
+                onSubmit={() => void model.mailDocument()}
+              />
+            )}
+            <Button
+              full
+              variant="outline"
+              icon={<Send aria-hidden="true" />}
+              disabled={s.mailing}
+              onPress={() => void model.mailDocument()}
+            >
+              {/* "Send", not "Mail": the share sheet's own "Mail" button stays the one of that name */}
+              {model.mailsToTypedAddress
+                ? `Send the ${model.isReceipt ? 'receipt' : 'invoice'}`
+                : `Send the ${model.isReceipt ? 'receipt' : 'invoice'} to the customer`}
+            </Button>
+          </div>
+        )}
         <ShareButtons model={model} state={s} />
       </div>
     </Loadable>

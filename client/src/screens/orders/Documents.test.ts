@@ -5,6 +5,8 @@ import {
   DOWNLOADED_MESSAGE,
   DOWNLOADED_TITLE,
   DOWNLOAD_FAILED,
+  MAIL_ADDRESS_INVALID,
+  MAIL_ADDRESS_NEEDED,
   OVERLAY_ID,
   PDF_FAILED,
   extention,
@@ -433,5 +435,75 @@ describe('the document screens', () => {
       await app.settle()
       expect(app.alerts.shown.map((a) => a.title)).toEqual(['Share failed'])
     })
+  })
+})
+
+describe('the document by mail', () => {
+  const sent = { status: 'success', message: 'The invoice has been sent to chris@example.com.', sentTo: 'x' }
+
+  it.each<[Name, string, boolean | undefined, boolean]>([
+    ['receiptORinvoice', 'i', false, true],
+    ['receiptORinvoice', 'r', true, true],
+    ['receiptORinvoice', 'i', undefined, false],
+    ['receiptORinvoiceCostumer', 'i', false, false],
+  ])('%s (%s), walkIn %s: the mail is offered: %s', async (name, choice, walkIn, offered) => {
+    const { screen } = await openDocument(name, choice, 17, {
+      status: 'success',
+      invoiceDetails: walkIn === undefined ? doc : { ...doc, walkIn },
+    })
+    expect(screen().canMail).toBe(offered)
+  })
+
+  it.each([
+    ['the invoice', 'i', 1],
+    ['the receipt', 'r', 2],
+  ])(
+    'mails %s to a registered customer in one tap, a second tap meanwhile sending nothing more',
+    async (_what, choice, type) => {
+      const { app, screen } = await openDocument('receiptORinvoice', choice, 17, {
+        status: 'success',
+        invoiceDetails: { ...doc, walkIn: false },
+      })
+      app.http.hold('mailDocument')
+      const first = screen().mailDocument()
+      await screen().mailDocument()
+      expect(screen().state.mailing).toBe(true)
+      await app.settle()
+      app.http.release('mailDocument', sent)
+      await first
+      expect(app.http.to('mailDocument').map((r) => r.body)).toEqual([{ orderId: 17, type }])
+      expect(app.toasts.texts).toEqual([sent.message])
+      expect(screen().state.mailing).toBe(false)
+    },
+  )
+
+  it('mails a walk-in customer’s document only to a valid address typed for it', async () => {
+    const { app, screen } = await openDocument('receiptORinvoice', 'i', 17, {
+      status: 'success',
+      invoiceDetails: { ...doc, fullName: 'Walk-in customer', emailAddress: '', walkIn: true },
+    })
+    expect(screen().mailsToTypedAddress).toBe(true)
+    await screen().mailDocument()
+    screen().setMailTo('dana@example')
+    await screen().mailDocument()
+    expect(app.toasts.texts).toEqual([MAIL_ADDRESS_NEEDED, MAIL_ADDRESS_INVALID])
+    expect(app.http.to('mailDocument')).toEqual([])
+    screen().setMailTo(' dana@example.com ')
+    app.http.on('mailDocument', { ...sent, message: 'The invoice has been sent to dana@example.com.' })
+    await screen().mailDocument()
+    expect(app.http.last('mailDocument')?.body).toEqual({ orderId: 17, type: 1, email: 'dana@example.com' })
+    expect(screen().state.mailTo).toBe('')
+  })
+
+  it('keeps the typed address when the mail is refused', async () => {
+    const { app, screen } = await openDocument('receiptORinvoice', 'i', 17, {
+      status: 'success',
+      invoiceDetails: { ...doc, walkIn: true },
+    })
+    screen().setMailTo('dana@example.com')
+    app.http.on('mailDocument', { status: 'error', message: 'Too many documents sent by e-mail for now.' })
+    await screen().mailDocument()
+    expect(app.toasts.texts).toEqual(['Too many documents sent by e-mail for now.'])
+    expect(screen().state).toMatchObject({ mailTo: 'dana@example.com', mailing: false })
   })
 })

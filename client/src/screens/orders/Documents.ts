@@ -7,6 +7,7 @@ import { PdfScreen, type PdfReply, type PdfState } from './PdfScreen'
 import { setJson } from '../../service/keys'
 import { decimalOf } from '../../app/money'
 import { asReceived, twoDecimalAmount, wholeId } from './format'
+import { isValidEmail } from '../../app/email'
 import { LOAD_FAILED_TOAST } from './OrderDetails'
 
 export {
@@ -18,6 +19,8 @@ export {
   extention,
   nameCalculator,
 } from './PdfScreen'
+export const MAIL_ADDRESS_NEEDED = 'Type the customer’s e-mail address first.'
+export const MAIL_ADDRESS_INVALID = 'Please provide a valid e-mail address.'
 
 export interface InvoiceData {
   id: unknown
@@ -30,6 +33,10 @@ export interface DocumentState extends PdfState {
   order_data: InvoiceDocument | null
   /** where the load stands; when the document did not come, a retry is offered */
   phase: LoadPhase
+  /** the address typed for a walk-in customer's mail, kept for that mail only */
+  mailTo: string
+  /** a mail of the document is on its way to the service */
+  mailing: boolean
 }
 
 export interface DocumentRow {
@@ -56,6 +63,8 @@ abstract class DocumentScreen extends PdfScreen<DocumentState> {
       show_share: false,
       active: false,
       phase: 'loading',
+      mailTo: '',
+      mailing: false,
     })
   }
 
@@ -237,6 +246,44 @@ abstract class DocumentScreen extends PdfScreen<DocumentState> {
     return this.ctx.service.send('generateReceiptPdf', {
       query: { orderId: wholeId(data?.id), type: data?.choice === 'r' ? 2 : 1 },
     })
+  }
+
+  /**
+   * Whether the seller can mail this document to the customer: on the seller's screen, from a
+   * service that says whether the buyer is a walk-in customer (an older one does not, nor mails).
+   */
+  get canMail(): boolean {
+    return this.invoiceButtons && typeof this.state.order_data?.walkIn === 'boolean'
+  }
+
+  /** A walk-in customer has no address: the seller types one for this mail. */
+  get mailsToTypedAddress(): boolean {
+    return this.state.order_data?.walkIn === true
+  }
+
+  setMailTo(text: string): void {
+    this.setState({ mailTo: text })
+  }
+
+  /** Mails the invoice or receipt to the customer in one tap; a second tap meanwhile does nothing. */
+  async mailDocument(): Promise<void> {
+    if (this.state.mailing) return
+    const typed = this.mailsToTypedAddress ? this.state.mailTo.trim() : null
+    if (typed === '') return this.ctx.toast.show(MAIL_ADDRESS_NEEDED, 'short')
+    if (typed !== null && !isValidEmail(typed)) return this.ctx.toast.show(MAIL_ADDRESS_INVALID, 'short')
+    this.setState({ mailing: true })
+    const reply = await this.ctx.service.send('mailDocument', {
+      body: {
+        orderId: wholeId(this.invData?.id),
+        type: this.isReceipt ? 2 : 1,
+        ...(typed === null ? {} : { email: typed }),
+      },
+    })
+    this.setState({ mailing: false })
+    if (!reply) return
+    // told even after the screen was left: whether the mail went matters
+    if (typeof reply.message === 'string' && reply.message) this.ctx.toast.show(reply.message, 'long')
+    if (reply.status === 'success' && !this.closedAlready) this.setState({ mailTo: '' })
   }
 
   private shortMessage(reply: ResponseEnvelope): void {

@@ -14,7 +14,11 @@ import {
   EMAIL_MANDATORY,
   NAME_MANDATORY,
   NO_PRODUCTS,
+  addedToCart,
+  DIGITS_ONLY,
   stockLimit,
+  unknownBarcode,
+  WHOLE_UNITS,
   type CartAdmin,
 } from './CartAdmin'
 
@@ -492,5 +496,200 @@ describe('CartAdmin: a cart is kept until it is sold or discarded', () => {
     await app.back()
     expect(app.alerts.shown).toEqual([])
     expect(app.names()).toEqual(['DashBoardAdmin'])
+  })
+})
+
+const coded = (id: number, name: string, barcode: string, quantity: number) =>
+  product(id, { product_name: name, product_barcode: barcode, quantity, product_price: 1.25 })
+const water = coded(4, 'Sparkling Water', '4006381333931', 2)
+const soap = coded(5, 'Olive Soap', '96385074', 9)
+
+/** The cart's lines as product id → count. */
+const counts = (app: TestApp) =>
+  Object.fromEntries(
+    Object.entries(JSON.parse(app.keys().cartData ?? '{}') as Record<string, { quantity: number }>).map(
+      ([id, line]) => [id, line.quantity],
+    ),
+  )
+
+describe('CartAdmin: the walk-in customer', () => {
+  const walkIn = { id: 41, fullName: 'Walk-in customer', userName: '', emailAddress: '' }
+
+  it('is offered first and chosen in one tap, with no address', async () => {
+    const app = createTestApp({ store: { token: 't', stid: '12', money: JSON.stringify(dollar) } })
+    app.http.on('getProductList', { productList: [tea] })
+    app.http.on('getWalkInCustomer', { status: 'success', message: '', customer: walkIn })
+    await app.open('CartAdmin', { title: 'Cart' })
+    const cart = app.screen<CartAdmin>('CartAdmin')
+    expect(app.http.last('getWalkInCustomer')?.queryText).toBe('storeId=12')
+    expect(cart.state.walkIn).toEqual(walkIn)
+    await cart.onValueChange2(walkIn)
+    expect(cart.state.userSelected).toBe(true)
+    expect(app.keys().costIDSelect).toBe('41')
+  })
+
+  it.each([
+    ['an older service that has none', { status: 'error', message: 'Unknown operation.' }],
+    ['no reply', NO_REPLY],
+  ])('is not offered by %s, and nothing is said', async (_what, answer) => {
+    const app = createTestApp({ store: { token: 't', stid: '12', money: JSON.stringify(dollar) } })
+    app.http.on('getProductList', { productList: [tea] })
+    app.http.on('getWalkInCustomer', answer)
+    await app.open('CartAdmin', { title: 'Cart' })
+    expect(app.screen<CartAdmin>('CartAdmin').state.walkIn).toBeNull()
+    expect(app.toasts.texts).toEqual([])
+  })
+})
+
+describe('CartAdmin: search and scan', () => {
+  async function counter() {
+    const opened = await openCart({ products: [tea, water, soap, honey] })
+    await toProductStep(opened.app, opened.cart)
+    return opened
+  }
+
+  it('filters the rows as the seller types, by name, barcode or size', async () => {
+    const { cart } = await counter()
+    const names = () => cart.shownProducts.map((p) => p.product_name)
+    cart.searchProducts('o')
+    expect(names()).toEqual(['Olive Soap', 'Honey'])
+    cart.searchProducts('963')
+    expect(names()).toEqual(['Olive Soap'])
+    cart.searchProducts('350 g')
+    expect(names()).toEqual(['Green Tea', 'Sparkling Water', 'Olive Soap', 'Honey'])
+    cart.searchProducts('')
+    expect(names()).toEqual(['Green Tea', 'Sparkling Water', 'Olive Soap', 'Honey'])
+  })
+
+  it('takes a handheld scanner’s code and Enter as one more unit, within the stock', async () => {
+    const { app, cart } = await counter()
+    for (let i = 0; i < 3; i++) {
+      cart.searchProducts('4006381333931')
+      await cart.onSearchSubmit()
+      expect(cart.state.productQuery).toBe('')
+    }
+    expect(counts(app)).toEqual({ 4: 2 })
+    expect(app.toasts.texts).toEqual([
+      addedToCart('Sparkling Water', 1),
+      addedToCart('Sparkling Water', 2),
+      stockLimit(2),
+    ])
+    expect(app.keys().cartTotal).toBe('2.5')
+    expect(cart.state.cartItems).toBe(1)
+  })
+
+  it.each([
+    ['an unknown barcode', '5901234123457', [unknownBarcode('5901234123457')], ''],
+    ['a name', 'Olive', [], 'Olive'],
+  ])('Enter on %s adds nothing', async (_what, typed, toasts, left) => {
+    const { app, cart } = await counter()
+    cart.searchProducts(typed)
+    await cart.onSearchSubmit()
+    expect(app.toasts.texts).toEqual(toasts)
+    expect(counts(app)).toEqual({})
+    expect(cart.state.productQuery).toBe(left)
+  })
+
+  it('scans with the camera: each read one more unit, an unknown code said and scanning on', async () => {
+    const { app, cart } = await counter()
+    cart.scanProducts()
+    const scan = app.scanner.current
+    if (!scan) throw new Error('no scan open')
+    expect(scan.request.title).toBe('Scan products into the cart')
+    await scan.read('96385074')
+    await scan.read('5901234123457')
+    await scan.read('96385074')
+    expect(scan.messages).toEqual([
+      addedToCart('Olive Soap', 1),
+      unknownBarcode('5901234123457'),
+      addedToCart('Olive Soap', 2),
+    ])
+    expect(scan.isOpen).toBe(true)
+    expect(counts(app)).toEqual({ 5: 2 })
+    expect(cart.state.cartItems).toBe(1)
+  })
+
+  it.each<[string, (app: TestApp, cart: CartAdmin) => Promise<unknown>, string, string[]]>([
+    [
+      'the phone’s back button closes the scanner and keeps the cart',
+      (app) => app.back(),
+      'closed',
+      ['DashBoardAdmin', 'CartAdmin'],
+    ],
+    [
+      'the cart goes on to checkout',
+      async (app, cart) => {
+        await app.scanner.current?.read('96385074')
+        await cart.goToScreen()
+        await app.settle()
+      },
+      'stopped',
+      ['DashBoardAdmin', 'CartAdmin', 'ViewCart'],
+    ],
+    [
+      'the cart is closed',
+      async (app) => {
+        await app.nav.popToRoot()
+        await app.settle()
+      },
+      'stopped',
+      ['DashBoardAdmin'],
+    ],
+  ])('stops the camera when %s', async (_when, act, reason, stack) => {
+    const { app, cart } = await counter()
+    cart.scanProducts()
+    const scan = app.scanner.current
+    await act(app, cart)
+    expect(scan?.endedWith).toEqual({ reason })
+    expect(app.scanner.current).toBeUndefined()
+    expect(app.names()).toEqual(stack)
+  })
+})
+
+describe('CartAdmin: a typed quantity', () => {
+  it.each<[string, number, string | null]>([
+    ['50', 50, null],
+    [' 7 ', 7, null],
+    ['0', 0, null],
+    ['60', 60, null],
+    ['61', 60, stockLimit(60)],
+    ['2,5', 3, WHOLE_UNITS],
+    ['2.5', 3, WHOLE_UNITS],
+    [',5', 3, WHOLE_UNITS],
+    ['-2', 3, DIGITS_ONLY],
+    ['three', 3, DIGITS_ONLY],
+    ['', 3, null],
+  ])('%j gives the count %s', async (typed, clicks, hint) => {
+    const sachets = product(8, { product_name: 'Sachets', quantity: 60, product_price: 0.2 })
+    const { app, cart } = await openCart({ products: [sachets] })
+    await toProductStep(app, cart)
+    cart.onproductSElect(sachets)
+    for (let i = 0; i < 3; i++) cart.Increment()
+    cart.typeQuantity(typed)
+    expect([cart.state.clicks, cart.state.quantityHint]).toEqual([clicks, hint])
+    await cart.SaveData()
+    expect(counts(app)).toEqual(clicks > 0 ? { 8: clicks } : {})
+  })
+
+  it('is emptied by "+" and "-", which go on from the typed count', async () => {
+    const { app, cart } = await openCart()
+    await toProductStep(app, cart)
+    cart.onproductSElect(honey)
+    cart.typeQuantity('4')
+    cart.Increment()
+    expect([cart.state.clicks, cart.state.quantityText]).toEqual([5, ''])
+    cart.typeQuantity('2,5')
+    cart.Decrement()
+    expect([cart.state.clicks, cart.state.quantityText, cart.state.quantityHint]).toEqual([4, '', null])
+  })
+
+  it('starts empty each time the dialog opens', async () => {
+    const { app, cart } = await openCart()
+    await toProductStep(app, cart)
+    cart.onproductSElect(honey)
+    cart.typeQuantity('2,5')
+    cart.Show_Custom_Alert(false)
+    cart.onproductSElect(honey)
+    expect([cart.state.quantityText, cart.state.quantityHint]).toEqual(['', null])
   })
 })

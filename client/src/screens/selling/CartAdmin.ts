@@ -13,6 +13,9 @@ import { followWaiting } from '../../app/outbox/follow'
 import { isProvisional } from '../../app/outbox/items'
 import { CUSTOMER_KEPT } from '../../app/outbox/texts'
 import { keptNoteOf } from '../stores/StorePicker'
+import { looksLikeBarcode, prepareWhenIdle, ProductSearch } from '../../app/productSearch'
+import { ScanSlot } from '../../app/scanning'
+import type { ScanReply } from '../../app/scanner'
 
 export const NO_PRODUCTS = 'This Store has no products'
 export const CART_EMPTY = 'Cart is empty'
@@ -42,6 +45,22 @@ export function stockLimit(available: number): string {
   return `We have only ${available} units of this products available. Sorry! Can't add more.`
 }
 
+export const unknownBarcode = (code: string) => `Unknown barcode ${code}: no product of this store has it.`
+export const addedToCart = (name: string, count: number) => `${name}: ${count} in the cart.`
+export const WHOLE_UNITS = 'Whole units only: type a whole number, such as 3.'
+export const DIGITS_ONLY = 'Type the quantity in digits, such as 3.'
+export const SCAN_PRODUCTS = 'Scan products into the cart'
+
+/** A typed quantity: a whole count, or why it is none. Blanks around it are fine. */
+export function typedCount(text: string): number | 'fraction' | 'not a number' | null {
+  const t = text.trim()
+  if (t === '') return null
+  if (/^\d+$/.test(t)) return Number(t)
+  // a comma is a decimal separator in much of the world: 2,5 is two and a half, not 25
+  if (/^\d*[.,]\d*$/.test(t) && /\d/.test(t)) return 'fraction'
+  return 'not a number'
+}
+
 export interface CartAdminState {
   isShowingText: boolean
   userSelected: boolean
@@ -63,6 +82,13 @@ export interface CartAdminState {
   searchText: string
   /** why the loading view stands: the products are on their way, or they could not be loaded */
   phase: LoadPhase
+  /** the store's walk-in customer, offered first; null until (or unless) the service has one */
+  walkIn: CustomerRecord | null
+  /** the product search field's text */
+  productQuery: string
+  /** the quantity typed in the product dialog, and what is wrong with it */
+  quantityText: string
+  quantityHint: string | null
   /** the quiet note shown while the products come from what the phone kept */
   keptNote: string | null
   /** "2 waiting to be sent" while sales wait in the outbox */
@@ -76,6 +102,17 @@ function customerIdText(id: unknown): string | null {
   const n = wholeId(id)
   return n === null ? null : String(n)
 }
+
+/** The dialog's typed quantity, emptied. */
+const CLEARED = { quantityText: '', quantityHint: null }
+
+/** What a product is found by in the search. */
+const productTexts = (p: ProductRecord) => ({
+  name: p.product_name,
+  barcode: p.product_barcode,
+  size: p.product_size,
+  unit: p.size_unit,
+})
 
 /** The cart's member name for a product: its id in decimal. */
 function lineKey(id: unknown): string | null {
@@ -100,6 +137,11 @@ export class CartAdmin extends Screen<CartAdminState> {
   private listedFor: ProductRecord[] | null = null
   private listed: ProductRecord[] = []
   private stopWaiting: (() => void) | null = null
+  private searchFor: ProductRecord[] | null = null
+  private search: ProductSearch<ProductRecord> = new ProductSearch([], productTexts)
+  private shownFor: { search: ProductSearch<ProductRecord>; query: string } | null = null
+  private shown: readonly ProductRecord[] = []
+  private readonly scans: ScanSlot
   /** the store this cart is for, as 'stid' held it when the screen was created */
   private storeId: string | null = null
   /** set when the screen took up a cart left unfinished, e.g. by a reload */
@@ -128,7 +170,12 @@ export class CartAdmin extends Screen<CartAdminState> {
       phase: 'loading',
       keptNote: null,
       waitingText: null,
+      walkIn: null,
+      productQuery: '',
+      quantityText: '',
+      quantityHint: null,
     })
+    this.scans = new ScanSlot(ctx)
   }
 
   override created(): Promise<void> {
@@ -138,12 +185,30 @@ export class CartAdmin extends Screen<CartAdminState> {
     // Not waited for here, but the first appearance waits before it reads the two keys back.
     this.resetWritten = this.startCart().catch(() => undefined)
     this.stopWaiting = followWaiting(this.ctx.outbox, (waitingText) => this.setState({ waitingText }))
+    void this.loadWalkIn()
     return this.loadProducts()
+  }
+
+  /** The store's walk-in customer. An older service has none, and the cart then offers none. */
+  async loadWalkIn(): Promise<void> {
+    const stid = await this.ctx.keys.get('stid')
+    const reply = await this.ctx.service.send('getWalkInCustomer', {
+      query: { storeId: stid ?? '' },
+      quiet: true,
+    })
+    const customer = reply?.status === 'success' ? reply.customer : null
+    if (this.closedAlready || !isRecord(customer) || wholeId(customer.id) === null) return
+    this.setState({ walkIn: customer })
   }
 
   /** The count of waiting sales: a tap opens the outbox. */
   openOutbox(): void {
     void this.ctx.nav.push('Outbox', { title: 'Outbox' })
+  }
+
+  /** Leaving the screen, or covering it, stops the camera. */
+  override disappears(): void {
+    this.scans.close()
   }
 
   /**
@@ -220,11 +285,15 @@ export class CartAdmin extends Screen<CartAdminState> {
       phase: 'ready',
       keptNote: keptNoteOf(keptAt),
     })
+    // the search's texts are made ready while the seller chooses the customer
+    const search = this.productSearch
+    prepareWhenIdle(search, this.ctx.timers, () => !this.closedAlready && this.productSearch === search)
   }
 
   override closed(): void {
     this.removeLeaveGuard?.()
     this.stopWaiting?.()
+    this.scans.close()
   }
 
   /**
@@ -285,6 +354,89 @@ export class CartAdmin extends Screen<CartAdminState> {
       this.listed = (list ?? []).filter((p) => amount(p.quantity) > 0 && lineKey(p.id) !== null)
     }
     return this.listed
+  }
+
+  /** The listed products, each one's texts prepared once for the search. */
+  private get productSearch(): ProductSearch<ProductRecord> {
+    const listed = this.listedProducts
+    if (listed !== this.searchFor) {
+      this.searchFor = listed
+      this.search = new ProductSearch(listed, productTexts)
+    }
+    return this.search
+  }
+
+  /** The listed products that match the search field, in the list's order. */
+  get shownProducts(): readonly ProductRecord[] {
+    const search = this.productSearch
+    const query = this.state.productQuery
+    if (this.shownFor?.search !== search || this.shownFor.query !== query) {
+      this.shownFor = { search, query }
+      this.shown = search.find(query)
+    }
+    return this.shown
+  }
+
+  searchProducts(text: string): void {
+    this.setState({ productQuery: text })
+  }
+
+  /**
+   * Enter in the search field. A handheld scanner types a barcode and ends it with Enter: the
+   * product with that barcode goes into the cart, and the field is emptied for the next one.
+   */
+  async onSearchSubmit(): Promise<void> {
+    const text = this.state.productQuery
+    const product = this.productSearch.byBarcode(text)
+    if (!product && !looksLikeBarcode(text)) return
+    this.setState({ productQuery: '' })
+    const message = product ? await this.addOne(product) : unknownBarcode(text.trim())
+    this.ctx.toast.show(message, 'short')
+  }
+
+  /** The camera as a scanner: each read puts one more unit of its product into the cart. */
+  scanProducts(): void {
+    void this.scans.open({ title: SCAN_PRODUCTS, onRead: (code) => this.scanned(code) })
+  }
+
+  get scanning(): boolean {
+    return this.scans.isOpen
+  }
+
+  private async scanned(code: string): Promise<ScanReply> {
+    const product = this.productSearch.byBarcode(code)
+    if (!product) return { message: unknownBarcode(code) }
+    return { message: await this.addOne(product) }
+  }
+
+  /** One more unit of the product in the cart, never beyond its stock; what the seller is told. */
+  async addOne(product: ProductRecord): Promise<string> {
+    const key = lineKey(product.id)
+    if (key === null) return unknownBarcode('')
+    const line = this.cart[key]
+    const available = amount(product.quantity)
+    const count = (line ? amount(line.quantity) : 0) + 1
+    if (count > available) return stockLimit(available)
+    const old = line ? { price: amount(line.price), quantity: amount(line.quantity) } : null
+    await this.putLine(product, product.product_price ?? 0, count, old)
+    return addedToCart(typeof product.product_name === 'string' ? product.product_name : '', count)
+  }
+
+  /** The dialog's typed quantity: a whole count within the stock, or a word on what is wrong. */
+  typeQuantity(text: string): void {
+    const count = typedCount(text)
+    const available = this.state.available ?? 0
+    if (count === null) {
+      this.setState({ quantityText: text, quantityHint: null })
+    } else if (count === 'fraction') {
+      this.setState({ quantityText: text, quantityHint: WHOLE_UNITS })
+    } else if (count === 'not a number') {
+      this.setState({ quantityText: text, quantityHint: DIGITS_ONLY })
+    } else if (count > available) {
+      this.setState({ quantityText: text, quantityHint: stockLimit(available), clicks: available })
+    } else {
+      this.setState({ quantityText: text, quantityHint: null, clicks: count })
+    }
   }
 
   // ---- customer step ----
@@ -417,7 +569,11 @@ export class CartAdmin extends Screen<CartAdminState> {
 
   /** Opens or closes the product dialog; while it is open the back button closes it unchanged. */
   Show_Custom_Alert(visible: boolean): void {
-    this.setState({ Alert_Visibility: visible })
+    this.setState(
+      visible
+        ? { Alert_Visibility: true, quantityText: '', quantityHint: null }
+        : { Alert_Visibility: false },
+    )
     if (visible && !this.removeDialogBack) {
       this.removeDialogBack = this.ctx.nav.addBackHandler(() => {
         this.Show_Custom_Alert(false)
@@ -438,12 +594,13 @@ export class CartAdmin extends Screen<CartAdminState> {
     const { clicks } = this.state
     const available = this.state.available ?? 0
     if (clicks >= available) this.ctx.toast.show(stockLimit(available), 'short')
-    else this.setState({ clicks: clicks + 1 })
+    // a typed quantity the count has left behind is no longer shown
+    else this.setState({ clicks: clicks + 1, ...CLEARED })
   }
 
   Decrement(): void {
     const { clicks } = this.state
-    if (clicks > 1) this.setState({ clicks: clicks - 1 })
+    if (clicks > 1) this.setState({ clicks: clicks - 1, ...CLEARED })
   }
 
   async SaveData(): Promise<void> {
@@ -452,25 +609,44 @@ export class CartAdmin extends Screen<CartAdminState> {
     if (clicks === 0 || !product) return
     const key = lineKey(product.id)
     if (key === null) return
+    const old = this.cart[key] ? { price: this.oldPrice, quantity: this.oldQuantity } : null
+    await this.putLine(product, productPrice ?? 0, clicks, old)
+  }
+
+  /**
+   * Puts the product into the cart `count` times at `price`, and writes the cart: an existing line
+   * keeps its place, the running total moves by the new line less the old one.
+   */
+  private async putLine(
+    product: ProductRecord,
+    price: number | string,
+    count: number,
+    old: { price: number; quantity: number } | null,
+  ): Promise<void> {
+    const key = lineKey(product.id)
+    if (key === null) return
     await this.currencyRead
     const unit = this.state.currencyUnit ?? 0
-    const total = multiply(amount(productPrice), clicks)
+    const total = multiply(amount(price), count)
     const line = this.cart[key]
     if (line) {
       line.product_id = Number(key)
       line.image = product.image ?? null
       line.product_name = product.product_name
-      line.quantity = clicks
-      line.price = productPrice ?? 0
+      line.quantity = count
+      line.price = price
       line.price_unit = unit
       line.total = total
-      this.runningTotal = subtract(add(this.runningTotal, total), multiply(this.oldPrice, this.oldQuantity))
+      this.runningTotal = subtract(
+        add(this.runningTotal, total),
+        multiply(old?.price ?? 0, old?.quantity ?? 0),
+      )
     } else {
       const item: CartItem = {
         product_id: Number(key),
-        quantity: clicks,
+        quantity: count,
         total,
-        price: productPrice ?? 0,
+        price,
         image: product.image ?? null,
         product_name: product.product_name,
         price_unit: unit,

@@ -44,8 +44,11 @@ async function shown(list: ProductRecord[]) {
 }
 
 describe('CartAdmin view', () => {
+  // a row says the product's name, its price in the store's currency and its stock
+  const rowName = (n: number) => `Product ${n} $2.50, 9 jars in stock`
+
   it.each([
-    ['5,000 products', 5000, 'Product 5000'],
+    ['5,000 products', 5000, rowName(5000)],
     ['20 products', 20, null],
   ])(
     '%s: rows are buttons named by their text; a long list holds only what is on screen',
@@ -53,9 +56,9 @@ describe('CartAdmin view', () => {
       const { model } = await shown(products(n))
       await act(() => model.onValueChange2({ id: 7, fullName: 'C', userName: 'C', emailAddress: 'c@x.io' }))
       const list = screen.getByRole('list', { name: 'Products' })
-      expect(within(list).getByRole('button', { name: 'Product 1' })).toBeTruthy()
+      expect(within(list).getByRole('button', { name: rowName(1) })).toBeTruthy()
       if (absent) expect(within(list).queryByRole('button', { name: absent })).toBeNull()
-      else expect(within(list).getByRole('button', { name: 'Product 20' })).toBeTruthy()
+      else expect(within(list).getByRole('button', { name: rowName(20) })).toBeTruthy()
     },
   )
 

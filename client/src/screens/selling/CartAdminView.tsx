@@ -1,19 +1,22 @@
-import { Plus, ShoppingCart, X } from 'lucide-react'
+import { Plus, ShoppingCart, UserRound, X } from 'lucide-react'
 import type { CustomerRecord, ProductRecord } from '../../../../contract/records'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
 import { Button, Fab, Field, Modal, SearchBar } from '../../ui/controls'
-import { CartAdmin } from './CartAdmin'
+import { CartAdmin, SCAN_PRODUCTS } from './CartAdmin'
 import { moneyText } from '../../app/money'
 import { Rows } from '../../ui/Rows'
 import { KeptNote, WaitingButton } from '../../ui/offline'
 import { SHORT_BLOCK } from '../../ui/rowWindow'
+import { ProductSearchBar } from '../../ui/ProductSearchBar'
 import './selling.css'
 
 export const PRODUCTS_FAILED = 'The products of this store could not be loaded.'
 
 const CUSTOMER_ROW = 96
+// drawn once: the product step is drawn anew at every key of its search
+const CART_ICON = <ShoppingCart aria-hidden="true" />
 const PRODUCT_ROW = 68
 
 function CartAdminView({ model }: { model: CartAdmin }) {
@@ -41,11 +44,30 @@ function OfflineLines({ model }: { model: CartAdmin }) {
   )
 }
 
+/** "120 jars in stock", or "120 in stock" without a unit. */
+export function stockText(quantity: unknown, unit: unknown): string {
+  const u = typeof unit === 'string' ? unit.trim() : ''
+  return `${String(quantity ?? 0)}${u ? ` ${u}` : ''} in stock`
+}
+
 function CustomerStep({ model }: { model: CartAdmin }) {
   const s = useScreen(model)
+  const walkIn = s.walkIn
   return (
     <div className="selling-step">
       <OfflineLines model={model} />
+      {walkIn && (
+        <button
+          type="button"
+          className="row-button selling-walk-in"
+          onClick={() => void model.onValueChange2(walkIn)}
+        >
+          <UserRound aria-hidden="true" />
+          <span className="selling-customer-lines">
+            <b>{walkIn.fullName || 'Walk-in customer'}</b> <span>A sale without an e-mail address</span>
+          </span>
+        </button>
+      )}
       {s.active ? (
         <div className="selling-new-customer">
           <Field
@@ -117,13 +139,23 @@ function ProductStep({ model }: { model: CartAdmin }) {
         aria-label={`Cart, ${lines} ${lines === 1 ? 'line' : 'lines'}`}
         onClick={() => void model.goToScreen()}
       >
-        <ShoppingCart aria-hidden="true" />
+        {CART_ICON}
         <span className="selling-badge" aria-hidden="true">
           {lines}
         </span>
       </button>
+      <ProductSearchBar
+        label="Search products"
+        value={s.productQuery}
+        onChange={(t) => model.searchProducts(t)}
+        onSubmit={() => void model.onSearchSubmit()}
+        scanLabel={SCAN_PRODUCTS}
+        onScan={() => model.scanProducts()}
+      />
       <Rows
-        items={model.listedProducts}
+        // a row is drawn from its product alone: the currency, read once, draws the rows anew
+        key={s.currencySybbol ?? ''}
+        items={model.shownProducts}
         rowHeight={PRODUCT_ROW}
         block={SHORT_BLOCK}
         label="Products"
@@ -134,9 +166,20 @@ function ProductStep({ model }: { model: CartAdmin }) {
             className="row-button selling-row selling-product"
             onClick={() => model.onproductSElect(p)}
           >
-            {/* the icon is the row's background: one element instead of an SVG tree in every row */}
-            <span className="selling-product-icon" aria-hidden="true" />
-            <span className="one-line">{p.product_name}</span>
+            {p.image ? (
+              <img className="selling-product-picture" src={p.image} alt="" loading="lazy" decoding="async" />
+            ) : (
+              // the icon is the row's background: one element instead of an SVG tree in every row
+              <span className="selling-product-icon" aria-hidden="true" />
+            )}
+            <span className="selling-product-lines">
+              <span className="one-line selling-product-name">{p.product_name}</span>{' '}
+              <span className="one-line selling-product-facts">
+                <span>{moneyText(model.state.currencySybbol, p.product_price)}</span>
+                {', '}
+                <span>{stockText(p.quantity, p.quantity_unit)}</span>
+              </span>
+            </span>
           </button>
         )}
       />
@@ -173,6 +216,18 @@ function ProductDialog({ model }: { model: CartAdmin }) {
           {'Size: '}
           {product?.product_size ?? ''} {product?.size_unit ?? ''}
         </p>
+        <Field
+          label="Type a quantity"
+          numeric
+          value={s.quantityText}
+          onChange={(t) => model.typeQuantity(t)}
+          onSubmit={() => void model.SaveData()}
+        />
+        {s.quantityHint && (
+          <p className="selling-hint" role="alert">
+            {s.quantityHint}
+          </p>
+        )}
         <div className="selling-dialog-buttons">
           <Button onPress={() => void model.SaveData()}>{' OK '}</Button>
           <Button variant="outline" onPress={() => model.Show_Custom_Alert(false)}>

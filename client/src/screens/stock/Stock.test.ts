@@ -10,7 +10,7 @@ import {
   START_RANGE,
   type activityReportAdmin,
 } from './activityReportAdmin'
-import { leadingNumber, type adjustStockAdmin } from './adjustStockAdmin'
+import { leadingNumber, unknownBarcode, type adjustStockAdmin } from './adjustStockAdmin'
 import type { stockBalanceAdmin } from './stockBalanceAdmin'
 import { dayText, parsePickerDay, pickerText, SOMETHING_WRONG, today } from './stockData'
 import type { stockHome } from './stockHome'
@@ -292,6 +292,69 @@ describe('adjustStockAdmin', () => {
       arrayStocksEdited: { 7: { product_id: 7, quantity: -3 }, 9: { product_id: 9, quantity: 8 } },
     })
     expect(app.names()).toEqual(['DashBoardAdmin', 'adjustStockAdmin'])
+  })
+
+  const coded = [
+    { ...tea, product_barcode: '4006381333931' },
+    { ...rice, product_barcode: 'RICE-5KG' },
+    { ...tea, id: 11, product_name: 'Black Tea', product_barcode: null },
+  ]
+
+  it('filters the cards by name, barcode and size, in the list’s order', async () => {
+    const { model } = await count('55', ok({ records: coded }))
+    const names = () => model.shownStock.map((e) => e.product_name)
+    model.searchProducts('tea')
+    expect(names()).toEqual(['Tea', 'Black Tea'])
+    model.searchProducts('rice-5')
+    expect(names()).toEqual(['Rice'])
+    model.searchProducts('')
+    expect(names()).toEqual(['Tea', 'Rice', 'Black Tea'])
+  })
+
+  it.each([
+    ['a handheld scanner’s EAN-13 and Enter', '4006381333931', { id: '7', seq: 1 }, []],
+    ['a typed text code and Enter', 'RICE-5KG', { id: '9', seq: 1 }, []],
+    ['an unknown barcode', '5901234123457', null, [unknownBarcode('5901234123457')]],
+  ])('goes on from %s', async (_what, typed, jump, toasts) => {
+    const { app, model } = await count('55', ok({ records: coded }))
+    model.searchProducts(typed)
+    model.onSearchSubmit()
+    expect([model.state.jump, model.state.productQuery]).toEqual([jump, ''])
+    expect(app.toasts.texts).toEqual(toasts)
+  })
+
+  it('scans with the camera: an unknown code is said, a known one closes the scanner and jumps to it', async () => {
+    const { app, model } = await count('65', ok({ records: coded }))
+    model.searchProducts('black')
+    const scanning = model.scanProducts()
+    const scan = app.scanner.current
+    if (!scan) throw new Error('no scan open')
+    expect(scan.request.title).toBe('Scan a product to count')
+    await scan.read('5901234123457')
+    expect([scan.messages, scan.isOpen, model.state.jump]).toEqual([
+      [unknownBarcode('5901234123457')],
+      true,
+      null,
+    ])
+    await scan.read('4006381333931')
+    await scanning
+    expect(scan.endedWith).toEqual({ reason: 'done' })
+    expect([model.state.jump, model.state.productQuery]).toEqual([{ id: '7', seq: 1 }, ''])
+    model.jumped(1)
+    expect(model.state.jump).toBeNull()
+  })
+
+  it.each<[string, (app: TestApp) => Promise<unknown>, string]>([
+    ['the back button', (app) => app.back(), 'closed'],
+    ['the screen is closed', (app) => app.nav.popToRoot().then(() => app.settle()), 'stopped'],
+  ])('stops the camera on %s, jumping nowhere', async (_when, act, reason) => {
+    const { app, model } = await count('55', ok({ records: coded }))
+    const scanning = model.scanProducts()
+    const scan = app.scanner.current
+    await act(app)
+    await scanning
+    expect(scan?.endedWith).toEqual({ reason })
+    expect(model.state.jump).toBeNull()
   })
 
   it('a refused list is an alert and the screen closes', async () => {

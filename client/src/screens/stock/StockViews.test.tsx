@@ -138,6 +138,27 @@ describe('stock cards', () => {
     expect(model.state.arrayStocksEdited).toEqual({ 1: { product_id: 1, quantity: 12 } })
   })
 
+  it('a jump to a product far down the list brings its card into the page and its input into focus', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({
+      ...rice,
+      id: i + 1,
+      product_name: `Product ${i + 1}`,
+      product_barcode: i === 3999 ? '4006381333931' : null,
+    }))
+    const { model } = await shown<adjustStockAdmin>('adjustStockAdmin', '55', {
+      getStockActivity: { status: 'success', records: many },
+    })
+    const field = screen.getByRole('searchbox', { name: 'Search products' })
+    fireEvent.change(field, { target: { value: '4006381333931' } })
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' })
+    })
+    const input = screen.getByLabelText('Enter Balance of Product 4000')
+    expect(document.activeElement).toBe(input)
+    expect(model.state.jump).toBeNull()
+    expect((field as HTMLInputElement).value).toBe('')
+  })
+
   it('a pending count joins its texts as the approval shows them', async () => {
     await shown('UpdateStock', '65', {
       pendingStockAdjustmentList: {

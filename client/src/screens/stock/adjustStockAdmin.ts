@@ -3,7 +3,13 @@ import type { ScreenContext } from '../../app/context'
 import type { LoadPhase } from '../../app/loading'
 import { withDecimalPoint } from '../../app/money'
 import { Screen } from '../../app/screen'
+import { looksLikeBarcode, prepareWhenIdle, ProductSearch } from '../../app/productSearch'
+import type { ScanReply } from '../../app/scanner'
+import { ScanSlot } from '../../app/scanning'
 import { loadStock, numeric, SOMETHING_WRONG } from './stockData'
+
+export const unknownBarcode = (code: string) => `Unknown barcode ${code}: no product of this store has it.`
+export const SCAN_COUNT = 'Scan a product to count'
 
 export interface CountLine {
   product_id: StockEntry['id']
@@ -19,6 +25,10 @@ export interface AdjustStockState {
   typed: Record<string, string>
   /** where the list stands: when it did not come, the screen offers to try again */
   phase: LoadPhase
+  /** the product search field's text */
+  productQuery: string
+  /** the product whose count input takes the focus next; `seq` tells one jump from the next */
+  jump: { id: string; seq: number } | null
 }
 
 /** The leading numeric part of a text: "12" is 12, "12.5kg" is 12.5, "2,5" is 2.5, "kg" is null. */
@@ -29,9 +39,23 @@ export function leadingNumber(text: string): number | null {
   return Number.isFinite(n) ? n : null
 }
 
+/** What a product is found by in the search. */
+const entryTexts = (e: StockEntry) => ({
+  name: e.product_name,
+  barcode: e.product_barcode,
+  size: e.product_size,
+  unit: e.size_unit,
+})
+
 /** Counted quantities of one store's products, sent in one request. */
 export class adjustStockAdmin extends Screen<AdjustStockState> {
   private submitting = false
+  private readonly scans: ScanSlot
+  private jumps = 0
+  private searchFor: StockEntry[] | null = null
+  private search: ProductSearch<StockEntry> = new ProductSearch([], entryTexts)
+  private shownFor: { search: ProductSearch<StockEntry>; query: string } | null = null
+  private shown: readonly StockEntry[] = []
 
   constructor(ctx: ScreenContext) {
     super(ctx, {
@@ -41,7 +65,79 @@ export class adjustStockAdmin extends Screen<AdjustStockState> {
       arrayStocksEdited: {},
       typed: {},
       phase: 'loading',
+      productQuery: '',
+      jump: null,
     })
+    this.scans = new ScanSlot(ctx)
+  }
+
+  /** Leaving the screen, or covering it, stops the camera. */
+  override disappears(): void {
+    this.scans.close()
+  }
+
+  override closed(): void {
+    this.scans.close()
+  }
+
+  private get productSearch(): ProductSearch<StockEntry> {
+    if (this.state.stockData !== this.searchFor) {
+      this.searchFor = this.state.stockData
+      this.search = new ProductSearch(this.state.stockData, entryTexts)
+    }
+    return this.search
+  }
+
+  /** The products that match the search field, in the list's order. */
+  get shownStock(): readonly StockEntry[] {
+    const search = this.productSearch
+    const query = this.state.productQuery
+    if (this.shownFor?.search !== search || this.shownFor.query !== query) {
+      this.shownFor = { search, query }
+      this.shown = search.find(query)
+    }
+    return this.shown
+  }
+
+  searchProducts(text: string): void {
+    this.setState({ productQuery: text })
+  }
+
+  /** Enter in the search field, as a handheld scanner ends a barcode: on to that product's count. */
+  onSearchSubmit(): void {
+    const text = this.state.productQuery
+    const entry = this.productSearch.byBarcode(text)
+    if (entry) this.jumpTo(entry)
+    else if (looksLikeBarcode(text)) {
+      this.setState({ productQuery: '' })
+      this.ctx.toast.show(unknownBarcode(text.trim()), 'short')
+    }
+  }
+
+  /** The camera as a scanner: a read closes it and goes on to the product's count input. */
+  async scanProducts(): Promise<void> {
+    let found: StockEntry | null = null
+    const end = await this.scans.open({
+      title: SCAN_COUNT,
+      onRead: (code): Promise<ScanReply> => {
+        const entry = this.productSearch.byBarcode(code)
+        if (!entry) return Promise.resolve({ message: unknownBarcode(code) })
+        found = entry
+        return Promise.resolve({ close: true })
+      },
+    })
+    // once the scanner has given the focus back, it can go to the count input
+    if (found && end.reason === 'done' && !this.closedAlready) this.jumpTo(found)
+  }
+
+  /** The whole list again, and the product's count input next in focus. */
+  private jumpTo(entry: StockEntry): void {
+    this.setState({ productQuery: '', jump: { id: String(entry.id), seq: ++this.jumps } })
+  }
+
+  /** The view has moved the focus to the count input. */
+  jumped(seq: number): void {
+    if (this.state.jump?.seq === seq) this.setState({ jump: null })
   }
 
   override async created(): Promise<void> {
@@ -49,8 +145,8 @@ export class adjustStockAdmin extends Screen<AdjustStockState> {
     await this.load()
   }
 
-  load(): Promise<void> {
-    return loadStock(
+  async load(): Promise<void> {
+    await loadStock(
       this.ctx,
       () => this.closedAlready,
       (patch) => this.setState(patch),
@@ -59,6 +155,9 @@ export class adjustStockAdmin extends Screen<AdjustStockState> {
         void this.ctx.nav.pop()
       },
     )
+    // the search's texts are made ready while the seller looks at the first cards
+    const search = this.productSearch
+    prepareWhenIdle(search, this.ctx.timers, () => !this.closedAlready && this.productSearch === search)
   }
 
   /**

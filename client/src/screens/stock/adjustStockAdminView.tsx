@@ -5,7 +5,8 @@ import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
 import { Button } from '../../ui/controls'
 import { Rows } from '../../ui/Rows'
-import { adjustStockAdmin } from './adjustStockAdmin'
+import { ProductSearchBar } from '../../ui/ProductSearchBar'
+import { adjustStockAdmin, SCAN_COUNT } from './adjustStockAdmin'
 import { keyOf, Line, SizeLine, StockCard, STOCK_FAILED } from './StockCard'
 import { shown } from './stockData'
 import './stock.css'
@@ -15,13 +16,29 @@ const COUNT_ROW = 172
 function CountView({ model }: { model: adjustStockAdmin }) {
   const s = useScreen(model)
   const owner = s.role === OWNER
+  const entries = model.shownStock
+  const jump = s.jump
+  const reveal = jump && { index: entries.findIndex((e) => String(e.id) === jump.id), seq: jump.seq }
   return (
     <Loadable phase={s.phase} shown={s.ifStockLoaded} failed={STOCK_FAILED} onRetry={() => void model.load()}>
       <div className="stock-screen">
+        <ProductSearchBar
+          label="Search products"
+          value={s.productQuery}
+          onChange={(t) => model.searchProducts(t)}
+          onSubmit={() => model.onSearchSubmit()}
+          scanLabel={SCAN_COUNT}
+          onScan={() => void model.scanProducts()}
+        />
         <Rows
-          items={s.stockData}
+          items={entries}
           rowHeight={COUNT_ROW}
           label="Adjust Stock"
+          reveal={reveal}
+          onReveal={(row) => {
+            row.querySelector('input')?.focus()
+            if (jump) model.jumped(jump.seq)
+          }}
           keyOf={keyOf}
           renderRow={(e: StockEntry) => {
             const placeholder = owner ? 'Update Balance' : 'Enter Balance'

@@ -83,6 +83,11 @@ export class AdminStore extends Screen<AdminStoreState> {
     await this.ctx.nav.push('StoreSettings', { title: 'Store Settings' })
   }
 
+  /** On to the stores' choice of mailing their invoices and receipts to the customers. */
+  mailSettings(): void {
+    void this.ctx.nav.push('MailSettings', { title: 'Receipts by E-mail' })
+  }
+
   async AddStoreWeb(name: string, primary: 0 | 1, currency: number): Promise<void> {
     if (this.state.loader) return
     this.setState({ loader: true })

@@ -1,4 +1,4 @@
-import { Pencil, Plus } from 'lucide-react'
+import { Mail, Pencil, Plus } from 'lucide-react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
@@ -55,6 +55,16 @@ function AdminStoreView({ model }: { model: AdminStore }) {
         >
           Edit Stores
         </Button>
+        <div className="stores-actions">
+          <Button
+            full
+            variant="outline"
+            icon={<Mail aria-hidden="true" />}
+            onPress={() => model.mailSettings()}
+          >
+            Receipts by e-mail
+          </Button>
+        </div>
       </div>
     </Loadable>
   )

@@ -15,6 +15,7 @@ import * as m015 from './015_returns'
 import * as m016 from './016_owned_customers_and_links'
 import * as m017 from './017_shop_catalogue'
 import * as m018 from './018_sales_figures'
+import * as m019 from './019_selling_fast'
 import * as m020 from './020_change_counters'
 import { postgresForms } from './postgres'
 
@@ -39,6 +40,7 @@ function allMigrations(dataDir: string | null): Record<string, Migration> {
     '016_owned_customers_and_links': m016,
     '017_shop_catalogue': m017,
     '018_sales_figures': m018,
+    '019_selling_fast': m019,
     '020_change_counters': m020,
   }
 }

@@ -1,5 +1,5 @@
-// The camera as a barcode scanner, as a screen sees it. Types only: the scanner itself is loaded
-// when a scan starts.
+// The camera as a barcode scanner, as a screen sees it (ctx.scanner). Types only: the scanner
+// itself is in platform/scanner and loads when a scan starts.
 
 /** What the caller made of a read. */
 export interface ScanReply {
