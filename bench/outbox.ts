@@ -145,7 +145,8 @@ async function cartTaps(
     .getByRole('button', { name: /Business Name:/ })
     .first()
     .tap()
-  const row = top(page, 'CartAdmin').getByRole('button', { name: `Product ${store}-1`, exact: true })
+  // a product's row reads its name, then its price and stock
+  const row = top(page, 'CartAdmin').getByRole('button', { name: new RegExp(`^Product ${store}-1 `) })
   const times: number[] = []
   for (let i = 0; i < TAPS; i++) {
     times.push(await timed(page, 'div[role="dialog"]', () => row.tap()))
