@@ -75,7 +75,7 @@ try {
       await createDatabase(cluster.url, 'kavro_bench')
       const url = cluster.url.replace(/\/postgres$/, '/kavro_bench')
       await copyDatabase(join(dataDir, 'kavro.sqlite'), url, null)
-      rows.push(...(await measurePostgres(dataDir, data, url, onSqlite)))
+      rows.push(...(await measurePostgres(dataDir, data, url, onSqlite, true)))
     } finally {
       cluster.stop()
     }

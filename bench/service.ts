@@ -458,6 +458,8 @@ export async function measurePostgres(
   data: BenchData,
   databaseUrl: string,
   onSqlite: Record<string, Figures>,
+  /** only the sale rows: the calls measured on SQLite, without the outbox */
+  salesOnly = false,
 ): Promise<Row[]> {
   const products = (n: number): Call => ({ path: `/api/getProductList?storeId=${data.stores[n]}` })
   const customers = (n: number): Call => ({ path: `/api/getCustomers?phrase=${data.phrases[n]}` })
@@ -506,6 +508,7 @@ export async function measurePostgres(
   try {
     const run = runner(first.base, first.headers)
     for (const [label, call] of heavyCalls) {
+      if (salesOnly && !onSqlite[label]) continue
       const f = await run(`PostgreSQL: ${label}`, call)
       const sqlite = onSqlite[label]
       if (!sqlite) continue
@@ -527,14 +530,15 @@ export async function measurePostgres(
         },
       )
     }
-    rows.push(
-      await measureKeyedSales(
-        first.base,
-        first.headers,
-        sale(100),
-        'service on PostgreSQL (1 connection), an outbox sent beside sales made online',
-      ),
-    )
+    if (!salesOnly)
+      rows.push(
+        await measureKeyedSales(
+          first.base,
+          first.headers,
+          sale(100),
+          'service on PostgreSQL (1 connection), an outbox sent beside sales made online',
+        ),
+      )
   } finally {
     await first.close()
   }

@@ -1,7 +1,7 @@
 import { readAtOnce, type DB } from './database'
 import type { RoleCode } from './schema'
 import { fixedQuery } from './fixed'
-import type { StoreVersion } from './versions'
+import { wholeVersion, type StoreVersion } from './versions'
 
 /** What one read tells a request: the counters of change, and the store's version when it names one. */
 export interface Freshness {
@@ -16,11 +16,14 @@ const countersAndStore = fixedQuery((db, storeId: number) =>
     .selectFrom('change_counters as a')
     .innerJoin('change_counters as p', (join) => join.on('p.name', '=', 'people'))
     .leftJoin('stores as s', (join) => join.on('s.id', '=', storeId))
-    .select(['a.value as access', 'p.value as people', 's.data_version', 's.created_at'])
+    .select(['a.value as access', 'p.value as people', wholeVersion.as('data_version'), 's.created_at'])
     .where('a.name', '=', 'access'),
 )
 
-const COUNTERS_AND_STORE = `select a.value as access, p.value as people, s.data_version, s.created_at
+const COUNTERS_AND_STORE = `select a.value as access, p.value as people,
+    s.data_version + coalesce((select sum(v.raised) from store_version_slots v where v.store_id = s.id), 0)
+      as data_version,
+    s.created_at
   from change_counters a join change_counters p on p.name = 'people' left join stores s on s.id = ?
   where a.name = 'access'`
 

@@ -81,7 +81,7 @@ export interface StoresTable {
   price_unit: number | null
   is_primary: Generated<number>
   created_at: string
-  /** raised with every change of the store's products, stock or orders */
+  /** with the store's `store_version_slots`, raised with every change of its products, stock or orders */
   data_version: Generated<number>
   /** 1: each new invoice and receipt is mailed to the customer */
   mail_documents: Generated<number>
@@ -368,6 +368,13 @@ export interface ChangeCountersTable {
   value: number
 }
 
+/** The parts of a store's version besides its own column: the version is their sum with it. */
+export interface StoreVersionSlotsTable {
+  store_id: number
+  slot: number
+  raised: Generated<number>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -394,6 +401,7 @@ export interface Database {
   returns: ReturnsTable
   return_lines: ReturnLinesTable
   change_counters: ChangeCountersTable
+  store_version_slots: StoreVersionSlotsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { DB } from './database'
 import { sqlFor } from './dialect'
 import { fixedQuery } from './fixed'
@@ -67,15 +67,43 @@ export async function bumpBuyerStoreVersions(trx: Transaction<Database> | DB, us
     .execute()
 }
 
+/** How many rows a store's version is kept in besides its own column on a database server. */
+export const VERSION_SLOTS = 32
+
+// A change raises a slot of the store's version rather than the store's row: on PostgreSQL each
+// connection its own (by its server process), so that the sales of one store, on one instance or
+// several, never wait on each other's lock until their commits. The embedded database writes one
+// transaction at a time and keeps one slot.
 const bump = fixedQuery((db, storeId: number) =>
   db
-    .updateTable('stores')
-    .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
-    .where('id', '=', storeId),
+    .insertInto('store_version_slots')
+    .values({
+      store_id: storeId,
+      slot:
+        sqlFor(db).name === 'postgres'
+          ? sql<number>`pg_backend_pid() % ${sql.lit(VERSION_SLOTS)}`
+          : sql.lit(0),
+      raised: sql.lit(1),
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['store_id', 'slot'])
+        .doUpdateSet((eb) => ({ raised: eb('store_version_slots.raised', '+', sql.lit(1)) })),
+    ),
 )
 
+/**
+ * The store's whole version in a query of the stores as `s`: its column and every slot. One
+ * statement reads them all at one moment, so the sum never leaves out a change it counts the next.
+ */
+export const wholeVersion = sql<number>`cast(s.data_version + coalesce((select sum(v.raised)
+  from store_version_slots v where v.store_id = s.id), 0) as integer)`
+
 const versionOf = fixedQuery((db, storeId: number) =>
-  db.selectFrom('stores').select(['data_version', 'created_at']).where('id', '=', storeId),
+  db
+    .selectFrom('stores as s')
+    .select([wholeVersion.as('data_version'), 's.created_at'])
+    .where('s.id', '=', storeId),
 )
 
 export interface StoreVersion {
@@ -103,9 +131,9 @@ export async function storesVersion(
 ): Promise<number> {
   if (stores.length === 0) return 0
   const row = await db
-    .selectFrom('stores')
-    .select((eb) => eb.fn.sum<number | string>('data_version').as('sum'))
-    .where(sqlFor(db).oneOf('id', stores))
+    .selectFrom('stores as s')
+    .select(sql<number | string>`sum(${wholeVersion})`.as('sum'))
+    .where(sqlFor(db).oneOf('s.id', stores))
     .executeTakeFirst()
   return Number(row?.sum ?? 0)
 }

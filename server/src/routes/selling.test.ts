@@ -5,6 +5,7 @@ import { createStore, createTestApp, createUser, type TestApp, type TestUser } f
 import { stockOf } from '../test/orders'
 import { documentNumber, insertOrder, OutOfStock } from '../db/orders'
 import { sqlFor } from '../db/dialect'
+import { storeVersion } from '../db/versions'
 import { containsPattern } from '../db/search'
 import { CUSTOMER_LIMIT, FOUND_FOR_MS } from '../db/selling'
 import { pdfText } from '../test/pdfText'
@@ -982,11 +983,10 @@ describe('orderProduct', () => {
     'writes an order of several lines whole or not at all: %s',
     async (_, sold, beyondStock, left, short) => {
       const s = await shop()
-      const before = await t.app.db
-        .selectFrom('stores')
-        .select('data_version')
-        .where('id', '=', s.store)
-        .executeTakeFirstOrThrow()
+      const versionNow = async () => ({
+        data_version: (await storeVersion(t.app.db, s.store))?.version ?? NaN,
+      })
+      const before = await versionNow()
       const written = t.app.db.transaction().execute((trx) =>
         insertOrder(trx, {
           storeId: s.store,
@@ -1004,11 +1004,7 @@ describe('orderProduct', () => {
         if (!(error instanceof OutOfStock)) throw error
         return error.productId
       })
-      const after = await t.app.db
-        .selectFrom('stores')
-        .select('data_version')
-        .where('id', '=', s.store)
-        .executeTakeFirstOrThrow()
+      const after = await versionNow()
       const moves = await t.app.db
         .selectFrom('stock_movements')
         .select(['product_id', 'quantity', 'order_id'])

@@ -43,11 +43,28 @@ export async function snapshot(app: KavroApp): Promise<Snapshot> {
         ? rows.filter((r) => String(r.expires_at) > now).map(({ last_used_at: _, ...r }) => r)
         : rows
   }
+  foldVersionSlots(tables)
   const files: Record<string, string[]> = {}
   for (const [kind, dir] of Object.entries(dataPaths(app.settings))) {
     if (kind !== 'database') files[kind] = existsSync(dir) ? readdirSync(dir).sort() : []
   }
   return { tables, files }
+}
+
+/**
+ * A store's version as every reader sees it, in the store's row: its column with the slots the
+ * version is kept in besides. Which slot a change raised is the connection's lot, not the request's.
+ */
+function foldVersionSlots(tables: Record<string, unknown[]>): void {
+  const slots = (tables.store_version_slots ?? []) as { store_id: number; raised: number }[]
+  delete tables.store_version_slots
+  const raised = new Map<number, number>()
+  for (const s of slots)
+    raised.set(Number(s.store_id), (raised.get(Number(s.store_id)) ?? 0) + Number(s.raised))
+  tables.stores = (tables.stores ?? []).map((row) => {
+    const store = row as { id: number; data_version: number }
+    return { ...store, data_version: Number(store.data_version) + (raised.get(Number(store.id)) ?? 0) }
+  })
 }
 
 /** The tables whose rows differ between two snapshots, and the folders whose files do. */
