@@ -9,7 +9,7 @@ import { listEnvelope } from './json'
 import type { Database, OrderState } from './schema'
 import { noteLevel, type MovedProduct } from './lowStock'
 import { lockProducts, moveStock } from './stock'
-import { bumpStoreVersion } from './versions'
+import { bumpStoreVersion, VERSION_SLOTS } from './versions'
 
 /** "INV-000042", "RCT-000042": the order id, zero-padded to six digits, behind the kind; "RET-000007"
  * the same of a return's id. */
@@ -129,6 +129,69 @@ const insertLine = fixedQuery(
     }),
 )
 
+// On a database server the id is drawn first, in the same statement, so the order is written with
+// its numbers at once: one round trip less while the sale's transaction is open.
+const insertNumberedOrder = fixedQuery(
+  (
+    db,
+    storeId: number,
+    sellerId: number,
+    customerId: number,
+    orderDate: string,
+    calculatedCents: number,
+    subTotalCents: number,
+    tax: string,
+    totalCents: number,
+    state: string,
+    paidAt: string | null,
+    receivedAt: string,
+  ) => {
+    const number = (prefix: string) =>
+      sql<string>`${sql.lit(`${prefix}-`)} || case when n.id < 1000000 then lpad(n.id::text, 6, '0') else n.id::text end`
+    return db
+      .insertInto('orders')
+      .columns([
+        'id',
+        'store_id',
+        'seller_id',
+        'customer_id',
+        'invoice_no',
+        'receipt_no',
+        'order_date',
+        'calculated_total_cents',
+        'sub_total_cents',
+        'tax',
+        'total_cents',
+        'state',
+        'paid_at',
+        'received_at',
+      ])
+      .expression(
+        db
+          .selectFrom(
+            sql<{ id: number }>`(select nextval(pg_get_serial_sequence('orders', 'id'))::int as id)`.as('n'),
+          )
+          .select([
+            'n.id',
+            sql<number>`${storeId}::int`.as('store_id'),
+            sql<number>`${sellerId}::int`.as('seller_id'),
+            sql<number>`${customerId}::int`.as('customer_id'),
+            number('INV').as('invoice_no'),
+            sql<string | null>`case when ${state}::text = 'paid' then ${number('RCT')} end`.as('receipt_no'),
+            sql<string>`${orderDate}::text`.as('order_date'),
+            sql<number>`${calculatedCents}::bigint`.as('calculated_total_cents'),
+            sql<number>`${subTotalCents}::bigint`.as('sub_total_cents'),
+            sql<string>`${tax}::text`.as('tax'),
+            sql<number>`${totalCents}::bigint`.as('total_cents'),
+            sql<string>`${state}::text`.as('state'),
+            sql<string | null>`${paidAt}::text`.as('paid_at'),
+            sql<string>`${receivedAt}::text`.as('received_at'),
+          ]),
+      )
+      .returning('id')
+  },
+)
+
 const numberOrder = fixedQuery((db, invoiceNo: string, receiptNo: string | null, orderId: number) =>
   db.updateTable('orders').set({ invoice_no: invoiceNo, receipt_no: receiptNo }).where('id', '=', orderId),
 )
@@ -147,6 +210,27 @@ export async function writeOrder(
   lines: readonly OrderLine[],
 ): Promise<number> {
   const state: OrderState = order.paidAt ? 'paid' : 'invoice'
+  const calculatedCents = lines.reduce((sum, l) => sum + l.price_cents * l.quantity, 0)
+  if (sqlFor(trx).locksRows) {
+    const numbered = await insertNumberedOrder(
+      trx,
+      order.storeId,
+      order.sellerId,
+      order.customerId,
+      order.orderDate,
+      calculatedCents,
+      order.subTotalCents,
+      order.tax,
+      order.totalCents,
+      state,
+      order.paidAt ?? null,
+      order.receivedAt ?? order.orderDate,
+    )
+    const id = numbered.rows[0]?.id
+    if (id === undefined) throw new Error('the order was not written')
+    await takeLinesAtOnce(trx, order, id, lines)
+    return id
+  }
   const inserted = await insertOrderRow(
     trx,
     order.storeId,
@@ -155,7 +239,7 @@ export async function writeOrder(
     // the real number needs the id; a unique placeholder holds the place until then
     `pending-${randomUUID()}`,
     order.orderDate,
-    lines.reduce((sum, l) => sum + l.price_cents * l.quantity, 0),
+    calculatedCents,
     order.subTotalCents,
     order.tax,
     order.totalCents,
@@ -166,8 +250,7 @@ export async function writeOrder(
   const id = inserted.rows[0]?.id
   if (id === undefined) throw new Error('the order was not written')
   await numberOrder(trx, documentNumber('INV', id), order.paidAt ? documentNumber('RCT', id) : null, id)
-  if (sqlFor(trx).locksRows) await takeLinesAtOnce(trx, order, id, lines)
-  else await takeLines(trx, order, id, lines)
+  await takeLines(trx, order, id, lines)
   await bumpStoreVersion(trx, order.storeId)
   return id
 }
@@ -224,7 +307,8 @@ async function takeLinesAtOnce(
   if (products.length > 1) await lockProducts(trx, products)
   const column = <T>(pick: (l: OrderLine) => T) => lines.map(pick)
   const beyond = order.beyondStock === true
-  const { rows } = await sql<MovedProduct & { id: number }>`
+  const summary = summaryRows(trx).where('o.id', '=', id)
+  const { rows } = await sql<MovedProduct & { id: number; summary: string }>`
     with l as (
       select * from unnest(
         ${column((l) => l.productId)}::int[], ${column((l) => l.quantity)}::int[],
@@ -253,8 +337,16 @@ async function takeLinesAtOnce(
       select ${id}, l.product_id, l.product_name, l.product_description, l.quantity, l.price_cents,
         l.total_cents, l.image
       from l join moved on moved.id = l.product_id order by l.n
+    ),
+    -- every list of the store that shows stock is built again; rolled back with the sale if a
+    -- line falls short
+    raised as (
+      insert into store_version_slots (store_id, slot, raised)
+      values (${order.storeId}, pg_backend_pid() % ${sql.lit(VERSION_SLOTS)}, 1)
+      on conflict (store_id, slot) do update set raised = store_version_slots.raised + 1
     )
-    select id, quantity, low_stock_at, low_since from moved`.execute(trx)
+    select id, quantity, low_stock_at, low_since, (select s.json from (${summary}) s) as summary
+    from moved`.execute(trx)
   const moved = new Map(rows.map((r) => [Number(r.id), r]))
   // nothing of the order is kept when a line could not be taken: the caller's transaction ends
   const short = lines.find((l) => !moved.has(l.productId))
@@ -262,8 +354,18 @@ async function takeLinesAtOnce(
   for (const [productId, after] of moved) {
     await noteLevel(trx, { storeId: order.storeId, productId, at: order.orderDate }, after)
   }
-  // every list of the store that shows stock is built again
-  await bumpStoreVersion(trx, order.storeId)
+  const written = rows[0]?.summary
+  if (written) noteSummary(trx, id, written)
+}
+
+// The summary of an order the sale's own statement read back, for the reply: asked for in the
+// same transaction, it needs no round trip of its own.
+const summariesRead = new WeakMap<object, Map<number, string>>()
+
+function noteSummary(trx: Transaction<Database>, orderId: number, json: string): void {
+  const known = summariesRead.get(trx) ?? new Map<number, string>()
+  known.set(orderId, json)
+  summariesRead.set(trx, known)
 }
 
 export interface OrderInput extends OrderHead {
@@ -320,9 +422,9 @@ export async function orderSummary(
   db: DB | Transaction<Database>,
   orderId: number,
 ): Promise<OrderSummaryWire> {
-  const row = (await summaryOf(db, orderId)).rows[0]
-  if (!row) throw new Error(`order ${orderId} does not exist`)
-  return JSON.parse(row.json) as OrderSummaryWire
+  const json = summariesRead.get(db)?.get(orderId) ?? (await summaryOf(db, orderId)).rows[0]?.json
+  if (json === undefined) throw new Error(`order ${orderId} does not exist`)
+  return JSON.parse(json) as OrderSummaryWire
 }
 
 /** An order list answers with at most this many orders, the newest; older ones are found by search. */

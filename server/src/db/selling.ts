@@ -200,20 +200,6 @@ export async function noteFoundCustomer(
     .execute()
 }
 
-/**
- * Whether the seller may bill the consumer in the store: one of the store's business's own
- * customers (created in one of its stores, or who bought in one), or one the seller found just
- * now by the whole address.
- */
-async function mayBill(
-  trx: Transaction<Database>,
-  sale: { storeId: number; sellerId: number; customerId: number; at: string },
-): Promise<boolean> {
-  const since = new Date(new Date(sale.at).getTime() - FOUND_FOR_MS).toISOString()
-  const row = (await billableCustomer(trx, sale.customerId, sale.storeId, sale.sellerId, since)).rows[0]
-  return row !== undefined
-}
-
 /** What a sale reads of its products; a change proposed for a product is no product of its own,
  * not even for a sale made offline. */
 function productsOnSale(db: DB | Transaction<Database>) {
@@ -237,8 +223,12 @@ function productsOnSale(db: DB | Transaction<Database>) {
 // compiled once, as the check of the customer below: most sales are of one product
 const productOnSale = fixedQuery((db, id: number) => productsOnSale(db).where('p.id', '=', id))
 
-// compiled once: every sale asks it
-const billableCustomer = fixedQuery(
+/**
+ * The consumer a sale names, with whether the seller may bill them in the store: one of the store's
+ * business's own customers (created in one of its stores, or who bought in one), or one the seller
+ * found just now by the whole address. Compiled once and asked in one read: every sale asks it.
+ */
+const customerOfSale = fixedQuery(
   (db, customerId: number, storeId: number, sellerId: number, since: string) => {
     const businessStores = db
       .selectFrom('stores as b')
@@ -248,37 +238,32 @@ const billableCustomer = fixedQuery(
       )
     return db
       .selectFrom('users as u')
-      .select('u.id')
-      .where('u.id', '=', customerId)
-      .where((eb) =>
-        eb.or([
-          eb('u.created_in_store', 'in', businessStores),
-          eb.exists(
-            eb
-              .selectFrom('orders as o')
-              .select('o.id')
-              .whereRef('o.customer_id', '=', 'u.id')
-              .where('o.store_id', 'in', businessStores),
-          ),
-          eb.exists(
-            eb
-              .selectFrom('customer_findings as f')
-              .select('f.customer_id')
-              .whereRef('f.customer_id', '=', 'u.id')
-              .where('f.seller_id', '=', sellerId)
-              .where('f.found_at', '>', since),
-          ),
-        ]),
+      .select(['u.id', 'u.full_name', 'u.user_name', 'u.walk_in_store_id'])
+      .select((eb) =>
+        eb
+          .or([
+            eb('u.created_in_store', 'in', businessStores),
+            eb.exists(
+              eb
+                .selectFrom('orders as o')
+                .select('o.id')
+                .whereRef('o.customer_id', '=', 'u.id')
+                .where('o.store_id', 'in', businessStores),
+            ),
+            eb.exists(
+              eb
+                .selectFrom('customer_findings as f')
+                .select('f.customer_id')
+                .whereRef('f.customer_id', '=', 'u.id')
+                .where('f.seller_id', '=', sellerId)
+                .where('f.found_at', '>', since),
+            ),
+          ])
+          .as('billable'),
       )
+      .where('u.id', '=', customerId)
+      .where('u.role', '=', ROLE.consumer)
   },
-)
-
-const consumerOf = fixedQuery((db, id: number) =>
-  db
-    .selectFrom('users')
-    .select(['id', 'full_name', 'user_name', 'walk_in_store_id'])
-    .where('id', '=', id)
-    .where('role', '=', ROLE.consumer),
 )
 
 /** What a store's walk-in customer is called, on the phone and on its documents. */
@@ -364,12 +349,12 @@ export async function placeOrder(
   // Only a consumer the business may bill; anyone else is answered as an id that does not exist,
   // so a seller cannot reach every consumer of the service, and their names and addresses on the
   // invoice, by trying ids.
-  const customer = (await consumerOf(trx, cart.customerId)).rows[0]
   // a sale made without a connection counts from when it was made: the seller found them then
-  const sale = { storeId: cart.storeId, sellerId: seller, customerId: cart.customerId, at: cart.madeAt ?? at }
+  const since = new Date(new Date(cart.madeAt ?? at).getTime() - FOUND_FOR_MS).toISOString()
+  const customer = (await customerOfSale(trx, cart.customerId, cart.storeId, seller, since)).rows[0]
   // a store's walk-in customer buys in that store, and only there
   const walkIn = customer?.walk_in_store_id ?? null
-  const billable = customer && (walkIn !== null ? walkIn === cart.storeId : await mayBill(trx, sale))
+  const billable = customer && (walkIn !== null ? walkIn === cart.storeId : Boolean(customer.billable))
   if (!billable) throw new ServiceError(404, NO_SUCH_CUSTOMER)
   const [only, ...more] = cart.lines
   const products =
