@@ -85,9 +85,18 @@ const groups = new WeakMap<DB, SaleGroups>()
  * Runs a sale's change in a transaction: on the embedded database within the next group of sales,
  * in its own savepoint; on PostgreSQL in a transaction of its own. The versions of the stores it
  * changed are raised at its end (`raisingVersionsLast`).
+ *
+ * On PostgreSQL a sale with nothing to write beside it (`alone`: no Idempotency-Key row) needs no
+ * transaction: its checks are reads, which READ COMMITTED lets see each commit as it lands inside a
+ * transaction as well, and its change is one call (`kavro_sale`) that commits by itself. That saves
+ * the BEGIN and the COMMIT, and the products are unlocked the moment the call ends.
  */
-export function inSaleGroup<R>(db: DB, work: Work<R>): Promise<R> {
-  if (sqlFor(db).name !== 'sqlite') return db.transaction().execute((trx) => raisingVersionsLast(trx, work))
+export function inSaleGroup<R>(db: DB, work: Work<R>, options: { alone?: boolean } = {}): Promise<R> {
+  if (sqlFor(db).name !== 'sqlite') {
+    // the work's queries go to the pool, each on a connection of its own
+    if (options.alone) return work(db as unknown as Transaction<Database>)
+    return db.transaction().execute((trx) => raisingVersionsLast(trx, work))
+  }
   let known = groups.get(db)
   if (!known) {
     known = new SaleGroups(db)

@@ -32,6 +32,11 @@ export interface MovedProduct {
 // costs a look that finds nothing.
 let recorded = 0
 
+/** Counts crossings a sale's own call of the database recorded. */
+export function noteCrossings(n: number): void {
+  recorded += n
+}
+
 /** How many crossings this process has recorded so far. */
 export function crossingsRecorded(): number {
   return recorded

@@ -7,8 +7,8 @@ import type { DB } from './database'
 import { fixedQuery } from './fixed'
 import { listEnvelope } from './json'
 import type { Database, OrderState } from './schema'
-import { noteLevel, type MovedProduct } from './lowStock'
-import { lockProducts, moveStock } from './stock'
+import { NO_LEVEL, noteCrossings } from './lowStock'
+import { moveStock } from './stock'
 import { bumpStoreVersion, VERSION_SLOTS } from './versions'
 
 /** "INV-000042", "RCT-000042": the order id, zero-padded to six digits, behind the kind; "RET-000007"
@@ -129,69 +129,6 @@ const insertLine = fixedQuery(
     }),
 )
 
-// On a database server the id is drawn first, in the same statement, so the order is written with
-// its numbers at once: one round trip less while the sale's transaction is open.
-const insertNumberedOrder = fixedQuery(
-  (
-    db,
-    storeId: number,
-    sellerId: number,
-    customerId: number,
-    orderDate: string,
-    calculatedCents: number,
-    subTotalCents: number,
-    tax: string,
-    totalCents: number,
-    state: string,
-    paidAt: string | null,
-    receivedAt: string,
-  ) => {
-    const number = (prefix: string) =>
-      sql<string>`${sql.lit(`${prefix}-`)} || case when n.id < 1000000 then lpad(n.id::text, 6, '0') else n.id::text end`
-    return db
-      .insertInto('orders')
-      .columns([
-        'id',
-        'store_id',
-        'seller_id',
-        'customer_id',
-        'invoice_no',
-        'receipt_no',
-        'order_date',
-        'calculated_total_cents',
-        'sub_total_cents',
-        'tax',
-        'total_cents',
-        'state',
-        'paid_at',
-        'received_at',
-      ])
-      .expression(
-        db
-          .selectFrom(
-            sql<{ id: number }>`(select nextval(pg_get_serial_sequence('orders', 'id'))::int as id)`.as('n'),
-          )
-          .select([
-            'n.id',
-            sql<number>`${storeId}::int`.as('store_id'),
-            sql<number>`${sellerId}::int`.as('seller_id'),
-            sql<number>`${customerId}::int`.as('customer_id'),
-            number('INV').as('invoice_no'),
-            sql<string | null>`case when ${state}::text = 'paid' then ${number('RCT')} end`.as('receipt_no'),
-            sql<string>`${orderDate}::text`.as('order_date'),
-            sql<number>`${calculatedCents}::bigint`.as('calculated_total_cents'),
-            sql<number>`${subTotalCents}::bigint`.as('sub_total_cents'),
-            sql<string>`${tax}::text`.as('tax'),
-            sql<number>`${totalCents}::bigint`.as('total_cents'),
-            sql<string>`${state}::text`.as('state'),
-            sql<string | null>`${paidAt}::text`.as('paid_at'),
-            sql<string>`${receivedAt}::text`.as('received_at'),
-          ]),
-      )
-      .returning('id')
-  },
-)
-
 const numberOrder = fixedQuery((db, invoiceNo: string, receiptNo: string | null, orderId: number) =>
   db.updateTable('orders').set({ invoice_no: invoiceNo, receipt_no: receiptNo }).where('id', '=', orderId),
 )
@@ -211,26 +148,7 @@ export async function writeOrder(
 ): Promise<number> {
   const state: OrderState = order.paidAt ? 'paid' : 'invoice'
   const calculatedCents = lines.reduce((sum, l) => sum + l.price_cents * l.quantity, 0)
-  if (sqlFor(trx).locksRows) {
-    const numbered = await insertNumberedOrder(
-      trx,
-      order.storeId,
-      order.sellerId,
-      order.customerId,
-      order.orderDate,
-      calculatedCents,
-      order.subTotalCents,
-      order.tax,
-      order.totalCents,
-      state,
-      order.paidAt ?? null,
-      order.receivedAt ?? order.orderDate,
-    )
-    const id = numbered.rows[0]?.id
-    if (id === undefined) throw new Error('the order was not written')
-    await takeLinesAtOnce(trx, order, id, lines)
-    return id
-  }
+  if (sqlFor(trx).locksRows) return saleAtOnce(trx, order, state, calculatedCents, lines)
   const inserted = await insertOrderRow(
     trx,
     order.storeId,
@@ -291,81 +209,38 @@ async function takeLines(
 }
 
 /**
- * The lines' stock taken in one statement on a database server, where every statement is a round
- * trip and the sale's products stay locked from the first until the commit: the guarded update of
- * every product (a product on several lines taken by their sum), a 'sale' movement and an order
- * line per line. The products are locked first in id order when there are several, so that two
- * sales never wait on each other; one product is locked by its update alone.
+ * The order written by one call of the database's own `kavro_sale` on a database server, where
+ * every statement is a round trip: the products, locked from their update to the commit, wait for
+ * no reply in between. Without a transaction of the caller's around it the call is the commit too.
  */
-async function takeLinesAtOnce(
-  trx: Transaction<Database>,
+async function saleAtOnce(
+  db: Transaction<Database>,
   order: OrderHead,
-  id: number,
+  state: OrderState,
+  calculatedCents: number,
   lines: readonly OrderLine[],
-): Promise<void> {
-  const products = [...new Set(lines.map((l) => l.productId))]
-  if (products.length > 1) await lockProducts(trx, products)
+): Promise<number> {
   const column = <T>(pick: (l: OrderLine) => T) => lines.map(pick)
-  const beyond = order.beyondStock === true
-  const summary = summaryRows(trx).where('o.id', '=', id)
-  const { rows } = await sql<MovedProduct & { id: number; summary: string }>`
-    with l as (
-      select * from unnest(
-        ${column((l) => l.productId)}::int[], ${column((l) => l.quantity)}::int[],
-        ${column((l) => l.product_name)}::text[], ${column((l) => l.product_description)}::text[],
-        ${column((l) => l.price_cents)}::bigint[], ${column((l) => l.price_cents * l.quantity)}::bigint[],
-        ${column((l) => l.file_name ?? '')}::text[]
-      ) with ordinality as l(product_id, quantity, product_name, product_description, price_cents,
-        total_cents, image, n)
-    ),
-    need as (select product_id, sum(quantity) as quantity from l group by product_id),
-    moved as (
-      update products p set quantity = p.quantity - need.quantity
-      from need
-      where p.id = need.product_id and p.store_id = ${order.storeId}
-        and (${beyond} or p.quantity - need.quantity >= 0)
-      returning p.id, p.quantity, p.low_stock_at, p.low_since
-    ),
-    movements as (
-      insert into stock_movements (store_id, product_id, kind, quantity, order_id, user_id, created_at)
-      select ${order.storeId}, l.product_id, 'sale', -l.quantity, ${id}, ${order.sellerId}, ${order.orderDate}
-      from l join moved on moved.id = l.product_id order by l.n
-    ),
-    written as (
-      insert into order_lines (order_id, product_id, product_name, product_description, quantity,
-        unit_price_cents, total_cents, image)
-      select ${id}, l.product_id, l.product_name, l.product_description, l.quantity, l.price_cents,
-        l.total_cents, l.image
-      from l join moved on moved.id = l.product_id order by l.n
-    ),
-    -- every list of the store that shows stock is built again; rolled back with the sale if a
-    -- line falls short
-    raised as (
-      insert into store_version_slots (store_id, slot, raised)
-      values (${order.storeId}, pg_backend_pid() % ${sql.lit(VERSION_SLOTS)}, 1)
-      on conflict (store_id, slot) do update set raised = store_version_slots.raised + 1
-    )
-    select id, quantity, low_stock_at, low_since, (select s.json from (${summary}) s) as summary
-    from moved`.execute(trx)
-  const moved = new Map(rows.map((r) => [Number(r.id), r]))
-  // nothing of the order is kept when a line could not be taken: the caller's transaction ends
-  const short = lines.find((l) => !moved.has(l.productId))
-  if (short) throw new OutOfStock(short.productId)
-  for (const [productId, after] of moved) {
-    await noteLevel(trx, { storeId: order.storeId, productId, at: order.orderDate }, after)
+  try {
+    const { rows } = await sql<{ sale: number[] }>`select kavro_sale(
+      ${order.storeId}::int, ${order.sellerId}::int, ${order.customerId}::int, ${order.orderDate}::text,
+      ${order.receivedAt ?? order.orderDate}::text, ${state === 'paid' ? (order.paidAt ?? null) : null}::text,
+      ${order.beyondStock === true}::boolean, ${calculatedCents}::bigint, ${order.subTotalCents}::bigint,
+      ${order.tax}::text, ${order.totalCents}::bigint,
+      ${column((l) => l.productId)}::int[], ${column((l) => l.quantity)}::int[],
+      ${column((l) => l.product_name)}::text[], ${column((l) => l.product_description)}::text[],
+      ${column((l) => l.price_cents)}::bigint[], ${column((l) => l.file_name ?? '')}::text[],
+      ${VERSION_SLOTS}::int, ${NO_LEVEL}::int) as sale`.execute(db)
+    const [id, crossings] = rows[0]?.sale ?? []
+    if (id === undefined) throw new Error('the order was not written')
+    noteCrossings(crossings ?? 0)
+    return id
+  } catch (error) {
+    // nothing of the order is kept when a line could not be taken
+    if (error instanceof Error && 'code' in error && error.code === 'KV001' && 'detail' in error)
+      throw new OutOfStock(Number(error.detail))
+    throw error
   }
-  const written = rows[0]?.summary
-  if (written) noteSummary(trx, id, written)
-}
-
-// The summary of an order the sale's own statement read back, for the reply: asked for in the
-// same transaction, it needs no round trip of its own.
-const summariesRead = new WeakMap<object, Map<number, string>>()
-
-function noteSummary(trx: Transaction<Database>, orderId: number, json: string): void {
-  const known = summariesRead.get(trx) ?? new Map<number, string>()
-  known.set(orderId, json)
-  summariesRead.set(trx, known)
 }
 
 export interface OrderInput extends OrderHead {
@@ -422,9 +297,9 @@ export async function orderSummary(
   db: DB | Transaction<Database>,
   orderId: number,
 ): Promise<OrderSummaryWire> {
-  const json = summariesRead.get(db)?.get(orderId) ?? (await summaryOf(db, orderId)).rows[0]?.json
-  if (json === undefined) throw new Error(`order ${orderId} does not exist`)
-  return JSON.parse(json) as OrderSummaryWire
+  const row = (await summaryOf(db, orderId)).rows[0]
+  if (!row) throw new Error(`order ${orderId} does not exist`)
+  return JSON.parse(row.json) as OrderSummaryWire
 }
 
 /** An order list answers with at most this many orders, the newest; older ones are found by search. */

@@ -109,11 +109,11 @@ export async function answerOnce<T>(
 ): Promise<T | FastifyReply> {
   const { db, clock, settings } = request.server
   // a sale goes with the others that arrive with it (the key's row in the sale's own savepoint)
-  const transact = <R>(work: (trx: Transaction<Database>) => Promise<R>) =>
-    options.grouped ? inSaleGroup(db, work) : db.transaction().execute(work)
+  const transact = <R>(work: (trx: Transaction<Database>) => Promise<R>, alone = false) =>
+    options.grouped ? inSaleGroup(db, work, { alone }) : db.transaction().execute(work)
   const header = request.headers['idempotency-key']
   if (header === undefined) {
-    return handle((work) => transact(work))
+    return handle((work) => transact(work, true))
   }
   const key = typeof header === 'string' ? readIdempotencyKey(header) : null
   if (key === null) throw new KeyRefusal(400, MALFORMED_KEY)
