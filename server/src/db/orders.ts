@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import type { OrderStatus, OrderSummaryWire } from '../../../contract/schemas/orders'
 import { firstPicture } from './catalogue'
@@ -76,7 +75,6 @@ const insertOrderRow = fixedQuery(
     storeId: number,
     sellerId: number,
     customerId: number,
-    invoiceNo: string,
     orderDate: string,
     calculatedCents: number,
     subTotalCents: number,
@@ -92,7 +90,10 @@ const insertOrderRow = fixedQuery(
         store_id: storeId,
         seller_id: sellerId,
         customer_id: customerId,
-        invoice_no: invoiceNo,
+        invoice_no: sql<string>`'INV-' || printf('%06d', ${nextOrderId})`,
+        receipt_no: sql<
+          string | null
+        >`case when ${state} = 'paid' then 'RCT-' || printf('%06d', ${nextOrderId}) end`,
         order_date: orderDate,
         calculated_total_cents: calculatedCents,
         sub_total_cents: subTotalCents,
@@ -102,8 +103,13 @@ const insertOrderRow = fixedQuery(
         paid_at: paidAt,
         received_at: receivedAt,
       })
-      .returning('id'),
+      .returning(['id', 'invoice_no']),
 )
+
+// The id SQLite gives the next order (AUTOINCREMENT: past the largest ever given), so the order is
+// written with its numbers at once: no placeholder in the unique index, and no second write.
+const nextOrderId = sql<number>`(select max(n) from (select seq as n from sqlite_sequence where name = 'orders'
+  union all select max(id) from orders union all select 0)) + 1`
 
 const insertLine = fixedQuery(
   (
@@ -154,8 +160,6 @@ export async function writeOrder(
     order.storeId,
     order.sellerId,
     order.customerId,
-    // the real number needs the id; a unique placeholder holds the place until then
-    `pending-${randomUUID()}`,
     order.orderDate,
     calculatedCents,
     order.subTotalCents,
@@ -165,9 +169,12 @@ export async function writeOrder(
     order.paidAt ?? null,
     order.receivedAt ?? order.orderDate,
   )
-  const id = inserted.rows[0]?.id
-  if (id === undefined) throw new Error('the order was not written')
-  await numberOrder(trx, documentNumber('INV', id), order.paidAt ? documentNumber('RCT', id) : null, id)
+  const row = inserted.rows[0]
+  if (row === undefined) throw new Error('the order was not written')
+  const id = row.id
+  // an id given otherwise than foreseen is numbered again
+  if (row.invoice_no !== documentNumber('INV', id))
+    await numberOrder(trx, documentNumber('INV', id), order.paidAt ? documentNumber('RCT', id) : null, id)
   await takeLines(trx, order, id, lines)
   await bumpStoreVersion(trx, order.storeId)
   return id
