@@ -220,16 +220,25 @@ function productsOnSale(db: DB | Transaction<Database>) {
     .where('p.edit_of', 'is', null)
 }
 
-// compiled once, as the check of the customer below: most sales are of one product
-const productOnSale = fixedQuery((db, id: number) => productsOnSale(db).where('p.id', '=', id))
+type ProductOnSale = Awaited<ReturnType<ReturnType<typeof productsOnSale>['execute']>>[number]
+
+/** The product of a one-line cart as `customerAndProduct` found it: none, or the one. */
+function foundProduct(
+  row:
+    { [K in keyof ProductOnSale as K extends 'id' ? 'product_id' : K]: ProductOnSale[K] | null } | undefined,
+): ProductOnSale[] {
+  if (!row || row.product_id === null) return []
+  const { product_id: id, ...rest } = row
+  return [{ ...(rest as Omit<ProductOnSale, 'id'>), id }]
+}
 
 /**
  * The consumer a sale names, with whether the seller may bill them in the store: one of the store's
  * business's own customers (created in one of its stores, or who bought in one), or one the seller
  * found just now by the whole address. Compiled once and asked in one read: every sale asks it.
  */
-const customerOfSale = fixedQuery(
-  (db, customerId: number, storeId: number, sellerId: number, since: string) => {
+function customerOfSaleQuery(db: DB, customerId: number, storeId: number, sellerId: number, since: string) {
+  {
     const businessStores = db
       .selectFrom('stores as b')
       .select('b.id')
@@ -263,7 +272,32 @@ const customerOfSale = fixedQuery(
       )
       .where('u.id', '=', customerId)
       .where('u.role', '=', ROLE.consumer)
-  },
+  }
+}
+
+const customerOfSale = fixedQuery(customerOfSaleQuery)
+
+// The customer and the product of a one-line cart, most sales, in one read: a round trip less on
+// a database server. No row when there is no such customer; the product's columns are null when
+// there is no such product.
+const customerAndProduct = fixedQuery(
+  (db, customerId: number, storeId: number, sellerId: number, since: string, productId: number) =>
+    db
+      .selectFrom(customerOfSaleQuery(db, customerId, storeId, sellerId, since).as('c'))
+      .leftJoin(productsOnSale(db).where('p.id', '=', productId).as('q'), (join) => join.onTrue())
+      .selectAll('c')
+      .select([
+        'q.id as product_id',
+        'q.store_id',
+        'q.status',
+        'q.product_name',
+        'q.product_description',
+        'q.price_cents',
+        'q.quantity',
+        'q.quantity_unit',
+        'q.archived_at',
+        'q.file_name',
+      ]),
 )
 
 /** What a store's walk-in customer is called, on the phone and on its documents. */
@@ -351,22 +385,27 @@ export async function placeOrder(
   // invoice, by trying ids.
   // a sale made without a connection counts from when it was made: the seller found them then
   const since = new Date(new Date(cart.madeAt ?? at).getTime() - FOUND_FOR_MS).toISOString()
-  const customer = (await customerOfSale(trx, cart.customerId, cart.storeId, seller, since)).rows[0]
+  const [only, ...more] = cart.lines
+  const single = only && more.length === 0 ? only : null
+  const withProduct = single
+    ? (await customerAndProduct(trx, cart.customerId, cart.storeId, seller, since, single.productId)).rows[0]
+    : undefined
+  const customer = single
+    ? withProduct
+    : (await customerOfSale(trx, cart.customerId, cart.storeId, seller, since)).rows[0]
   // a store's walk-in customer buys in that store, and only there
   const walkIn = customer?.walk_in_store_id ?? null
   const billable = customer && (walkIn !== null ? walkIn === cart.storeId : Boolean(customer.billable))
   if (!billable) throw new ServiceError(404, NO_SUCH_CUSTOMER)
-  const [only, ...more] = cart.lines
-  const products =
-    only && more.length === 0
-      ? (await productOnSale(trx, only.productId)).rows
-      : await productsOnSale(trx)
-          .where(
-            'p.id',
-            'in',
-            cart.lines.map((l) => l.productId),
-          )
-          .execute()
+  const products = single
+    ? foundProduct(withProduct)
+    : await productsOnSale(trx)
+        .where(
+          'p.id',
+          'in',
+          cart.lines.map((l) => l.productId),
+        )
+        .execute()
   const byId = new Map(products.map((p) => [p.id, p]))
   const priced = cart.lines.map((line) => {
     const product = byId.get(line.productId)
