@@ -199,7 +199,8 @@ export class CartAdmin extends Screen<CartAdminState> {
       quiet: true,
     })
     let customer: unknown = reply?.status === 'success' ? reply.customer : null
-    const usable = (c: unknown): c is CustomerRecord => isRecord(c) && wholeId(c.id) !== null
+    const usable = (c: unknown): c is CustomerRecord =>
+      isRecord(c) && wholeId((c as CustomerRecord).id) !== null
     if (storeId !== null && usable(customer)) this.ctx.kept.keepWalkIn(storeId, customer)
     else if (storeId !== null && reply === null) customer = await this.ctx.kept.walkIn(storeId)
     if (this.closedAlready || !usable(customer)) return
