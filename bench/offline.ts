@@ -43,12 +43,15 @@ async function signedIn(url: string, data: BenchData) {
   return { browser, context }
 }
 
-const clientDir = here('./out/client')
-await build({
-  configFile: here('../vite.config.ts'),
-  logLevel: 'warn',
-  build: { outDir: clientDir, emptyOutDir: true, ...(process.env.NOMINIFY ? { minify: false } : {}) },
-})
+// KAVRO_BENCH_CLIENT names a client built before, so a before and an after can be measured in turn
+const given = process.env.KAVRO_BENCH_CLIENT
+const clientDir = given ?? here('./out/client')
+if (!given)
+  await build({
+    configFile: here('../vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: clientDir, emptyOutDir: true, ...(process.env.NOMINIFY ? { minify: false } : {}) },
+  })
 const dataDir = mkdtempSync(join(tmpdir(), 'kavro-bench-'))
 const rows: Row[] = []
 try {

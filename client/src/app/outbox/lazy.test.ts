@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { KeptCatalogue } from './KeptCatalogue'
 import { LazyKept, LazyOutbox, OfflineLoader, type OfflineParts } from './lazy'
-import type { OutboxSnapshot, SalesOutbox } from './SalesOutbox'
+import type { OutboxSnapshot } from './SalesOutbox'
 
 /** An outbox whose count the test sets, and a kept catalogue that records what it was asked. */
 function fakeParts() {
