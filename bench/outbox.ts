@@ -15,7 +15,7 @@ const ONLINE_SALES = 100
 const TAPS = 40
 const WARM_UP = 5
 /** Rounds of both halves, one after the other, so a busy moment of the machine falls on both. */
-const TAP_ROUNDS = 3
+const TAP_ROUNDS = 5
 
 /** One sale of the store's deep-stock product, as the cart sends it. */
 function cartOf(data: BenchData, store: number) {
