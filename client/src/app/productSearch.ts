@@ -250,18 +250,5 @@ export function prepareWhenIdle(
   const step = () => {
     if (wanted() && !search.prepare()) timers.setTimeout(step, 0)
   }
-  // the first step waits for the frame that shows the rows, or a moment where no frame comes (a page
-  // in the background draws none): the rows do not wait for texts the search needs only later
-  let started = false
-  const start = () => {
-    if (started) return
-    started = true
-    timers.setTimeout(step, 0)
-  }
-  if (typeof requestAnimationFrame !== 'function') {
-    start()
-    return
-  }
-  requestAnimationFrame(start)
-  timers.setTimeout(start, 100)
+  timers.setTimeout(step, 0)
 }
