@@ -228,6 +228,10 @@ async function saleAtOnce(
   lines: readonly OrderLine[],
 ): Promise<number> {
   const column = <T>(pick: (l: OrderLine) => T) => lines.map(pick)
+  // in the caller's transaction (under an Idempotency-Key) a refused call must not end it: the
+  // refusal's message reads the stock, and the key keeps the refusal
+  const point = db.isTransaction
+  if (point) await sql`savepoint kavro_sale`.execute(db)
   try {
     const { rows } = await sql<{ sale: number[] }>`select kavro_sale(
       ${order.storeId}::int, ${order.sellerId}::int, ${order.customerId}::int, ${order.orderDate}::text,
@@ -238,14 +242,17 @@ async function saleAtOnce(
       ${column((l) => l.product_name)}::text[], ${column((l) => l.product_description)}::text[],
       ${column((l) => l.price_cents)}::bigint[], ${column((l) => l.file_name ?? '')}::text[],
       ${VERSION_SLOTS}::int, ${NO_LEVEL}::int) as sale`.execute(db)
+    if (point) await sql`release savepoint kavro_sale`.execute(db)
     const [id, crossings] = rows[0]?.sale ?? []
     if (id === undefined) throw new Error('the order was not written')
     noteCrossings(crossings ?? 0)
     return id
   } catch (error) {
     // nothing of the order is kept when a line could not be taken
-    if (error instanceof Error && 'code' in error && error.code === 'KV001' && 'detail' in error)
+    if (error instanceof Error && 'code' in error && error.code === 'KV001' && 'detail' in error) {
+      if (point) await sql`rollback to savepoint kavro_sale`.execute(db)
       throw new OutOfStock(Number(error.detail))
+    }
     throw error
   }
 }
