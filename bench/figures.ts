@@ -33,7 +33,7 @@ async function p95(url: string, headers: Record<string, string>): Promise<number
  * The seed's orders are a minute apart from 1 January 2026: a day holds 1,440 of them (the store of
  * 1,000 has all its orders on that day), thirty days 43,200 (the store of 10,000 all of its own).
  */
-const PERIODS = [
+export const FIGURES_PERIODS = [
   ['a day', '2026-1-1', '2026-1-1'],
   ['30 days', '2026-1-1', '2026-1-30'],
 ] as const
@@ -44,7 +44,7 @@ export async function measureFigures(
   data: BenchData,
 ): Promise<Row[]> {
   const rows: Row[] = []
-  for (const [label, start, end] of PERIODS) {
+  for (const [label, start, end] of FIGURES_PERIODS) {
     const url = (n: number) =>
       `${base}/api/getSalesSummary?storeId=${data.stores[n]}&startDate=${start}&endDate=${end}`
     const [small, ...larger] = SIZES
