@@ -563,7 +563,7 @@ export function restoreRefused(barcode: string, holder: { product_name: string; 
   const waiting = holder.status === 'pending' ? ', which waits for approval' : ''
   return new ServiceError(
     409,
-    `The barcode ${barcode} is now on "${holder.product_name}"${waiting}. Change or remove this product's barcode, then restore it.`,
+    `The barcode ${barcode} is now on "${holder.product_name}"${waiting}. Take it off that product first, then restore this one.`,
   )
 }
 

@@ -416,15 +416,17 @@ describe('the barcode of a product on sale', () => {
     const refused = await archive(false)
     expect([refused.code, refused.body.message]).toEqual([
       409,
-      `The barcode ${code} is now on "New Tea". Change or remove this product's barcode, then restore it.`,
+      `The barcode ${code} is now on "New Tea". Take it off that product first, then restore this one.`,
     ])
     expect(await listed('getArchivedProducts', 'products')).toEqual([w.tea])
     // nor may the archived product be given it again while it waits
     const again = await edit('owner', w.tea, { product_barcode: ` ${code}` })
     expect([again.code, again.body.message]).toEqual([409, taken(code, 'New Tea')])
 
-    expect((await edit('owner', w.tea, { product_barcode: '' })).code).toBe(200)
+    // taken off the newcomer, the code comes back with the product
+    expect((await edit('owner', newcomer, { product_barcode: '' })).code).toBe(200)
     expect((await archive(false)).body).toEqual({ status: 'success', message: PRODUCT_RESTORED })
     expect(await listed('getArchivedProducts', 'products')).toEqual([])
+    expect(await barcodeOf(w.tea)).toBe(code)
   })
 })
