@@ -216,36 +216,32 @@ async function summarize(
  * there in the period (a sales person who has left the store since, too). By name.
  */
 export async function storeSellers(db: DB, q: FiguresQuery): Promise<{ id: number; full_name: string }[]> {
+  // the ids first, then their users: a test of each user against four lists reads every user
+  const ids = db
+    .selectFrom('stores')
+    .select('owner_id as id')
+    .where('id', '=', q.storeId)
+    .union(db.selectFrom('store_members').select('user_id as id').where('store_id', '=', q.storeId))
+    .union(
+      db
+        .selectFrom('orders')
+        .select('seller_id as id')
+        .where('store_id', '=', q.storeId)
+        .where('order_date', '>=', q.from)
+        .where('order_date', '<', q.to),
+    )
+    .union(
+      db
+        .selectFrom('returns')
+        .select('taken_by as id')
+        .where('store_id', '=', q.storeId)
+        .where('created_at', '>=', q.from)
+        .where('created_at', '<', q.to),
+    )
   const rows = await db
     .selectFrom('users as u')
     .select(['u.id', 'u.full_name'])
-    .where((eb) =>
-      eb.or([
-        eb('u.id', 'in', eb.selectFrom('stores').select('owner_id').where('id', '=', q.storeId)),
-        eb('u.id', 'in', eb.selectFrom('store_members').select('user_id').where('store_id', '=', q.storeId)),
-        eb(
-          'u.id',
-          'in',
-          eb
-            .selectFrom('orders')
-            .select('seller_id')
-            .distinct()
-            .where('store_id', '=', q.storeId)
-            .where('order_date', '>=', q.from)
-            .where('order_date', '<', q.to),
-        ),
-        eb(
-          'u.id',
-          'in',
-          eb
-            .selectFrom('returns')
-            .select('taken_by')
-            .where('store_id', '=', q.storeId)
-            .where('created_at', '>=', q.from)
-            .where('created_at', '<', q.to),
-        ),
-      ]),
-    )
+    .where('u.id', 'in', ids)
     .orderBy('u.full_name')
     .orderBy('u.id')
     .execute()
