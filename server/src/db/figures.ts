@@ -212,10 +212,15 @@ async function summarize(
 }
 
 /**
- * Whom the owner may pick: the owner, the store's sales persons, and whoever sold or took goods back
- * there in the period (a sales person who has left the store since, too). By name.
+ * Whom the owner may pick: the owner, the store's sales persons, and whoever sold (an order not
+ * cancelled) or took goods back there in the period (a sales person who has left the store since,
+ * too). By name. The days kept name their sellers; the open days are read from the orders.
  */
 export async function storeSellers(db: DB, q: FiguresQuery): Promise<{ id: number; full_name: string }[]> {
+  const first = q.days[0]?.day ?? ''
+  const last = q.days[q.days.length - 1]?.day ?? ''
+  const kept = await keptDays(db, q, first, last)
+  const open = rangesOf(q.days.filter((d) => !kept.has(d.day)))
   // the ids first, then their users: a test of each user against four lists reads every user
   const ids = db
     .selectFrom('stores')
@@ -224,11 +229,24 @@ export async function storeSellers(db: DB, q: FiguresQuery): Promise<{ id: numbe
     .union(db.selectFrom('store_members').select('user_id as id').where('store_id', '=', q.storeId))
     .union(
       db
-        .selectFrom('orders')
+        .selectFrom('figures_sellers')
         .select('seller_id as id')
         .where('store_id', '=', q.storeId)
-        .where('order_date', '>=', q.from)
-        .where('order_date', '<', q.to),
+        .where('time_zone', '=', q.timeZone)
+        .where('day', '>=', first)
+        .where('day', '<=', last),
+    )
+    .$if(open.length > 0, (qb) =>
+      qb.union(
+        db
+          .selectFrom('orders')
+          .select('seller_id as id')
+          .where('store_id', '=', q.storeId)
+          .where('state', '<>', 'cancelled')
+          .where((eb) =>
+            eb.or(open.map((r) => eb.and([eb('order_date', '>=', r.from), eb('order_date', '<', r.to)]))),
+          ),
+      ),
     )
     .union(
       db

@@ -6,7 +6,7 @@ import { createUser } from '../test/helpers'
 import { createProduct, placeOrder } from '../test/orders'
 import { createWorld, type Person, type World } from '../test/world'
 import { reportPeriod } from '../db/days'
-import { salesSummary } from '../db/figures'
+import { salesSummary, storeSellers } from '../db/figures'
 import { OWN_SALES_ONLY } from './figures'
 
 // Sales figures over a table of orders in Berlin's time zone (UTC+1 in winter, +2 in summer), and
@@ -324,7 +324,7 @@ describe('getSalesSummary of days whose figures are kept', () => {
   const [START, END] = ['2030-1-18', '2030-1-25']
 
   /** The figures as the orders give them, nothing kept and no day taken as ended. */
-  async function live(sellerId: number | null) {
+  async function live(view: (typeof views)[number]) {
     for (const table of [
       'figures_period_products',
       'figures_periods',
@@ -337,7 +337,12 @@ describe('getSalesSummary of days whose figures are kept', () => {
     const period = reportPeriod(START, END, w.app.settings.timeZone)
     if (!period.ok) throw new Error(period.message)
     const { timeZone } = w.app.settings
-    return salesSummary(w.app.db, { storeId: w.store, ...period, sellerId, timeZone, now: new Date(0) })
+    const q = { storeId: w.store, ...period, sellerId: view.seller(), timeZone, now: new Date(0) }
+    // the owner's choice of sellers too
+    return {
+      ...(await salesSummary(w.app.db, q)),
+      sellers: view.who === 'owner' ? await storeSellers(w.app.db, q) : [],
+    }
   }
 
   async function kept(view: (typeof views)[number]) {
@@ -345,7 +350,6 @@ describe('getSalesSummary of days whose figures are kept', () => {
       status: _s,
       message: _m,
       symbol_left: _c,
-      sellers: _p,
       ...figures
     } = await summary(START, END, view.who, view.more())
     return figures
@@ -354,7 +358,7 @@ describe('getSalesSummary of days whose figures are kept', () => {
   /** What each person sees now, from the kept figures, and what the orders give. */
   async function both() {
     const seen = []
-    for (const view of views) seen.push({ kept: await kept(view), live: await live(view.seller()) })
+    for (const view of views) seen.push({ kept: await kept(view), live: await live(view) })
     // kept again, for the next change to find
     for (const view of views) await kept(view)
     return seen
