@@ -18,6 +18,16 @@ import type { Database } from './schema'
  */
 export const SETTLED_MS = 10 * 60 * 1000
 
+/**
+ * Whether an order made at `madeAt` and received at `receivedAt` may fall on a day already kept (or
+ * being kept): only one made well before it arrived. A day is kept only once it ended SETTLED_MS
+ * ago, so an order made later than half that before it arrived lands before any question keeps
+ * its day.
+ */
+export function mayBeKept(madeAt: string, receivedAt: string): boolean {
+  return Date.parse(madeAt) < Date.parse(receivedAt) - SETTLED_MS / 2
+}
+
 /** Days kept by one statement, within the databases' limits of parameters. */
 const DAYS_PER_STATEMENT = 400
 
