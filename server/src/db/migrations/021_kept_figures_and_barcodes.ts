@@ -11,8 +11,8 @@ import { sql, type Kysely } from 'kysely'
 // Whatever changes an ended day's figures deletes that day's rows and the periods holding it; the
 // next question keeps them again.
 // - products_store_barcode: a barcode names one product of a store among those on sale or waiting
-//   for approval; an archived product no longer holds it. A proposed change of a product is checked
-//   by the service when it is decided, so it may carry the product's own barcode meanwhile.
+//   for approval; an archived product no longer holds it. A proposed change of a product carries the
+//   barcode it proposes (its product's own, unless changed), checked when it is decided.
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -97,6 +97,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`create index figures_period_products_by_units on figures_period_products
     (store_id, time_zone, seller_key, first_day, last_day, units desc, product_id)`.execute(db)
   await db.schema.dropIndex('products_store_barcode').execute()
+  // a change waiting for approval proposes its product's barcode, as new ones do
+  await sql`update products set product_barcode = (select p.product_barcode from products p
+    where p.id = products.edit_of) where edit_of is not null and status = 'pending'`.execute(db)
   await sql`create unique index products_store_barcode on products (store_id, product_barcode)
     where product_barcode is not null and status <> 'rejected' and archived_at is null and edit_of is null`.execute(
     db,
@@ -145,6 +148,9 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await sql`create index figures_period_products_by_units on figures_period_products
     (store_id, time_zone, seller_key, first_day, last_day, units desc, product_id)`.execute(db)
   await db.schema.dropIndex('products_store_barcode').execute()
+  // a change waiting for approval proposes its product's barcode, as new ones do
+  await sql`update products set product_barcode = (select p.product_barcode from products p
+    where p.id = products.edit_of) where edit_of is not null and status = 'pending'`.execute(db)
   await sql`create unique index products_store_barcode on products (store_id, product_barcode)
     where product_barcode is not null and status <> 'rejected'`.execute(db)
   await db.schema.dropTable('figures_period_products').execute()
