@@ -6,11 +6,12 @@ import type { Database } from './schema'
 
 // The figures of a store's ended days, kept the first time a period asks for them: per day and
 // seller (orders, revenue) and per day, seller and product (units, revenue), cancelled orders left
-// out. A period then sums these rows for its ended days and reads only the days still open from the
-// orders themselves. The sale writes nothing here: what changes an ended day afterwards (a
-// cancellation, a sale sent later with the time it was made) deletes that day's rows in its own
-// transaction, and the next question keeps them again. Returns are summed from their own table and
-// are not kept here.
+// out; and a period's ended days summed per product, so its best sellers are read in rank order. A
+// period then sums these rows for its ended days and reads only the days still open from the orders
+// themselves. The sale writes nothing here: what changes an ended day afterwards (a cancellation, a
+// sale sent later with the time it was made) deletes that day's rows, and the periods holding it,
+// in the change's own transaction, and the next question keeps them again. Returns are summed from
+// their own table and are not kept here.
 
 /**
  * A day is kept once it ended this long ago, so a sale whose request began before midnight has
@@ -51,6 +52,7 @@ const sellerKey = (p: KeptPeriod) => p.sellerId ?? 0
 /** A kept period is dropped a day after it was made: "the last 30 days" is another period tomorrow. */
 const PERIOD_KEPT_MS = 24 * 60 * 60 * 1000
 
+/** The period's days from `first` to `last` whose figures are kept, by name. */
 export async function keptDays(db: DB | Transaction<Database>, p: KeptPeriod, first: string, last: string) {
   const rows = await db
     .selectFrom('figures_days')
