@@ -2,12 +2,13 @@ import { sql, type Transaction } from 'kysely'
 import type { OrderStatus, OrderSummaryWire } from '../../../contract/schemas/orders'
 import { firstPicture } from './catalogue'
 import { sqlFor } from './dialect'
-import type { DB } from './database'
+import { inTransaction, type DB } from './database'
 import { fixedQuery } from './fixed'
 import { listEnvelope } from './json'
 import type { Database, OrderState } from './schema'
 import { NO_LEVEL, noteCrossings } from './lowStock'
 import { moveStock } from './stock'
+import { forgetKeptDay, mayBeKept } from './keptFigures'
 import { bumpStoreVersion, VERSION_SLOTS } from './versions'
 
 /** "INV-000042", "RCT-000042": the order id, zero-padded to six digits, behind the kind; "RET-000007"
@@ -154,7 +155,17 @@ export async function writeOrder(
 ): Promise<number> {
   const state: OrderState = order.paidAt ? 'paid' : 'invoice'
   const calculatedCents = lines.reduce((sum, l) => sum + l.price_cents * l.quantity, 0)
-  if (sqlFor(trx).locksRows) return saleAtOnce(trx, order, state, calculatedCents, lines)
+  // a sale sent later may belong to a day whose figures are kept already; a sale made now never does
+  const mayBeKeptDay = order.receivedAt !== undefined && mayBeKept(order.orderDate, order.receivedAt)
+  if (sqlFor(trx).locksRows) {
+    if (!mayBeKeptDay) return saleAtOnce(trx, order, state, calculatedCents, lines)
+    // the kept day is forgotten in the sale's own transaction
+    return inTransaction(trx, async (t) => {
+      const id = await saleAtOnce(t, order, state, calculatedCents, lines)
+      await forgetKeptDay(t, order.storeId, order.orderDate)
+      return id
+    })
+  }
   const inserted = await insertOrderRow(
     trx,
     order.storeId,
@@ -177,6 +188,7 @@ export async function writeOrder(
     await numberOrder(trx, documentNumber('INV', id), order.paidAt ? documentNumber('RCT', id) : null, id)
   await takeLines(trx, order, id, lines)
   await bumpStoreVersion(trx, order.storeId)
+  if (mayBeKeptDay) await forgetKeptDay(trx, order.storeId, order.orderDate)
   return id
 }
 
