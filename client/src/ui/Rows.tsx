@@ -167,7 +167,7 @@ export function Rows<T>({
   useLayoutEffect(() => {
     const el = scroller.current
     if (!el || !reveal || revealed.current === reveal.seq || reveal.index < 0) return
-    const row = el.querySelector<HTMLElement>(`li[data-index="${reveal.index}"]`)
+    const row = el.querySelector<HTMLElement>(`li[data-index="${reveal.index}"]:not([hidden])`)
     const top = reveal.index * rowHeight
     const view = el.clientHeight
     if (!row || top < el.scrollTop || top + rowHeight > el.scrollTop + view) {
