@@ -83,10 +83,10 @@ describe('a long list of rows', () => {
 describe('the row elements of a long list', () => {
   const typed: Record<number, string> = {}
 
-  function Fields() {
+  function Fields({ shown = items }: { shown?: typeof items }) {
     return (
       <Rows
-        items={items}
+        items={shown}
         rowHeight={ROW}
         label="Items"
         keyOf={(item) => String(item.id)}
@@ -166,4 +166,16 @@ describe('the row elements of a long list', () => {
       expect(document.activeElement?.textContent).toBe(to)
     },
   )
+
+  it('keep the focused row’s element when the list grows shorter', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(VIEW)
+    const { rerender } = render(<Fields />)
+    const third = screen.getByRole<HTMLInputElement>('textbox', { name: 'Count of Item 3' })
+    third.focus()
+    // the focused row stays while the elements around it take rows far down
+    await scrolled(ROW * 3_000)
+    rerender(<Fields shown={items.slice(0, 100)} />)
+    expect(screen.getByRole('textbox', { name: 'Count of Item 3' })).toBe(third)
+    expect(document.activeElement).toBe(third)
+  })
 })

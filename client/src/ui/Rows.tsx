@@ -62,6 +62,8 @@ const PlacedRow = memo(
 
 /** A slot of the row elements: the row it shows, and whether it shows it now. */
 interface Slot {
+  /** the element's own key, for its life */
+  key: number
   index: number
   live: boolean
 }
@@ -77,6 +79,7 @@ interface Slot {
  */
 class RowSlots {
   private slots: Slot[] = []
+  private made = 0
   /** the place of the row that holds the focus, or -1 */
   held = -1
 
@@ -88,7 +91,7 @@ class RowSlots {
     const next = this.slots.map((s) => {
       const live = wanted(s.index) && !placed.has(s.index)
       if (live) placed.add(s.index)
-      return { index: s.index, live }
+      return { key: s.key, index: s.index, live }
     })
     const free = next.filter((s) => !s.live)
     const place = (i: number) => {
@@ -98,7 +101,7 @@ class RowSlots {
       if (slot) {
         slot.index = i
         slot.live = true
-      } else next.push({ index: i, live: true })
+      } else next.push({ key: this.made++, index: i, live: true })
     }
     for (let i = first; i < end; i++) place(i)
     if (held >= 0) place(held)
@@ -195,9 +198,9 @@ export function Rows<T>({
           onBlur={() => pool.blurred()}
           onKeyDown={tabByPlace}
         >
-          {slots.map((slot, k) => (
+          {slots.map((slot) => (
             <PlacedRow
-              key={k}
+              key={slot.key}
               item={items[slot.index] as T}
               index={slot.index}
               count={items.length}
