@@ -131,7 +131,7 @@ async function timedWithReply(page: Page, selector: string, operation: string, a
  * the figure a busy machine disturbs most. */
 const SCROLL_RUNS = 3
 
-const median = (values: number[]) =>
+export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN
 
 export async function scrollAndWeigh(page: Page, list: string) {
