@@ -125,6 +125,13 @@ describe('the row elements of a long list', () => {
     const shown = within(list).getAllByRole('listitem')
     expect(shown.map((li) => li.textContent)).toContain(`Item ${Math.floor(top / ROW) + 1}`)
     expect(shown.filter((li) => !built.has(li))).toEqual([])
+    // assistive technology is handed the rows in their order, though the elements are not
+    const owned = (list.getAttribute('aria-owns') ?? '').split(' ').map((id) => document.getElementById(id))
+    expect(owned.map((li) => li?.textContent)).toEqual(
+      [...shown]
+        .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+        .map((li) => li.textContent),
+    )
   })
 
   it('show each row as typed when it comes back, and keep the focused row where it is', async () => {

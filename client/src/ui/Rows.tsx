@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react'
+import { memo, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react'
 import { RowContent } from './RowContent'
 import { SHORT_BLOCK, useRowWindow } from './rowWindow'
 import './rows.css'
@@ -25,6 +25,7 @@ interface RowsProps<T> {
 }
 
 interface PlacedRowProps<T> {
+  id: string
   item: T
   index: number
   count: number
@@ -39,9 +40,10 @@ interface PlacedRowProps<T> {
  * the page compare a few values and are left as they are, instead of each comparing its style.
  */
 const PlacedRow = memo(
-  function PlacedRow<T>({ item, index, count, rowHeight, idle, render }: PlacedRowProps<T>) {
+  function PlacedRow<T>({ id, item, index, count, rowHeight, idle, render }: PlacedRowProps<T>) {
     return (
       <li
+        id={id}
         data-index={index}
         aria-setsize={count}
         aria-posinset={index + 1}
@@ -53,6 +55,7 @@ const PlacedRow = memo(
     )
   },
   (before, after) =>
+    before.id === after.id &&
     before.item === after.item &&
     before.index === after.index &&
     before.count === after.count &&
@@ -73,7 +76,8 @@ interface Slot {
  * the element of a row that left it, so a new block is new text and places in elements the page
  * has already built and styled, rather than new elements. Each element keeps its place among its
  * siblings (a row moved in the page would be styled again from scratch), so the order of the
- * elements is not the rows' order; each row says its place (`aria-posinset`). A row that holds
+ * elements is not the rows' order; each row says its place (`aria-posinset`), and the list names
+ * its rows in their order (`aria-owns`), so a screen reader reads them as they stand. A row that holds
  * the focus keeps its element while it is out of the window, so what is typed never lands in
  * another row. Elements without a row stay in the page, hidden, for the next rows to come in.
  */
@@ -165,6 +169,14 @@ export function Rows<T>({
   // one set of slots for the list's life, changed as the window moves
   const [pool] = useState(() => new RowSlots())
   const slots = long ? pool.assign(first, end, items.length) : []
+  const listId = useId()
+  const rowId = (slot: Slot) => `${listId}-${slot.key}`
+  // the rows in their order for assistive technology: the elements themselves stay where they are
+  const owns = slots
+    .filter((s) => s.live)
+    .sort((a, b) => a.index - b.index)
+    .map(rowId)
+    .join(' ')
 
   // after every drawing while a reveal waits: the row may come into the page only after the scroll
   useLayoutEffect(() => {
@@ -194,6 +206,7 @@ export function Rows<T>({
           aria-label={label}
           className="rows-list rows-long"
           style={{ height: items.length * rowHeight }}
+          aria-owns={owns}
           onFocus={(e) => pool.focused(e.target)}
           onBlur={() => pool.blurred()}
           onKeyDown={tabByPlace}
@@ -201,6 +214,7 @@ export function Rows<T>({
           {slots.map((slot) => (
             <PlacedRow
               key={slot.key}
+              id={rowId(slot)}
               item={items[slot.index] as T}
               index={slot.index}
               count={items.length}
