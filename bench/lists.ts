@@ -134,7 +134,7 @@ const SCROLL_RUNS = 3
 export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN
 
-async function scrollAndWeigh(page: Page, list: string) {
+export async function scrollAndWeigh(page: Page, list: string) {
   const runs: { p95Frame: number; slowFrames: number }[] = []
   for (let i = 0; i < SCROLL_RUNS; i++) {
     const result = await page.evaluate<{ deltas: number[]; atEnd: boolean }>(
@@ -206,7 +206,7 @@ export async function products(context: BrowserContext, url: string, store: stri
 }
 
 /** The customer search: one key press that turns no matches into the phrase's matches. */
-async function customers(context: BrowserContext, url: string, store: string, phrase: string) {
+export async function customers(context: BrowserContext, url: string, store: string, phrase: string) {
   const page = await dashboard(context, url)
   await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Sell' }).tap()
   await top(page, 'SellAdmin').getByRole('button', { name: store }).tap()
@@ -224,7 +224,7 @@ async function customers(context: BrowserContext, url: string, store: string, ph
 }
 
 /** Invoice & Receipt → Store Invoices → the store → the order cards. */
-async function orders(context: BrowserContext, url: string, store: string) {
+export async function orders(context: BrowserContext, url: string, store: string) {
   const page = await dashboard(context, url)
   await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Invoice & Receipt' }).tap()
   await top(page, 'InvoicePersonalorStore').getByRole('button', { name: 'Store Invoices' }).tap()
@@ -236,7 +236,13 @@ async function orders(context: BrowserContext, url: string, store: string) {
 }
 
 /** Stock → the store → an action (the balance, the count) → its product cards, scrolled to the end. */
-async function stockList(context: BrowserContext, url: string, store: string, action: string, list: string) {
+export async function stockList(
+  context: BrowserContext,
+  url: string,
+  store: string,
+  action: string,
+  list: string,
+) {
   const page = await dashboard(context, url)
   await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Stock' }).tap()
   await top(page, 'stockHome').getByRole('button', { name: store }).tap()
@@ -248,7 +254,7 @@ async function stockList(context: BrowserContext, url: string, store: string, ac
 }
 
 /** Notifications → "Low Stock" → the store → its low products, scrolled to the end. */
-async function lowStock(context: BrowserContext, url: string, store: string) {
+export async function lowStock(context: BrowserContext, url: string, store: string) {
   const page = await dashboard(context, url)
   await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Notification' }).tap()
   await top(page, 'Notification_Admin')
@@ -263,7 +269,7 @@ async function lowStock(context: BrowserContext, url: string, store: string) {
 }
 
 /** BUY → the store → "Edit Products" → the product rows, scrolled to the end. */
-async function productsToEdit(context: BrowserContext, url: string, store: string) {
+export async function productsToEdit(context: BrowserContext, url: string, store: string) {
   const page = await dashboard(context, url)
   await top(page, 'DashBoardAdmin').getByRole('button', { name: 'BUY' }).tap()
   await top(page, 'BuyAdmin').getByRole('button', { name: store }).tap()
@@ -277,7 +283,7 @@ async function productsToEdit(context: BrowserContext, url: string, store: strin
 }
 
 /** "Edit Products" → "Archived Products" → the archived rows, scrolled to the end. */
-async function archivedProducts(context: BrowserContext, url: string, store: string) {
+export async function archivedProducts(context: BrowserContext, url: string, store: string) {
   const page = await dashboard(context, url)
   await top(page, 'DashBoardAdmin').getByRole('button', { name: 'BUY' }).tap()
   await top(page, 'BuyAdmin').getByRole('button', { name: store }).tap()
@@ -347,25 +353,31 @@ export async function countSearch(context: BrowserContext, url: string, store: s
   return times
 }
 
+/** A phone-sized context of the owner, signed in once through the sign-in form; every list then
+ * opens in a fresh page of the session. */
+export async function signedIn(browser: Browser, url: string, data: BenchData): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  })
+  const signin = await context.newPage()
+  await signin.goto(url)
+  const form = signin.locator('section[data-screen="Signin"]:not([hidden])')
+  await form.getByLabel('Email Address').fill(data.ownerEmail)
+  await form.getByLabel('Password').fill(data.password)
+  await form.getByRole('button', { name: 'Login' }).tap()
+  await signin.locator('section[data-screen="DashBoardAdmin"]:not([hidden])').waitFor({ timeout: 30_000 })
+  await signin.close()
+  return context
+}
+
 export async function measureLists(url: string, data: BenchData): Promise<Row[]> {
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    })
-    // Signed in once through the sign-in form; every list then opens in a fresh page of the session.
-    const signin = await context.newPage()
-    await signin.goto(url)
-    const form = signin.locator('section[data-screen="Signin"]:not([hidden])')
-    await form.getByLabel('Email Address').fill(data.ownerEmail)
-    await form.getByLabel('Password').fill(data.password)
-    await form.getByRole('button', { name: 'Login' }).tap()
-    await signin.locator('section[data-screen="DashBoardAdmin"]:not([hidden])').waitFor({ timeout: 30_000 })
-    await signin.close()
+    const context = await signedIn(browser, url, data)
 
     const few = data.phrases[5] ?? ''
     console.log('  products…')

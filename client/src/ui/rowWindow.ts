@@ -1,12 +1,13 @@
 import { useLayoutEffect, useState, type RefObject } from 'react'
 
-/** Rows are put in and taken out of the page in blocks of about this height, in CSS pixels. */
+/** Rows built anew as they come in, and heavy (a field, three lines, a button in every row), are put
+ * in and taken out of the page in blocks of about this height, in CSS pixels: such rows take longer
+ * than a frame in any number, and fewer, larger blocks mean fewer waits. */
 export const BLOCK_HEIGHT = 1600
 /**
- * Blocks for lists of light rows (a name, a few short lines): a block of them is built within one
- * frame of a phone's CPU, so the scroll never waits for one. Rows with more in them (a field,
- * three lines that may be cut short) take longer than a frame however few come in at once; for
- * them fewer, larger blocks mean fewer waits.
+ * Blocks of light rows (a name, a few short lines), and of every list of `Rows`, which keeps its row
+ * elements and writes the rows coming in into elements that left: three to six rows are built or
+ * written within one frame of a phone's CPU, so the scroll never waits for a block.
  */
 export const SHORT_BLOCK = 400
 /** A scroll that has not moved for this long is at rest, in milliseconds. */

@@ -1,4 +1,4 @@
-import { Archive, Box, Pencil } from 'lucide-react'
+import { Archive, Box } from 'lucide-react'
 import type { ProductRecord } from '../../../../contract/records'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
@@ -74,7 +74,8 @@ function EditProductsView({ model }: { model: EditProducts }) {
                 >
                   <span className="catalogue-list-name one-line">{text(p.product_name)}</span>
                   <span className="catalogue-list-price">{priceText(s.currency, p.product_price)}</span>
-                  <Pencil aria-hidden="true" />
+                  {/* a mask, not an SVG tree in every row */}
+                  <span className="catalogue-list-pencil" aria-hidden="true" />
                 </button>
               )}
             />

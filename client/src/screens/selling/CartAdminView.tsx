@@ -9,7 +9,6 @@ import { CartAdmin, SCAN_PRODUCTS } from './CartAdmin'
 import { moneyText } from '../../app/money'
 import { Rows } from '../../ui/Rows'
 import { KeptNote, WaitingButton } from '../../ui/offline'
-import { SHORT_BLOCK } from '../../ui/rowWindow'
 import { ProductSearchBar } from '../../ui/ProductSearchBar'
 import './selling.css'
 
@@ -166,7 +165,6 @@ function ProductStep({ model }: { model: CartAdmin }) {
         key={s.currencySybbol ?? ''}
         items={model.shownProducts}
         rowHeight={PRODUCT_ROW}
-        block={SHORT_BLOCK}
         label="Products"
         keyOf={(p: ProductRecord) => String(p.id)}
         renderRow={(p: ProductRecord) => (
@@ -176,7 +174,16 @@ function ProductStep({ model }: { model: CartAdmin }) {
             onClick={() => model.onproductSElect(p)}
           >
             {p.image ? (
-              <img className="selling-product-picture" src={p.image} alt="" loading="lazy" decoding="async" />
+              // one element per picture: a row's element handed to another product would show the
+              // last product's picture until the new one has loaded
+              <img
+                key={p.image}
+                className="selling-product-picture"
+                src={p.image}
+                alt=""
+                loading="lazy"
+                decoding="async"
+              />
             ) : (
               // the icon is the row's background: one element instead of an SVG tree in every row
               <span className="selling-product-icon" aria-hidden="true" />

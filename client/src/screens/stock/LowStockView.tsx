@@ -1,4 +1,3 @@
-import { TriangleAlert } from 'lucide-react'
 import type { ScreenModule } from '../../app/screen'
 import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
@@ -44,7 +43,8 @@ function LowStockView({ model }: { model: LowStock }) {
             keyOf={keyOf}
             renderRow={(p: LowProduct) => (
               <article className="stock-card low-card">
-                <TriangleAlert className="low-mark" aria-hidden="true" />
+                {/* a mask, not an SVG tree in every row */}
+                <span className="low-mark" aria-hidden="true" />
                 <div className="stock-card-body">
                   <h3 className="stock-name one-line">{shown(p.product_name)}</h3>
                   <Line label="Balance" sep=": " value={shown(p.balance)} />

@@ -20,7 +20,7 @@ function PendingCard({ entry, onPress }: { entry: PendingStockAdjustment; onPres
   return (
     <button type="button" className="pending-card" onClick={onPress}>
       {image ? (
-        <img className="pending-picture" src={image} alt="" />
+        <img key={image} className="pending-picture" src={image} alt="" />
       ) : (
         <BoxPicture className="pending-picture" alt="" />
       )}

@@ -46,13 +46,14 @@ function CountView({ model }: { model: adjustStockAdmin }) {
               <StockCard colour={e.product_color} name={e.product_name}>
                 <SizeLine entry={e} sep=":" />
                 {owner && <Line label="Balance" sep=":" value={shown(e.balance)} />}
-                {/* uncontrolled: a row drawn again as it scrolls back starts from what was typed */}
+                {/* a row is drawn again only for another product (its element is handed on as the
+                    list scrolls): the text is that product's as typed, and typing draws nothing */}
                 <input
                   className="stock-input"
                   inputMode="decimal"
                   placeholder={placeholder}
                   aria-label={`${placeholder} of ${shown(e.product_name)}`}
-                  defaultValue={model.state.typed[String(e.id)] ?? ''}
+                  value={model.state.typed[String(e.id)] ?? ''}
                   onChange={(ev) => model.updateFormElement(e, ev.target.value)}
                 />
               </StockCard>

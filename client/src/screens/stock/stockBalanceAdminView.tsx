@@ -4,7 +4,6 @@ import { useScreen } from '../../app/useScreen'
 import { Loadable } from '../../app/waiting/Loadable'
 import { Button, Field, Modal } from '../../ui/controls'
 import { Rows } from '../../ui/Rows'
-import { SHORT_BLOCK } from '../../ui/rowWindow'
 import { keyOf, Line, SizeLine, StockCard, STOCK_FAILED } from './StockCard'
 import { hasLevels, stockBalanceAdmin } from './stockBalanceAdmin'
 import { shown } from './stockData'
@@ -24,7 +23,6 @@ function StockBalanceView({ model }: { model: stockBalanceAdmin }) {
         <Rows
           items={s.stockData}
           rowHeight={levels ? LEVEL_ROW : BALANCE_ROW}
-          block={levels ? undefined : SHORT_BLOCK}
           label="Stock Balance"
           readOnly={!levels}
           keyOf={keyOf}
