@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { gs1CheckDigit } from '../../contract/barcode'
 import { buildApp, type KavroApp } from './app'
 import { moveStock } from './db/stock'
-import { matches, ReplyCache } from './replyCache'
+import { codingFor, matches, ReplyCache } from './replyCache'
 import { createWorld, type World } from './test/world'
 
 let w: World
@@ -200,6 +200,19 @@ describe('the reply cache', () => {
     const cache = new ReplyCache()
     await expect(cache.get('a', 1, () => Promise.reject(new Error('busy')))).rejects.toThrow('busy')
     expect((await cache.get('a', 1, async () => ({ version: 1, text: '[]' }))).body.toString()).toBe('[]')
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', null],
+    ['identity', null],
+    ['*', 'br'],
+    [undefined, null],
+    ['', null],
+  ])('a kept reply for Accept-Encoding %j goes as %s, asked again or not', (header, coding) => {
+    expect([codingFor(header), codingFor(header)]).toEqual([coding, coding])
   })
 
   it.each([

@@ -128,8 +128,7 @@ export class ReplyCache {
     }
     reply.type('application/json; charset=utf-8')
     if (built.body.length >= COMPRESS_CACHED_FROM) {
-      const header = request.headers['accept-encoding']
-      const coding = accepts(header, 'br') ? 'br' : accepts(header, 'gzip') ? 'gzip' : null
+      const coding = codingFor(request.headers['accept-encoding'])
       if (coding) {
         const bytes = await this.encoded(scope, built, coding)
         return reply.header('content-encoding', coding).send(bytes)
@@ -158,6 +157,19 @@ export class ReplyCache {
   get size(): number {
     return this.total
   }
+}
+
+/** The coding of each Accept-Encoding header seen lately: a phone sends the same one every time. */
+const codings = new Map<string, 'br' | 'gzip' | null>()
+
+/** The coding a kept reply goes in for an Accept-Encoding header: brotli before gzip, else none. */
+export function codingFor(header: string | undefined): 'br' | 'gzip' | null {
+  const known = codings.get(header ?? '')
+  if (known !== undefined) return known
+  const coding = accepts(header, 'br') ? 'br' : accepts(header, 'gzip') ? 'gzip' : null
+  if (codings.size >= 64) codings.clear()
+  codings.set(header ?? '', coding)
+  return coding
 }
 
 /** The entity tag of a scope's reply at a version. */
