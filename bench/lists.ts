@@ -135,7 +135,7 @@ async function timedWithReply(page: Page, selector: string, operation: string, a
  * the figure a busy machine disturbs most. */
 const SCROLL_RUNS = 3
 
-const median = (values: number[]) =>
+export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN
 
 async function scrollAndWeigh(page: Page, list: string) {
@@ -189,7 +189,7 @@ export async function chooseCustomer(page: Page, phrase: string): Promise<void> 
 }
 
 /** Sell → the store → a customer → the product rows, scrolled to the end. */
-async function products(context: BrowserContext, url: string, store: string, phrase: string) {
+export async function products(context: BrowserContext, url: string, store: string, phrase: string) {
   const page = await dashboard(context, url)
   await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Sell' }).tap()
   const storeRow = top(page, 'SellAdmin').getByRole('button', { name: store })

@@ -3,15 +3,19 @@
 // 1,000 sales waiting, beside the same tap with none.
 import { chromium, type BrowserContext } from '@playwright/test'
 import { chromiumArgs, findChromium } from '../e2e/chromium'
-import { CPU_SLOWDOWN, chooseCustomer, dashboard, p95, timed, top } from './lists'
+import { CPU_SLOWDOWN, chooseCustomer, dashboard, median, p95, timed, top } from './lists'
 import { ms, ratio, type Row } from './report'
 import type { BenchData } from './seed'
 
 export const OUTBOX_SALES = 1_000
 /** Sales made online one after another from the page, for the time of one. */
 const ONLINE_SALES = 100
-/** Taps on a product row, each opening its dialog and closing it again. */
+/** Taps on a product row, each opening its dialog and closing it again, after the first few: the
+ * first tap draws the dialog for the first time, and the page has just started. */
 const TAPS = 40
+const WARM_UP = 5
+/** Rounds of both halves, one after the other, so a busy moment of the machine falls on both. */
+const TAP_ROUNDS = 5
 
 /** One sale of the store's deep-stock product, as the cart sends it. */
 function cartOf(data: BenchData, store: number) {
@@ -118,8 +122,23 @@ async function onlineSale(context: BrowserContext, url: string, data: BenchData,
   return each
 }
 
-/** Sell → the store → a customer → taps on a product, each opening and closing its dialog: the p95. */
-async function cartTaps(
+/** Empties the phone's outbox: each half of the tap row starts from the same state. */
+const CLEAR = `new Promise((resolve, reject) => {
+  const open = indexedDB.open('kavro')
+  open.onerror = () => reject(open.error)
+  open.onsuccess = () => {
+    const tx = open.result.transaction('outbox', 'readwrite')
+    tx.objectStore('outbox').clear()
+    tx.oncomplete = () => { open.result.close(); resolve() }
+  }
+})`
+
+/**
+ * Sell → the store → a customer → taps on a product, each opening and closing its dialog: the p95
+ * of the taps after the warm-up ones. Both halves go the same way (the outbox emptied, the sales
+ * refused at the network, the page started again), so only the sales waiting tell them apart.
+ */
+export async function cartTaps(
   context: BrowserContext,
   url: string,
   data: BenchData,
@@ -127,16 +146,17 @@ async function cartTaps(
   waiting: number,
 ) {
   const page = await dashboard(context, url)
+  // the service answers no sale, so they all stay waiting while the cart is used
+  await page.route('**/api/orderProduct', (route) => route.abort('connectionrefused'))
+  await page.evaluate(CLEAR)
   if (waiting > 0) {
-    // the service answers no sale, so they all stay waiting while the cart is used
-    await page.route('**/api/orderProduct', (route) => route.abort('connectionrefused'))
     await page.evaluate(`(${FILL})(${JSON.stringify({ cart: cartOf(data, store), count: waiting })})`)
-    await page.reload()
-    await top(page, 'DashBoardAdmin')
-      .getByRole('button', { name: `${waiting} waiting to be sent` })
-      .waitFor()
   }
-  await top(page, 'DashBoardAdmin').getByRole('button', { name: 'Sell' }).tap()
+  await page.reload()
+  const home = top(page, 'DashBoardAdmin')
+  await home.waitFor()
+  if (waiting > 0) await home.getByRole('button', { name: `${waiting} waiting to be sent` }).waitFor()
+  await home.getByRole('button', { name: 'Sell' }).tap()
   await top(page, 'SellAdmin')
     .getByRole('button', { name: `Bench ${store} Store` })
     .tap()
@@ -148,19 +168,29 @@ async function cartTaps(
   // a product's row reads its name, then its price and stock
   const row = top(page, 'CartAdmin').getByRole('button', { name: new RegExp(`^Product ${store}-1 `) })
   const times: number[] = []
-  for (let i = 0; i < TAPS; i++) {
-    times.push(await timed(page, 'div[role="dialog"]', () => row.tap()))
+  for (let i = 0; i < WARM_UP + TAPS; i++) {
+    const time = await timed(page, 'div[role="dialog"]', () => row.tap())
+    if (i >= WARM_UP) times.push(time)
     await page.getByRole('dialog').getByRole('button', { name: 'CANCEL' }).tap()
     await page.getByRole('dialog').waitFor({ state: 'detached' })
   }
   await page.unrouteAll({ behavior: 'ignoreErrors' })
   // what was put in for the run leaves with it
-  await page.evaluate(`new Promise((resolve) => {
-    const open = indexedDB.open('kavro')
-    open.onsuccess = () => { const tx = open.result.transaction('outbox', 'readwrite'); tx.objectStore('outbox').clear(); tx.oncomplete = resolve }
-  })`)
+  await page.evaluate(CLEAR)
   await page.close()
   return p95(times)
+}
+
+/** The empty and the full outbox, one after the other, this many times: the median of each's p95s. */
+export async function cartTapRounds(context: BrowserContext, url: string, data: BenchData, store: number) {
+  const empty: number[] = []
+  const full: number[] = []
+  for (let round = 0; round < TAP_ROUNDS; round++) {
+    empty.push(await cartTaps(context, url, data, store, 0))
+    full.push(await cartTaps(context, url, data, store, OUTBOX_SALES))
+  }
+  console.log(`  p95s: empty ${empty.map(ms).join(', ')}; full ${full.map(ms).join(', ')}`)
+  return { empty: median(empty), full: median(full) }
 }
 
 export async function measureOutbox(url: string, data: BenchData): Promise<Row[]> {
@@ -189,8 +219,7 @@ export async function measureOutbox(url: string, data: BenchData): Promise<Row[]
     const outbox = await drainOutbox(context, url, data, store)
     console.log(`  ${ms(outbox)} a sale from the outbox beside ${ms(online)} online`)
     console.log('  cart taps…')
-    const emptyTap = await cartTaps(context, url, data, store, 0)
-    const fullTap = await cartTaps(context, url, data, store, OUTBOX_SALES)
+    const { empty: emptyTap, full: fullTap } = await cartTapRounds(context, url, data, store)
     await context.close()
 
     const area = `the outbox (Chromium, phone screen, ${CPU_SLOWDOWN}× slower CPU)`
@@ -204,7 +233,7 @@ export async function measureOutbox(url: string, data: BenchData): Promise<Row[]
       },
       {
         area,
-        figure: `a tap on a product in the cart with 1,000 sales waiting: p95 of ${TAPS} (baseline: an empty outbox; target ≤ 1.1×)`,
+        figure: `a tap on a product in the cart with 1,000 sales waiting: p95 of ${TAPS} after ${WARM_UP} warm-up taps, median of ${TAP_ROUNDS} rounds (baseline: an empty outbox; target ≤ 1.1×)`,
         value: ms(fullTap),
         baseline: ms(emptyTap),
         ratio: ratio(fullTap, emptyTap),

@@ -59,11 +59,16 @@ function stockOf(dataDir: string, names: readonly string[]): Record<string, numb
 }
 
 /** From the seller's dashboard to the cart of the store, with the customer chosen or created. */
-async function cartFor(page: Page, customer: 'Chris' | { name: string; email: string }): Promise<Locator> {
+async function cartFor(
+  page: Page,
+  customer: 'Chris' | 'Walk-in' | { name: string; email: string },
+): Promise<Locator> {
   await screen(page, demo.sales.home).getByRole('button', { name: 'Sell' }).click()
   await screen(page, 'SellAdmin').getByRole('button', { name: STORE }).click()
   const cart = screen(page, 'CartAdmin')
-  if (customer === 'Chris') {
+  if (customer === 'Walk-in') {
+    await cart.getByRole('button', { name: /^Walk-in customer/ }).click()
+  } else if (customer === 'Chris') {
     await cart.getByRole('searchbox', { name: 'Search User' }).fill('consumer@example.com')
     await cart
       .getByRole('button', { name: /Chris Consumer/ })
@@ -266,7 +271,8 @@ test('a refused sale in the middle of the outbox: the others are sent, it shows 
   await cartFor(page, 'Chris')
   await leaveCart(page)
   await page.context().setOffline(true)
-  await sellOffline(page, 'Chris', [['Sea Salt Sachet', 1]])
+  // the store's walk-in customer is offered offline as online, from what the cart kept
+  await sellOffline(page, 'Walk-in', [['Sea Salt Sachet', 1]])
   await sellOffline(page, 'Chris', [['Olive Oil', 1]])
   await sellOffline(page, 'Chris', [['Basmati Rice', 1]])
   // meanwhile the product of the middle sale is taken off sale
@@ -288,7 +294,18 @@ test('a refused sale in the middle of the outbox: the others are sent, it shows 
     await expect(refused.getByText(/^Refused: /)).toHaveText(
       'Refused: "Olive Oil" is not approved for sale yet.',
     )
-    expect(ordersOf(server.dataDir).slice(before)).toHaveLength(2)
+    const walkIn = readDb(server.dataDir, (db) =>
+      db
+        .prepare(
+          `select u.email from users u join stores s on s.id = u.walk_in_store_id where s.store_name = ?`,
+        )
+        .get(STORE),
+    ) as { email: string }
+    expect(
+      ordersOf(server.dataDir)
+        .slice(before)
+        .map((o) => o.customer),
+    ).toEqual([walkIn.email, 'consumer@example.com'])
 
     await refused.getByRole('button', { name: 'Discard' }).click()
     const confirm = page.getByRole('alertdialog', { name: 'Discard this sale?' })

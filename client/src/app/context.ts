@@ -6,8 +6,7 @@ import type { Service, Toaster } from '../service/client'
 import type { ClientSettings } from './settings'
 import type { Scanner } from './scanner'
 import type { OverlayName, ScreenName } from './screenNames'
-import type { SalesOutbox } from './outbox/SalesOutbox'
-import type { KeptCatalogue } from './outbox/KeptCatalogue'
+import type { Kept, Outbox } from './outbox/lazy'
 
 export interface ScreenOptions {
   /** The top bar shows this title and a back button. */
@@ -239,9 +238,9 @@ export interface Platform {
   pictures: Pictures
   settings: ClientSettings
   /** what waits to be sent: the sales and new customers that got no reply */
-  outbox: SalesOutbox
+  outbox: Outbox
   /** the catalogue and customers kept for when the service cannot be reached */
-  kept: KeptCatalogue
+  kept: Kept
   /** the camera as a barcode scanner */
   scanner: Scanner
 }

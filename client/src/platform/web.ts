@@ -15,10 +15,7 @@ import { WebSocial } from './social'
 import { BrowserStore, MemoryStore } from './storage'
 import { browserTimers } from './timers'
 import { ToastQueue } from './toast'
-import { SalesOutbox } from '../app/outbox/SalesOutbox'
-import { KeptCatalogue } from '../app/outbox/KeptCatalogue'
-import { IdbOfflineStore } from './offline/idbStore'
-import { browserLocks } from './offline/locks'
+import { LazyKept, LazyOutbox, OfflineLoader } from '../app/outbox/lazy'
 
 export interface WebPlatform {
   platform: Platform
@@ -57,20 +54,26 @@ export function createWebPlatform(
   const files = new WebFiles()
   const service = new ServiceClient(settings.BaseUrl, fetchTransport, keys, toasts)
   const events = new AppEvents()
-  const offline = new IdbOfflineStore()
-  const outbox = new SalesOutbox({
-    store: offline,
-    service,
-    keys,
-    events,
-    timers: browserTimers,
-    locks: browserLocks(),
-    alert: alerts,
-    toast: toasts,
-    newKey: randomId,
-    online: () => navigator.onLine,
+  const loader = new OfflineLoader(async () =>
+    (await import('./offline/parts')).makeOfflineParts({
+      service,
+      keys,
+      events,
+      timers: browserTimers,
+      alert: alerts,
+      toast: toasts,
+      newKey: randomId,
+      online: () => navigator.onLine,
+    }),
+  )
+  const outbox = new LazyOutbox(loader)
+  // the outbox's code comes with the first sign-in, or at once for someone signed in already
+  events.on('myCustomEvent', (value) => {
+    if (value === '1') void loader.load().catch(() => undefined)
   })
-  outbox.start()
+  void keys.get('userData').then((user) => {
+    if (user) void loader.load().catch(() => undefined)
+  })
   // the connection is back, or the phone looks at the app again: whatever waits is sent now
   window.addEventListener('online', () => outbox.kick())
   document.addEventListener('visibilitychange', () => {
@@ -92,7 +95,7 @@ export function createWebPlatform(
     pictures: new WebPictures(),
     settings,
     outbox,
-    kept: new KeptCatalogue(offline, outbox),
+    kept: new LazyKept(loader),
     scanner: createWebScanner(toasts),
   }
   return { platform, toasts, alerts }

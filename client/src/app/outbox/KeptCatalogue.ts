@@ -4,7 +4,7 @@
 // balance less the sales that the service does not have yet.
 
 import type { CustomerRecord, ProductRecord } from '../../../../contract/records'
-import { recordsOf } from '../records'
+import { isRecord, recordsOf } from '../records'
 import type { Reply } from '../../service/client'
 import type { SalesOutbox } from './SalesOutbox'
 import type { KeptEntry, OfflineStore } from './store'
@@ -59,6 +59,17 @@ export class KeptCatalogue {
       return less === 0 ? p : { ...p, quantity: Number(p.quantity ?? 0) - less }
     })
     return { data, at: kept.at }
+  }
+
+  /** Keeps the store's walk-in customer, so an offline cart offers it as an online one does. */
+  keepWalkIn(storeId: number, customer: CustomerRecord): void {
+    this.keep(`walkIn:${storeId}`, customer)
+  }
+
+  /** The store's walk-in customer as last kept, or null when none was. */
+  async walkIn(storeId: number): Promise<CustomerRecord | null> {
+    const kept = await this.read<CustomerRecord>(`walkIn:${storeId}`)
+    return kept && isRecord(kept.data) ? kept.data : null
   }
 
   /** Keeps the first rows of a search's reply, or one customer chosen or created. */

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../context'
-import type { SalesOutbox, OutboxSnapshot } from './SalesOutbox'
+import type { OutboxSnapshot } from './SalesOutbox'
+import type { Outbox } from './lazy'
 import { NOT_SENT_TITLE, notSentYet, waitingText } from './texts'
 
 /** "2 waiting to be sent" while sales wait or were refused; null when nothing is left to send. */
@@ -16,7 +17,7 @@ export const COUNT_SHOWN_EVERY_MS = 250
  * goes out, a few times a second, since drawing the screen for every sale would slow the sending
  * down. Where the sending ended is handed on at once.
  */
-export function followWaiting(outbox: SalesOutbox, show: (text: string | null) => void): () => void {
+export function followWaiting(outbox: Outbox, show: (text: string | null) => void): () => void {
   let last: string | null | undefined
   let shownAt = Number.NEGATIVE_INFINITY
   let later: ReturnType<typeof setTimeout> | undefined

@@ -12,6 +12,8 @@ interface KeptRow {
   what: string
   at: string
   data: unknown
+  /** a long list kept in parts: the copy they belong to and how many records it holds */
+  parts?: { copy: string; count: number }
 }
 
 interface CustomerRow {
@@ -46,6 +48,35 @@ const CHANGED = 'changed'
 /** Every key of one user in a store keyed [user, text]: arrays sort after every text. */
 const ofUser = (userId: number) => IDBKeyRange.bound([userId], [userId, []])
 
+/** The records of a long list written in one transaction; a yield to the page comes between two. */
+export const PART_SIZE = 2_000
+
+/** Every key of one user starting with the prefix. */
+const prefixed = (userId: number, prefix: string) =>
+  IDBKeyRange.bound([userId, prefix], [userId, `${prefix}\uffff`])
+
+const partKey = (what: string, copy: string, i: number) => `${what}@${copy}#${String(i).padStart(6, '0')}`
+
+/**
+ * Lets the page draw and take taps before the next part: after the next frame, or after a short
+ * wait where no frame comes (a page in the background draws none).
+ */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const wait = setTimeout(resolve, 50)
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(wait)
+          resolve()
+        }, 0),
+      )
+    }
+  })
+}
+
+let copies = 0
+
 /** The item as it is stored, in the index of those waiting while it waits. */
 function stored(item: OutboxItem): StoredItem {
   const { queued: _, ...rest } = item as StoredItem
@@ -69,6 +100,8 @@ export class IdbOfflineStore implements OfflineStore {
   private db: Promise<IDBPDatabase<OfflineSchema>> | null = null
   private readonly channel: BroadcastChannel | null
   private readonly listeners = new Set<() => void>()
+  /** the copy of each long list being written now, by user and list */
+  private readonly copying = new Map<string, string>()
 
   constructor(readonly name = 'kavro') {
     this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(`${name}-outbox`) : null
@@ -130,15 +163,53 @@ export class IdbOfflineStore implements OfflineStore {
     return (await db.getAllFromIndex('outbox', 'queued', userId, count)).map(read)
   }
 
+  /**
+   * A long list is written after the page has drawn, in parts of PART_SIZE records, each part in a
+   * transaction of its own with a yield to the page between two, so its copy never holds up a tap.
+   * The kept entry points at the new parts only once they are all written, in the transaction
+   * that removes the old ones: until then the copy kept before is the one read.
+   */
   async keep(userId: number, what: string, data: unknown, at: string): Promise<void> {
     const db = await this.open()
-    await db.put('kept', { userId, what, at, data })
+    if (!Array.isArray(data) || data.length <= PART_SIZE) {
+      const tx = db.transaction('kept', 'readwrite')
+      void tx.store.delete(prefixed(userId, `${what}@`))
+      void tx.store.put({ userId, what, at, data })
+      await tx.done
+      return
+    }
+    const copy = `${Date.now().toString(36)}-${++copies}`
+    const newest = `${userId} ${what}`
+    this.copying.set(newest, copy)
+    for (let i = 0; i * PART_SIZE < data.length; i++) {
+      await yieldToPage()
+      // a newer copy of the same list began meanwhile: it replaces this one and removes its parts
+      if (this.copying.get(newest) !== copy) return
+      const part = data.slice(i * PART_SIZE, (i + 1) * PART_SIZE)
+      await db.put('kept', { userId, what: partKey(what, copy, i), at, data: part })
+    }
+    if (this.copying.get(newest) !== copy) return
+    this.copying.delete(newest)
+    const tx = db.transaction('kept', 'readwrite', { durability: 'strict' })
+    // the parts of every other copy go: the one kept before, and any left by a page closed mid-copy
+    void tx.store.delete(IDBKeyRange.bound([userId, `${what}@`], [userId, `${what}@${copy}#`], false, true))
+    void tx.store.delete(
+      IDBKeyRange.bound([userId, `${what}@${copy}#\uffff`], [userId, `${what}@\uffff`], true),
+    )
+    void tx.store.put({ userId, what, at, data: null, parts: { copy, count: data.length } })
+    await tx.done
   }
 
   async kept<T>(userId: number, what: string): Promise<KeptEntry<T> | null> {
     const db = await this.open()
-    const row = await db.get('kept', [userId, what])
-    return row ? { data: row.data as T, at: row.at } : null
+    const tx = db.transaction('kept')
+    const row = await tx.store.get([userId, what])
+    if (!row) return null
+    if (!row.parts) return { data: row.data as T, at: row.at }
+    const parts = await tx.store.getAll(prefixed(userId, `${what}@${row.parts.copy}#`))
+    const data = parts.flatMap((p) => (Array.isArray(p.data) ? (p.data as unknown[]) : []))
+    // parts lost to whatever: no list at all rather than a part of one
+    return data.length === row.parts.count ? { data: data as T, at: row.at } : null
   }
 
   async keepCustomers(userId: number, customers: readonly CustomerRecord[]): Promise<void> {

@@ -189,15 +189,21 @@ export class CartAdmin extends Screen<CartAdminState> {
     return this.loadProducts()
   }
 
-  /** The store's walk-in customer. An older service has none, and the cart then offers none. */
+  /** The store's walk-in customer. An older service has none, and the cart then offers none. Without
+   * a reply the one kept for the store stands in. */
   async loadWalkIn(): Promise<void> {
     const stid = await this.ctx.keys.get('stid')
+    const storeId = wholeId(stid)
     const reply = await this.ctx.service.send('getWalkInCustomer', {
       query: { storeId: stid ?? '' },
       quiet: true,
     })
-    const customer = reply?.status === 'success' ? reply.customer : null
-    if (this.closedAlready || !isRecord(customer) || wholeId(customer.id) === null) return
+    let customer: unknown = reply?.status === 'success' ? reply.customer : null
+    const usable = (c: unknown): c is CustomerRecord =>
+      isRecord(c) && wholeId((c as CustomerRecord).id) !== null
+    if (storeId !== null && usable(customer)) this.ctx.kept.keepWalkIn(storeId, customer)
+    else if (storeId !== null && reply === null) customer = await this.ctx.kept.walkIn(storeId)
+    if (this.closedAlready || !usable(customer)) return
     this.setState({ walkIn: customer })
   }
 

@@ -1,3 +1,4 @@
+import { memo } from 'react'
 import { Plus, ShoppingCart, UserRound, X } from 'lucide-react'
 import type { CustomerRecord, ProductRecord } from '../../../../contract/records'
 import type { ScreenModule } from '../../app/screen'
@@ -33,16 +34,24 @@ function CartAdminView({ model }: { model: CartAdmin }) {
   )
 }
 
-/** What stands above either step: the note over kept prices, and the sales that wait. */
-function OfflineLines({ model }: { model: CartAdmin }) {
-  const s = useScreen(model)
+/** What stands above either step: the note over kept prices, and the sales that wait. Drawn again
+ * only when one of them changes, not at every tap of the step below. */
+const OfflineLines = memo(function OfflineLines({
+  model,
+  keptNote,
+  waitingText,
+}: {
+  model: CartAdmin
+  keptNote: string | null
+  waitingText: string | null
+}) {
   return (
     <>
-      {s.keptNote && <KeptNote text={s.keptNote} />}
-      <WaitingButton text={s.waitingText} onPress={() => model.openOutbox()} />
+      {keptNote && <KeptNote text={keptNote} />}
+      <WaitingButton text={waitingText} onPress={() => model.openOutbox()} />
     </>
   )
-}
+})
 
 /** "120 jars in stock", or "120 in stock" without a unit. */
 export function stockText(quantity: unknown, unit: unknown): string {
@@ -55,7 +64,7 @@ function CustomerStep({ model }: { model: CartAdmin }) {
   const walkIn = s.walkIn
   return (
     <div className="selling-step">
-      <OfflineLines model={model} />
+      <OfflineLines model={model} keptNote={s.keptNote} waitingText={s.waitingText} />
       {walkIn && (
         <button
           type="button"
@@ -132,7 +141,7 @@ function ProductStep({ model }: { model: CartAdmin }) {
   const lines = s.cartItems ?? 0
   return (
     <div className="selling-step">
-      <OfflineLines model={model} />
+      <OfflineLines model={model} keptNote={s.keptNote} waitingText={s.waitingText} />
       <button
         type="button"
         className="selling-cart-row"

@@ -150,6 +150,44 @@ describe('without a connection', () => {
     ])
   })
 
+  it("the store's walk-in customer is kept with the store and offered offline; a sale to it waits under its name", async () => {
+    const app = await seller55()
+    const walkIn = { id: 41, fullName: 'Walk-in customer', userName: '', emailAddress: '' }
+    app.http.on('getWalkInCustomer', { status: 'success', message: '', customer: walkIn })
+    const openCart = async () => {
+      await app.open('SellAdmin', { title: 'Select a Store' })
+      await app.screen<SellAdmin>('SellAdmin').onValueChange2(store12)
+      await app.settle()
+      return app.screen<CartAdmin>('CartAdmin')
+    }
+    expect((await openCart()).state.walkIn).toEqual(walkIn)
+    await home(app)
+    offline(app)
+    app.http.on('getWalkInCustomer', NO_REPLY)
+    // another store's walk-in customer is not this one's
+    expect(await app.kept.walkIn(13)).toBeNull()
+    const cart = await openCart()
+    expect(cart.state.walkIn).toEqual(walkIn)
+    await cart.onValueChange2(walkIn)
+    cart.onproductSElect(cart.listedProducts.find((p) => p.id === honey.id) ?? honey)
+    cart.Increment()
+    await cart.SaveData()
+    await cart.goToScreen()
+    await app.settle()
+    const view = app.screen<ViewCart>('ViewCart')
+    view.setCustomerPrice('13.5')
+    view.GotTex('0')
+    await view.Purchase()
+    await app.settle()
+    expect(app.toasts.texts.at(-1)).toBe(SALE_KEPT)
+    expect(app.screen<orderDetails>('orderDetails').state.waiting).toMatchObject({
+      stateText: WAITING,
+      customer: 'Walk-in customer',
+    })
+    const waiting = app.outbox.getSnapshot().items[0]
+    expect(waiting?.kind === 'sale' && waiting.cartDetails.customer_id).toBe('41')
+  })
+
   it('a product list handed out again (a 304) is not written again: a long one costs its copy once', async () => {
     const app = await seller55()
     const keep = vi.spyOn(app.offline, 'keep')
