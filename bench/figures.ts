@@ -33,7 +33,7 @@ async function p95(url: string, headers: Record<string, string>): Promise<number
  * The seed's orders are a minute apart from 1 January 2026: a day holds 1,440 of them (the store of
  * 1,000 has all its orders on that day), thirty days 43,200 (the store of 10,000 all of its own).
  */
-const PERIODS = [
+export const FIGURES_PERIODS = [
   ['a day', '2026-1-1', '2026-1-1'],
   ['30 days', '2026-1-1', '2026-1-30'],
 ] as const
@@ -44,10 +44,28 @@ export async function measureFigures(
   data: BenchData,
 ): Promise<Row[]> {
   const rows: Row[] = []
-  for (const [label, start, end] of PERIODS) {
+  for (const [label, start, end] of FIGURES_PERIODS) {
     const url = (n: number) =>
       `${base}/api/getSalesSummary?storeId=${data.stores[n]}&startDate=${start}&endDate=${end}`
     const [small, ...larger] = SIZES
+    // the first question keeps the figures of the period's days; every later one reads them
+    const firstCall = async (n: number) => {
+      const started = performance.now()
+      const res = await fetch(url(n), { headers })
+      await res.arrayBuffer()
+      if (res.status !== 200) throw new Error(`${url(n)} answered ${res.status}`)
+      return performance.now() - started
+    }
+    const largest = SIZES[SIZES.length - 1] ?? 100_000
+    const [keptSmall, keptLarge] = [await firstCall(small), await firstCall(largest)]
+    console.log(`  getSalesSummary (${label}) first call ${fmtCount(largest)}: ${ms(keptLarge)}`)
+    rows.push({
+      area: 'service growth (1 connection), beside 1,000 orders',
+      figure: `getSalesSummary (${label}), orders in the store: the first call at ${fmtCount(largest)}, which keeps its days`,
+      value: ms(keptLarge),
+      baseline: ms(keptSmall),
+      ratio: ratio(keptLarge, keptSmall),
+    })
     const first = await p95(url(small), headers)
     console.log(`  getSalesSummary (${label}) ${fmtCount(small)}: p95 ${ms(first)}`)
     for (const n of larger) {

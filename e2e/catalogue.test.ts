@@ -192,6 +192,16 @@ test('the owner changes a product’s price, archives and restores another, and 
   await expect(price).toHaveValue('12.50')
   await price.fill('15.5')
   await form.getByRole('textbox', { name: 'Low-Stock Level', exact: true }).fill('2')
+  // a barcode is checked by its rule before it is sent, then kept with the rest
+  const barcode = form.getByRole('textbox', { name: 'Barcode', exact: true })
+  await barcode.fill('4006381333932')
+  await form.getByRole('button', { name: 'Save' }).click()
+  await expect(toast(page)).toHaveText(
+    'This is not a valid EAN-13 barcode: its last digit should be 1, not 2. Check the digits.',
+  )
+  await barcode.fill('4006381333931')
+  if (process.env.KAVRO_SHOTS)
+    await page.screenshot({ path: join(process.env.KAVRO_SHOTS, 'EditProduct.png') })
   await form.getByRole('button', { name: 'Save' }).click()
   await expect(toast(page)).toHaveText('The product has been changed.')
   await expect(products.getByRole('button', { name: /^Sun Hat/ })).toContainText('€15.50')

@@ -105,6 +105,8 @@ export const EditableProduct = Type.Object({
   low_stock_at: Type.Union([Type.Integer(), Type.Null()]),
   archived: Type.Boolean(),
   pictures: Type.Array(ProductPicture),
+  /** the code on the pack; null for none */
+  product_barcode: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 })
 export type EditableProductWire = Static<typeof EditableProduct>
 

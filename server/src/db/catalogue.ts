@@ -32,15 +32,20 @@ function lowSinceAtZero(level: number | null, at: string): string | null {
   return level === null ? null : at
 }
 
-/** A store's product that carries the barcode, rejected proposals aside; undefined for none. */
+/** A store's product on sale or waiting for approval that carries the barcode; undefined for none. */
 export function productWithBarcode(db: DB | Transaction<Database>, storeId: number, barcode: string) {
-  return db
-    .selectFrom('products')
-    .select(['id', 'product_name', 'status'])
-    .where('store_id', '=', storeId)
-    .where('product_barcode', '=', barcode)
-    .where('status', '<>', 'rejected')
-    .executeTakeFirst()
+  return (
+    db
+      .selectFrom('products')
+      .select(['id', 'product_name', 'status'])
+      .where('store_id', '=', storeId)
+      .where('product_barcode', '=', barcode)
+      .where('status', '<>', 'rejected')
+      // an archived product no longer holds its barcode, nor does a change still waiting for approval
+      .where('archived_at', 'is', null)
+      .where('edit_of', 'is', null)
+      .executeTakeFirst()
+  )
 }
 
 /** The refusal of a barcode another product of the store has, naming that product. */
@@ -379,6 +384,7 @@ export function editableProduct(db: DB, productId: number) {
       'p.low_stock_at',
       'p.archived_at',
       'p.created_by',
+      'p.product_barcode',
       's.owner_id',
     ])
     .where('p.id', '=', productId)
@@ -431,23 +437,27 @@ export async function changeProduct(
   pictures: readonly string[] | undefined,
   at: string,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const { low_stock_at, ...rest } = changes
-    if (Object.keys(changes).length > 0) {
-      await trx
-        .updateTable('products')
-        .set((eb) => ({
-          ...rest,
-          ...(low_stock_at === undefined
-            ? {}
-            : { low_stock_at, low_since: lowSinceFor(eb, low_stock_at, at) }),
-        }))
-        .where('id', '=', product.id)
-        .execute()
-    }
-    if (pictures) await arrangePictures(trx, product.id, pictures)
-    await bumpStoreVersion(trx, product.store_id)
-  })
+  const barcode = changes.product_barcode
+  await withBarcodeGuard(db, product.store_id, barcode, () =>
+    db.transaction().execute(async (trx) => {
+      await refuseTakenBarcode(trx, product.store_id, barcode, product.id)
+      const { low_stock_at, ...rest } = changes
+      if (Object.keys(changes).length > 0) {
+        await trx
+          .updateTable('products')
+          .set((eb) => ({
+            ...rest,
+            ...(low_stock_at === undefined
+              ? {}
+              : { low_stock_at, low_since: lowSinceFor(eb, low_stock_at, at) }),
+          }))
+          .where('id', '=', product.id)
+          .execute()
+      }
+      if (pictures) await arrangePictures(trx, product.id, pictures)
+      await bumpStoreVersion(trx, product.store_id)
+    }),
+  )
 }
 
 /**
@@ -463,7 +473,10 @@ export async function proposeChange(
   userId: number,
   at: string,
 ): Promise<number> {
+  const barcode = changes.product_barcode === undefined ? product.product_barcode : changes.product_barcode
   return db.transaction().execute(async (trx) => {
+    // the sales person learns at once of a barcode another product has; the decision checks again
+    await refuseTakenBarcode(trx, product.store_id, barcode, product.id)
     const { id } = await trx
       .insertInto('products')
       .values({
@@ -476,6 +489,7 @@ export async function proposeChange(
         quantity_unit: changes.quantity_unit ?? product.quantity_unit,
         product_color: changes.product_color ?? product.product_color,
         low_stock_at: changes.low_stock_at === undefined ? product.low_stock_at : changes.low_stock_at,
+        product_barcode: barcode,
         quantity: 0,
         proposed_quantity: 0,
         status: 'pending',
@@ -502,7 +516,14 @@ async function decideChange(
   values: ProductValues | null,
   at: string,
 ): Promise<boolean> {
-  const barcode = values?.product_barcode
+  // a decision that does not send the barcode takes the one proposed
+  const proposed = await db
+    .selectFrom('products')
+    .select('product_barcode')
+    .where('id', '=', proposal.id)
+    .executeTakeFirst()
+  const barcode =
+    values?.product_barcode === undefined ? (proposed?.product_barcode ?? null) : values.product_barcode
   return withBarcodeGuard(db, proposal.store_id, barcode, () =>
     db.transaction().execute(async (trx) => {
       if (values) await refuseTakenBarcode(trx, proposal.store_id, barcode, proposal.edit_of)
@@ -517,7 +538,12 @@ async function decideChange(
         const { quantity: _stock, low_stock_at, ...rest } = values
         await trx
           .updateTable('products')
-          .set((eb) => ({ ...rest, low_stock_at, low_since: lowSinceFor(eb, low_stock_at, at) }))
+          .set((eb) => ({
+            ...rest,
+            product_barcode: barcode,
+            low_stock_at,
+            low_since: lowSinceFor(eb, low_stock_at, at),
+          }))
           .where('id', '=', proposal.edit_of)
           .execute()
         await arrangePictures(trx, proposal.edit_of, await pictureNames(trx, proposal.id))
@@ -529,21 +555,54 @@ async function decideChange(
   )
 }
 
-/** Takes the product off sale (or back), keeping its history. */
+/**
+ * Why an archived product cannot come back: another product took its barcode meanwhile. The owner
+ * chooses which keeps it, so neither loses it without being asked.
+ */
+export function restoreRefused(barcode: string, holder: { product_name: string; status: string }) {
+  const waiting = holder.status === 'pending' ? ', which waits for approval' : ''
+  return new ServiceError(
+    409,
+    `The barcode ${barcode} is now on "${holder.product_name}"${waiting}. Take it off that product first, then restore this one.`,
+  )
+}
+
+/**
+ * Takes the product off sale (or back), keeping its history. An archived product no longer holds
+ * its barcode; it is restored only while no other product has it.
+ */
 export async function archiveProduct(
   db: DB,
-  product: { id: number; store_id: number },
+  product: { id: number; store_id: number; product_barcode: string | null },
   archived: boolean,
   at: string,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('products')
-      .set({ archived_at: archived ? at : null })
-      .where('id', '=', product.id)
-      .execute()
-    await bumpStoreVersion(trx, product.store_id)
-  })
+  const barcode = archived ? null : product.product_barcode
+  const refuse = async (error: unknown) => {
+    const holder =
+      barcode && isUniqueViolation(error)
+        ? await productWithBarcode(db, product.store_id, barcode)
+        : undefined
+    return holder && barcode ? restoreRefused(barcode, holder) : error
+  }
+  await db
+    .transaction()
+    .execute(async (trx) => {
+      if (barcode) {
+        const holder = await productWithBarcode(trx, product.store_id, barcode)
+        if (holder && holder.id !== product.id) throw restoreRefused(barcode, holder)
+      }
+      await trx
+        .updateTable('products')
+        .set({ archived_at: archived ? at : null })
+        .where('id', '=', product.id)
+        .execute()
+      await bumpStoreVersion(trx, product.store_id)
+    })
+    .catch(async (error: unknown) => {
+      // another product given the barcode at the same moment meets the unique index
+      throw await refuse(error)
+    })
 }
 
 /** The store's archived products, the latest archived first, as JSON text per row. */

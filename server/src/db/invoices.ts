@@ -1,6 +1,7 @@
 import type { Transaction, Updateable } from 'kysely'
 import { ServiceError } from '../errors'
 import { inTransaction, type DB } from './database'
+import { forgetKeptDay } from './keptFigures'
 import { documentNumber } from './orders'
 import type { Database, Order } from './schema'
 import { lockProducts, moveStock } from './stock'
@@ -62,6 +63,13 @@ export async function cancelInvoice(
   await inTransaction(db, async (trx) => {
     // Only the request that moves the order out of 'invoice' returns its stock.
     await leaveInvoice(trx, order.id, { state: 'cancelled', cancelled_at: at }, 'cancel')
+    // the day it was made no longer counts it
+    const made = await trx
+      .selectFrom('orders')
+      .select('order_date')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
+    await forgetKeptDay(trx, order.store_id, made.order_date)
     const lines = await trx
       .selectFrom('order_lines')
       .select(['product_id', 'quantity'])

@@ -9,6 +9,7 @@ import { listEnvelope } from './json'
 import type { Database, OrderState } from './schema'
 import { noteLevel, type MovedProduct } from './lowStock'
 import { lockProducts, moveStock } from './stock'
+import { forgetKeptDay, mayBeKept } from './keptFigures'
 import { bumpStoreVersion } from './versions'
 
 /** "INV-000042", "RCT-000042": the order id, zero-padded to six digits, behind the kind; "RET-000007"
@@ -169,6 +170,10 @@ export async function writeOrder(
   if (sqlFor(trx).locksRows) await takeLinesAtOnce(trx, order, id, lines)
   else await takeLines(trx, order, id, lines)
   await bumpStoreVersion(trx, order.storeId)
+  // a sale sent later may belong to a day whose figures are kept already; a sale made now never does
+  if (order.receivedAt !== undefined && mayBeKept(order.orderDate, order.receivedAt)) {
+    await forgetKeptDay(trx, order.storeId, order.orderDate)
+  }
   return id
 }
 

@@ -368,6 +368,58 @@ export interface ChangeCountersTable {
   value: number
 }
 
+/** A store's ended day whose figures are kept, counted in `time_zone`, spanning [starts_at, ends_at). */
+export interface FiguresDaysTable {
+  store_id: number
+  time_zone: string
+  day: string
+  starts_at: string
+  ends_at: string
+}
+
+/** A kept day's orders and revenue of one seller (cancelled orders left out). */
+export interface FiguresSellersTable {
+  store_id: number
+  time_zone: string
+  day: string
+  seller_id: number
+  orders: number
+  cents: number
+}
+
+/** A kept day's units and revenue of one product, by one seller. */
+export interface FiguresProductsTable {
+  store_id: number
+  time_zone: string
+  day: string
+  seller_id: number
+  product_id: number
+  units: number
+  cents: number
+}
+
+/** A period of kept days summed per product, for everyone (seller_key 0) or one seller. */
+export interface FiguresPeriodsTable {
+  store_id: number
+  time_zone: string
+  seller_key: number
+  first_day: string
+  last_day: string
+  made_at: string
+}
+
+/** A kept period's units and revenue of one product. */
+export interface FiguresPeriodProductsTable {
+  store_id: number
+  time_zone: string
+  seller_key: number
+  first_day: string
+  last_day: string
+  product_id: number
+  units: number
+  cents: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -394,6 +446,11 @@ export interface Database {
   returns: ReturnsTable
   return_lines: ReturnLinesTable
   change_counters: ChangeCountersTable
+  figures_days: FiguresDaysTable
+  figures_sellers: FiguresSellersTable
+  figures_products: FiguresProductsTable
+  figures_periods: FiguresPeriodsTable
+  figures_period_products: FiguresPeriodProductsTable
 }
 
 export type User = Selectable<UsersTable>

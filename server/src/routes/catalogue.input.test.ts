@@ -1,4 +1,5 @@
 import fc from 'fast-check'
+import { checkBarcode } from '../../../contract/barcode'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import {
   bodyOf,
@@ -224,6 +225,7 @@ it('editProduct changes only a product of the caller’s store, with sound value
     product_price: mostly(fc.constantFrom('1.80', 4), hostileValue),
     product_color: mostly(fc.constant('#2C9076'), hostileValue),
     low_stock_at: level(),
+    product_barcode: mostly(fc.constantFrom('4006381333931', ' 96385074', ''), hostileValue),
   })
   await fc.assert(
     fc.asyncProperty(
@@ -253,6 +255,11 @@ it('editProduct changes only a product of the caller’s store, with sound value
         // a product without a colour keeps none until one is sent
         expect(row?.product_color).toMatch(/^(?:#(?:[0-9a-f]{3}|[0-9a-f]{6}))?$/)
         expect(Number(row?.price_cents)).toBeGreaterThanOrEqual(0)
+        // a barcode kept is one the rule takes, in the form it keeps
+        const code = row?.product_barcode
+        if (code !== null && code !== undefined) {
+          expect(checkBarcode(String(code))).toEqual({ ok: true, barcode: code, kind: expect.any(String) })
+        }
         // no edit moves stock
         expect(changed).not.toContain('table stock_movements')
       },

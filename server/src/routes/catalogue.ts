@@ -218,6 +218,7 @@ export function productChanges(data: ProductDataWire): ProductChanges {
       : {}),
     ...(sent('product_color') ? { product_color: readColour(data.product_color) } : {}),
     ...(sent('low_stock_at') ? { low_stock_at: readLevel(data.low_stock_at) } : {}),
+    ...(sent('product_barcode') ? { product_barcode: barcodeValue(data.product_barcode) } : {}),
   }
 }
 
@@ -459,6 +460,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
           low_stock_at: product.low_stock_at,
           archived: product.archived_at !== null,
           pictures: names.map((name) => ({ name, url: fileUrl(app.settings.publicUrl, name) })),
+          product_barcode: product.product_barcode,
         },
       }
     },

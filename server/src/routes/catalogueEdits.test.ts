@@ -1,5 +1,6 @@
 import { parse } from 'csv-parse/sync'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { gs1CheckDigit } from '../../../contract/barcode'
 import { balancesOffTheirMovements } from '../db/stock'
 import { multipartBody, pngPicture } from '../test/multipart'
 import { createProduct, placeOrder, stockOf } from '../test/orders'
@@ -315,5 +316,117 @@ describe('getNotificationCounts', () => {
     expect(await counts('owner')).toEqual([2, 0, 1, 1])
     expect(await counts('otherSales')).toEqual([0, 1, 0, 0])
     expect(await counts('otherOwner')).toEqual([0, 0, 0, 0])
+  })
+})
+
+describe('the barcode of a product on sale', () => {
+  let serial = 200_000
+  /** A fresh EAN-13 with its right check digit. */
+  const ean13 = () => {
+    const digits = `590123${String(serial++).padStart(6, '0')}`
+    return `${digits}${gs1CheckDigit(digits)}`
+  }
+  const barcodeOf = async (id: number) => (await getProduct('owner', id)).product_barcode
+  const taken = (code: string, name: string) =>
+    `The barcode ${code} is already on "${name}". A barcode names one product of a store.`
+  const addCoded = async (name: string, code: string) => {
+    const added = await call('POST', 'addStoreProduct', 'owner', {
+      productData: {
+        product_name: name,
+        product_details: 'Bottle',
+        product_price: '1.20',
+        product_size: '1',
+        product_color: '#fff',
+        store_id: String(w.store),
+        size_unit: 'l',
+        quantity_unit: 'bottles',
+        product_barcode: code,
+      },
+    })
+    expect(added.code).toBe(200)
+    return (added.body.result as { id: number }).id
+  }
+
+  it.each<[string, (own: string, other: string) => [unknown, number, string | null, string]]>([
+    ['a new EAN-13', () => ((c) => [`  ${c} `, 200, c, PRODUCT_CHANGED])(ean13())],
+    ['its own barcode again', (own) => [own, 200, own, PRODUCT_CHANGED]],
+    ['an empty text, which removes it', () => ['', 200, null, PRODUCT_CHANGED]],
+    [
+      'a wrong check digit',
+      (own) => [
+        '4006381333932',
+        400,
+        own,
+        'This is not a valid EAN-13 barcode: its last digit should be 1, not 2. Check the digits.',
+      ],
+    ],
+    ['the barcode of another product', (own, other) => [other, 409, own, taken(other, 'Spring Water')]],
+  ])('the owner gives it %s', async (_what, made) => {
+    const [own, other] = [ean13(), ean13()]
+    expect((await edit('owner', w.tea, { product_barcode: own })).code).toBe(200)
+    await addCoded('Spring Water', other)
+    const [sent, code, kept, message] = made(own, other)
+    const changed = await edit('owner', w.tea, { product_barcode: sent })
+    expect([changed.code, changed.body.message]).toEqual([code, message])
+    expect(await barcodeOf(w.tea)).toBe(kept)
+  })
+
+  it('goes with a sales person’s change to the owner, who approves it unless another product took it meanwhile', async () => {
+    const [proposed, other] = [ean13(), ean13()]
+    await addCoded('Spring Water', other)
+    // another product's barcode is refused at once, and nothing waits
+    const refused = await edit('sales', w.tea, { product_barcode: other })
+    expect([refused.code, refused.body.message]).toEqual([409, taken(other, 'Spring Water')])
+    expect((await call('GET', 'getNotificationCounts', 'owner')).body.pendingProducts).toBe(0)
+
+    const first = (await edit('sales', w.tea, { product_barcode: proposed })).body.result as { id: number }
+    const second = (await edit('sales', w.rice, { product_barcode: proposed })).body.result as { id: number }
+    // the owner's form of an older phone sends no barcode: the proposed one is taken
+    const approval = (id: number) => ({
+      product_name: 'Green Tea',
+      product_details: 'Loose leaf',
+      product_price: '2.50',
+      product_size: '1',
+      product_color: '#fff',
+      store_id: String(w.store),
+      product_id: String(id),
+      size_unit: 'kg',
+      quantity_unit: 'bags',
+    })
+    expect((await decide(1, approval(first.id))).body).toEqual({
+      status: 'success',
+      message: CHANGE_APPROVED,
+    })
+    expect(await barcodeOf(w.tea)).toBe(proposed)
+    const late = await decide(1, { ...approval(second.id), product_name: 'Basmati Rice' })
+    expect([late.code, late.body.message]).toEqual([409, taken(proposed, 'Green Tea')])
+    expect(await barcodeOf(w.rice)).toBeNull()
+  })
+
+  it('is let go when the product is archived; restoring it is refused while another product has it', async () => {
+    const code = ean13()
+    expect((await edit('owner', w.tea, { product_barcode: code })).code).toBe(200)
+    const archive = (archived: boolean) =>
+      call('POST', 'archiveProduct', 'owner', { product_id: w.tea, archived })
+    expect((await archive(true)).code).toBe(200)
+    const newcomer = await addCoded('New Tea', code)
+    expect((await call('GET', `getProduct?productId=${newcomer}`, 'owner')).body.product).toMatchObject({
+      product_barcode: code,
+    })
+    const refused = await archive(false)
+    expect([refused.code, refused.body.message]).toEqual([
+      409,
+      `The barcode ${code} is now on "New Tea". Take it off that product first, then restore this one.`,
+    ])
+    expect(await listed('getArchivedProducts', 'products')).toEqual([w.tea])
+    // nor may the archived product be given it again while it waits
+    const again = await edit('owner', w.tea, { product_barcode: ` ${code}` })
+    expect([again.code, again.body.message]).toEqual([409, taken(code, 'New Tea')])
+
+    // taken off the newcomer, the code comes back with the product
+    expect((await edit('owner', newcomer, { product_barcode: '' })).code).toBe(200)
+    expect((await archive(false)).body).toEqual({ status: 'success', message: PRODUCT_RESTORED })
+    expect(await listed('getArchivedProducts', 'products')).toEqual([])
+    expect(await barcodeOf(w.tea)).toBe(code)
   })
 })

@@ -35,7 +35,16 @@ function get(path: string, query: string, who: Person) {
   return w.app.inject({ method: 'GET', url: `/api/${path}?${query}`, headers: w.people[who].headers })
 }
 
-it('getSalesSummary answers the envelope to anything, the store’s sellers only, and changes nothing', async () => {
+// The figures of ended days asked for are kept, a copy of what the orders say; nothing else changes.
+const KEPT_FIGURES = [
+  'table figures_days',
+  'table figures_period_products',
+  'table figures_periods',
+  'table figures_products',
+  'table figures_sellers',
+]
+
+it('getSalesSummary answers the envelope to anything, the store’s sellers only, and changes nothing but the figures it keeps', async () => {
   await fc.assert(
     fc.asyncProperty(
       queryOf({ storeId: storeId(), startDate: day, endDate: day, sellerId: sellerId() }),
@@ -51,7 +60,9 @@ it('getSalesSummary answers the envelope to anything, the store’s sellers only
           const cents = (body.days ?? []).reduce((sum, d) => sum + toCents(d.revenue), 0)
           expect(cents).toBe(toCents(body.revenue ?? ''))
         }
-        expect(changes(before, await snapshot(w.app))).toEqual([])
+        const changed = changes(before, await snapshot(w.app))
+        expect(changed.filter((c) => !KEPT_FIGURES.includes(c))).toEqual([])
+        if (res.statusCode !== 200) expect(changed).toEqual([])
       },
     ),
     RUNS,

@@ -5,6 +5,8 @@ import { ROLE } from '../db/schema'
 import { createUser } from '../test/helpers'
 import { createProduct, placeOrder } from '../test/orders'
 import { createWorld, type Person, type World } from '../test/world'
+import { reportPeriod } from '../db/days'
+import { salesSummary, storeSellers } from '../db/figures'
 import { OWN_SALES_ONLY } from './figures'
 
 // Sales figures over a table of orders in Berlin's time zone (UTC+1 in winter, +2 in summer), and
@@ -52,6 +54,8 @@ async function sale({ at, lines, total, by = 'sales', cancelled, paid }: Sale): 
 }
 
 interface Summary {
+  status: string
+  message: string
   revenue: string
   orders: number
   averageOrder: string
@@ -308,6 +312,167 @@ const ofRows = (rows: string[][], ...columns: string[]) => {
   expect(at).not.toContain(-1)
   return body.map((row) => at.map((i) => row[i]))
 }
+
+describe('getSalesSummary of days whose figures are kept', () => {
+  const owner = { who: 'owner' as const, seller: () => null, more: () => '' }
+  const views = [
+    owner,
+    { who: 'owner' as const, seller: () => w.people.sales.id, more: () => `&sellerId=${w.people.sales.id}` },
+    { who: 'sales' as const, seller: () => w.people.sales.id, more: () => '' },
+  ]
+  const NOW = '2030-01-25T12:00:00.000Z'
+  const [START, END] = ['2030-1-18', '2030-1-25']
+
+  /** The figures as the orders give them, nothing kept and no day taken as ended. */
+  async function live(view: (typeof views)[number]) {
+    for (const table of [
+      'figures_period_products',
+      'figures_periods',
+      'figures_products',
+      'figures_sellers',
+      'figures_days',
+    ] as const) {
+      await w.app.db.deleteFrom(table).execute()
+    }
+    const period = reportPeriod(START, END, w.app.settings.timeZone)
+    if (!period.ok) throw new Error(period.message)
+    const { timeZone } = w.app.settings
+    const q = { storeId: w.store, ...period, sellerId: view.seller(), timeZone, now: new Date(0) }
+    // the owner's choice of sellers too
+    return {
+      ...(await salesSummary(w.app.db, q)),
+      sellers: view.who === 'owner' ? await storeSellers(w.app.db, q) : [],
+    }
+  }
+
+  async function kept(view: (typeof views)[number]) {
+    const {
+      status: _s,
+      message: _m,
+      symbol_left: _c,
+      ...figures
+    } = await summary(START, END, view.who, view.more())
+    return figures
+  }
+
+  /** What each person sees now, from the kept figures, and what the orders give. */
+  async function both() {
+    const seen = []
+    for (const view of views) seen.push({ kept: await kept(view), live: await live(view) })
+    // kept again, for the next change to find
+    for (const view of views) await kept(view)
+    return seen
+  }
+
+  const cartOf = (madeAt?: string) => ({
+    cartDetails: {
+      customer_id: String(w.people.buyer.id),
+      store_id: String(w.store),
+      subTotal: 7.5,
+      tax: '0',
+      total: 7.5,
+      items: { [w.tea]: { quantity: 3 } },
+    },
+    ...(madeAt ? { madeAt } : {}),
+  })
+  const send = (url: string, payload: object, who: Person = 'sales') =>
+    w.app.inject({ method: 'POST', url: `/api/${url}`, headers: w.people[who].headers, payload })
+
+  let orders: number[] = []
+  beforeEach(async () => {
+    orders = []
+    for (const s of [
+      // the last second of 19 January in Berlin, and the first instant of the 20th
+      { at: '2030-01-19T22:59:59.000Z', lines: [[w.tea, 1]], total: '9.99' },
+      { at: '2030-01-19T23:00:00.000Z', lines: [[w.rice, 2]], total: '4.00', by: 'owner', paid: true },
+      {
+        at: '2030-01-21T12:00:00.000Z',
+        lines: [
+          [w.tea, 3],
+          [w.rice, 1],
+        ],
+        total: '8.50',
+      },
+      { at: '2030-01-23T22:59:59.999Z', lines: [[w.rice, 1]], total: '2.00', paid: true },
+      // today, still open
+      { at: '2030-01-25T09:00:00.000Z', lines: [[w.tea, 2]], total: '5.00' },
+    ] satisfies Sale[]) {
+      orders.push(await sale(s))
+    }
+    w.clock.current = new Date(NOW)
+    for (const view of views) await kept(view)
+  })
+
+  const order = (i: number) => orders[i] ?? 0
+  // each change, and whether the owner's figures move by it
+  const changes: [string, () => Promise<unknown>, boolean][] = [
+    [
+      'an invoice of an ended day cancelled',
+      () => get('cancelInvoice', `orderId=${order(0)}`, 'sales'),
+      true,
+    ],
+    [
+      'a receipt for an invoice of an ended day',
+      () => get('generateReceiptNumber', `orderId=${order(2)}`, 'sales'),
+      false,
+    ],
+    [
+      'a sale of an ended day returned',
+      () =>
+        send(
+          'returnOrder',
+          {
+            orderId: order(1),
+            reason: 'Broken',
+            lines: [{ product_id: w.rice, quantity: 1, restock: true }],
+          },
+          'owner',
+        ),
+      true,
+    ],
+    [
+      'a sale sent later, made at the first instant of an ended day',
+      () => send('orderProduct', cartOf('2030-01-22T00:00:00+01:00')),
+      true,
+    ],
+    [
+      'a sale sent later, made at the last instant of an ended day',
+      () => send('orderProduct', cartOf('2030-01-21T23:59:59.999+01:00')),
+      true,
+    ],
+    ['a sale made today', () => send('orderProduct', cartOf()), true],
+    [
+      'the time zone changed, then an invoice of an ended day cancelled',
+      async () => {
+        w.app.settings.timeZone = 'America/New_York'
+        for (const view of views) await kept(view)
+        return get('cancelInvoice', `orderId=${order(2)}`, 'sales')
+      },
+      true,
+    ],
+    [
+      'an invoice cancelled, then the time zone changed back',
+      async () => {
+        w.app.settings.timeZone = 'America/New_York'
+        for (const view of views) await kept(view)
+        const cancelled = await get('cancelInvoice', `orderId=${order(0)}`, 'sales')
+        w.app.settings.timeZone = 'Europe/Berlin'
+        return cancelled
+      },
+      true,
+    ],
+  ]
+
+  it.each(changes)('equal the figures of the orders after %s', async (_change, change, moves) => {
+    const before = await both()
+    for (const seen of before) expect(seen.kept).toEqual(seen.live)
+    const done = (await change()) as { statusCode: number; body: string }
+    expect(done.statusCode, done.body).toBe(200)
+    const after = await both()
+    for (const seen of after) expect(seen.kept).toEqual(seen.live)
+    expect(JSON.stringify(after[0]?.kept) !== JSON.stringify(before[0]?.kept)).toBe(moves)
+  })
+})
 
 describe('exportCsv', () => {
   const awkward = 'Tea "Earl Grey", large\r\nin a tin 🍵'

@@ -87,6 +87,8 @@ export const figuresRoutes: FastifyPluginAsyncTypebox = async (app) => {
         to: period.to,
         days: period.days,
         sellerId: access === 'owner' ? (sellerId ?? null) : user.id,
+        timeZone: app.settings.timeZone,
+        now: app.clock(),
       }
       const summary = await salesSummary(app.db, q)
       return {

@@ -5,6 +5,7 @@ import { OWNER } from '../../app/roles'
 import type { FormPart, Reply } from '../../service/client'
 import { leadingInt } from '../../service/keys'
 import { GREY, hexToHsv, WHITE } from './colour'
+import { scanInto, sentBarcode } from './barcodeField'
 import { ColourForm, type ColourStepState } from './ColourForm'
 import { fileNameOf, PICTURE_BOX } from './pictureCopies'
 import { ARCHIVE_MESSAGE, ARCHIVE_TITLE, NOTHING_CHANGED, UPLOAD_WAIT } from './texts'
@@ -22,6 +23,8 @@ export interface EditFields {
   quantity_unit: string
   low_stock_at: string
   product_color: string
+  /** the code on the pack, typed or scanned; '' for none */
+  product_barcode: string
 }
 
 export interface StoredPicture {
@@ -56,6 +59,7 @@ const NONE: EditFields = {
   quantity_unit: '',
   low_stock_at: '',
   product_color: WHITE,
+  product_barcode: '',
 }
 
 /**
@@ -101,6 +105,7 @@ export class EditProduct extends ColourForm<EditProductState> {
   }
 
   override closed(): void {
+    super.closed()
     for (const copy of this.state.added) this.ctx.pictures.release(copy.uri)
   }
 
@@ -135,6 +140,7 @@ export class EditProduct extends ColourForm<EditProductState> {
       quantity_unit: text(product.quantity_unit),
       low_stock_at: text(product.low_stock_at),
       product_color: colour,
+      product_barcode: text(product.product_barcode),
     }
     const pictures = (Array.isArray(product.pictures) ? product.pictures : []).flatMap((p) =>
       p && typeof p.name === 'string' && typeof p.url === 'string' ? [{ name: p.name, url: p.url }] : [],
@@ -154,6 +160,11 @@ export class EditProduct extends ColourForm<EditProductState> {
 
   set(field: Exclude<keyof EditFields, 'product_color'>, value: string): void {
     this.setState({ [field]: value } as Partial<EditProductState>)
+  }
+
+  /** The barcode row's scan button. */
+  scanBarcode(): void {
+    scanInto(this.scans, (code) => this.set('product_barcode', code))
   }
 
   /** Moves a kept picture one place earlier. */
@@ -225,6 +236,15 @@ export class EditProduct extends ColourForm<EditProductState> {
   async save(): Promise<void> {
     if (this.state.saving || this.state.resizing > 0 || this.productId === null) return
     const changes = this.changes()
+    if (changes.product_barcode !== undefined) {
+      // checked by the rule product entry checks it by, and sent in the form the rule keeps
+      const barcode = sentBarcode(changes.product_barcode)
+      if (!barcode.ok) {
+        this.ctx.toast.show(barcode.refusal, 'long')
+        return
+      }
+      changes.product_barcode = barcode.barcode
+    }
     const changed = Object.keys(changes).length > 0 || this.picturesMoved()
     const added = this.state.added
     if (!changed && added.length === 0) {

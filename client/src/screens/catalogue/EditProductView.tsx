@@ -5,7 +5,7 @@ import { Loadable } from '../../app/waiting/Loadable'
 import { Button } from '../../ui/controls'
 import { RemotePicture } from '../../ui/pictures'
 import { EditProduct } from './EditProduct'
-import { ColourRow, ColourStep, FormRow } from './ProductForm'
+import { BarcodeRow, ColourRow, ColourStep, FormRow } from './ProductForm'
 import { PRODUCT_FAILED } from './texts'
 import './catalogue.css'
 
@@ -57,6 +57,11 @@ function EditProductView({ model }: { model: EditProduct }) {
             numeric
             value={s.low_stock_at}
             onChange={(t) => model.set('low_stock_at', t)}
+          />
+          <BarcodeRow
+            value={s.product_barcode}
+            onChange={(t) => model.set('product_barcode', t)}
+            onScan={() => model.scanBarcode()}
           />
           <ColourRow colour={s.pickedColor} button="Edit Color" onPress={() => model.selectColor()} />
 

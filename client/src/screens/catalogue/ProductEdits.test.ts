@@ -203,6 +203,52 @@ describe('EditProduct', () => {
     expect(app.names()).toEqual(['DashBoardAdmin', 'EditProducts'])
   })
 
+  it.each<[string, (model: EditProduct, app: TestApp) => unknown, Record<string, unknown> | null, string]>([
+    [
+      'a scanned barcode',
+      async (m, app) => {
+        m.scanBarcode()
+        await app.scanner.current?.read('96385074')
+      },
+      { product_barcode: '96385074' },
+      'Done.',
+    ],
+    [
+      'a typed UPC-A in the EAN-13 form, sent as the UPC-A',
+      (m) => m.set('product_barcode', ' 0036000291452 '),
+      { product_barcode: '036000291452' },
+      'Done.',
+    ],
+    ['the barcode removed', (m) => m.set('product_barcode', ''), { product_barcode: '' }, 'Done.'],
+    [
+      'a barcode with a wrong check digit, refused before anything is sent',
+      (m) => m.set('product_barcode', '4006381333932'),
+      null,
+      'This is not a valid EAN-13 barcode: its last digit should be 1, not 2. Check the digits.',
+    ],
+  ])('sends %s', async (_what, change, productData, toast) => {
+    const { app, model } = await form('65', { ...honey, product_barcode: '4006381333931' })
+    expect(model.state.product_barcode).toBe('4006381333931')
+    app.http.on('editProduct', ok({ result: { id: 5, status: 'approved' } }))
+    await change(model, app)
+    await model.save()
+    await app.settle()
+    expect(app.http.to('editProduct').map((r) => (r.body as { productData: unknown }).productData)).toEqual(
+      productData ? [productData] : [],
+    )
+    expect(app.toasts.texts).toEqual([toast])
+  })
+
+  it('opens a product of a service that sends no barcode with none, and the camera closes with the form', async () => {
+    const { app, model } = await form('62')
+    expect(model.state.product_barcode).toBe('')
+    model.scanBarcode()
+    const scan = app.scanner.current
+    await app.back()
+    expect(scan?.endedWith).toEqual({ reason: 'closed' })
+    expect(app.scanner.current).toBeUndefined()
+  })
+
   it('says there is nothing to change and sends nothing when nothing was changed', async () => {
     const { app, model } = await form('65')
     model.set('product_name', ' Honey ')

@@ -17,6 +17,7 @@ import * as m017 from './017_shop_catalogue'
 import * as m018 from './018_sales_figures'
 import * as m019 from './019_selling_fast'
 import * as m020 from './020_change_counters'
+import * as m021 from './021_kept_figures_and_barcodes'
 import { postgresForms } from './postgres'
 
 /**
@@ -42,6 +43,7 @@ function allMigrations(dataDir: string | null): Record<string, Migration> {
     '018_sales_figures': m018,
     '019_selling_fast': m019,
     '020_change_counters': m020,
+    '021_kept_figures_and_barcodes': m021,
   }
 }
 
