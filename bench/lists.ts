@@ -90,7 +90,11 @@ window.__bench = {
 }
 `
 
-interface ListFigures {
+/** The figure of a stock list's second visit. */
+export const STOCK_AGAIN = (action: string, cards: string) =>
+  `a second visit (back, tap on "${action}" → first ${cards} cards; baseline: the 100-product store's first)`
+
+export interface ListFigures {
   /** from the tap (or key press) to the frame with the first rows */
   firstRows: number
   /** the list's reply as it came over the wire (compressed, where it was) */
@@ -235,7 +239,10 @@ export async function orders(context: BrowserContext, url: string, store: string
   return { ...loaded, ...figures }
 }
 
-/** Stock → the store → an action (the balance, the count) → its product cards, scrolled to the end. */
+/**
+ * Stock → the store → an action (the balance, the count) → its product cards, scrolled to the end;
+ * then back to the store's actions and the same action again.
+ */
 export async function stockList(
   context: BrowserContext,
   url: string,
@@ -249,8 +256,11 @@ export async function stockList(
   const button = top(page, 'stockHome').getByRole('button', { name: action })
   const loaded = await timedWithReply(page, rowSelector(list), 'getStockActivity', () => button.tap())
   const figures = await scrollAndWeigh(page, list)
+  await page.getByRole('button', { name: 'Back' }).tap()
+  await page.locator(listSelector(list)).waitFor({ state: 'detached' })
+  const againRows = await timed(page, rowSelector(list), () => button.tap())
   await page.close()
-  return { ...loaded, ...figures }
+  return { ...loaded, againRows, ...figures }
 }
 
 /** Notifications → "Low Stock" → the store → its low products, scrolled to the end. */
@@ -408,37 +418,8 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
     const smallCountSearch = await countSearch(context, url, 'Bench 100 Store')
     await context.close()
 
-    const area = `long lists (Chromium, phone screen, ${CPU_SLOWDOWN}× slower CPU)`
-    const rows = (what: string, big: ListFigures, small: ListFigures, first: string, second?: string) => {
-      const out: Row[] = [{ area, figure: `${what}: ${first}`, ...cmp(big.firstRows, small.firstRows, ms) }]
-      if (second && big.secondRows !== undefined && small.secondRows !== undefined) {
-        out.push({ area, figure: `${what}: ${second}`, ...cmp(big.secondRows, small.secondRows, ms) })
-      }
-      if (big.againRows !== undefined && small.againRows !== undefined) {
-        // beside the short list's first visit: a kept list should make a long one as quick as that
-        console.log(`  second visits: ${ms(big.againRows)} and ${ms(small.againRows)}`)
-        out.push({
-          area,
-          figure: `${what}: a second visit of the store (tap → products loaded; baseline: the 100-product store's first)`,
-          ...cmp(big.againRows, small.firstRows, ms),
-        })
-      }
-      out.push(
-        { area, figure: `${what}: the reply as received`, ...cmp(big.wireBytes, small.wireBytes, kb) },
-        {
-          area,
-          figure: `${what}: p95 frame, scrolling to the end (median of ${SCROLL_RUNS})`,
-          ...cmp(big.p95Frame, small.p95Frame, ms),
-        },
-        {
-          area,
-          figure: `${what}: frames over 20 ms, scrolling`,
-          ...cmp(big.slowFrames, small.slowFrames, (v) => `${Math.round(v * 100)} %`),
-        },
-        { area, figure: `${what}: JS heap after the scroll`, ...cmp(big.heap, small.heap, mb) },
-      )
-      return out
-    }
+    const area = LIST_AREA
+    const rows = listRows
     return [
       ...rows(
         '100,000 products (beside 100)',
@@ -459,12 +440,16 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
         bigBalance,
         smallBalance,
         'tap on "Stock Balance" → first balance cards',
+        undefined,
+        STOCK_AGAIN('Stock Balance', 'balance'),
       ),
       ...rows(
         'stock count, 100,000 products (beside 100)',
         bigCount,
         smallCount,
         'tap on "Stock Count" → first count cards',
+        undefined,
+        STOCK_AGAIN('Stock Count', 'count'),
       ),
       ...rows(
         'low stock, 10,000 of 100,000 products (beside 10 of 100)',
@@ -498,6 +483,48 @@ export async function measureLists(url: string, data: BenchData): Promise<Row[]>
   } finally {
     await browser.close()
   }
+}
+
+export const LIST_AREA = `long lists (Chromium, phone screen, ${CPU_SLOWDOWN}× slower CPU)`
+
+/** The rows of one long list beside its short one: the first rows, a second step or visit, the reply, the scroll. */
+export function listRows(
+  what: string,
+  big: ListFigures,
+  small: ListFigures,
+  first: string,
+  second?: string,
+  again = "a second visit of the store (tap → products loaded; baseline: the 100-product store's first)",
+): Row[] {
+  const area = LIST_AREA
+  const out: Row[] = [{ area, figure: `${what}: ${first}`, ...cmp(big.firstRows, small.firstRows, ms) }]
+  if (second && big.secondRows !== undefined && small.secondRows !== undefined) {
+    out.push({ area, figure: `${what}: ${second}`, ...cmp(big.secondRows, small.secondRows, ms) })
+  }
+  if (big.againRows !== undefined && small.againRows !== undefined) {
+    // beside the short list's first visit: a kept list should make a long one as quick as that
+    console.log(`  second visits: ${ms(big.againRows)} and ${ms(small.againRows)}`)
+    out.push({
+      area,
+      figure: `${what}: ${again}`,
+      ...cmp(big.againRows, small.firstRows, ms),
+    })
+  }
+  out.push(
+    { area, figure: `${what}: the reply as received`, ...cmp(big.wireBytes, small.wireBytes, kb) },
+    {
+      area,
+      figure: `${what}: p95 frame, scrolling to the end (median of ${SCROLL_RUNS})`,
+      ...cmp(big.p95Frame, small.p95Frame, ms),
+    },
+    {
+      area,
+      figure: `${what}: frames over 20 ms, scrolling`,
+      ...cmp(big.slowFrames, small.slowFrames, (v) => `${Math.round(v * 100)} %`),
+    },
+    { area, figure: `${what}: JS heap after the scroll`, ...cmp(big.heap, small.heap, mb) },
+  )
+  return out
 }
 
 function cmp(value: number, baseline: number, show: (v: number) => string) {

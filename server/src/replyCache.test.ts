@@ -1,7 +1,9 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
+import { gs1CheckDigit } from '../../contract/barcode'
 import { buildApp, type KavroApp } from './app'
 import { moveStock } from './db/stock'
-import { matches, ReplyCache } from './replyCache'
+import { codingFor, matches, ReplyCache } from './replyCache'
 import { createWorld, type World } from './test/world'
 
 let w: World
@@ -162,10 +164,55 @@ describe('the reply cache', () => {
     expect(builds).toBe(1)
   })
 
+  it.each([
+    // a catalogue numbered in turn, barcodes and all, as large lists hold them: over 4 MB
+    ['br', 24],
+    ['gzip', 5],
+  ] as const)(
+    'a long catalogue with barcodes kept in %s is at least %ix smaller, and the same list',
+    async (coding, least) => {
+      const words = ['Café', 'Crème', 'Jalapeño', 'Olive Oil', 'Äpfel', 'Green Tea', 'Soap', 'Sauce']
+      const productList = Array.from({ length: 25_000 }, (_, k) => {
+        const digits = `207${String(k + 1).padStart(9, '0')}`
+        return {
+          id: 1000 + k,
+          product_name: `Product ${k + 1} ${words[k % words.length]}`,
+          product_description: 'A product of the long list',
+          product_price: 1 + (k % 5000) / 100,
+          quantity: 1000,
+          image: null,
+          product_barcode: `${digits}${gs1CheckDigit(digits)}`,
+        }
+      })
+      const text = JSON.stringify({ status: 'success', message: '', productList })
+      const cache = new ReplyCache()
+      const reply = await cache.get('products', 1, async () => ({ version: 1, text }))
+      const bytes = await cache.encoded('products', reply, coding)
+      expect(bytes.length * least).toBeLessThan(reply.body.length)
+      const unpacked = coding === 'br' ? brotliDecompressSync(bytes) : gunzipSync(bytes)
+      expect(unpacked.toString()).toBe(text)
+      // compressed once per version: the same bytes again
+      expect(await cache.encoded('products', reply, coding)).toBe(bytes)
+    },
+  )
+
   it('forgets a build that failed', async () => {
     const cache = new ReplyCache()
     await expect(cache.get('a', 1, () => Promise.reject(new Error('busy')))).rejects.toThrow('busy')
     expect((await cache.get('a', 1, async () => ({ version: 1, text: '[]' }))).body.toString()).toBe('[]')
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', null],
+    ['identity', null],
+    ['*', 'br'],
+    [undefined, null],
+    ['', null],
+  ])('a kept reply for Accept-Encoding %j goes as %s, asked again or not', (header, coding) => {
+    expect([codingFor(header), codingFor(header)]).toEqual([coding, coding])
   })
 
   it.each([

@@ -27,6 +27,14 @@ interface Entry {
 /** Replies shorter than this go as they are: compressing them saves less than it costs the phone. */
 const COMPRESS_CACHED_FROM = 1024
 
+/**
+ * A middle quality: near the best size at a small part of the best's time, once per version. Below 5
+ * brotli hardly looks back for digits: the barcodes of 100,000 products (13 digits each, numbered
+ * in turn) took their list from 255 KiB to 1,130 KiB at 3, and to 559 KiB at 5 (0.1 s against
+ * 0.2-0.3 s for the list's 24 MB).
+ */
+const BROTLI_QUALITY = 5
+
 /** Memory the kept replies may take, compressed forms included. */
 export const REPLY_CACHE_BYTES = 128 * 1024 * 1024
 
@@ -94,9 +102,7 @@ export class ReplyCache {
         coding === 'br'
           ? brotlied(reply.body, {
               params: {
-                // Middle qualities: near the best size at a small part of the best's time. A
-                // catalogue of 100,000 products (20 MB) takes 0.1 s at 3 and 0.24 s at 5, for the same size.
-                [constants.BROTLI_PARAM_QUALITY]: reply.body.length > 4 * 1024 * 1024 ? 3 : 5,
+                [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
                 [constants.BROTLI_PARAM_SIZE_HINT]: reply.body.length,
               },
             })
@@ -122,8 +128,7 @@ export class ReplyCache {
     }
     reply.type('application/json; charset=utf-8')
     if (built.body.length >= COMPRESS_CACHED_FROM) {
-      const header = request.headers['accept-encoding']
-      const coding = accepts(header, 'br') ? 'br' : accepts(header, 'gzip') ? 'gzip' : null
+      const coding = codingFor(request.headers['accept-encoding'])
       if (coding) {
         const bytes = await this.encoded(scope, built, coding)
         return reply.header('content-encoding', coding).send(bytes)
@@ -152,6 +157,19 @@ export class ReplyCache {
   get size(): number {
     return this.total
   }
+}
+
+/** The coding of each Accept-Encoding header seen lately: a phone sends the same one every time. */
+const codings = new Map<string, 'br' | 'gzip' | null>()
+
+/** The coding a kept reply goes in for an Accept-Encoding header: brotli before gzip, else none. */
+export function codingFor(header: string | undefined): 'br' | 'gzip' | null {
+  const known = codings.get(header ?? '')
+  if (known !== undefined) return known
+  const coding = accepts(header, 'br') ? 'br' : accepts(header, 'gzip') ? 'gzip' : null
+  if (codings.size >= 64) codings.clear()
+  codings.set(header ?? '', coding)
+  return coding
 }
 
 /** The entity tag of a scope's reply at a version. */

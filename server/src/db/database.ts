@@ -1,3 +1,4 @@
+import { closeSync, openSync, readSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
@@ -65,9 +66,11 @@ export function openSqlite(file: string, options: DatabaseOptions = {}): DB {
     sqlite.pragma('wal_autocheckpoint = 20000')
   }
   const database = withStatementCache(sqlite)
+  const mark = commitMarkOf(sqlite, file)
   const close = database.close
   database.close = () => {
     void checkpointer?.terminate()
+    mark?.close()
     close()
   }
   const dialect = new FairSqliteDialect({ database })
@@ -84,7 +87,44 @@ export function openSqlite(file: string, options: DatabaseOptions = {}): DB {
     return statement.all(...parameters)
   })
   pools.set(db, () => ({ size: 1, inUse: dialect.lock.busy ? 1 : 0, waiting: dialect.lock.queued }))
+  if (mark) marks.set(db, mark.read)
   return db
+}
+
+/** The bytes of one copy of the header at the start of SQLite's WAL index (the -shm file). */
+const WAL_INDEX_HEADER = 48
+
+/**
+ * The header of the database's WAL index, read from the -shm file every connection in WAL mode
+ * shares. SQLite rewrites it, with a change counter in it, as the last step of every commit (and
+ * when the log starts over), by whichever process or tool commits, before the commit returns; so
+ * while the header reads the same, no commit came in between. A read is one small system call
+ * where a query costs a read transaction. It keeps two copies, written one after the other: while
+ * they differ a commit is under way, and no mark is given.
+ */
+function commitMarkOf(sqlite: BetterSqlite3.Database, file: string) {
+  if (String(sqlite.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null
+  let fd: number | null = null
+  const both = Buffer.alloc(2 * WAL_INDEX_HEADER)
+  const first = both.subarray(0, WAL_INDEX_HEADER)
+  return {
+    read(): Buffer | null {
+      try {
+        // SQLite makes the file at its connection's first read
+        fd ??= openSync(`${file}-shm`, 'r')
+        if (readSync(fd, both, 0, both.length, 0) !== both.length) return null
+      } catch {
+        return null
+      }
+      // not initialised (its isInit byte), or half written
+      if (first[12] === 0 || !first.equals(both.subarray(WAL_INDEX_HEADER))) return null
+      return first
+    },
+    close(): void {
+      if (fd !== null) closeSync(fd)
+      fd = null
+    },
+  }
 }
 
 /** How often the background thread copies the write-ahead log into the database file. */
@@ -324,6 +364,18 @@ export interface PoolStats {
 
 const pools = new WeakMap<object, () => PoolStats>()
 const direct = new WeakMap<object, (text: string, parameters: readonly unknown[]) => unknown[] | null>()
+
+const marks = new WeakMap<object, () => Buffer | null>()
+
+/**
+ * A mark of the embedded database's last commit, by any connection or process: the same bytes
+ * while nothing was committed since it was last read, else others. Null when it cannot be told (on
+ * PostgreSQL, outside WAL mode, while a commit is half written). The buffer is reused by the next
+ * read: copy it to keep it.
+ */
+export function commitMark(db: object): Buffer | null {
+  return marks.get(db)?.() ?? null
+}
 
 /**
  * Runs a small read at once on the embedded database's connection when nothing holds it, without

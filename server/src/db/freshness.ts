@@ -1,4 +1,4 @@
-import { readAtOnce, type DB } from './database'
+import { commitMark, readAtOnce, type DB } from './database'
 import type { RoleCode } from './schema'
 import { fixedQuery } from './fixed'
 import { wholeVersion, type StoreVersion } from './versions'
@@ -29,10 +29,44 @@ const COUNTERS_AND_STORE = `select a.value as access, p.value as people,
 
 type Row = Awaited<ReturnType<typeof countersAndStore>>['rows'][number]
 
+/** Rows read since the embedded database's last commit, by store, while that commit is the last. */
+interface SinceCommit {
+  mark: Buffer
+  rows: Map<number, Row>
+}
+const sinceCommit = new WeakMap<object, SinceCommit>()
+/** Stores whose rows are kept between two commits; beyond, the rows start again. */
+const ROWS_SINCE_COMMIT = 20_000
+
+/**
+ * The row of the counters and the store: on the embedded database from memory when no commit came
+ * since it was read (the commit mark is read before the row, so a commit in between makes the
+ * next request read again), else read.
+ */
+async function countersRow(db: DB, storeId: number): Promise<Row | undefined> {
+  const mark = commitMark(db)
+  let kept = mark && sinceCommit.get(db)
+  if (kept && mark && kept.mark.equals(mark)) {
+    const row = kept.rows.get(storeId)
+    if (row) return row
+  } else kept = undefined
+  const saw = mark && Buffer.from(mark)
+  const now = readAtOnce(db, COUNTERS_AND_STORE, [storeId]) as Row[] | null
+  const row = (now ?? (await countersAndStore(db, storeId)).rows)[0]
+  if (saw && row) {
+    if (!kept || kept.rows.size >= ROWS_SINCE_COMMIT) {
+      kept = { mark: saw, rows: new Map() }
+      sinceCommit.set(db, kept)
+    }
+    // an older reading than the one kept (a commit came while this one waited) is not kept
+    if (kept.mark.equals(saw)) kept.rows.set(storeId, row)
+  }
+  return row
+}
+
 /** The access and people counters, and the store's version, in one read. */
 export async function readFreshness(db: DB, storeId: number | null): Promise<Freshness> {
-  const now = readAtOnce(db, COUNTERS_AND_STORE, [storeId ?? 0]) as Row[] | null
-  const row = (now ?? (await countersAndStore(db, storeId ?? 0)).rows)[0]
+  const row = await countersRow(db, storeId ?? 0)
   const store =
     storeId === null
       ? undefined
