@@ -511,3 +511,28 @@ describe('tabs and users', () => {
     expect((await stored(a))[0]?.state).toBe('waiting')
   })
 })
+
+describe('a read of the stored items under way while sales go out', () => {
+  it('does not bring back the states it read over those sent meanwhile', async () => {
+    const a = app()
+    await offlineSales(a, [cart(), cart(), cart()])
+    const store = a.offline as { items: (userId: number) => Promise<OutboxItem[]> }
+    const read = store.items.bind(store)
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    // the read takes its copy now and hands it over only after the sending
+    store.items = async (userId) => {
+      const copy = await read(userId)
+      await gate
+      return copy
+    }
+    const reading = (a.outbox as unknown as { reload(): Promise<void> }).reload()
+    a.http.on('orderProduct', placed)
+    a.outbox.kick()
+    await drained(a)
+    release()
+    await reading
+    expect(a.outbox.getSnapshot().waiting).toBe(0)
+    expect((await states(a)).map(([, state]) => state)).toEqual(['sent', 'sent', 'sent'])
+  })
+})

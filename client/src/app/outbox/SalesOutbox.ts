@@ -106,6 +106,9 @@ const sameAddress = (a: unknown, b: string) =>
 export class SalesOutbox {
   private userId: number | null = null
   private items: OutboxItem[] = []
+  /** how many states were taken in memory so far, and when each item's last was */
+  private adoptions = 0
+  private readonly adoptedAt = new Map<number, number>()
   private snapshot: OutboxSnapshot = { items: [], waiting: 0, refused: 0, signInNeeded: false }
   private readonly listeners = new Set<() => void>()
   private signInNeeded = false
@@ -350,7 +353,11 @@ export class SalesOutbox {
     if (userId !== this.userId) {
       this.userId = userId
       this.failures = 0
-      this.items = userId === null ? [] : await this.readItems(userId)
+      this.adoptedAt.clear()
+      const from = this.adoptions
+      const items = userId === null ? [] : await this.readItems(userId)
+      if (userId !== this.userId) return userId
+      this.items = this.newerOf(items, from)
       this.publish()
     }
     return userId
@@ -367,10 +374,25 @@ export class SalesOutbox {
   private async reload(): Promise<void> {
     const userId = this.userId
     if (userId === null) return
+    const from = this.adoptions
     const items = await this.readItems(userId)
     if (userId !== this.userId) return
-    this.items = items
+    this.items = this.newerOf(items, from)
     this.publish()
+  }
+
+  /**
+   * The items as read from the store, except those whose state was taken in memory while the read
+   * was under way: a sale sent meanwhile is written behind it, so the read still has it waiting.
+   */
+  private newerOf(read: OutboxItem[], from: number): OutboxItem[] {
+    const newer = this.items.filter((i) => (this.adoptedAt.get(i.seq) ?? -1) >= from)
+    if (newer.length === 0) return read
+    const bySeq = new Map(newer.map((i) => [i.seq, i]))
+    const merged = read.map((i) => bySeq.get(i.seq) ?? i)
+    const known = new Set(read.map((i) => i.seq))
+    for (const i of newer) if (!known.has(i.seq)) merged.push(i)
+    return merged.sort((a, b) => a.seq - b.seq)
   }
 
   private noConnection(): { kind: 'none' } {
@@ -380,6 +402,7 @@ export class SalesOutbox {
 
   private adopt(item: OutboxItem): void {
     if (item.userId !== this.userId) return
+    this.adoptedAt.set(item.seq, this.adoptions++)
     const at = this.items.findIndex((i) => i.seq === item.seq)
     if (at >= 0) this.items[at] = item
     else this.items.push(item)
