@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type BrowserContext } from '@playwright/test'
+import { chromium } from '@playwright/test'
 import { build } from 'vite'
 import react from '@vitejs/plugin-react'
 import Fastify from 'fastify'
@@ -13,7 +13,7 @@ import fastifyStatic from '@fastify/static'
 import { chromiumArgs, findChromium } from '../e2e/chromium'
 import { startServer } from '../e2e/server'
 import { precompress } from '../scripts/precompress'
-import { products, top } from './lists'
+import { products, signedIn } from './lists'
 import { cartTapRounds } from './outbox'
 import { ms, ratio, renderTable, type Row } from './report'
 import { seedBench, type BenchData } from './seed'
@@ -23,24 +23,10 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const wanted = new Set(process.argv.slice(2))
 const all = wanted.size === 0
 
-async function signedIn(url: string, data: BenchData) {
+/** A browser with the owner signed in, through the lists' own sign-in. */
+async function signedInBrowser(url: string, data: BenchData) {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
-  const context: BrowserContext = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  })
-  const signin = await context.newPage()
-  await signin.goto(url)
-  const form = top(signin, 'Signin')
-  await form.getByLabel('Email Address').fill(data.ownerEmail)
-  await form.getByLabel('Password').fill(data.password)
-  await form.getByRole('button', { name: 'Login' }).tap()
-  await top(signin, 'DashBoardAdmin').waitFor({ timeout: 30_000 })
-  await signin.close()
-  return { browser, context }
+  return { browser, context: await signedIn(browser, url, data) }
 }
 
 // KAVRO_BENCH_CLIENT names a client built before, so a before and an after can be measured in turn
@@ -87,7 +73,7 @@ try {
       }
     }
     if (all || wanted.has('visit')) {
-      const { browser, context } = await signedIn(server.url, data)
+      const { browser, context } = await signedInBrowser(server.url, data)
       try {
         const few = data.phrases[5] ?? ''
         const big = await products(context, server.url, 'Bench 100000 Store', few)
@@ -104,7 +90,7 @@ try {
       }
     }
     if (all || wanted.has('taps')) {
-      const { browser, context } = await signedIn(server.url, data)
+      const { browser, context } = await signedInBrowser(server.url, data)
       try {
         const { empty, full } = await cartTapRounds(context, server.url, data, 100)
         rows.push({

@@ -3,7 +3,7 @@
 // 1,000 sales waiting, beside the same tap with none.
 import { chromium, type BrowserContext } from '@playwright/test'
 import { chromiumArgs, findChromium } from '../e2e/chromium'
-import { CPU_SLOWDOWN, chooseCustomer, dashboard, median, p95, timed, top } from './lists'
+import { CPU_SLOWDOWN, chooseCustomer, dashboard, median, p95, signedIn, timed, top } from './lists'
 import { ms, ratio, type Row } from './report'
 import type { BenchData } from './seed'
 
@@ -196,21 +196,7 @@ export async function cartTapRounds(context: BrowserContext, url: string, data: 
 export async function measureOutbox(url: string, data: BenchData): Promise<Row[]> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    })
-    const signin = await context.newPage()
-    await signin.goto(url)
-    const form = top(signin, 'Signin')
-    await form.getByLabel('Email Address').fill(data.ownerEmail)
-    await form.getByLabel('Password').fill(data.password)
-    await form.getByRole('button', { name: 'Login' }).tap()
-    await top(signin, 'DashBoardAdmin').waitFor({ timeout: 30_000 })
-    await signin.close()
+    const context = await signedIn(browser, url, data)
 
     const store = 100
     console.log('  an online sale, one after another…')
