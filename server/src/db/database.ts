@@ -37,6 +37,8 @@ export interface DatabaseOptions {
   checkpointInBackground?: boolean
   /** false only where losing the last commits costs nothing, as in unit tests */
   durable?: boolean
+  /** the page cache and the part of the file mapped into memory, in MiB; unset: SQLite's defaults */
+  memory?: { cacheMiB: number; mapMiB: number }
 }
 
 /** A PostgreSQL connection URL rather than a file. */
@@ -58,6 +60,16 @@ export function openSqlite(file: string, options: DatabaseOptions = {}): DB {
   // FULL: a commit is on the disk before the phone is told "Order placed", even across a power cut;
   // NORMAL in WAL mode may lose the last commits.
   sqlite.pragma(options.durable === false ? 'synchronous = NORMAL' : 'synchronous = FULL')
+  if (options.memory) {
+    // Every sale writes into several indexes of the orders, their lines and the stock movements:
+    // pages that the driver's own cache of 16,000 KiB lets go between two sales of a large database, and reads
+    // again. Mapped, the pages of the file are read from the operating system's cache in place,
+    // without a copy; writes go through the log as before, so a commit is as durable as ever.
+    if (options.memory.cacheMiB > 0) sqlite.pragma(`cache_size = ${-options.memory.cacheMiB * 1024}`)
+    sqlite.pragma(`mmap_size = ${options.memory.mapMiB * 1024 * 1024}`)
+  }
+  // sorts and temporary indexes of a query stay in memory rather than in files of their own
+  sqlite.pragma('temp_store = memory')
   const checkpointer = options.checkpointInBackground && file !== ':memory:' ? startCheckpointer(file) : null
   if (checkpointer) {
     // Copying the log into the database file waits for the disk, which can take seconds on a busy
