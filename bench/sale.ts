@@ -5,9 +5,11 @@
 // orderProduct at 10 connections, `runs` times each (2 unless told), and prints one line of JSON.
 // KAVRO_BENCH_SQL: statements run on the copy once the service has migrated it (to put back an
 // index an earlier build had, say). KAVRO_BENCH_STATEMENTS=1: each statement is timed where the
-// driver runs it, and the time per sale of each is printed after the runs.
+// driver runs it, and the time per sale of each is printed after the runs. KAVRO_BENCH_PROFILE=<file>:
+// a CPU profile of the service's thread during the sales is written there.
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { Session } from 'node:inspector/promises'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
@@ -92,12 +94,25 @@ try {
         },
       },
     }
+    const profile = process.env.KAVRO_BENCH_PROFILE
+    const inspector = profile ? new Session() : null
     const figures: { ping: number; sale: number; p99: number; ratio: string }[] = []
     let sales = 0
     for (let i = 0; i < runs; i++) {
       const ping = await run('ping', { path: '/bench/ping' })
       for (const entry of timed.values()) Object.assign(entry, { calls: 0, ms: 0 })
+      if (inspector) {
+        inspector.connect()
+        await inspector.post('Profiler.enable')
+        await inspector.post('Profiler.setSamplingInterval', { interval: 200 })
+        await inspector.post('Profiler.start')
+      }
       const f = await run('orderProduct, one line', sale)
+      if (inspector && profile) {
+        const { profile: taken } = await inspector.post('Profiler.stop')
+        writeFileSync(i === 0 ? profile : `${profile}.${i}`, JSON.stringify(taken))
+        inspector.disconnect()
+      }
       sales = f.requests
       figures.push({
         ping: Math.round(ping.rps),
