@@ -14,6 +14,7 @@ import {
   type Driver,
   type SqliteDialectConfig,
   type SqliteDatabase,
+  type SqliteStatement,
   type Transaction,
 } from 'kysely'
 import pg from 'pg'
@@ -330,18 +331,17 @@ export function withStatementCache(
   sqlite: BetterSqlite3.Database,
   size = STATEMENT_CACHE_SIZE,
 ): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>()
-  const compiled = (text: string) => {
-    let statement = cache.get(text)
-    if (statement) {
-      // the most recently used go to the end, so the oldest is the first to leave
-      cache.delete(text)
-    } else {
-      statement = sqlite.prepare(text)
-      if (cache.size >= size) cache.delete(cache.keys().next().value as string)
+  // each kept with the form Kysely calls, made once: not a new object of four functions per query
+  const cache = new Map<string, SqliteStatement>()
+  const compile = (text: string): SqliteStatement => {
+    const statement = sqlite.prepare(text)
+    return {
+      reader: statement.reader,
+      all: (parameters) => statement.all(parameters),
+      run: (parameters) => statement.run(parameters),
+      // a statement being iterated cannot run again until it is done: a stream gets its own
+      iterate: (parameters) => sqlite.prepare(text).iterate(parameters),
     }
-    cache.set(text, statement)
-    return statement
   }
   return {
     close: () => sqlite.close(),
@@ -349,14 +349,16 @@ export function withStatementCache(
       return sqlite.inTransaction
     },
     prepare(text) {
-      const statement = compiled(text)
-      return {
-        reader: statement.reader,
-        all: (parameters) => statement.all(parameters),
-        run: (parameters) => statement.run(parameters),
-        // a statement being iterated cannot run again until it is done: a stream gets its own
-        iterate: (parameters) => sqlite.prepare(text).iterate(parameters),
+      let statement = cache.get(text)
+      if (statement) {
+        // the most recently used go to the end, so the oldest is the first to leave
+        cache.delete(text)
+      } else {
+        statement = compile(text)
+        if (cache.size >= size) cache.delete(cache.keys().next().value as string)
       }
+      cache.set(text, statement)
+      return statement
     },
   }
 }
