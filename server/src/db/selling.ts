@@ -247,36 +247,45 @@ function customerOfSaleQuery(db: DB, customerId: number, storeId: number, seller
       .where('b.owner_id', '=', (eb) =>
         eb.selectFrom('stores as s').select('s.owner_id').where('s.id', '=', storeId),
       )
-    return db
-      .selectFrom('users as u')
-      // the store's name and currency sign, for the reply's summary of the order
-      .leftJoin('stores as n', (join) => join.on('n.id', '=', storeId))
-      .leftJoin('currencies as cur', 'cur.id', 'n.price_unit')
-      .select(['u.id', 'u.full_name', 'u.user_name', 'u.walk_in_store_id', 'n.store_name', 'cur.symbol_left'])
-      .select((eb) =>
-        eb
-          .or([
-            eb('u.created_in_store', 'in', businessStores),
-            eb.exists(
-              eb
-                .selectFrom('orders as o')
-                .select('o.id')
-                .whereRef('o.customer_id', '=', 'u.id')
-                .where('o.store_id', 'in', businessStores),
-            ),
-            eb.exists(
-              eb
-                .selectFrom('customer_findings as f')
-                .select('f.customer_id')
-                .whereRef('f.customer_id', '=', 'u.id')
-                .where('f.seller_id', '=', sellerId)
-                .where('f.found_at', '>', since),
-            ),
-          ])
-          .as('billable'),
-      )
-      .where('u.id', '=', customerId)
-      .where('u.role', '=', ROLE.consumer)
+    return (
+      db
+        .selectFrom('users as u')
+        // the store's name and currency sign, for the reply's summary of the order
+        .leftJoin('stores as n', (join) => join.on('n.id', '=', storeId))
+        .leftJoin('currencies as cur', 'cur.id', 'n.price_unit')
+        .select([
+          'u.id',
+          'u.full_name',
+          'u.user_name',
+          'u.walk_in_store_id',
+          'n.store_name',
+          'cur.symbol_left',
+        ])
+        .select((eb) =>
+          eb
+            .or([
+              eb('u.created_in_store', 'in', businessStores),
+              eb.exists(
+                eb
+                  .selectFrom('orders as o')
+                  .select('o.id')
+                  .whereRef('o.customer_id', '=', 'u.id')
+                  .where('o.store_id', 'in', businessStores),
+              ),
+              eb.exists(
+                eb
+                  .selectFrom('customer_findings as f')
+                  .select('f.customer_id')
+                  .whereRef('f.customer_id', '=', 'u.id')
+                  .where('f.seller_id', '=', sellerId)
+                  .where('f.found_at', '>', since),
+              ),
+            ])
+            .as('billable'),
+        )
+        .where('u.id', '=', customerId)
+        .where('u.role', '=', ROLE.consumer)
+    )
   }
 }
 

@@ -519,31 +519,49 @@ describe('orderProduct', () => {
 
   it.each([
     ['a named customer, two lines', 'named', 'US Dollar', {}],
-    ['a customer known by a user name alone, one line, cents', 'user name', 'US Dollar', { subTotal: 12.34, tax: '0', total: 12.34 }],
+    [
+      'a customer known by a user name alone, one line, cents',
+      'user name',
+      'US Dollar',
+      { subTotal: 12.34, tax: '0', total: 12.34 },
+    ],
     ['the walk-in customer, a store without a currency', 'walk-in', null, {}],
     ['a sale made offline', 'named', 'US Dollar', { madeAt: '2030-01-14T18:30:00+02:00' }],
-  ] as const)(
-    'answers the order as the order list gives it: %s',
-    async (_case, who, currency, overrides) => {
-      const s = await shop()
-      if (currency === null) await t.app.db.updateTable('stores').set({ price_unit: null }).where('id', '=', s.store).execute()
-      const customer =
-        who === 'user name'
-          ? (await createUser(t.app, { role: ROLE.consumer, fullName: '', userName: 'kim', createdInStore: s.store })).id
-          : who === 'walk-in'
-            ? (
-                await t.app.inject({ method: 'GET', url: `/api/getWalkInCustomer?storeId=${s.store}`, headers: s.sales.headers })
-              ).json<{ customer: { id: number } }>().customer.id
-            : s.consumer.id
-      const lines = who === 'user name' ? { items: { [s.tea]: { quantity: 1 } } } : {}
-      const res = await order(s.sales, cart(s, { customer_id: customer, ...lines, ...overrides }))
-      const placed = res.json<{ orderResult: { id: number } }>().orderResult
-      const list = await t.app.inject({ method: 'GET', url: `/api/getAllOrders?storeId=${s.store}`, headers: s.owner.headers })
-      const listed = list.json<{ orderList: { id: number }[] }>().orderList.find((o) => o.id === placed.id)
-      expect(listed).toBeDefined()
-      expect(placed).toEqual(listed)
-    },
-  )
+  ] as const)('answers the order as the order list gives it: %s', async (_case, who, currency, overrides) => {
+    const s = await shop()
+    if (currency === null)
+      await t.app.db.updateTable('stores').set({ price_unit: null }).where('id', '=', s.store).execute()
+    const customer =
+      who === 'user name'
+        ? (
+            await createUser(t.app, {
+              role: ROLE.consumer,
+              fullName: '',
+              userName: 'kim',
+              createdInStore: s.store,
+            })
+          ).id
+        : who === 'walk-in'
+          ? (
+              await t.app.inject({
+                method: 'GET',
+                url: `/api/getWalkInCustomer?storeId=${s.store}`,
+                headers: s.sales.headers,
+              })
+            ).json<{ customer: { id: number } }>().customer.id
+          : s.consumer.id
+    const lines = who === 'user name' ? { items: { [s.tea]: { quantity: 1 } } } : {}
+    const res = await order(s.sales, cart(s, { customer_id: customer, ...lines, ...overrides }))
+    const placed = res.json<{ orderResult: { id: number } }>().orderResult
+    const list = await t.app.inject({
+      method: 'GET',
+      url: `/api/getAllOrders?storeId=${s.store}`,
+      headers: s.owner.headers,
+    })
+    const listed = list.json<{ orderList: { id: number }[] }>().orderList.find((o) => o.id === placed.id)
+    expect(listed).toBeDefined()
+    expect(placed).toEqual(listed)
+  })
 
   it.each([
     ['the owner turns it on', true, 'by the owner'],
@@ -553,11 +571,17 @@ describe('orderProduct', () => {
   ] as const)('mails the next sale’s invoice as the store now says when %s', async (_case, on, how) => {
     const s = await shop()
     const choose = (mail: boolean) =>
-      t.app.db.updateTable('stores').set({ mail_documents: mail ? 1 : 0 }).where('id', '=', s.store).execute()
+      t.app.db
+        .updateTable('stores')
+        .set({ mail_documents: mail ? 1 : 0 })
+        .where('id', '=', s.store)
+        .execute()
     await choose(!on)
     const sell = async () => {
       const res = await order(s.sales, cart(s, { items: { [s.tea]: { quantity: 1 } } }))
-      return res.json<{ message: string }>().message.endsWith(`The invoice has been sent to ${s.consumer.email}.`)
+      return res
+        .json<{ message: string }>()
+        .message.endsWith(`The invoice has been sent to ${s.consumer.email}.`)
     }
     // the second sale is answered from what the first one's checks kept
     expect([await sell(), await sell()]).toEqual([!on, !on])

@@ -29,5 +29,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   const postgres = sqlFor(db).name === 'postgres'
   await sql.raw(`drop trigger count_access_stores_mail${postgres ? ' on stores' : ''}`).execute(db)
-  for (const [index, column] of DROPPED) await db.schema.createIndex(index).on('orders').column(column).execute()
+  for (const [index, column] of DROPPED)
+    await db.schema.createIndex(index).on('orders').column(column).execute()
 }
