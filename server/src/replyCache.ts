@@ -1,14 +1,10 @@
 import { PassThrough, type Readable, type Transform } from 'node:stream'
-import { promisify } from 'node:util'
-import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from 'node:zlib'
+import { constants, createBrotliCompress, createGzip } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
 import { accepts } from './compression'
 import type { Database } from './db/schema'
 import { storeVersion, type StoreVersion } from './db/versions'
-
-const gzipped = promisify(gzip)
-const brotlied = promisify(brotliCompress)
 
 /** A reply built at one version of what it shows, with its compressed forms once first asked for. */
 export interface BuiltReply {
@@ -44,14 +40,79 @@ const BROTLI_QUALITY = 5
  */
 export const STREAM_FROM = 1024 * 1024
 
-const brotliOptions = (size: number) => ({
-  params: {
-    [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-    [constants.BROTLI_PARAM_SIZE_HINT]: size,
-  },
-})
-
 const GZIP_LEVEL = 6
+
+/**
+ * Text compressed between two flushes. A flush lets the bytes of the text so far go out at once,
+ * and the phone decodes and takes them in while the rest is compressed; brotli's blocks, shorter
+ * than the up to 8 MiB it otherwise holds back, then also fit the text better: the 100,000-product
+ * list is 539 KiB flushed every 1 MiB, against 559 KiB in one go.
+ */
+const FLUSH_EVERY = 1024 * 1024
+
+/**
+ * A reply's text compressed as it is written, in any parts: it is flushed at every FLUSH_EVERY
+ * bytes of the text, wherever the parts end, so the bytes are the same however the text was cut
+ * (whole, or page by page as it was read). `live` passes the bytes on as they come out.
+ */
+class Compressor {
+  private readonly zip: Transform
+  private written = 0
+  readonly bytes: Promise<Buffer>
+
+  constructor(
+    private readonly coding: 'br' | 'gzip',
+    size: number,
+    readonly live: PassThrough | null = null,
+  ) {
+    this.zip =
+      coding === 'br'
+        ? createBrotliCompress({
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: size,
+            },
+          })
+        : createGzip({ level: GZIP_LEVEL })
+    const pieces: Buffer[] = []
+    this.bytes = new Promise<Buffer>((resolve, reject) => {
+      this.zip.on('data', (chunk: Buffer) => {
+        pieces.push(chunk)
+        // a caller gone away stops reading; the bytes are still made for the reply kept
+        if (live && !live.destroyed) live.write(chunk)
+      })
+      this.zip.on('end', () => {
+        live?.end()
+        resolve(Buffer.concat(pieces))
+      })
+      this.zip.on('error', (error) => {
+        live?.destroy(error)
+        reject(error)
+      })
+    })
+    this.bytes.catch(() => undefined)
+  }
+
+  write(text: Buffer): void {
+    for (let at = 0; at < text.length;) {
+      const slice = text.subarray(at, at + FLUSH_EVERY - (this.written % FLUSH_EVERY))
+      this.zip.write(slice)
+      at += slice.length
+      this.written += slice.length
+      if (this.written % FLUSH_EVERY === 0)
+        this.zip.flush(this.coding === 'br' ? constants.BROTLI_OPERATION_FLUSH : constants.Z_SYNC_FLUSH)
+    }
+  }
+
+  end(): Promise<Buffer> {
+    this.zip.end()
+    return this.bytes
+  }
+
+  destroy(error: Error): void {
+    this.zip.destroy(error)
+  }
+}
 
 /** A missing reply's build: once it knows the version it reads, it writes its text part by part. */
 export type PartsBuild = (begin: (version: number) => (part: string) => Promise<void>) => Promise<void>
@@ -129,42 +190,23 @@ export class ReplyCache {
     let at = 0
     let length = 0
     let parts: Buffer[] = []
-    let compressor: Transform | null = null
-    let compressed: Promise<Buffer> | null = null
+    let compressor: Compressor | null = null
     let goLive: (live: LiveReply) => void = () => undefined
     const wentLive = new Promise<LiveReply>((resolve) => (goLive = resolve))
-    const startCompressing = (to: 'br' | 'gzip') => {
-      const zip =
-        to === 'br' ? createBrotliCompress(brotliOptions(length)) : createGzip({ level: GZIP_LEVEL })
-      const out = new PassThrough()
-      const pieces: Buffer[] = []
-      compressed = new Promise<Buffer>((resolve, reject) => {
-        zip.on('data', (chunk: Buffer) => {
-          pieces.push(chunk)
-          // a caller gone away stops reading; the bytes are still made for the reply kept
-          if (!out.destroyed) out.write(chunk)
-        })
-        zip.on('end', () => {
-          out.end()
-          resolve(Buffer.concat(pieces))
-        })
-        zip.on('error', (error) => {
-          out.destroy(error)
-          reject(error)
-        })
-      })
-      compressed.catch(() => undefined)
-      for (const part of parts) zip.write(part)
-      compressor = zip
-      goLive({ etag: entityTag(scope, at), coding: to, stream: out })
-    }
     const write = async (text: string) => {
       const part = Buffer.from(text)
       parts.push(part)
       length += part.length
-      if (compressor) compressor.write(part)
-      else if (coding && length >= STREAM_FROM) startCompressing(coding)
-      else return
+      if (compressor) {
+        compressor.write(part)
+      } else if (coding && length >= STREAM_FROM) {
+        const live = new PassThrough()
+        compressor = new Compressor(coding, length, live)
+        for (const earlier of parts) compressor.write(earlier)
+        goLive({ etag: entityTag(scope, at), coding, stream: live })
+      } else {
+        return
+      }
       await turn()
     }
     const whole = build((version) => {
@@ -175,10 +217,7 @@ export class ReplyCache {
         const body = Buffer.concat(parts, length)
         parts = []
         const reply: BuiltReply = { version: at, etag: entityTag(scope, at), body }
-        if (coding && compressor && compressed) {
-          compressor.end()
-          reply[coding] = compressed
-        }
+        if (coding && compressor) reply[coding] = compressor.end()
         return reply
       },
       (error: unknown) => {
@@ -189,7 +228,7 @@ export class ReplyCache {
     const entry: Entry = { bytes: 0, reply: whole }
     const built = this.building(scope, entry).then((reply) => {
       const form = coding ? reply[coding] : undefined
-      if (form && form === compressed)
+      if (form && form === compressor?.bytes)
         void form.then(
           (bytes) => this.grown(scope, reply, bytes.length),
           () => undefined,
@@ -242,10 +281,9 @@ export class ReplyCache {
   async encoded(scope: string, reply: BuiltReply, coding: 'br' | 'gzip'): Promise<Buffer> {
     let form = reply[coding]
     if (!form) {
-      form =
-        coding === 'br'
-          ? brotlied(reply.body, brotliOptions(reply.body.length))
-          : gzipped(reply.body, { level: GZIP_LEVEL })
+      const compressor = new Compressor(coding, reply.body.length)
+      compressor.write(reply.body)
+      form = compressor.end()
       reply[coding] = form
       const bytes = await form
       await this.grown(scope, reply, bytes.length)
