@@ -27,8 +27,8 @@ const COMPRESS_CACHED_FROM = 1024
 /**
  * A middle quality: near the best size at a small part of the best's time, once per version. Below 5
  * brotli hardly looks back for digits: the barcodes of 100,000 products (13 digits each, numbered
- * in turn) took their list from 255 KiB to 1,130 KiB at 3, and to 559 KiB at 5 (0.1 s against
- * 0.2-0.3 s for the list's 24 MB).
+ * in turn) took their list from 255 KiB to 1,130 KiB at 3, and to 559 KiB at 5 (0.2 s against
+ * 0.4 s for the list's 24 MB, which now overlap the reading of its rows; see FLUSH_EVERY).
  */
 const BROTLI_QUALITY = 5
 
