@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { gs1CheckDigit } from '../../contract/barcode'
 import { buildApp, type KavroApp } from './app'
 import { moveStock } from './db/stock'
@@ -48,6 +48,25 @@ async function bytesOf(stream: Readable): Promise<Buffer> {
 
 const unpack = (coding: 'br' | 'gzip', bytes: Buffer) =>
   (coding === 'br' ? brotliDecompressSync(bytes) : gunzipSync(bytes)).toString()
+
+/** Over 1 MiB of either list and several pages of rows, between the world's own products; one in ten waits for approval. */
+async function fillStore(w: World): Promise<void> {
+  const at = w.app.clock().toISOString()
+  for (let i = 0; i < 5000; i += 1000) {
+    const products = Array.from({ length: 1000 }, (_, j) => ({
+      store_id: w.store,
+      product_name: `Shelf item ${i + j} Café, ${'of the long list '.repeat(6)}`,
+      product_description: `A product of the long list, number ${i + j}. `.repeat(6),
+      price_cents: 100 + j,
+      quantity: j,
+      status: (j % 10 === 9 ? 'pending' : 'approved') as 'pending' | 'approved',
+      created_by: w.people.owner.id,
+      created_at: at,
+      product_barcode: `2${String(i + j).padStart(12, '0')}`,
+    }))
+    await w.app.db.insertInto('products').values(products).execute()
+  }
+}
 
 const sale = (w: World, productId: number, quantity: number) => ({
   cartDetails: {
@@ -138,22 +157,7 @@ describe('store lists kept by version', () => {
     'a long %s asked first in %s: every coding of it is the same list, read page by page, under one tag',
     async (operation, _, first) => {
       w = await createWorld()
-      const at = w.app.clock().toISOString()
-      // over 1 MiB of text and several pages of rows, between the world's own products
-      for (let i = 0; i < 5000; i += 1000) {
-        const products = Array.from({ length: 1000 }, (_, j) => ({
-          store_id: w.store,
-          product_name: `Shelf item ${i + j} Café, ${'of the long list '.repeat(6)}`,
-          product_description: `A product of the long list, number ${i + j}. `.repeat(6),
-          price_cents: 100 + j,
-          quantity: j,
-          status: (j % 10 === 9 ? 'pending' : 'approved') as 'pending' | 'approved',
-          created_by: w.people.owner.id,
-          created_at: at,
-          product_barcode: `2${String(i + j).padStart(12, '0')}`,
-        }))
-        await w.app.db.insertInto('products').values(products).execute()
-      }
+      await fillStore(w)
       const owner = await w.headers('owner')
       const path = `${operation}?storeId=${w.store}`
       const ask = (encoding: string, tag?: string) =>
@@ -213,6 +217,66 @@ describe('store lists kept by version', () => {
     },
     60_000,
   )
+
+  it('a long list read page by page is of one moment: a change committed meanwhile elsewhere is in the next one', async () => {
+    w = await createWorld()
+    await fillStore(w)
+    other = await buildApp(w.settings, { clock: w.clock.now })
+    const owner = await w.headers('owner')
+    const last = await w.app.db
+      .selectFrom('products')
+      .select(['id', 'quantity'])
+      .where('store_id', '=', w.store)
+      .where('status', '=', 'approved')
+      .where('quantity', '>', 0)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    // after the first pages are read, another instance counts the last product one fewer
+    const cache = w.app.listCache
+    const open = cache.open.bind(cache)
+    let written = 0
+    const spy = vi.spyOn(cache, 'open').mockImplementation((scope, version, coding, build) =>
+      open(scope, version, coding, (begin) =>
+        build((at) => {
+          const write = begin(at)
+          return async (part) => {
+            if (written++ === 1) {
+              const elsewhere = other
+              if (!elsewhere) throw new Error('no other instance')
+              await elsewhere.db.transaction().execute((trx) =>
+                moveStock(trx, {
+                  storeId: w.store,
+                  productId: last.id,
+                  kind: 'count',
+                  quantity: -1,
+                  userId: w.people.owner.id,
+                  at: w.clock.now().toISOString(),
+                }),
+              )
+            }
+            return write(part)
+          }
+        }),
+      ),
+    )
+    const quantity = async () => {
+      const res = await w.app.inject({
+        method: 'GET',
+        url: `/api/getProductList?storeId=${w.store}`,
+        headers: { ...owner, 'accept-encoding': 'br' },
+      })
+      const listed = JSON.parse(unpack('br', res.rawPayload)) as {
+        productList: { id: number; quantity: number }[]
+      }
+      return [listed.productList.find((p) => p.id === last.id)?.quantity, res.headers.etag]
+    }
+    const [during, tag] = await quantity()
+    spy.mockRestore()
+    expect(written).toBeGreaterThan(2)
+    const [after, next] = await quantity()
+    expect([during, after]).toEqual([last.quantity, last.quantity - 1])
+    expect(next).not.toBe(tag)
+  }, 60_000)
 
   it('an instance on the same database answers the change another one made', async () => {
     w = await createWorld()
