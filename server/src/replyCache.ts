@@ -1,5 +1,5 @@
-import { PassThrough, type Readable, type Transform } from 'node:stream'
-import { constants, createBrotliCompress, createGzip } from 'node:zlib'
+import { PassThrough, type Readable } from 'node:stream'
+import { constants, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
 import { accepts } from './compression'
@@ -56,7 +56,7 @@ const FLUSH_EVERY = 1024 * 1024
  * (whole, or page by page as it was read). `live` passes the bytes on as they come out.
  */
 class Compressor {
-  private readonly zip: Transform
+  private readonly zip: BrotliCompress | Gzip
   private written = 0
   readonly bytes: Promise<Buffer>
 
