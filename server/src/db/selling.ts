@@ -546,15 +546,11 @@ async function saleInOneCall(
     )
     answer = rows[0]?.sale
   } catch (error) {
-    // the call reads the stock it takes under the rows' locks, so a line it cannot take ends it
-    // only if something else changed the stock without them; nothing of the sale is kept
-    if (!db.isTransaction && error instanceof Error && 'code' in error && error.code === 'KV001') {
-      const now = await db
-        .selectFrom('products')
-        .select(['product_name', 'quantity', 'quantity_unit'])
-        .where('id', '=', Number((error as { detail?: string }).detail))
-        .executeTakeFirstOrThrow()
-      throw soldOut(now.product_name, now)
+    // another sale took the stock between the call's check and its update: the error names the
+    // product as it is now, so the refusal needs no read (in a transaction it could not make one)
+    if (error instanceof Error && 'code' in error && error.code === 'KV001' && 'hint' in error) {
+      const now = JSON.parse(String(error.hint)) as { name: string; quantity: number; unit: string }
+      throw soldOut(now.name, { quantity: now.quantity, quantity_unit: now.unit })
     }
     throw error
   }

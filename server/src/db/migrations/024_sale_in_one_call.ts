@@ -5,22 +5,23 @@ import { sqlFor } from '../dialect'
 // without an Idempotency-Key is one round trip besides the request's counters, and one under a key
 // runs its checks, its change and its reply in one statement of the key's transaction.
 //
-// What it does, in the order the service did it statement by statement before:
+// What it does, in this order:
 // - the customer: one the store's business may bill (created in one of its stores, bought in one,
 //   or found just now by this seller), or the store's own walk-in customer; else it answers
 //   {"refused": "customer"};
-// - the cart's products of the store, locked in id order (two sales never wait on each other in a
-//   circle) and then checked line by line in the cart's order: sold in this store, approved, not
-//   archived and with the stock the line asks for (neither for a sale made offline), and every
-//   product with the sum of its lines; the first line that fails answers {"refused": ...} with what
-//   the refusal's message names, and nothing is written;
-// - the stock taken, the low-stock crossings, the order with its numbers, a 'sale' movement and an
-//   order line per line, and the raise of the store's version slot, as kavro_sale does;
-// - the reply: the order's summary as the order lists give it, whether the store mails its
-//   documents, and the customer's own address.
-// The products are read after they are locked, so what is checked is what the update finds; the
-// guarded update stays, and a line it cannot take still ends the call with SQLSTATE KV001 and the
-// product in its detail.
+// - the cart's products of the store, checked line by line in the cart's order: sold in this store,
+//   approved, not archived and with the stock the line asks for (neither for a sale made offline),
+//   and every product with the sum of its lines; the first line that fails answers
+//   {"refused": ...} with what the refusal's message names, and nothing is written;
+// - the order with its numbers, a 'sale' movement and an order line per line, and the reply: the
+//   order's summary as the order lists give it, whether the store mails its documents, and the
+//   customer's own address;
+// - last, the stock taken by a guarded update of each product in id order (two sales never wait
+//   on each other in a circle), the low-stock crossings, and the raise of the store's version slot.
+// A product's row stays locked from its update to the commit, and every other sale of the product
+// waits for it: so it is taken as late as possible. A line that another sale emptied meanwhile
+// ends the call with SQLSTATE KV001, the product in its detail and, in its hint, the product's name
+// and stock as they are now, for the refusal; nothing of the sale is kept.
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (sqlFor(db).name !== 'postgres') return
@@ -44,6 +45,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       v_moved record;
       v_low boolean;
       v_crossed int := 0;
+      v_order json;
+      v_mails boolean;
+      v_email text;
     begin
       select u.walk_in_store_id,
           u.created_in_store in (select b.id from stores b
@@ -60,9 +64,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         return json_build_object('refused', 'customer');
       end if;
 
-      perform 1 from products p
-        where p.id = any(p_products) and p.store_id = p_store and p.edit_of is null
-        order by p.id for update;
       for v_line in
         select l.product_id, l.quantity, p.id as found, p.status, p.product_name, p.product_description,
           p.price_cents, p.quantity as stock, p.quantity_unit, p.archived_at,
@@ -110,30 +111,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         end if;
       end if;
 
-      for v_line in
-        select l.product_id, sum(l.quantity)::int as quantity
-        from unnest(p_products, p_quantities) as l(product_id, quantity)
-        group by l.product_id order by l.product_id
-      loop
-        update products p set quantity = p.quantity - v_line.quantity
-        where p.id = v_line.product_id and p.store_id = p_store
-          and (p_beyond or p.quantity - v_line.quantity >= 0)
-        returning p.quantity, p.low_stock_at, p.low_since into v_moved;
-        if not found then
-          raise exception using errcode = 'KV001', message = 'A line of the sale has too little stock.',
-            detail = v_line.product_id::text;
-        end if;
-        -- a crossing of the product's level, in the movement's own transaction
-        v_low := v_moved.quantity <= coalesce(v_moved.low_stock_at, p_no_level);
-        if v_low <> (v_moved.low_since is not null) then
-          update products set low_since = case when v_low then p_order_date end where id = v_line.product_id;
-          if v_low then
-            insert into low_stock_alerts (store_id, product_id, balance, level, crossed_at)
-            values (p_store, v_line.product_id, v_moved.quantity, v_moved.low_stock_at, p_order_date);
-            v_crossed := v_crossed + 1;
-          end if;
-        end if;
-      end loop;
       v_id := nextval(pg_get_serial_sequence('orders', 'id'));
       v_number := case when v_id < 1000000 then lpad(v_id::text, 6, '0') else v_id::text end;
       insert into orders (id, store_id, seller_id, customer_id, invoice_no, receipt_no, order_date,
@@ -152,37 +129,70 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       from unnest(p_products, p_quantities, v_names, v_descriptions, v_prices, v_images)
         with ordinality as l(product_id, quantity, product_name, product_description, price, image, n)
       order by l.n;
+      -- the reply: the summary as the order lists give it (summaryRows), and the store's mail choice
+      select json_build_object(
+          'id', o.id,
+          'invoice_no', o.invoice_no,
+          'receipt_no', o.receipt_no,
+          'order_date', o.order_date,
+          'total', case when o.total_cents % 100 = 0 then o.total_cents / 100
+                   else cast(o.total_cents / 100.0 as double precision) end,
+          'store_id', o.store_id,
+          'store_name', s.store_name,
+          'customer_id', o.customer_id,
+          'customer_name', coalesce(nullif(u.full_name, ''), u.user_name),
+          'symbol_left', coalesce(c.symbol_left, ''),
+          'state', o.state,
+          'order_status', case o.state when 'invoice' then 'open' when 'cancelled' then 'cancelled'
+            else coalesce(o.return_state, 'paid') end),
+        s.mail_documents = 1,
+        case when u.role = p_consumer and u.walk_in_store_id is null then u.email end
+        into v_order, v_mails, v_email
+        from orders o
+        join stores s on s.id = o.store_id
+        left join currencies c on c.id = s.price_unit
+        join users u on u.id = o.customer_id
+        where o.id = v_id;
+
+      -- the products last: each stays locked from its update to the commit, and every other sale
+      -- of it waits for that
+      for v_line in
+        select l.product_id, sum(l.quantity)::int as quantity
+        from unnest(p_products, p_quantities) as l(product_id, quantity)
+        group by l.product_id order by l.product_id
+      loop
+        update products p set quantity = p.quantity - v_line.quantity
+        where p.id = v_line.product_id and p.store_id = p_store
+          and (p_beyond or p.quantity - v_line.quantity >= 0)
+        returning p.quantity, p.low_stock_at, p.low_since into v_moved;
+        if not found then
+          -- another sale took the stock since it was read: nothing of this one is kept, and the
+          -- refusal names the product with what is left of it now
+          select p.product_name, p.quantity, p.quantity_unit into v_short from products p
+          where p.id = v_line.product_id;
+          raise exception using errcode = 'KV001', message = 'A line of the sale has too little stock.',
+            detail = v_line.product_id::text,
+            hint = json_build_object('name', v_short.product_name, 'quantity', v_short.quantity,
+              'unit', v_short.quantity_unit)::text;
+        end if;
+        -- a crossing of the product's level, in the movement's own transaction
+        v_low := v_moved.quantity <= coalesce(v_moved.low_stock_at, p_no_level);
+        if v_low <> (v_moved.low_since is not null) then
+          update products set low_since = case when v_low then p_order_date end where id = v_line.product_id;
+          if v_low then
+            insert into low_stock_alerts (store_id, product_id, balance, level, crossed_at)
+            values (p_store, v_line.product_id, v_moved.quantity, v_moved.low_stock_at, p_order_date);
+            v_crossed := v_crossed + 1;
+          end if;
+        end if;
+      end loop;
       -- every list of the store that shows stock is built again
       insert into store_version_slots (store_id, slot, raised)
       values (p_store, pg_backend_pid() % p_slots, 1)
       on conflict (store_id, slot) do update set raised = store_version_slots.raised + 1;
 
-      -- the reply: the summary as the order lists give it (summaryRows), and the store's mail choice
-      return (select json_build_object(
-          'id', v_id,
-          'crossed', v_crossed,
-          'order', json_build_object(
-            'id', o.id,
-            'invoice_no', o.invoice_no,
-            'receipt_no', o.receipt_no,
-            'order_date', o.order_date,
-            'total', case when o.total_cents % 100 = 0 then o.total_cents / 100
-                     else cast(o.total_cents / 100.0 as double precision) end,
-            'store_id', o.store_id,
-            'store_name', s.store_name,
-            'customer_id', o.customer_id,
-            'customer_name', coalesce(nullif(u.full_name, ''), u.user_name),
-            'symbol_left', coalesce(c.symbol_left, ''),
-            'state', o.state,
-            'order_status', case o.state when 'invoice' then 'open' when 'cancelled' then 'cancelled'
-              else coalesce(o.return_state, 'paid') end),
-          'mails', s.mail_documents = 1,
-          'email', case when u.role = p_consumer and u.walk_in_store_id is null then u.email end)
-        from orders o
-        join stores s on s.id = o.store_id
-        left join currencies c on c.id = s.price_unit
-        join users u on u.id = o.customer_id
-        where o.id = v_id);
+      return json_build_object('id', v_id, 'crossed', v_crossed, 'order', v_order, 'mails', v_mails,
+        'email', v_email);
     end $$`.execute(db)
 }
 
