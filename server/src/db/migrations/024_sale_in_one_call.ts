@@ -13,13 +13,15 @@ import { sqlFor } from '../dialect'
 //   approved, not archived and with the stock the line asks for (neither for a sale made offline),
 //   and every product with the sum of its lines; the first line that fails answers
 //   {"refused": ...} with what the refusal's message names, and nothing is written;
-// - the order with its numbers, a 'sale' movement and an order line per line, and the reply: the
-//   order's summary as the order lists give it, whether the store mails its documents, and the
-//   customer's own address;
+// - the order with its numbers, and the reply: the order's summary as the order lists give it,
+//   whether the store mails its documents, and the customer's own address;
 // - last, the stock taken by a guarded update of each product in id order (two sales never wait
-//   on each other in a circle), the low-stock crossings, and the raise of the store's version slot.
+//   on each other in a circle), the low-stock crossings, a 'sale' movement and an order line per
+//   line, and the raise of the store's version slot.
 // A product's row stays locked from its update to the commit, and every other sale of the product
-// waits for it: so it is taken as late as possible. A line that another sale emptied meanwhile
+// waits for it: so it is taken as late as possible. The movements and lines come after it: their
+// references to the product lock its row for a share, which beside another sale's update would
+// make the database keep several lockers of the row (a multixact) at every sale. A line that another sale emptied meanwhile
 // ends the call with SQLSTATE KV001, the product in its detail and, in its hint, the product's name
 // and stock as they are now, for the refusal; nothing of the sale is kept.
 
@@ -119,16 +121,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         case when p_paid_at is not null then 'RCT-' || v_number end, p_order_date, v_calculated,
         p_sub_total, p_tax, p_total, case when p_paid_at is null then 'invoice' else 'paid' end,
         p_paid_at, p_received_at);
-      insert into stock_movements (store_id, product_id, kind, quantity, order_id, user_id, created_at)
-      select p_store, l.product_id, 'sale', -l.quantity, v_id, p_seller, p_order_date
-      from unnest(p_products, p_quantities) with ordinality as l(product_id, quantity, n) order by l.n;
-      insert into order_lines (order_id, product_id, product_name, product_description, quantity,
-        unit_price_cents, total_cents, image)
-      select v_id, l.product_id, l.product_name, l.product_description, l.quantity, l.price,
-        l.price * l.quantity, l.image
-      from unnest(p_products, p_quantities, v_names, v_descriptions, v_prices, v_images)
-        with ordinality as l(product_id, quantity, product_name, product_description, price, image, n)
-      order by l.n;
       -- the reply: the summary as the order lists give it (summaryRows), and the store's mail choice
       select json_build_object(
           'id', o.id,
@@ -186,6 +178,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
           end if;
         end if;
       end loop;
+      -- the rows that refer to the products after their updates: a reference is checked under a
+      -- lock of the product's row, which is then this sale's own, not one beside another sale's
+      insert into stock_movements (store_id, product_id, kind, quantity, order_id, user_id, created_at)
+      select p_store, l.product_id, 'sale', -l.quantity, v_id, p_seller, p_order_date
+      from unnest(p_products, p_quantities) with ordinality as l(product_id, quantity, n) order by l.n;
+      insert into order_lines (order_id, product_id, product_name, product_description, quantity,
+        unit_price_cents, total_cents, image)
+      select v_id, l.product_id, l.product_name, l.product_description, l.quantity, l.price,
+        l.price * l.quantity, l.image
+      from unnest(p_products, p_quantities, v_names, v_descriptions, v_prices, v_images)
+        with ordinality as l(product_id, quantity, product_name, product_description, price, image, n)
+      order by l.n;
       -- every list of the store that shows stock is built again
       insert into store_version_slots (store_id, slot, raised)
       values (p_store, pg_backend_pid() % p_slots, 1)
