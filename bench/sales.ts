@@ -1,7 +1,8 @@
 // The sale rows alone (npx tsx bench/sales.ts): orderProduct and the 100-product list beside the
 // trivial route on SQLite, then the same on PostgreSQL (when it is installed) beside SQLite, and two
 // instance processes on PostgreSQL beside one. The figures a change of the sale is measured by,
-// without the whole bench's four minutes.
+// without the whole bench's twenty minutes. `sqlite` measures SQLite alone, `one` leaves out the
+// instance processes.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -75,7 +76,7 @@ try {
       await createDatabase(cluster.url, 'kavro_bench')
       const url = cluster.url.replace(/\/postgres$/, '/kavro_bench')
       await copyDatabase(join(dataDir, 'kavro.sqlite'), url, null)
-      rows.push(...(await measurePostgres(dataDir, data, url, onSqlite, true)))
+      rows.push(...(await measurePostgres(dataDir, data, url, onSqlite, true, process.argv[2] !== 'one')))
     } finally {
       cluster.stop()
     }

@@ -12,6 +12,7 @@ import { sql } from 'kysely'
 import { buildApp, type KavroApp } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
 import { measureExport, measureFigures } from './figures'
+import { measureInstances, type Instance } from './instances'
 import { ms, ratio, type Row } from './report'
 import { SIZES, type BenchData } from './seed'
 
@@ -369,13 +370,6 @@ export async function measureContention(
   ]
 }
 
-/** A running instance of the service, signed in as the benchmark's owner. */
-interface Instance {
-  base: string
-  headers: Record<string, string>
-  close(): Promise<void>
-}
-
 async function signIn(base: string, data: BenchData): Promise<Record<string, string>> {
   const login = await fetch(`${base}/api/apk-secure/login`, {
     method: 'PUT',
@@ -460,6 +454,8 @@ export async function measurePostgres(
   onSqlite: Record<string, Figures>,
   /** only the sale rows: the calls measured on SQLite, without the outbox */
   salesOnly = false,
+  /** the rows of two instance processes beside one as well */
+  instances = true,
 ): Promise<Row[]> {
   const products = (n: number): Call => ({ path: `/api/getProductList?storeId=${data.stores[n]}` })
   const customers = (n: number): Call => ({ path: `/api/getCustomers?phrase=${data.phrases[n]}` })
@@ -479,22 +475,6 @@ export async function measurePostgres(
       },
     },
   })
-  /** sales as a shop's are: each of a product of its own, in turn over the store's products */
-  const spreadSales = (n: number): Call => {
-    const products = data.products[n] ?? []
-    let next = 0
-    return {
-      ...sale(n),
-      bodies: () => {
-        const product = products[next++ % products.length]
-        const body = sale(n).body as { cartDetails: Record<string, unknown> }
-        return {
-          ...body,
-          cartDetails: { ...body.cartDetails, items: { [String(product)]: { quantity: 1 } } },
-        }
-      },
-    }
-  }
   const heavyCalls: [string, Call][] = [
     ['getProductList, 100 products', products(100)],
     ['getProductList, 5,000 products', products(5_000)],
@@ -542,32 +522,13 @@ export async function measurePostgres(
   } finally {
     await first.close()
   }
+  if (!instances) return rows
   // one process against two, each an instance of its own on the one database
   const one = await startProcess(data, databaseUrl)
   try {
     const second = await startProcess(data, databaseUrl)
     try {
-      const both = 2 * CONNECTIONS
-      for (const [label, call] of [
-        ['getProductList, 100 products', products(100)],
-        ['orderProduct, one line', sale(100)],
-        ["orderProduct, one line, spread over the store's 100 products", spreadSales(100)],
-      ] as const) {
-        // the same load in all: both connections on one instance, or half on each of two
-        const alone = await runner(one.base, one.headers)(`PostgreSQL, one instance: ${label}`, call, both)
-        const halves = await Promise.all([
-          runner(one.base, one.headers)(`PostgreSQL, instance 1 of 2: ${label}`, call),
-          runner(second.base, second.headers)(`PostgreSQL, instance 2 of 2: ${label}`, call),
-        ])
-        const rps = halves.reduce((sum, h) => sum + h.rps, 0)
-        rows.push({
-          area: `service on PostgreSQL (${both} connections), two instance processes beside one`,
-          figure: `${label}: req/s`,
-          value: fmtRps(rps),
-          baseline: fmtRps(alone.rps),
-          ratio: ratio(rps, alone.rps),
-        })
-      }
+      rows.push(...(await measureInstances(data, databaseUrl, one, second)))
     } finally {
       await second.close()
     }

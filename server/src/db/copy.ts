@@ -152,6 +152,9 @@ export async function copyDatabase(from: string, to: string, dataDir: string | n
       await resyncIdentities(trx)
     })
 
+    // the planner's statistics of the rows copied in, as after any bulk load: the server's own
+    // background work would gather them only some time into the first requests
+    await sql`analyze`.execute(target)
     const rows: Record<string, number> = {}
     for (const table of order) {
       const [a, b] = [await count(source, table), await count(target, table)]

@@ -310,6 +310,15 @@ export function openPostgres(url: string, poolSize = POSTGRES_POOL_SIZE): DB {
   // An idle connection the server ends (a restart, a fail-over) is dropped by the pool, which opens
   // a new one for the next query; unheard, its error would end the process.
   pool.on('error', () => undefined)
+  pool.on('connect', (client) => {
+    // the statements of `preparedOnServer`, parsed and planned once per connection under their name
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+      const name = typeof text === 'string' ? prepared.get(text) : undefined
+      if (name === undefined) return query(text, values, callback)
+      return query({ name, text, values }, callback)
+    }) as typeof client.query
+  })
   // the cursor lets a long read (an export) come in chunks rather than whole
   const db = new Kysely<Database>({ dialect: new KavroPostgresDialect({ pool, cursor: Cursor }) })
   pools.set(db, () => ({
@@ -318,6 +327,18 @@ export function openPostgres(url: string, poolSize = POSTGRES_POOL_SIZE): DB {
     waiting: pool.waitingCount,
   }))
   return db
+}
+
+const prepared = new Map<string, string>()
+
+/**
+ * Has every PostgreSQL connection keep the statement of this text prepared under a name, so the
+ * server parses and plans it once per connection rather than at every run: for the few statements
+ * nearly every request or every sale runs. The text must never change its parameters' types.
+ */
+export function preparedOnServer(text: string): string {
+  if (!prepared.has(text)) prepared.set(text, `kavro_${prepared.size + 1}`)
+  return text
 }
 
 /** Distinct statements kept compiled; a request runs a handful, of a few hundred texts in all. */

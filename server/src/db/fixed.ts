@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, QueryResult, Transaction } from 'kysely'
-import type { DB } from './database'
+import { preparedOnServer, type DB } from './database'
 import type { Database } from './schema'
 
 type Argument = string | number | bigint | null
@@ -32,6 +32,8 @@ export function fixedQuery<A extends Argument[], R>(
       })
       const used = new Set(slots.filter((s) => typeof s === 'number'))
       if (used.size !== args.length) throw new Error('every argument of a fixed query must be one parameter')
+      // run by nearly every request: prepared once per connection on a database server
+      preparedOnServer(query.sql)
       compiled = { query, slots }
       byDialect.set(adapter, compiled)
     }

@@ -1,5 +1,5 @@
-import { sql, type Transaction } from 'kysely'
-import type { DB } from './database'
+import { CompiledQuery, type Transaction } from 'kysely'
+import { preparedOnServer, type DB } from './database'
 import { sqlFor } from './dialect'
 import { fixedQuery } from './fixed'
 import type { Database } from './schema'
@@ -64,6 +64,15 @@ export async function keptReply(
   return { fingerprint: row.fingerprint, statusCode: row.status_code, reply: row.reply }
 }
 
+// The key's lock and its row in one statement on a database server: the row is written only once
+// the lock is got, and a row there already is left as it stands.
+const CLAIM_ON_SERVER =
+  preparedOnServer(`with l as (select pg_try_advisory_xact_lock(hashtextextended($1::text, 0)) as got),
+  i as (insert into idempotency_keys (caller_id, key, fingerprint, created_at)
+    select $2::bigint, $3::text, $4::text, $5::text from l where l.got
+    on conflict (caller_id, key) do nothing returning 1)
+  select (select got from l) as got, (select count(*) from i)::int as inserted`)
+
 /** Another transaction is working under the key right now (on another instance). */
 export class KeyInUse extends Error {
   constructor() {
@@ -81,17 +90,22 @@ export async function claimKey(
   trx: Transaction<Database>,
   claim: { caller: number; key: string; fingerprint: string; at: string; since: string },
 ): Promise<KeptReply | null> {
+  const insert = () => insertKey(trx, claim.caller, claim.key, claim.fingerprint, claim.at)
   if (sqlFor(trx).locksRows) {
-    // Without this the insert below would wait for the other transaction to end; a request is
-    // better told to come back than kept waiting on a lock.
-    const { rows } = await sql<{ got: boolean }>`
-      select pg_try_advisory_xact_lock(hashtextextended(${`idempotency:${claim.caller}:${claim.key}`}, 0)) as got`.execute(
-      trx,
+    // Without the lock the insert would wait for the other transaction to end; a request is better
+    // told to come back than kept waiting on a lock. Both in one statement: one round trip.
+    const { rows } = await trx.executeQuery<{ got: boolean; inserted: number }>(
+      CompiledQuery.raw(CLAIM_ON_SERVER, [
+        `idempotency:${claim.caller}:${claim.key}`,
+        claim.caller,
+        claim.key,
+        claim.fingerprint,
+        claim.at,
+      ]),
     )
     if (!rows[0]?.got) throw new KeyInUse()
-  }
-  const insert = () => insertKey(trx, claim.caller, claim.key, claim.fingerprint, claim.at)
-  if ((await insert()).numAffectedRows === 1n) return null
+    if (rows[0].inserted === 1) return null
+  } else if ((await insert()).numAffectedRows === 1n) return null
   const kept = await keptReply(trx, claim.caller, claim.key, claim.since)
   if (kept) return kept
   // the row there is of an expired key, not swept yet

@@ -1,14 +1,17 @@
-import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
+import { CompiledQuery, sql, type ExpressionBuilder, type Transaction } from 'kysely'
 import { fromCents } from '../../../contract/money'
 import type { OrderSummaryWire } from '../../../contract/schemas/orders'
 import { ServiceError } from '../errors'
 import { firstPicture } from './catalogue'
-import type { DB } from './database'
+import { inTransaction, preparedOnServer, type DB } from './database'
 import { sqlFor } from './dialect'
 import { jsonArray, listEnvelopeParts } from './json'
 import { fixedQuery } from './fixed'
+import { forgetKeptDay, mayBeKept } from './keptFigures'
+import { NO_LEVEL, noteCrossings } from './lowStock'
 import { documentNumber, OutOfStock, writeOrder } from './orders'
 import { ROLE, type Database } from './schema'
+import { VERSION_SLOTS } from './versions'
 
 // The counter: the store's products for sale, the customers a seller may bill, and the sale itself.
 
@@ -436,25 +439,15 @@ export async function placeOrder(
   const byId = new Map(products.map((p) => [p.id, p]))
   const priced = cart.lines.map((line) => {
     const product = byId.get(line.productId)
-    if (!product || product.store_id !== cart.storeId) {
-      throw new ServiceError(400, `Product ${line.productId} is not sold in this store.`)
-    }
-    if (product.status !== 'approved') {
-      throw new ServiceError(400, `"${product.product_name}" is not approved for sale yet.`)
-    }
+    if (!product || product.store_id !== cart.storeId) throw notSoldHere(line.productId)
+    if (product.status !== 'approved') throw notApproved(product.product_name)
     // a sale made without a connection happened whatever became of the product since
-    if (product.archived_at !== null && cart.madeAt === null) {
-      throw new ServiceError(
-        409,
-        `"${product.product_name}" is no longer sold. Please take it out of the cart.`,
-      )
-    }
+    if (product.archived_at !== null && cart.madeAt === null) throw noLongerSold(product.product_name)
     if (cart.madeAt === null && product.quantity < line.quantity) throw soldOut(product.product_name, product)
     return { ...line, product, totalCents: product.price_cents * line.quantity }
   })
   const calculatedCents = priced.reduce((sum, l) => sum + l.totalCents, 0)
-  if (!Number.isSafeInteger(calculatedCents))
-    throw new ServiceError(400, 'The cart is too large to be priced.')
+  if (!Number.isSafeInteger(calculatedCents)) throw tooLarge()
 
   const order = {
     storeId: cart.storeId,
@@ -504,6 +497,131 @@ export async function placeOrder(
   }
   return { id, summary }
 }
+
+/** A placed order with its reply's summary. */
+export interface PlacedOrder {
+  id: number
+  summary: OrderSummaryWire
+  /**
+   * Whether the store mails its documents, and the customer's own address (null for none): read by
+   * the sale itself on a database server; left out where the caller reads them on its own.
+   */
+  mail?: { documents: boolean; to: string | null }
+}
+
+/**
+ * Places the order as `placeOrder` does and reads its summary for the reply. On a database server
+ * both are one call of the database's own `kavro_order`: without a transaction of the caller's
+ * around it the call commits by itself, so the products are locked only while the database works.
+ */
+export async function placeOrderAndSummary(
+  trx: Transaction<Database>,
+  cart: Cart,
+  seller: number,
+  at: string,
+): Promise<PlacedOrder> {
+  if (!sqlFor(trx).locksRows) {
+    return placeOrder(trx, cart, seller, at)
+  }
+  const madeAt = cart.madeAt
+  // a sale sent later may belong to a day whose figures are kept already: forgotten in its transaction
+  if (madeAt !== null && mayBeKept(madeAt, at)) {
+    return inTransaction(trx, async (t) => {
+      const placed = await saleInOneCall(t, cart, seller, at)
+      await forgetKeptDay(t, cart.storeId, madeAt)
+      return placed
+    })
+  }
+  return saleInOneCall(trx, cart, seller, at)
+}
+
+/** What `kavro_order` answers: the order placed, or the first check that failed (nothing written). */
+type SaleAnswer =
+  | {
+      refused?: undefined
+      id: number
+      crossed: number
+      order: OrderSummaryWire
+      mails: boolean
+      email: string | null
+    }
+  | { refused: 'customer' | 'total' }
+  | { refused: 'store'; product: number }
+  | { refused: 'approved' | 'archived'; name: string }
+  | { refused: 'short'; name: string; quantity: number; unit: string }
+
+// one text, so the driver and the server see the same statement every time
+const SALE_CALL =
+  preparedOnServer(`select kavro_order($1::int, $2::int, $3::int, $4::int, $5::text, $6::text, $7::text,
+  $8::text, $9::boolean, $10::bigint, $11::text, $12::bigint, $13::int[], $14::int[], $15::int, $16::int) as sale`)
+
+async function saleInOneCall(
+  db: Transaction<Database>,
+  cart: Cart,
+  seller: number,
+  at: string,
+): Promise<PlacedOrder> {
+  // a sale made without a connection counts from when it was made: the seller found them then
+  const since = new Date(new Date(cart.madeAt ?? at).getTime() - FOUND_FOR_MS).toISOString()
+  let answer: SaleAnswer | undefined
+  try {
+    const { rows } = await db.executeQuery<{ sale: SaleAnswer }>(
+      CompiledQuery.raw(SALE_CALL, [
+        cart.storeId,
+        seller,
+        cart.customerId,
+        ROLE.consumer,
+        since,
+        cart.madeAt ?? at,
+        at,
+        // a sale at the counter is an open invoice
+        null,
+        cart.madeAt !== null,
+        cart.subTotalCents,
+        cart.tax,
+        cart.totalCents,
+        cart.lines.map((l) => l.productId),
+        cart.lines.map((l) => l.quantity),
+        VERSION_SLOTS,
+        NO_LEVEL,
+      ]),
+    )
+    answer = rows[0]?.sale
+  } catch (error) {
+    // another sale took the stock between the call's check and its update: the error names the
+    // product as it is now, so the refusal needs no read (in a transaction it could not make one)
+    if (error instanceof Error && 'code' in error && error.code === 'KV001' && 'hint' in error) {
+      const now = JSON.parse(String(error.hint)) as { name: string; quantity: number; unit: string }
+      throw soldOut(now.name, { quantity: now.quantity, quantity_unit: now.unit })
+    }
+    throw error
+  }
+  if (answer === undefined) throw new Error('the order was not written')
+  switch (answer.refused) {
+    case undefined:
+      noteCrossings(answer.crossed)
+      return { id: answer.id, summary: answer.order, mail: { documents: answer.mails, to: answer.email } }
+    case 'customer':
+      throw new ServiceError(404, NO_SUCH_CUSTOMER)
+    case 'store':
+      throw notSoldHere(answer.product)
+    case 'approved':
+      throw notApproved(answer.name)
+    case 'archived':
+      throw noLongerSold(answer.name)
+    case 'short':
+      throw soldOut(answer.name, { quantity: answer.quantity, quantity_unit: answer.unit })
+    case 'total':
+      throw tooLarge()
+  }
+}
+
+const notSoldHere = (productId: number) =>
+  new ServiceError(400, `Product ${productId} is not sold in this store.`)
+const notApproved = (name: string) => new ServiceError(400, `"${name}" is not approved for sale yet.`)
+const noLongerSold = (name: string) =>
+  new ServiceError(409, `"${name}" is no longer sold. Please take it out of the cart.`)
+const tooLarge = () => new ServiceError(400, 'The cart is too large to be priced.')
 
 function soldOut(name: string, stock: { quantity: number; quantity_unit: string }): ServiceError {
   const unit = stock.quantity_unit.trim() || 'units'

@@ -120,14 +120,21 @@ export async function planStoreMail(
   mails?: boolean,
 ): Promise<StoreMail | null> {
   if (!(mails ?? (await mailsDocuments(app.db, order.storeId)))) return null
-  const to = await mailAddressOf(app.db, order.customerId)
+  return planMailTo(app, await mailAddressOf(app.db, order.customerId), order.userId, kind)
+}
+
+/**
+ * The same once the store's setting is known to ask for it and the customer's own address (null for
+ * none) has been read, as the sale on a database server reads both itself.
+ */
+export async function planMailTo(
+  app: KavroApp,
+  to: string | null,
+  userId: number,
+  kind: DocumentKind,
+): Promise<StoreMail | null> {
   if (to === null || !isValidEmail(to)) return null
-  const wait = await countAttempt(
-    app.db,
-    MAIL_LIMITS,
-    { user: order.userId, account: to },
-    app.clock().getTime(),
-  )
+  const wait = await countAttempt(app.db, MAIL_LIMITS, { user: userId, account: to }, app.clock().getTime())
   if (wait > 0) return null
   return {
     to,

@@ -1000,6 +1000,107 @@ describe('orderProduct', () => {
   it.each<
     [
       string,
+      [product: 'tea' | 'honey' | number, quantity: number][],
+      boolean,
+      number,
+      string,
+      [number, number],
+    ]
+  >([
+    // what is sold (lines go in the order of their product ids), made offline or not → the reply,
+    // tea and honey left
+    [
+      'the second line short',
+      [
+        ['tea', 3],
+        ['honey', 4],
+      ],
+      false,
+      409,
+      'Only 3 jars of "Wildflower Honey" left. Please lower the quantity.',
+      [120, 3],
+    ],
+    [
+      'a short line before a product of another store',
+      [
+        ['honey', 4],
+        [9999, 1],
+      ],
+      false,
+      409,
+      'Only 3 jars of "Wildflower Honey" left. Please lower the quantity.',
+      [120, 3],
+    ],
+    [
+      'the last units of a product',
+      [
+        ['tea', 1],
+        ['honey', 3],
+      ],
+      false,
+      200,
+      'Order placed.',
+      [119, 0],
+    ],
+    [
+      'a sale made offline an hour ago, beyond the stock',
+      [
+        ['tea', 1],
+        ['honey', 5],
+      ],
+      true,
+      200,
+      'Order placed.',
+      [119, -2],
+    ],
+  ])(
+    'sells a cart of several lines through the route whole or not at all: %s',
+    async (_, sold, offline, status, message, left) => {
+      const s = await shop()
+      const before = (await storeVersion(t.app.db, s.store))?.version ?? NaN
+      const items = Object.fromEntries(
+        sold.map(([product, quantity]) => [typeof product === 'number' ? product : s[product], { quantity }]),
+      )
+      const madeAt = new Date(t.app.clock().getTime() - 60 * 60 * 1000).toISOString()
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/orderProduct',
+        headers: s.sales.headers,
+        payload: { cartDetails: cart(s, { items }), ...(offline ? { madeAt } : {}) },
+      })
+      expect([res.statusCode, res.json<{ message: string }>().message]).toEqual([
+        status,
+        expect.stringContaining(message),
+      ])
+      const after = (await storeVersion(t.app.db, s.store))?.version ?? NaN
+      const moves = await t.app.db
+        .selectFrom('stock_movements')
+        .select(['product_id', 'quantity', 'created_at'])
+        .where('kind', '=', 'sale')
+        .orderBy('id')
+        .execute()
+      const lines = await t.app.db
+        .selectFrom('order_lines')
+        .select(['product_id', 'quantity'])
+        .orderBy('id')
+        .execute()
+      expect([await stockOf(t.app, s.tea), await stockOf(t.app, s.honey)]).toEqual(left)
+      if (status !== 200) {
+        expect([moves, lines, after]).toEqual([[], [], before])
+        return
+      }
+      const at = offline ? madeAt : t.app.clock().toISOString()
+      expect([moves, lines, after > before]).toEqual([
+        sold.map(([p, quantity]) => ({ product_id: s[p as 'tea'], quantity: -quantity, created_at: at })),
+        sold.map(([p, quantity]) => ({ product_id: s[p as 'tea'], quantity })),
+        true,
+      ])
+    },
+  )
+
+  it.each<
+    [
+      string,
       [product: 'tea' | 'honey', quantity: number][],
       boolean,
       [number, number],

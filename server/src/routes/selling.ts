@@ -27,13 +27,14 @@ import { countOrRefuse, REFUSALS } from '../auth/limits'
 import { parseDecimal, wholeNumber } from '../../../contract/decimal'
 import { orderAmounts } from '../../../contract/pricing'
 import { jsonArray, sendJsonText } from '../db/json'
-import { mailedTo, planStoreMail, type StoreMail } from '../documents/mail'
+import { sqlFor } from '../db/dialect'
+import { mailedTo, planMailTo, planStoreMail, type StoreMail } from '../documents/mail'
 import { ROLE } from '../db/schema'
 import {
   consumerByEmail,
   findCustomers,
   noteFoundCustomer,
-  placeOrder,
+  placeOrderAndSummary,
   productListParts,
   walkInCustomer,
   type Cart,
@@ -261,12 +262,24 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           await assertStoreAccess(app.db, user, storeId)
           const now = app.clock()
           const cart = readCart(request.body.cartDetails, readMadeAt(request.body, now))
-          // the store's choice comes with the check of the way in, from memory while nothing changed
-          const mails = await storeMailsDocuments(app.db, user, storeId)
-          mail = await planStoreMail(app, { ...cart, userId: user.id }, 'invoice', mails)
-          const mailing = mail
+          // on a database server a sale without a key reads the store's mail choice itself, and
+          // its limits are counted once the sale has committed; elsewhere the choice comes with the
+          // check of the way in, from memory while nothing changed
+          const inOneCall = sqlFor(app.db).locksRows && request.headers['idempotency-key'] === undefined
+          mail = inOneCall
+            ? null
+            : await planStoreMail(
+                app,
+                { ...cart, userId: user.id },
+                'invoice',
+                await storeMailsDocuments(app.db, user, storeId),
+              )
           return change(async (trx) => {
-            const { summary: orderResult } = await placeOrder(trx, cart, user.id, now.toISOString())
+            const placed = await placeOrderAndSummary(trx, cart, user.id, now.toISOString())
+            if (inOneCall && placed.mail?.documents)
+              mail = await planMailTo(app, placed.mail.to, user.id, 'invoice')
+            const mailing = mail
+            const orderResult = placed.summary
             return {
               status: 'success' as const,
               message: `Order placed. Invoice ${orderResult.invoice_no}.${mailing ? ` ${mailedTo('invoice', mailing.to)}` : ''}`,

@@ -20,6 +20,7 @@ import * as m020 from './020_change_counters'
 import * as m021 from './021_kept_figures_and_barcodes'
 import * as m022 from './022_sales_side_by_side'
 import * as m023 from './023_lighter_sales'
+import * as m024 from './024_sale_in_one_call'
 import { postgresForms } from './postgres'
 
 /**
@@ -48,6 +49,7 @@ function allMigrations(dataDir: string | null): Record<string, Migration> {
     '021_kept_figures_and_barcodes': m021,
     '022_sales_side_by_side': m022,
     '023_lighter_sales': m023,
+    '024_sale_in_one_call': m024,
   }
 }
 
