@@ -3,9 +3,9 @@
 // store, as the whole bench measures them, without its other areas.
 // KAVRO_BENCH_DIR keeps the seeded data in a folder of one's choice for the next run;
 // KAVRO_BENCH_RUNS sets the runs (2 by default); KAVRO_BENCH_BEFORE=<a built client folder> measures
-// each run on that client first and on this one right after it; KAVRO_BENCH_TRACE=file writes a
-// Chromium trace of the first long search on this client and prints its main-thread tasks over
-// 20 ms from the first key on.
+// each run on that client first and on this one right after it; KAVRO_BENCH_TRACE=prefix writes a
+// Chromium trace of each client's first long search (prefix-row-client.json) and prints what else
+// the page's main thread did while the keys were typed.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -39,39 +39,41 @@ interface TraceEvent {
   dur?: number
   pid: number
   tid: number
-  args?: { name?: string; data?: { type?: string } }
+  args?: { name?: string; src_func?: string; data?: { type?: string } }
 }
 
-/** The main-thread tasks over 20 ms from the first key press on, and what they held. */
-function longTasks(file: string) {
+/**
+ * What the page's main thread did while the keys were typed, besides the keys themselves: the tasks
+ * between the first key and the last that hold no key event and draw no frame, those over 20 ms and
+ * the time of all.
+ */
+function besideTheKeys(file: string): string {
   const { traceEvents } = JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] }
   const mains = traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
   for (const main of mains) {
     const onMain = traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X')
-    const firstKey = onMain.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown')
-    if (!firstKey) continue
+    const keys = onMain.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown')
+    const [first, last] = [keys[0], keys[keys.length - 1]]
+    if (!first || !last) continue
     const tasks = onMain.filter(
-      (e) => e.name === 'ThreadControllerImpl::RunTask' && (e.dur ?? 0) > 20_000 && e.ts >= firstKey.ts - 2e6,
+      (e) => e.name === 'ThreadControllerImpl::RunTask' && e.ts >= first.ts && e.ts <= last.ts,
     )
-    console.log(`  tasks over 20 ms from 2 s before the first key (${tasks.length}):`)
-    for (const t of tasks) {
+    const others = tasks.filter((t) => {
+      if (t.args?.src_func === 'ScheduledActionSendBeginMainFrame') return false
       const end = t.ts + (t.dur ?? 0)
-      const sums = new Map<string, number>()
-      for (const e of onMain) {
-        if (e === t || e.ts < t.ts || e.ts + (e.dur ?? 0) > end) continue
-        if (
-          /^(FunctionCall|EventDispatch|FireAnimationFrame|Layout|UpdateLayoutTree|Paint|MajorGC|MinorGC|V8\.GC_SCAVENGER_SCAVENGE|TimerFire|IndexedDB|IDB|v8\.run|V8\.SerializeValue|v8\.deserialize|SerializedScriptValue)/i.test(
-            e.name,
-          )
-        )
-          sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0))
-      }
-      console.log(
-        `    +${((t.ts - firstKey.ts) / 1000).toFixed(0)} ms, ${((t.dur ?? 0) / 1000).toFixed(1)} ms:`,
-        [...sums].map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`).join(', '),
+      return !onMain.some(
+        (e) =>
+          e.ts >= t.ts &&
+          e.ts <= end &&
+          e.name === 'EventDispatch' &&
+          /^key|^input$/.test(e.args?.data?.type ?? ''),
       )
-    }
+    })
+    const long = others.filter((t) => (t.dur ?? 0) > 20_000)
+    const sum = (list: TraceEvent[]) => Math.round(list.reduce((a, t) => a + (t.dur ?? 0), 0) / 1000)
+    return `while typing, beside the keys and their frames: ${long.length} tasks over 20 ms (${sum(long)} ms), ${sum(others)} ms in all`
   }
+  return 'no keys in the trace'
 }
 
 const wanted = process.argv.slice(2).filter((a) => a in ROWS)
@@ -103,16 +105,19 @@ try {
     const contexts: BrowserContext[] = []
     for (const server of servers) contexts.push(await signedIn(browser, server.url, data))
     const trace = process.env.KAVRO_BENCH_TRACE
-    for (const [i, name] of (wanted.length ? wanted : Object.keys(ROWS)).entries()) {
+    for (const name of wanted.length ? wanted : Object.keys(ROWS)) {
       const figures: string[][] = clients.map(() => [])
       for (let r = 0; r < runs; r++) {
         for (const [k, server] of servers.entries()) {
-          const tracing = trace && name !== 'visit' && i === 0 && r === 0 && k === servers.length - 1
-          if (tracing) await browser.startTracing(undefined, { path: trace })
+          // the first long run of each row and client, traced
+          const traced = trace && name !== 'visit' && r === 0 ? `${trace}-${name}-${k}.json` : null
+          if (traced) await browser.startTracing(undefined, { path: traced })
           const big = await ROWS[name]!(contexts[k]!, server.url, data, true)
-          if (tracing) {
+          if (traced) {
             await browser.stopTracing()
-            longTasks(trace)
+            console.log(
+              `  ${name}, ${k === 0 && before ? 'before' : 'this client'}: ${besideTheKeys(traced)}`,
+            )
           }
           const small = await ROWS[name]!(contexts[k]!, server.url, data, false)
           figures[k]!.push(`${Math.round(big)} ms (beside ${Math.round(small)})`)
