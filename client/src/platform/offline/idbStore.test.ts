@@ -1,7 +1,8 @@
 import { openDB } from 'idb'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { IdbOfflineStore, PART_SIZE } from './idbStore'
 
+const original = IDBObjectStore.prototype.put
 let stores = 0
 const fresh = () => new IdbOfflineStore(`kavro-parts-${++stores}`)
 
@@ -75,5 +76,63 @@ describe('a long list kept in parts', () => {
     expect(await store.kept(3, 'products:12')).toBeNull()
     expect((await keptKeys(store)).every((k) => k.startsWith('4 '))).toBe(true)
     expect((await store.kept<unknown[]>(4, 'products:12'))?.data).toHaveLength(PART_SIZE + 1)
+  })
+})
+
+describe('the copy of a long list in quiet time', () => {
+  it('stores each part as text, and writes none while the seller types; a log-out mid-copy keeps nothing of it', async () => {
+    const store = fresh()
+    const data = list(PART_SIZE * 2 + 1, 'typed')
+    const writing = store.keep(3, 'products:12', data, '09:00')
+    // keys every 100 ms for a second: the copy waits until they stop
+    for (let i = 0; i < 10; i++) {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }))
+      await new Promise((r) => setTimeout(r, 100))
+      expect(await keptKeys(store)).toEqual([])
+    }
+    await writing
+    expect(await store.kept(3, 'products:12')).toEqual({ data, at: '09:00' })
+    const db = await openDB(store.name)
+    const parts = (await db.getAll('kept')).filter((row: { what: string }) => row.what.includes('@'))
+    db.close()
+    expect(parts.map((p: { data: unknown[] }) => p.data.every((piece) => typeof piece === 'string'))).toEqual(
+      [true, true, true],
+    )
+
+    // a key pressed as the later copy's first part is written holds the copy there
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args
+    ) {
+      if ((args[0] as { what?: string }).what?.endsWith('#000000'))
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'b' }))
+      return original.apply(this, args)
+    })
+    const second = store.keep(3, 'products:12', list(PART_SIZE * 3, 'later'), '10:00')
+    await expect
+      .poll(async () => (await keptKeys(store)).filter((k) => k.includes('@')).length, { interval: 5 })
+      .toBe(4)
+    put.mockRestore()
+    await store.forget(3)
+    await second
+    expect([await store.kept(3, 'products:12'), await keptKeys(store)]).toEqual([null, []])
+  })
+
+  it('reads a copy whose parts hold the records themselves, as an earlier version of the app kept them', async () => {
+    const store = fresh()
+    const data = list(5, 'earlier')
+    await store.keep(3, 'stores', { stores: [] }, '08:00')
+    const db = await openDB(store.name)
+    await db.put('kept', { userId: 3, what: 'products:12@old#000000', at: '09:00', data: data.slice(0, 3) })
+    await db.put('kept', { userId: 3, what: 'products:12@old#000001', at: '09:00', data: data.slice(3) })
+    await db.put('kept', {
+      userId: 3,
+      what: 'products:12',
+      at: '09:00',
+      data: null,
+      parts: { copy: 'old', count: 5 },
+    })
+    db.close()
+    expect(await store.kept(3, 'products:12')).toEqual({ data, at: '09:00' })
   })
 })

@@ -6,13 +6,15 @@ import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import type { CustomerRecord } from '../../../../contract/records'
 import { provisionalLabel, type NewItem, type OutboxItem } from '../../app/outbox/items'
 import type { KeptEntry, OfflineStore } from '../../app/outbox/store'
+import { quietSlot } from './quiet'
 
 interface KeptRow {
   userId: number
   what: string
   at: string
   data: unknown
-  /** a long list kept in parts: the copy they belong to and how many records it holds */
+  /** a long list kept in parts: the copy they belong to and how many records it holds; each part's
+   * `data` is the JSON text of its records, a few at a time (records themselves in an older copy) */
   parts?: { copy: string; count: number }
 }
 
@@ -48,8 +50,10 @@ const CHANGED = 'changed'
 /** Every key of one user in a store keyed [user, text]: arrays sort after every text. */
 const ofUser = (userId: number) => IDBKeyRange.bound([userId], [userId, []])
 
-/** The records of a long list written in one transaction; a yield to the page comes between two. */
+/** The records of a long list written in one transaction, as the JSON text of a few records at a time. */
 export const PART_SIZE = 2_000
+/** Records turned into text in one step: under a millisecond on a slow phone. */
+const TEXT_STEP = 100
 
 /** Every key of one user starting with the prefix. */
 const prefixed = (userId: number, prefix: string) =>
@@ -57,25 +61,21 @@ const prefixed = (userId: number, prefix: string) =>
 
 const partKey = (what: string, copy: string, i: number) => `${what}@${copy}#${String(i).padStart(6, '0')}`
 
-/**
- * Lets the page draw and take taps before the next part: after the next frame, or after a short
- * wait where no frame comes (a page in the background draws none).
- */
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => {
-    const wait = setTimeout(resolve, 50)
-    if (typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          clearTimeout(wait)
-          resolve()
-        }, 0),
-      )
+let copies = 0
+
+/** A part's records: parsed from its texts, or as stored by an older copy. */
+function recordsOfPart(data: unknown): unknown[] {
+  if (!Array.isArray(data)) return []
+  return data.flatMap((piece: unknown) => {
+    if (typeof piece !== 'string') return [piece]
+    try {
+      const records: unknown = JSON.parse(piece)
+      return Array.isArray(records) ? (records as unknown[]) : []
+    } catch {
+      return []
     }
   })
 }
-
-let copies = 0
 
 /** The item as it is stored, in the index of those waiting while it waits. */
 function stored(item: OutboxItem): StoredItem {
@@ -164,10 +164,12 @@ export class IdbOfflineStore implements OfflineStore {
   }
 
   /**
-   * A long list is written after the page has drawn, in parts of PART_SIZE records, each part in a
-   * transaction of its own with a yield to the page between two, so its copy never holds up a tap.
-   * The kept entry points at the new parts only once they are all written, in the transaction
-   * that removes the old ones: until then the copy kept before is the one read.
+   * A long list is written in parts of PART_SIZE records, each part in a transaction of its own. A
+   * part is kept as the JSON text of its records, made a few records at a time in the page's quiet
+   * slots (none while the seller types, taps or scrolls), since storing the records themselves would
+   * copy them on the main thread in one long task: text is copied as it stands. The kept entry points
+   * at the new parts only once they are all written, in the transaction that removes the old ones:
+   * until then the copy kept before is the one read.
    */
   async keep(userId: number, what: string, data: unknown, at: string): Promise<void> {
     const db = await this.open()
@@ -181,12 +183,21 @@ export class IdbOfflineStore implements OfflineStore {
     const copy = `${Date.now().toString(36)}-${++copies}`
     const newest = `${userId} ${what}`
     this.copying.set(newest, copy)
-    for (let i = 0; i * PART_SIZE < data.length; i++) {
-      await yieldToPage()
-      // a newer copy of the same list began meanwhile: it replaces this one and removes its parts
-      if (this.copying.get(newest) !== copy) return
-      const part = data.slice(i * PART_SIZE, (i + 1) * PART_SIZE)
-      await db.put('kept', { userId, what: partKey(what, copy, i), at, data: part })
+    let done = 0
+    for (let i = 0; done < data.length; i++) {
+      const end = Math.min(data.length, (i + 1) * PART_SIZE)
+      const texts: string[] = []
+      while (done < end) {
+        const until = await quietSlot()
+        // a newer copy of the same list began meanwhile, or the user left: it replaces this one
+        if (this.copying.get(newest) !== copy) return
+        do {
+          const next = Math.min(end, done + TEXT_STEP)
+          texts.push(JSON.stringify(data.slice(done, next)))
+          done = next
+        } while (done < end && performance.now() < until)
+      }
+      await db.put('kept', { userId, what: partKey(what, copy, i), at, data: texts })
     }
     if (this.copying.get(newest) !== copy) return
     this.copying.delete(newest)
@@ -207,7 +218,7 @@ export class IdbOfflineStore implements OfflineStore {
     if (!row) return null
     if (!row.parts) return { data: row.data as T, at: row.at }
     const parts = await tx.store.getAll(prefixed(userId, `${what}@${row.parts.copy}#`))
-    const data = parts.flatMap((p) => (Array.isArray(p.data) ? (p.data as unknown[]) : []))
+    const data = parts.flatMap((p) => recordsOfPart(p.data))
     // parts lost to whatever: no list at all rather than a part of one
     return data.length === row.parts.count ? { data: data as T, at: row.at } : null
   }
@@ -225,6 +236,8 @@ export class IdbOfflineStore implements OfflineStore {
   }
 
   async forget(userId: number): Promise<void> {
+    // a copy still being written stops: nothing of it is kept after the log-out
+    for (const key of [...this.copying.keys()]) if (key.startsWith(`${userId} `)) this.copying.delete(key)
     const db = await this.open()
     const tx = db.transaction(['kept', 'customers'], 'readwrite')
     void tx.objectStore('kept').delete(ofUser(userId))
