@@ -139,15 +139,18 @@ export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN
 
 export async function scrollAndWeigh(page: Page, list: string) {
-  const runs: { p95Frame: number; slowFrames: number }[] = []
+  const runs: { p95Frame: number; slowFrames: number; slow: number; frames: number }[] = []
   for (let i = 0; i < SCROLL_RUNS; i++) {
     const result = await page.evaluate<{ deltas: number[]; atEnd: boolean }>(
       `window.__bench.scrollToEnd(${JSON.stringify(listSelector(list))}, ${SCROLL_SPEED}, ${SCROLL_FRAMES})`,
     )
     if (!result.atEnd) throw new Error(`the ${list} list did not scroll to its end`)
+    const slow = result.deltas.filter((d) => d > 20).length
     runs.push({
       p95Frame: p95(result.deltas),
-      slowFrames: result.deltas.filter((d) => d > 20).length / result.deltas.length,
+      slowFrames: slow / result.deltas.length,
+      slow,
+      frames: result.deltas.length,
     })
   }
   const cdp = await page.context().newCDPSession(page)
@@ -160,6 +163,8 @@ export async function scrollAndWeigh(page: Page, list: string) {
     p95Frame: median(runs.map((r) => r.p95Frame)),
     slowFrames: median(runs.map((r) => r.slowFrames)),
     heap,
+    /** each scroll's slow frames of all its frames, for a look at how much they vary */
+    rounds: runs.map((r) => `${r.slow}/${r.frames}`),
   }
 }
 
