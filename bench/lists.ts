@@ -132,8 +132,9 @@ async function timedWithReply(page: Page, selector: string, operation: string, a
 }
 
 /** The scroll is run this many times, and the median of each figure is kept: frame times are
- * the figure a busy machine disturbs most. */
-const SCROLL_RUNS = 3
+ * the figure a busy machine disturbs most, and one scroll of about 240 frames counts a slow frame as
+ * 0.4 %, so a round or two caught by other work would otherwise move the share by a percent. */
+const SCROLL_RUNS = 5
 
 export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN
@@ -524,8 +525,9 @@ export function listRows(
     },
     {
       area,
-      figure: `${what}: frames over 20 ms, scrolling`,
-      ...cmp(big.slowFrames, small.slowFrames, (v) => `${Math.round(v * 100)} %`),
+      figure: `${what}: frames over 20 ms, scrolling (median of ${SCROLL_RUNS})`,
+      // to a tenth: a slow frame of a scroll is 0.4 %, and whole percents would round 2.4 % to the target
+      ...cmp(big.slowFrames, small.slowFrames, (v) => `${(v * 100).toFixed(1)} %`),
     },
     { area, figure: `${what}: JS heap after the scroll`, ...cmp(big.heap, small.heap, mb) },
   )

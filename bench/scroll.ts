@@ -170,7 +170,9 @@ try {
             slowTasks(trace)
           }
           const rounds = f.rounds ? ` (${f.rounds.join(' ')})` : ''
-          figures[k]!.push(`${Math.round(f.slowFrames * 1000) / 10} % slow${rounds}, p95 ${Math.round(f.p95Frame)} ms`)
+          figures[k]!.push(
+            `${Math.round(f.slowFrames * 1000) / 10} % slow${rounds}, p95 ${Math.round(f.p95Frame)} ms`,
+          )
         }
       }
       console.log(`${name}: ${figures.map((f) => f.join(' | ')).join('   →   ')}`)
