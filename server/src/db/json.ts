@@ -24,3 +24,35 @@ interface JsonReply<R> {
 export function sendJsonText<R>(reply: JsonReply<R>, text: string): R {
   return reply.type('application/json').send(text as never)
 }
+
+/** Rows a long list reads at a time: a part is compressed while the next one is read. */
+export const PAGE_ROWS = 2000
+
+/** One page of a list's rows after the id `after`, in id order, at most `limit` of them. */
+export type RowPage = (after: number, limit: number) => Promise<readonly { id: number; json: string }[]>
+
+/**
+ * The text of `listEnvelope` in parts: the rows read a page at a time, each page one part, so the
+ * reply can be compressed and sent while the rest is still read. Read in one transaction that sees
+ * one moment throughout, the parts are the list of that moment.
+ */
+export async function* listEnvelopeParts(
+  member: string,
+  page: RowPage,
+  limit = PAGE_ROWS,
+): AsyncGenerator<string> {
+  const head = JSON.stringify({ status: 'success', message: '' }).slice(0, -1)
+  let part = `${head},${JSON.stringify(member)}:[`
+  let after = 0
+  for (let first = true; ; first = false) {
+    const rows = await page(after, limit)
+    const last = rows[rows.length - 1]
+    if (last) {
+      yield `${part}${first ? '' : ','}${rows.map((r) => r.json).join(',')}`
+      part = ''
+      after = last.id
+    }
+    if (rows.length < limit) break
+  }
+  yield `${part}]}`
+}

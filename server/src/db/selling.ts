@@ -3,7 +3,7 @@ import { ServiceError } from '../errors'
 import { firstPicture } from './catalogue'
 import type { DB } from './database'
 import { sqlFor } from './dialect'
-import { jsonArray, listEnvelope } from './json'
+import { jsonArray, listEnvelopeParts } from './json'
 import { fixedQuery } from './fixed'
 import { OutOfStock, writeOrder } from './orders'
 import { ROLE, type Database } from './schema'
@@ -12,35 +12,42 @@ import { ROLE, type Database } from './schema'
 
 export const NO_SUCH_CUSTOMER = 'This customer does not exist.'
 
-/** The product list reply of the store's approved products, as JSON text; `files` prefixes the picture. */
-export async function productList(
+/**
+ * The product list reply of the store's approved products, as JSON text in parts (see
+ * `listEnvelopeParts`); `files` prefixes the picture.
+ */
+export function productListParts(
   trx: DB | Transaction<Database>,
   storeId: number,
   files: string,
-): Promise<string> {
+): AsyncGenerator<string> {
   const { jsonObject, centsAsNumber } = sqlFor(trx)
-  const rows = await trx
-    .selectFrom('products as p')
-    .select((eb) =>
-      jsonObject({
-        id: sql.ref('p.id'),
-        product_name: sql.ref('p.product_name'),
-        product_description: sql.ref('p.product_description'),
-        product_price: centsAsNumber('p.price_cents'),
-        quantity: sql.ref('p.quantity'),
-        quantity_unit: sql.ref('p.quantity_unit'),
-        product_size: sql.ref('p.product_size'),
-        size_unit: sql.ref('p.size_unit'),
-        image: sql`${files} || (${firstPicture(eb)})`,
-        product_barcode: sql.ref('p.product_barcode'),
-      }).as('json'),
-    )
-    .where('p.store_id', '=', storeId)
-    .where('p.status', '=', 'approved')
-    .where('p.archived_at', 'is', null)
-    .orderBy('p.id')
-    .execute()
-  return listEnvelope('productList', rows)
+  return listEnvelopeParts('productList', (after, limit) =>
+    trx
+      .selectFrom('products as p')
+      .select((eb) => [
+        'p.id',
+        jsonObject({
+          id: sql.ref('p.id'),
+          product_name: sql.ref('p.product_name'),
+          product_description: sql.ref('p.product_description'),
+          product_price: centsAsNumber('p.price_cents'),
+          quantity: sql.ref('p.quantity'),
+          quantity_unit: sql.ref('p.quantity_unit'),
+          product_size: sql.ref('p.product_size'),
+          size_unit: sql.ref('p.size_unit'),
+          image: sql`${files} || (${firstPicture(eb)})`,
+          product_barcode: sql.ref('p.product_barcode'),
+        }).as('json'),
+      ])
+      .where('p.store_id', '=', storeId)
+      .where('p.status', '=', 'approved')
+      .where('p.archived_at', 'is', null)
+      .where('p.id', '>', after)
+      .orderBy('p.id')
+      .limit(limit)
+      .execute(),
+  )
 }
 
 /**

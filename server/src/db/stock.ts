@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely'
 import type { DB } from './database'
 import { sqlFor } from './dialect'
 import { fixedQuery } from './fixed'
+import { listEnvelopeParts } from './json'
 import type { Database, StockMovementKind } from './schema'
 import { noteLevel } from './lowStock'
 import { bumpStoreVersion } from './versions'
@@ -252,17 +253,24 @@ function stockLine(owner: boolean) {
 
 const barcode = { product_barcode: sql.ref('p.product_barcode') }
 
-/** The stock lines of a store's products, JSON text per row; the balance for the owner only. */
-export function stockRows(db: DB, storeId: number, owner: boolean) {
+/**
+ * The stock list reply of a store's products, as JSON text in parts (see `listEnvelopeParts`); the
+ * balance for the owner only.
+ */
+export function stockListParts(db: DB, storeId: number, owner: boolean): AsyncGenerator<string> {
   const { jsonObject } = sqlFor(db)
-  return db
-    .selectFrom('products as p')
-    .where('p.store_id', '=', storeId)
-    .where('p.status', '=', 'approved')
-    .where('p.archived_at', 'is', null)
-    .orderBy('p.id')
-    .select(jsonObject({ ...stockLine(owner), ...barcode }).as('json'))
-    .execute()
+  return listEnvelopeParts('records', (after, limit) =>
+    db
+      .selectFrom('products as p')
+      .where('p.store_id', '=', storeId)
+      .where('p.status', '=', 'approved')
+      .where('p.archived_at', 'is', null)
+      .where('p.id', '>', after)
+      .orderBy('p.id')
+      .limit(limit)
+      .select(['p.id', jsonObject({ ...stockLine(owner), ...barcode }).as('json')])
+      .execute(),
+  )
 }
 
 /**

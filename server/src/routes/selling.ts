@@ -34,7 +34,7 @@ import {
   findCustomers,
   noteFoundCustomer,
   placeOrder,
-  productList,
+  productListParts,
   walkInCustomer,
   type Cart,
 } from '../db/selling'
@@ -188,7 +188,7 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         reply,
         'products',
         storeId,
-        (trx) => productList(trx, storeId, files),
+        (trx) => productListParts(trx, storeId, files),
         await storeVersionNow(request, storeId),
       )
     },

@@ -31,7 +31,7 @@ import type { DB } from '../db/database'
 import { reportRange } from '../db/days'
 import { parseDecimal, wholeNumber } from '../../../contract/decimal'
 import { listEnvelope, sendJsonText } from '../db/json'
-import { approvedProduct, approvedProducts, stockReport, stockRows } from '../db/stock'
+import { approvedProduct, approvedProducts, stockListParts, stockReport } from '../db/stock'
 import { ROLE } from '../db/schema'
 import { ServiceError } from '../errors'
 import { answerOnce } from '../http/idempotency'
@@ -157,7 +157,7 @@ export const stockRoutes: FastifyPluginAsyncTypebox = async (app) => {
         reply,
         owner ? 'stock' : 'stock-lines',
         storeId,
-        async (trx) => listEnvelope('records', await stockRows(trx, storeId, owner)),
+        (trx) => stockListParts(trx, storeId, owner),
         await storeVersionNow(request, storeId),
       )
     },
