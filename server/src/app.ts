@@ -48,6 +48,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const db = openDatabase(databaseTarget(settings), {
     checkpointInBackground: settings.checkpointInBackground,
     durable: settings.durableCommits,
+    memory: settings.sqliteMemory,
   })
   try {
     await migrateToLatest(db, settings.dataDir)

@@ -157,6 +157,48 @@ describe('instances keeping sign-ins and store access in memory', () => {
     }
   })
 
+  it('the store’s choice to mail its invoices, changed through one instance, holds for the next sale on both', async () => {
+    const seller = await createUser(first.app, { role: ROLE.salesPerson })
+    const store = await createStore(first.app, owner.id, { members: [seller.id] })
+    const tea = await createProduct(first.app, store, owner.id, { name: 'Tea', price: '2', quantity: 20 })
+    const buyer = await createUser(first.app, { role: ROLE.consumer, createdInStore: store })
+    const mailed = () =>
+      Promise.all(
+        both().map(async (app) => {
+          const res = await app.inject({
+            method: 'POST',
+            url: '/api/orderProduct',
+            headers: seller.headers,
+            payload: {
+              cartDetails: {
+                customer_id: String(buyer.id),
+                store_id: String(store),
+                subTotal: 2,
+                tax: '0',
+                total: 2,
+                items: { [tea]: { quantity: 1 } },
+              },
+            },
+          })
+          return res.json<{ message: string }>().message.endsWith(`sent to ${buyer.email}.`)
+        }),
+      )
+    // twice, so that the second sale on each is answered from what the first kept
+    for (const on of [false, true, false]) {
+      const res = await second.inject({
+        method: 'POST',
+        url: '/api/updateStoreSettings',
+        headers: owner.headers,
+        payload: { storeId: String(store), mailDocuments: on },
+      })
+      expect(res.statusCode).toBe(200)
+      expect([await mailed(), await mailed()]).toEqual([
+        [on, on],
+        [on, on],
+      ])
+    }
+  })
+
   it('a customer search kept in memory follows every change of what it finds, on both', async () => {
     const seller = await createUser(first.app, { role: ROLE.salesPerson })
     const store = await createStore(first.app, owner.id, { members: [seller.id] })

@@ -18,6 +18,7 @@ describe('loadSettings', () => {
       trustProxy: false,
       checkpointInBackground: true,
       durableCommits: true,
+      sqliteMemory: { cacheMiB: 64, mapMiB: 256 },
       net: {
         requestTimeoutMs: 30_000,
         headersTimeoutMs: 10_000,
@@ -92,6 +93,8 @@ describe('loadSettings', () => {
       KAVRO_METRICS_HOST: '10.0.0.5',
       KAVRO_FIREBASE_SERVICE_ACCOUNT: '/etc/kavro/firebase-key.json',
       KAVRO_FCM_URL: 'http://127.0.0.1:9/fcm',
+      KAVRO_SQLITE_CACHE_MB: '512',
+      KAVRO_SQLITE_MMAP_MB: '0',
     })
     expect(s).toMatchObject({
       timeZone: 'Europe/Berlin',
@@ -107,6 +110,7 @@ describe('loadSettings', () => {
       sessionDays: 7,
       sessionIdleDays: 3,
       trustProxy: '10.0.0.1,192.168.0.0/16',
+      sqliteMemory: { cacheMiB: 512, mapMiB: 0 },
       net: {
         requestTimeoutMs: 20_000,
         headersTimeoutMs: 5_000,
@@ -174,6 +178,8 @@ describe('loadSettings', () => {
     [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
     [{ KAVRO_SCRYPT_COST: '100000' }, /KAVRO_SCRYPT_COST must be a power of two/],
     [{ KAVRO_SCRYPT_COST: '16' }, /KAVRO_SCRYPT_COST must be a whole number from 1024/],
+    [{ KAVRO_SQLITE_CACHE_MB: '-1' }, /KAVRO_SQLITE_CACHE_MB must be a whole number from 0 to 65536/],
+    [{ KAVRO_SQLITE_MMAP_MB: 'lots' }, /KAVRO_SQLITE_MMAP_MB must be a whole number/],
     [{ KAVRO_DEMO_SEED: 'maybe' }, /KAVRO_DEMO_SEED must be on or off/],
     [{ KAVRO_TRUST_PROXY: 'the-proxy' }, /KAVRO_TRUST_PROXY must be a number of proxies/],
     [{ KAVRO_PUBLIC_URL: 'kavro.example' }, /KAVRO_PUBLIC_URL must be an absolute http\(s\) URL/],

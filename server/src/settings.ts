@@ -15,6 +15,10 @@ export const PRIVATE_FILE = 0o600
 
 const MEGABYTE = 1024 * 1024
 
+/** The embedded database's page cache (the driver's own is 16,000 KiB), and the part of its file mapped. */
+export const SQLITE_CACHE_MIB = 64
+export const SQLITE_MAP_MIB = 256
+
 /** The demo accounts' password when no setting names another; never accepted off the loopback. */
 export const DEFAULT_DEMO_PASSWORD = 'demo1234'
 
@@ -53,6 +57,11 @@ export interface Settings {
   checkpointInBackground: boolean
   /** Whether each commit waits for the disk (SQLite synchronous = FULL); off only in unit tests. */
   durableCommits: boolean
+  /**
+   * What the embedded database keeps in memory: its page cache and the part of its file mapped into
+   * memory, in MiB (cache 0: the driver's own, 16,000 KiB; map 0: none).
+   */
+  sqliteMemory: { cacheMiB: number; mapMiB: number }
   /** How long a generated invoice or receipt link can be downloaded, in minutes. */
   documentLinkMinutes: number
   /** What one store and one user may keep of products and pictures. */
@@ -157,6 +166,10 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(text('KAVRO_TRUST_PROXY')),
     checkpointInBackground: true,
     durableCommits: true,
+    sqliteMemory: {
+      cacheMiB: integer(env, 'KAVRO_SQLITE_CACHE_MB', SQLITE_CACHE_MIB, 0, 65_536),
+      mapMiB: integer(env, 'KAVRO_SQLITE_MMAP_MB', SQLITE_MAP_MIB, 0, 1_048_576),
+    },
     net: {
       requestTimeoutMs: integer(env, 'KAVRO_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
       headersTimeoutMs: integer(env, 'KAVRO_HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),

@@ -147,6 +147,15 @@ export async function assertStoreAccess(
   return 'member'
 }
 
+/**
+ * Whether the store mails its new invoices and receipts by itself, as the check of the user's way
+ * into it found it: kept in memory with that way in, and forgotten with it when the access counter
+ * moves, which a change of the choice raises.
+ */
+export async function storeMailsDocuments(db: DB, user: AuthUser, storeId: number): Promise<boolean> {
+  return (await findStore(db, user, storeId))?.mail_documents === 1
+}
+
 async function findStore(db: DB, user: AuthUser, storeId: number) {
   const cache = accessCacheOf(db)
   const at = checkedAt.get(user)

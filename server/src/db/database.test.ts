@@ -93,3 +93,26 @@ describe('FairLock', () => {
     expect(lock.queued).toBe(0)
   })
 })
+
+describe('the embedded database in memory', () => {
+  it.each([
+    ['the settings given', { cacheMiB: 64, mapMiB: 256 }, -64 * 1024, 256 * 1024 * 1024],
+    ['the driver’s own cache (16,000 KiB), nothing mapped', { cacheMiB: 0, mapMiB: 0 }, -16000, 0],
+  ])('keeps %s: the page cache and the part of the file mapped', async (_case, memory, cache, mapped) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavro-db-'))
+    const db = openDatabase(join(dir, 'memory.sqlite'), { memory })
+    try {
+      const read = async (pragma: string) =>
+        Object.values((await sql.raw(`pragma ${pragma}`).execute(db)).rows[0] ?? {})[0]
+      // 2 = memory: the sorts and temporary indexes of a query never go to a file
+      expect([await read('cache_size'), await read('mmap_size'), await read('temp_store')]).toEqual([
+        cache,
+        mapped,
+        2,
+      ])
+    } finally {
+      await db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

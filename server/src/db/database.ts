@@ -14,6 +14,7 @@ import {
   type Driver,
   type SqliteDialectConfig,
   type SqliteDatabase,
+  type SqliteStatement,
   type Transaction,
 } from 'kysely'
 import pg from 'pg'
@@ -37,6 +38,8 @@ export interface DatabaseOptions {
   checkpointInBackground?: boolean
   /** false only where losing the last commits costs nothing, as in unit tests */
   durable?: boolean
+  /** the page cache and the part of the file mapped into memory, in MiB; unset: SQLite's defaults */
+  memory?: { cacheMiB: number; mapMiB: number }
 }
 
 /** A PostgreSQL connection URL rather than a file. */
@@ -58,6 +61,16 @@ export function openSqlite(file: string, options: DatabaseOptions = {}): DB {
   // FULL: a commit is on the disk before the phone is told "Order placed", even across a power cut;
   // NORMAL in WAL mode may lose the last commits.
   sqlite.pragma(options.durable === false ? 'synchronous = NORMAL' : 'synchronous = FULL')
+  if (options.memory) {
+    // Every sale writes into several indexes of the orders, their lines and the stock movements:
+    // pages that the driver's own cache of 16,000 KiB lets go between two sales of a large database, and reads
+    // again. Mapped, the pages of the file are read from the operating system's cache in place,
+    // without a copy; writes go through the log as before, so a commit is as durable as ever.
+    if (options.memory.cacheMiB > 0) sqlite.pragma(`cache_size = ${-options.memory.cacheMiB * 1024}`)
+    sqlite.pragma(`mmap_size = ${options.memory.mapMiB * 1024 * 1024}`)
+  }
+  // sorts and temporary indexes of a query stay in memory rather than in files of their own
+  sqlite.pragma('temp_store = memory')
   const checkpointer = options.checkpointInBackground && file !== ':memory:' ? startCheckpointer(file) : null
   if (checkpointer) {
     // Copying the log into the database file waits for the disk, which can take seconds on a busy
@@ -318,18 +331,17 @@ export function withStatementCache(
   sqlite: BetterSqlite3.Database,
   size = STATEMENT_CACHE_SIZE,
 ): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>()
-  const compiled = (text: string) => {
-    let statement = cache.get(text)
-    if (statement) {
-      // the most recently used go to the end, so the oldest is the first to leave
-      cache.delete(text)
-    } else {
-      statement = sqlite.prepare(text)
-      if (cache.size >= size) cache.delete(cache.keys().next().value as string)
+  // each kept with the form Kysely calls, made once: not a new object of four functions per query
+  const cache = new Map<string, SqliteStatement>()
+  const compile = (text: string): SqliteStatement => {
+    const statement = sqlite.prepare(text)
+    return {
+      reader: statement.reader,
+      all: (parameters) => statement.all(parameters),
+      run: (parameters) => statement.run(parameters),
+      // a statement being iterated cannot run again until it is done: a stream gets its own
+      iterate: (parameters) => sqlite.prepare(text).iterate(parameters),
     }
-    cache.set(text, statement)
-    return statement
   }
   return {
     close: () => sqlite.close(),
@@ -337,14 +349,16 @@ export function withStatementCache(
       return sqlite.inTransaction
     },
     prepare(text) {
-      const statement = compiled(text)
-      return {
-        reader: statement.reader,
-        all: (parameters) => statement.all(parameters),
-        run: (parameters) => statement.run(parameters),
-        // a statement being iterated cannot run again until it is done: a stream gets its own
-        iterate: (parameters) => sqlite.prepare(text).iterate(parameters),
+      let statement = cache.get(text)
+      if (statement) {
+        // the most recently used go to the end, so the oldest is the first to leave
+        cache.delete(text)
+      } else {
+        statement = compile(text)
+        if (cache.size >= size) cache.delete(cache.keys().next().value as string)
       }
+      cache.set(text, statement)
+      return statement
     },
   }
 }

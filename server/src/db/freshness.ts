@@ -115,6 +115,8 @@ export interface KeptSession {
 export interface KeptStoreAccess {
   owner_id: number
   is_member: number | boolean
+  /** whether the store mails its new documents: a change of it raises the access counter */
+  mail_documents: number
 }
 
 export interface KeptBusiness {

@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely'
+import { CompiledQuery, type Transaction } from 'kysely'
 import type { DB } from './database'
 import { sqlFor } from './dialect'
 import type { Database } from './schema'
@@ -17,6 +17,11 @@ import { raisingVersionsLast } from './versions'
 
 /** The most sales in one group: each adds its own time to the wait of the group's first. */
 export const GROUP_MAX = 64
+
+// compiled once: each sale runs two of them
+const SAVEPOINT = CompiledQuery.raw('savepoint sale')
+const RELEASE = CompiledQuery.raw('release savepoint sale')
+const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint sale')
 
 type Work<R> = (trx: Transaction<Database>) => Promise<R>
 
@@ -50,16 +55,16 @@ class SaleGroups {
       try {
         await this.db.transaction().execute((trx) =>
           raisingVersionsLast(trx, async (trx) => {
-            for (const [i, job] of group.entries()) {
-              const point = sql.raw(`sale_${i}`)
-              await sql`savepoint ${point}`.execute(trx)
+            for (const job of group) {
+              // one sale's savepoint ends before the next one's begins, so one name serves them all
+              await trx.executeQuery(SAVEPOINT)
               try {
                 outcomes.push({ ok: true, value: await job.work(trx) })
-                await sql`release savepoint ${point}`.execute(trx)
+                await trx.executeQuery(RELEASE)
               } catch (error) {
                 outcomes.push({ ok: false, error })
-                await sql`rollback to savepoint ${point}`.execute(trx)
-                await sql`release savepoint ${point}`.execute(trx)
+                await trx.executeQuery(ROLLBACK_TO)
+                await trx.executeQuery(RELEASE)
               }
             }
           }),

@@ -1,11 +1,13 @@
 import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
+import { fromCents } from '../../../contract/money'
+import type { OrderSummaryWire } from '../../../contract/schemas/orders'
 import { ServiceError } from '../errors'
 import { firstPicture } from './catalogue'
 import type { DB } from './database'
 import { sqlFor } from './dialect'
 import { jsonArray, listEnvelopeParts } from './json'
 import { fixedQuery } from './fixed'
-import { OutOfStock, writeOrder } from './orders'
+import { documentNumber, OutOfStock, writeOrder } from './orders'
 import { ROLE, type Database } from './schema'
 
 // The counter: the store's products for sale, the customers a seller may bill, and the sale itself.
@@ -252,33 +254,45 @@ function customerOfSaleQuery(db: DB, customerId: number, storeId: number, seller
       .where('b.owner_id', '=', (eb) =>
         eb.selectFrom('stores as s').select('s.owner_id').where('s.id', '=', storeId),
       )
-    return db
-      .selectFrom('users as u')
-      .select(['u.id', 'u.full_name', 'u.user_name', 'u.walk_in_store_id'])
-      .select((eb) =>
-        eb
-          .or([
-            eb('u.created_in_store', 'in', businessStores),
-            eb.exists(
-              eb
-                .selectFrom('orders as o')
-                .select('o.id')
-                .whereRef('o.customer_id', '=', 'u.id')
-                .where('o.store_id', 'in', businessStores),
-            ),
-            eb.exists(
-              eb
-                .selectFrom('customer_findings as f')
-                .select('f.customer_id')
-                .whereRef('f.customer_id', '=', 'u.id')
-                .where('f.seller_id', '=', sellerId)
-                .where('f.found_at', '>', since),
-            ),
-          ])
-          .as('billable'),
-      )
-      .where('u.id', '=', customerId)
-      .where('u.role', '=', ROLE.consumer)
+    return (
+      db
+        .selectFrom('users as u')
+        // the store's name and currency sign, for the reply's summary of the order
+        .leftJoin('stores as n', (join) => join.on('n.id', '=', storeId))
+        .leftJoin('currencies as cur', 'cur.id', 'n.price_unit')
+        .select([
+          'u.id',
+          'u.full_name',
+          'u.user_name',
+          'u.walk_in_store_id',
+          'n.store_name',
+          'cur.symbol_left',
+        ])
+        .select((eb) =>
+          eb
+            .or([
+              eb('u.created_in_store', 'in', businessStores),
+              eb.exists(
+                eb
+                  .selectFrom('orders as o')
+                  .select('o.id')
+                  .whereRef('o.customer_id', '=', 'u.id')
+                  .where('o.store_id', 'in', businessStores),
+              ),
+              eb.exists(
+                eb
+                  .selectFrom('customer_findings as f')
+                  .select('f.customer_id')
+                  .whereRef('f.customer_id', '=', 'u.id')
+                  .where('f.seller_id', '=', sellerId)
+                  .where('f.found_at', '>', since),
+              ),
+            ])
+            .as('billable'),
+        )
+        .where('u.id', '=', customerId)
+        .where('u.role', '=', ROLE.consumer)
+    )
   }
 }
 
@@ -375,18 +389,24 @@ export interface Cart {
   madeAt: string | null
 }
 
+/** An order just placed: its id, and its summary as the order lists give it. */
+export interface PlacedOrder {
+  id: number
+  summary: OrderSummaryWire
+}
+
 /**
  * Places the seller's order of the cart in the caller's transaction: every line a product of the
  * store, approved, with the stock it asks for, at its list price; the stock is taken and the order
  * numbered. Refuses (and writes nothing) when a line or the customer does not hold. Returns the
- * order's id; `at` is when it reached the service.
+ * order's id and summary; `at` is when it reached the service.
  */
 export async function placeOrder(
   trx: Transaction<Database>,
   cart: Cart,
   seller: number,
   at: string,
-): Promise<number> {
+): Promise<PlacedOrder> {
   // Only a consumer the business may bill; anyone else is answered as an id that does not exist,
   // so a seller cannot reach every consumer of the service, and their names and addresses on the
   // invoice, by trying ids.
@@ -455,7 +475,7 @@ export async function placeOrder(
     price_cents: product.price_cents,
     file_name: product.file_name,
   }))
-  return writeOrder(trx, order, sold).catch(async (error: unknown) => {
+  const id = await writeOrder(trx, order, sold).catch(async (error: unknown) => {
     if (!(error instanceof OutOfStock)) throw error
     // another sale took the stock since it was read above
     const line = priced.find((l) => l.productId === error.productId)
@@ -466,6 +486,23 @@ export async function placeOrder(
       .executeTakeFirstOrThrow()
     throw soldOut(line?.product.product_name ?? '', now)
   })
+  // The summary from what this transaction read and wrote, as `summaryRows` would read it back: an
+  // open invoice, numbered after its id, of the customer and the store read above.
+  const summary: OrderSummaryWire = {
+    id,
+    invoice_no: documentNumber('INV', id),
+    receipt_no: null,
+    order_date: order.orderDate,
+    total: fromCents(order.totalCents),
+    store_id: order.storeId,
+    store_name: customer.store_name ?? '',
+    customer_id: customer.id,
+    customer_name: customer.full_name !== '' ? customer.full_name : customer.user_name,
+    symbol_left: customer.symbol_left ?? '',
+    state: 'invoice',
+    order_status: 'open',
+  }
+  return { id, summary }
 }
 
 function soldOut(name: string, stock: { quantity: number; quantity_unit: string }): ServiceError {

@@ -172,6 +172,8 @@ const storeOfUser = fixedQuery((db, userId: number, storeId: number) =>
     .selectFrom('stores')
     .select((eb) => [
       'stores.owner_id',
+      // read with the way in and kept with it: a sale asks for it every time
+      'stores.mail_documents',
       eb
         .exists(
           eb
@@ -185,7 +187,7 @@ const storeOfUser = fixedQuery((db, userId: number, storeId: number) =>
     .where('stores.id', '=', storeId),
 )
 
-/** The store's owner, and whether the user joined it; undefined for no such store. */
+/** The store's owner, whether the user joined it, and its mail choice; undefined for no such store. */
 export async function storeOwnerAndMember(db: DB, userId: number, storeId: number) {
   return (await storeOfUser(db, userId, storeId)).rows[0]
 }

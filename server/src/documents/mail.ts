@@ -116,8 +116,10 @@ export async function planStoreMail(
   app: KavroApp,
   order: { storeId: number; customerId: number; userId: number },
   kind: DocumentKind,
+  /** the store's choice when the caller knows it already; read when left out */
+  mails?: boolean,
 ): Promise<StoreMail | null> {
-  if (!(await mailsDocuments(app.db, order.storeId))) return null
+  if (!(mails ?? (await mailsDocuments(app.db, order.storeId)))) return null
   const to = await mailAddressOf(app.db, order.customerId)
   if (to === null || !isValidEmail(to)) return null
   const wait = await countAttempt(

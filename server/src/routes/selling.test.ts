@@ -517,6 +517,86 @@ describe('orderProduct', () => {
     expect([await stockOf(t.app, s.tea), await stockOf(t.app, s.honey)]).toEqual([117, 1])
   })
 
+  it.each([
+    ['a named customer, two lines', 'named', 'US Dollar', {}],
+    [
+      'a customer known by a user name alone, one line, cents',
+      'user name',
+      'US Dollar',
+      { subTotal: 12.34, tax: '0', total: 12.34 },
+    ],
+    ['the walk-in customer, a store without a currency', 'walk-in', null, {}],
+    ['a sale made offline', 'named', 'US Dollar', { madeAt: '2030-01-14T18:30:00+02:00' }],
+  ] as const)('answers the order as the order list gives it: %s', async (_case, who, currency, overrides) => {
+    const s = await shop()
+    if (currency === null)
+      await t.app.db.updateTable('stores').set({ price_unit: null }).where('id', '=', s.store).execute()
+    const customer =
+      who === 'user name'
+        ? (
+            await createUser(t.app, {
+              role: ROLE.consumer,
+              fullName: '',
+              userName: 'kim',
+              createdInStore: s.store,
+            })
+          ).id
+        : who === 'walk-in'
+          ? (
+              await t.app.inject({
+                method: 'GET',
+                url: `/api/getWalkInCustomer?storeId=${s.store}`,
+                headers: s.sales.headers,
+              })
+            ).json<{ customer: { id: number } }>().customer.id
+          : s.consumer.id
+    const lines = who === 'user name' ? { items: { [s.tea]: { quantity: 1 } } } : {}
+    const res = await order(s.sales, cart(s, { customer_id: customer, ...lines, ...overrides }))
+    const placed = res.json<{ orderResult: { id: number } }>().orderResult
+    const list = await t.app.inject({
+      method: 'GET',
+      url: `/api/getAllOrders?storeId=${s.store}`,
+      headers: s.owner.headers,
+    })
+    const listed = list.json<{ orderList: { id: number }[] }>().orderList.find((o) => o.id === placed.id)
+    expect(listed).toBeDefined()
+    expect(placed).toEqual(listed)
+  })
+
+  it.each([
+    ['the owner turns it on', true, 'by the owner'],
+    ['the owner turns it off', false, 'by the owner'],
+    ['another tool turns it on in the database', true, 'in the database'],
+    ['another tool turns it off in the database', false, 'in the database'],
+  ] as const)('mails the next sale’s invoice as the store now says when %s', async (_case, on, how) => {
+    const s = await shop()
+    const choose = (mail: boolean) =>
+      t.app.db
+        .updateTable('stores')
+        .set({ mail_documents: mail ? 1 : 0 })
+        .where('id', '=', s.store)
+        .execute()
+    await choose(!on)
+    const sell = async () => {
+      const res = await order(s.sales, cart(s, { items: { [s.tea]: { quantity: 1 } } }))
+      return res
+        .json<{ message: string }>()
+        .message.endsWith(`The invoice has been sent to ${s.consumer.email}.`)
+    }
+    // the second sale is answered from what the first one's checks kept
+    expect([await sell(), await sell()]).toEqual([!on, !on])
+    if (how === 'by the owner') {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/updateStoreSettings',
+        headers: s.owner.headers,
+        payload: { storeId: String(s.store), mailDocuments: on },
+      })
+      expect(res.statusCode).toBe(200)
+    } else await choose(on)
+    expect(await sell()).toBe(on)
+  })
+
   it('numbers the invoices after the order id, six digits', async () => {
     const s = await shop()
     const first = (await order(s.owner, cart(s))).json<{ orderResult: { id: number; invoice_no: string } }>()

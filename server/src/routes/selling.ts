@@ -20,13 +20,13 @@ import {
   peopleVersionNow,
   requireRole,
   requireUser,
+  storeMailsDocuments,
   storeVersionNow,
 } from '../auth/guard'
 import { countOrRefuse, REFUSALS } from '../auth/limits'
 import { parseDecimal, wholeNumber } from '../../../contract/decimal'
 import { orderAmounts } from '../../../contract/pricing'
 import { jsonArray, sendJsonText } from '../db/json'
-import { orderSummary } from '../db/orders'
 import { mailedTo, planStoreMail, type StoreMail } from '../documents/mail'
 import { ROLE } from '../db/schema'
 import {
@@ -257,14 +257,16 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         user.id,
         async (change) => {
           requireRole(user, ROLE.owner, ROLE.salesPerson)
-          await assertStoreAccess(app.db, user, request.body.cartDetails.store_id)
+          const storeId = request.body.cartDetails.store_id
+          await assertStoreAccess(app.db, user, storeId)
           const now = app.clock()
           const cart = readCart(request.body.cartDetails, readMadeAt(request.body, now))
-          mail = await planStoreMail(app, { ...cart, userId: user.id }, 'invoice')
+          // the store's choice comes with the check of the way in, from memory while nothing changed
+          const mails = await storeMailsDocuments(app.db, user, storeId)
+          mail = await planStoreMail(app, { ...cart, userId: user.id }, 'invoice', mails)
           const mailing = mail
           return change(async (trx) => {
-            const orderId = await placeOrder(trx, cart, user.id, now.toISOString())
-            const orderResult = await orderSummary(trx, orderId)
+            const { summary: orderResult } = await placeOrder(trx, cart, user.id, now.toISOString())
             return {
               status: 'success' as const,
               message: `Order placed. Invoice ${orderResult.invoice_no}.${mailing ? ` ${mailedTo('invoice', mailing.to)}` : ''}`,

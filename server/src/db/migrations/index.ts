@@ -19,6 +19,7 @@ import * as m019 from './019_selling_fast'
 import * as m020 from './020_change_counters'
 import * as m021 from './021_kept_figures_and_barcodes'
 import * as m022 from './022_sales_side_by_side'
+import * as m023 from './023_lighter_sales'
 import { postgresForms } from './postgres'
 
 /**
@@ -46,6 +47,7 @@ function allMigrations(dataDir: string | null): Record<string, Migration> {
     '020_change_counters': m020,
     '021_kept_figures_and_barcodes': m021,
     '022_sales_side_by_side': m022,
+    '023_lighter_sales': m023,
   }
 }
 
