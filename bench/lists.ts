@@ -132,22 +132,26 @@ async function timedWithReply(page: Page, selector: string, operation: string, a
 }
 
 /** The scroll is run this many times, and the median of each figure is kept: frame times are
- * the figure a busy machine disturbs most. */
-const SCROLL_RUNS = 3
+ * the figure a busy machine disturbs most, and one scroll of about 240 frames counts a slow frame as
+ * 0.4 %, so a round or two caught by other work would otherwise move the share by a percent. */
+const SCROLL_RUNS = 5
 
 export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN
 
 export async function scrollAndWeigh(page: Page, list: string) {
-  const runs: { p95Frame: number; slowFrames: number }[] = []
+  const runs: { p95Frame: number; slowFrames: number; slow: number; frames: number }[] = []
   for (let i = 0; i < SCROLL_RUNS; i++) {
     const result = await page.evaluate<{ deltas: number[]; atEnd: boolean }>(
       `window.__bench.scrollToEnd(${JSON.stringify(listSelector(list))}, ${SCROLL_SPEED}, ${SCROLL_FRAMES})`,
     )
     if (!result.atEnd) throw new Error(`the ${list} list did not scroll to its end`)
+    const slow = result.deltas.filter((d) => d > 20).length
     runs.push({
       p95Frame: p95(result.deltas),
-      slowFrames: result.deltas.filter((d) => d > 20).length / result.deltas.length,
+      slowFrames: slow / result.deltas.length,
+      slow,
+      frames: result.deltas.length,
     })
   }
   const cdp = await page.context().newCDPSession(page)
@@ -160,6 +164,8 @@ export async function scrollAndWeigh(page: Page, list: string) {
     p95Frame: median(runs.map((r) => r.p95Frame)),
     slowFrames: median(runs.map((r) => r.slowFrames)),
     heap,
+    /** each scroll's slow frames of all its frames, for a look at how much they vary */
+    rounds: runs.map((r) => `${r.slow}/${r.frames}`),
   }
 }
 
@@ -519,8 +525,9 @@ export function listRows(
     },
     {
       area,
-      figure: `${what}: frames over 20 ms, scrolling`,
-      ...cmp(big.slowFrames, small.slowFrames, (v) => `${Math.round(v * 100)} %`),
+      figure: `${what}: frames over 20 ms, scrolling (median of ${SCROLL_RUNS})`,
+      // to a tenth: a slow frame of a scroll is 0.4 %, and whole percents would round 2.4 % to the target
+      ...cmp(big.slowFrames, small.slowFrames, (v) => `${(v * 100).toFixed(1)} %`),
     },
     { area, figure: `${what}: JS heap after the scroll`, ...cmp(big.heap, small.heap, mb) },
   )

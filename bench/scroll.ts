@@ -27,7 +27,7 @@ import { seedBench, type BenchData } from './seed'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
-type Figures = { p95Frame: number; slowFrames: number }
+type Figures = { p95Frame: number; slowFrames: number; rounds?: string[] }
 
 const LISTS: Record<string, (c: BrowserContext, url: string, data: BenchData) => Promise<Figures>> = {
   products: (c, url, d) => products(c, url, 'Bench 100000 Store', d.phrases[5] ?? ''),
@@ -169,7 +169,10 @@ try {
             await browser.stopTracing()
             slowTasks(trace)
           }
-          figures[k]!.push(`${Math.round(f.slowFrames * 1000) / 10} % slow, p95 ${Math.round(f.p95Frame)} ms`)
+          const rounds = f.rounds ? ` (${f.rounds.join(' ')})` : ''
+          figures[k]!.push(
+            `${Math.round(f.slowFrames * 1000) / 10} % slow${rounds}, p95 ${Math.round(f.p95Frame)} ms`,
+          )
         }
       }
       console.log(`${name}: ${figures.map((f) => f.join(' | ')).join('   →   ')}`)

@@ -1,7 +1,5 @@
-import { useRef } from 'react'
 import type { OrderSummary } from '../../../../contract/records'
-import { RowContent } from '../../ui/RowContent'
-import { SHORT_BLOCK, useRowWindow } from '../../ui/rowWindow'
+import { Rows } from '../../ui/Rows'
 import { moneyText } from '../../app/money'
 import { asReceived, localDate } from './format'
 import { OrderStatusLabel } from './OrderStatus'
@@ -11,8 +9,9 @@ import './orders.css'
 export const ORDER_ROW = 108
 
 /**
- * The order entries, one tappable card each. Only the cards on screen (and a few around) are in
- * the page, so a store with ten thousand orders scrolls as lightly as one with ten.
+ * The order entries, one tappable card each, as rows of the shared list: only the cards on screen
+ * (and a few around) are in the page, and a card coming in while scrolling is written into the
+ * element of one that left, so a store with ten thousand orders scrolls as lightly as one with ten.
  */
 export function OrderEntries(props: {
   orders: readonly OrderSummary[]
@@ -21,7 +20,7 @@ export function OrderEntries(props: {
   marks?: Readonly<Record<string, string>>
 }) {
   const { orders, onPick, marks } = props
-  const scroller = useRef<HTMLDivElement>(null)
+  // a card follows its order alone: a waiting sale's mark comes with a new record of it
   const card = (order: OrderSummary) => (
     <>
       <button
@@ -41,29 +40,21 @@ export function OrderEntries(props: {
       <OrderStatusLabel status={order.order_status} />
     </>
   )
-  const { first, end } = useRowWindow(scroller, orders.length, ORDER_ROW, SHORT_BLOCK)
-  return (
-    <div ref={scroller} className="orders-scroll">
-      {orders.length === 0 ? (
+  if (orders.length === 0) {
+    return (
+      <div className="orders-scroll">
         <p className="orders-empty">No orders</p>
-      ) : (
-        <ul className="orders-list" aria-label="Orders" style={{ height: orders.length * ORDER_ROW }}>
-          {orders.slice(first, end).map((order, k) => {
-            const index = first + k
-            return (
-              <li
-                key={order.id ?? `at ${index}`}
-                aria-setsize={orders.length}
-                aria-posinset={index + 1}
-                className="orders-item"
-                style={{ top: index * ORDER_ROW }}
-              >
-                <RowContent item={order} render={card} />
-              </li>
-            )
-          })}
-        </ul>
-      )}
-    </div>
+      </div>
+    )
+  }
+  return (
+    <Rows
+      items={orders}
+      rowHeight={ORDER_ROW}
+      label="Orders"
+      keyOf={(order, i) => String(order.id ?? `at ${i}`)}
+      renderRow={card}
+      className="orders-scroll"
+    />
   )
 }

@@ -5,7 +5,7 @@ import { createTestApp } from '../../test/testApp'
 import { seller as documents } from './DocumentView'
 import type { receiptORinvoice } from './Documents'
 import { seller as details } from './OrderDetailsView'
-import { OrderEntries } from './OrderEntries'
+import { ORDER_ROW, OrderEntries } from './OrderEntries'
 import { STATUS_LOOK } from './OrderStatus'
 import type { orderDetails } from './OrderDetails'
 
@@ -39,6 +39,39 @@ describe('order views', () => {
     expect(screen.queryByText('Order ID:INV-010000')).toBeNull()
     fireEvent.click(first)
     expect(onPick).toHaveBeenCalledWith(orders[0])
+    vi.restoreAllMocks()
+  })
+
+  it.each([
+    ['a block further', ORDER_ROW * 14],
+    ['far down', ORDER_ROW * 5_000],
+    ['at the end', ORDER_ROW * (orders.length - 8)],
+  ])('cards coming in while scrolling take the elements of cards that left (%s)', async (_, top) => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('orders-scroll') ? 800 : 0
+    })
+    render(<OrderEntries orders={orders} onPick={() => {}} />)
+    const list = screen.getByRole('list', { name: 'Orders' })
+    const before = within(list).getAllByRole('listitem')
+    await act(async () => {
+      const scroller = list.parentElement as HTMLElement
+      scroller.scrollTop = top
+      fireEvent.scroll(scroller)
+    })
+    const after = within(list).getAllByRole('listitem')
+    // every element of the first cards now shows another order: none was dropped for a new one
+    expect(before.filter((li) => !after.includes(li))).toEqual([])
+    // and each card shows the order of its place, at that place
+    for (const li of after) {
+      const place = Number(li.getAttribute('aria-posinset'))
+      expect([within(li).getByRole('button').textContent, li.style.top]).toEqual([
+        `Order ID:INV-${String(place).padStart(6, '0')} Date:2030-01-15 Amount:€20.05`,
+        `${(place - 1) * ORDER_ROW}px`,
+      ])
+    }
+    expect(after.map((li) => li.getAttribute('aria-posinset'))).toContain(
+      String(Math.floor(top / ORDER_ROW) + 1),
+    )
     vi.restoreAllMocks()
   })
 
