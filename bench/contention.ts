@@ -7,7 +7,15 @@ import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
 import { renderTable } from './report'
 import { seedBench } from './seed'
-import { benchSettings, measureContention, measureDurability, runner } from './service'
+import {
+  baseOf,
+  benchSettings,
+  measureContention,
+  measureDurability,
+  oneLineSale,
+  ownerToken,
+  runner,
+} from './service'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kavro-bench-'))
 try {
@@ -15,30 +23,10 @@ try {
   const app = await buildApp(benchSettings(dataDir))
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })
-    const address = app.server.address()
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-    const login = await fetch(`${base}/api/apk-secure/login`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ emailAddress: data.ownerEmail, password: data.password }),
-    })
-    const { token } = (await login.json()) as { token?: string }
-    if (!token) throw new Error('the benchmark could not sign in as the owner')
+    const base = baseOf(app)
+    const token = await ownerToken(base, data)
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
-    const sale = {
-      path: '/api/orderProduct',
-      method: 'POST' as const,
-      body: {
-        cartDetails: {
-          customer_id: data.customerId,
-          store_id: data.stores[100],
-          subTotal: 1,
-          tax: '0',
-          total: 1,
-          items: { [String(data.sellable[100])]: { quantity: 1 } },
-        },
-      },
-    }
+    const sale = oneLineSale(data)
     const rows = await measureDurability(app, runner(base, headers), sale)
     rows.push(...(await measureContention(base, headers, sale, NaN)))
     console.log(renderTable(rows))

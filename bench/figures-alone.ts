@@ -13,7 +13,7 @@ import type { DB } from '../server/src/db/database'
 import { FIGURES_PERIODS, percentile } from './figures'
 import { ms, renderTable, type Row } from './report'
 import { SIZES, seedBench, type BenchData } from './seed'
-import { benchSettings } from './service'
+import { baseOf, benchSettings, ownerToken } from './service'
 
 const REQUESTS = 200
 const WARM_UP = 20
@@ -28,13 +28,7 @@ async function forgetKept(db: DB): Promise<void> {
 }
 
 async function measure(label: string, db: DB, base: string, data: BenchData): Promise<Row[]> {
-  const login = await fetch(`${base}/api/apk-secure/login`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ emailAddress: data.ownerEmail, password: data.password }),
-  })
-  const { token } = (await login.json()) as { token?: string }
-  if (!token) throw new Error('the benchmark could not sign in as the owner')
+  const token = await ownerToken(base, data)
   const headers = { accept: 'application/json', authorization: `Bearer ${token}` }
   const took = async (url: string) => {
     const started = performance.now()
@@ -76,8 +70,7 @@ async function onApp(label: string, settings: ReturnType<typeof benchSettings>, 
   const app = await buildApp(settings)
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })
-    const address = app.server.address()
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+    const base = baseOf(app)
     return await measure(label, app.db, base, data)
   } finally {
     await app.close()

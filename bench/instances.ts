@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import type { LoadJob, LoadResult } from './load'
 import { ratio, type Row } from './report'
-import { DEEP_STOCK, type BenchData } from './seed'
+import { DEEP_STOCK, oneLineCart, type BenchData } from './seed'
 
 /** Rounds of each row, each a run of one instance and a run of two. */
 export const INSTANCE_ROUNDS = 5
@@ -114,16 +114,7 @@ export async function measureInstances(
   } finally {
     await client.end()
   }
-  const cart = {
-    cartDetails: {
-      customer_id: data.customerId,
-      store_id: data.stores[100],
-      subTotal: 1,
-      tax: '0',
-      total: 1,
-      items: { [String(data.sellable[100])]: { quantity: 1 } },
-    },
-  }
+  const cart = oneLineCart(data)
   const jobs: [string, Job][] = [
     [
       'getProductList, 100 products',

@@ -15,7 +15,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
 import { buildApp } from '../server/src/app'
 import { seedBench, type BenchData } from './seed'
-import { benchSettings, runner, type Call } from './service'
+import { baseOf, benchSettings, oneLineSale, runner, signIn, type Call } from './service'
 
 const [folder, runsText] = process.argv.slice(2)
 if (!folder) throw new Error('usage: npx tsx bench/sale.ts <folder> [runs]')
@@ -65,35 +65,9 @@ try {
       await sql.raw(text).execute(app.db)
     }
     await app.listen({ port: 0, host: '127.0.0.1' })
-    const address = app.server.address()
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-    const login = await fetch(`${base}/api/apk-secure/login`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ emailAddress: data.ownerEmail, password: data.password }),
-    })
-    const { token } = (await login.json()) as { token?: string }
-    if (!token) throw new Error('the benchmark could not sign in as the owner')
-    const run = runner(base, {
-      accept: 'application/json',
-      'accept-encoding': 'gzip, deflate, br',
-      'content-type': 'application/json',
-      authorization: `Bearer ${token}`,
-    })
-    const sale: Call = {
-      path: '/api/orderProduct',
-      method: 'POST',
-      body: {
-        cartDetails: {
-          customer_id: data.customerId,
-          store_id: data.stores[100],
-          subTotal: 1,
-          tax: '0',
-          total: 1,
-          items: { [String(data.sellable[100])]: { quantity: 1 } },
-        },
-      },
-    }
+    const base = baseOf(app)
+    const run = runner(base, await signIn(base, data))
+    const sale: Call = oneLineSale(data)
     const profile = process.env.KAVRO_BENCH_PROFILE
     const inspector = profile ? new Session() : null
     const figures: { ping: number; sale: number; p99: number; ratio: string }[] = []

@@ -11,7 +11,16 @@ import { createDatabase, postgresBinaries, startCluster } from '../scripts/postg
 import { copyDatabase } from '../server/src/db/copy'
 import { renderTable, type Row } from './report'
 import { seedBench } from './seed'
-import { benchSettings, measurePostgres, runner, type Call, type Figures } from './service'
+import {
+  baseOf,
+  benchSettings,
+  measurePostgres,
+  oneLineSale,
+  runner,
+  signIn,
+  type Call,
+  type Figures,
+} from './service'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kavro-bench-'))
 try {
@@ -22,35 +31,9 @@ try {
   app.get('/bench/ping', async () => ({ status: 'success', message: 'pong' }))
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })
-    const address = app.server.address()
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-    const login = await fetch(`${base}/api/apk-secure/login`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ emailAddress: data.ownerEmail, password: data.password }),
-    })
-    const { token } = (await login.json()) as { token?: string }
-    if (!token) throw new Error('the benchmark could not sign in as the owner')
-    const run = runner(base, {
-      accept: 'application/json',
-      'accept-encoding': 'gzip, deflate, br',
-      'content-type': 'application/json',
-      authorization: `Bearer ${token}`,
-    })
-    const sale: Call = {
-      path: '/api/orderProduct',
-      method: 'POST',
-      body: {
-        cartDetails: {
-          customer_id: data.customerId,
-          store_id: data.stores[100],
-          subTotal: 1,
-          tax: '0',
-          total: 1,
-          items: { [String(data.sellable[100])]: { quantity: 1 } },
-        },
-      },
-    }
+    const base = baseOf(app)
+    const run = runner(base, await signIn(base, data))
+    const sale: Call = oneLineSale(data)
     const ping = await run('ping', { path: '/bench/ping' })
     for (const [label, call] of [
       ['getProductList, 100 products', { path: `/api/getProductList?storeId=${data.stores[100]}` }],

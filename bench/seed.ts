@@ -194,3 +194,17 @@ export async function seedBench(dataDir: string): Promise<BenchData> {
     customerId: consumer.id,
   }
 }
+
+/** The cart of one unit of the sellable product of the store of `n` products, to the customer. */
+export function oneLineCart(data: BenchData, n = 100) {
+  return {
+    cartDetails: {
+      customer_id: data.customerId,
+      store_id: data.stores[n],
+      subTotal: 1,
+      tax: '0',
+      total: 1,
+      items: { [String(data.sellable[n])]: { quantity: 1 } },
+    },
+  }
+}

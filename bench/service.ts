@@ -14,7 +14,7 @@ import { loadSettings } from '../server/src/settings'
 import { measureExport, measureFigures } from './figures'
 import { measureInstances, type Instance } from './instances'
 import { ms, ratio, type Row } from './report'
-import { SIZES, type BenchData } from './seed'
+import { oneLineCart, SIZES, type BenchData } from './seed'
 
 /** Long enough for a steady figure, short enough that the whole run stays within minutes. */
 const SECONDS = 3
@@ -102,24 +102,11 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
   // The yardstick: the same instance, hooks and serialiser, doing no work of its own.
   app.get('/bench/ping', async () => ({ status: 'success', message: 'pong' }))
   await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const base = baseOf(app)
 
   try {
-    const login = await fetch(`${base}/api/apk-secure/login`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ emailAddress: data.ownerEmail, password: data.password }),
-    })
-    const { token } = (await login.json()) as { token?: string }
-    if (!token) throw new Error('the benchmark could not sign in as the owner')
-    const headers = {
-      accept: 'application/json',
-      // as a phone's browser sends it, so large replies cost their compression too
-      'accept-encoding': 'gzip, deflate, br',
-      'content-type': 'application/json',
-      authorization: `Bearer ${token}`,
-    }
+    // as a phone's browser sends them, so large replies cost their compression too
+    const headers = await signIn(base, data)
 
     const run = runner(base, headers)
     const products = (n: number): Call => ({ path: `/api/getProductList?storeId=${data.stores[n]}` })
@@ -132,20 +119,7 @@ export async function measureService(dataDir: string, data: BenchData): Promise<
     const report = (n: number): Call => ({
       path: `/api/getStockActivityReport?storeId=${data.stores[n]}&startDate=2026-1-1&endDate=2026-12-31`,
     })
-    const sale = (n: number): Call => ({
-      path: '/api/orderProduct',
-      method: 'POST',
-      body: {
-        cartDetails: {
-          customer_id: data.customerId,
-          store_id: data.stores[n],
-          subTotal: 1,
-          tax: '0',
-          total: 1,
-          items: { [String(data.sellable[n])]: { quantity: 1 } },
-        },
-      },
-    })
+    const sale = (n: number): Call => oneLineSale(data, n)
 
     const ping = await run('ping', { path: '/bench/ping' })
     const rows: Row[] = [
@@ -370,7 +344,19 @@ export async function measureContention(
   ]
 }
 
-async function signIn(base: string, data: BenchData): Promise<Record<string, string>> {
+/** orderProduct of `oneLineCart`. */
+export function oneLineSale(data: BenchData, n = 100): Call {
+  return { path: '/api/orderProduct', method: 'POST', body: oneLineCart(data, n) }
+}
+
+/** The address an instance listening on the loopback answers on. */
+export function baseOf(app: KavroApp): string {
+  const address = app.server.address()
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+}
+
+/** The benchmark owner's bearer token on the instance at `base`. */
+export async function ownerToken(base: string, data: BenchData): Promise<string> {
   const login = await fetch(`${base}/api/apk-secure/login`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json' },
@@ -378,6 +364,12 @@ async function signIn(base: string, data: BenchData): Promise<Record<string, str
   })
   const { token } = (await login.json()) as { token?: string }
   if (!token) throw new Error('the benchmark could not sign in as the owner')
+  return token
+}
+
+/** The owner signed in, with the headers a phone's browser sends. */
+export async function signIn(base: string, data: BenchData): Promise<Record<string, string>> {
+  const token = await ownerToken(base, data)
   return {
     accept: 'application/json',
     'accept-encoding': 'gzip, deflate, br',
@@ -390,8 +382,7 @@ async function signIn(base: string, data: BenchData): Promise<Record<string, str
 async function startInstance(dataDir: string, data: BenchData, databaseUrl: string): Promise<Instance> {
   const app = await buildApp({ ...benchSettings(dataDir), databaseUrl })
   await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const base = baseOf(app)
   try {
     return { base, headers: await signIn(base, data), close: () => app.close() }
   } catch (error) {
@@ -461,20 +452,7 @@ export async function measurePostgres(
   const customers = (n: number): Call => ({ path: `/api/getCustomers?phrase=${data.phrases[n]}` })
   const orders = (n: number): Call => ({ path: `/api/getAllOrders?storeId=${data.stores[n]}` })
   const details = (n: number): Call => ({ path: `/api/getOrderDetails?orderId=${data.orders[n]}` })
-  const sale = (n: number): Call => ({
-    path: '/api/orderProduct',
-    method: 'POST',
-    body: {
-      cartDetails: {
-        customer_id: data.customerId,
-        store_id: data.stores[n],
-        subTotal: 1,
-        tax: '0',
-        total: 1,
-        items: { [String(data.sellable[n])]: { quantity: 1 } },
-      },
-    },
-  })
+  const sale = (n: number): Call => oneLineSale(data, n)
   const heavyCalls: [string, Call][] = [
     ['getProductList, 100 products', products(100)],
     ['getProductList, 5,000 products', products(5_000)],
