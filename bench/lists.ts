@@ -1,10 +1,21 @@
 // Long lists in Chromium, driven through the real screens as a seller uses them: how long a tap takes
 // to show the rows, how smooth a scroll to the end is, and how much memory the page holds. Each long
 // list stands beside a short one of the same screen, measured in the same run.
+import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { build } from 'vite'
 import { chromiumArgs, findChromium } from '../e2e/chromium'
 import { kb, mb, ms, ratio, type Row } from './report'
 import type { BenchData } from './seed'
+
+/** The client built into `outDir` as the bench serves it. */
+export async function buildClient(outDir: string): Promise<void> {
+  await build({
+    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  })
+}
 
 /** A brisk flick's speed, in CSS pixels per frame, and the frames of each stretch of the scroll. */
 const SCROLL_SPEED = 60

@@ -5,16 +5,16 @@
 // trace of the first list's first run and prints where its slow frames went; KAVRO_BENCH_PROFILE=file
 // a JavaScript profile of each list's page; KAVRO_BENCH_BEFORE=<a built client folder> measures each
 // run on that client first, for a before and after side by side.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext } from '@playwright/test'
-import { build } from 'vite'
 import { chromiumArgs, findChromium } from '../e2e/chromium'
 import { startServer } from '../e2e/server'
 import {
   archivedProducts,
+  buildClient,
   customers,
   lowStock,
   orders,
@@ -23,7 +23,7 @@ import {
   signedIn,
   stockList,
 } from './lists'
-import { seedBench, type BenchData } from './seed'
+import { seededOnce, type BenchData } from './seed'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -112,22 +112,11 @@ const runs = Number(process.env.KAVRO_BENCH_RUNS ?? 2)
 const keep = process.env.KAVRO_BENCH_DIR
 const dataDir = keep ?? mkdtempSync(join(tmpdir(), 'kavro-bench-'))
 mkdirSync(dataDir, { recursive: true })
-const dataFile = join(dataDir, 'bench-data.json')
 try {
   const outDir = here('./out/client-scroll')
   console.log('building the client…')
-  await build({
-    configFile: here('../vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  })
-  let data: BenchData
-  if (existsSync(dataFile)) data = JSON.parse(readFileSync(dataFile, 'utf8')) as BenchData
-  else {
-    console.log('seeding the benchmark data…')
-    data = await seedBench(dataDir)
-    writeFileSync(dataFile, JSON.stringify(data))
-  }
+  await buildClient(outDir)
+  const data = await seededOnce(dataDir)
   // with KAVRO_BENCH_BEFORE=<a built client>, each run of a list is measured on that client first
   // and on this one right after it, each behind a service of its own on the same data
   const before = process.env.KAVRO_BENCH_BEFORE

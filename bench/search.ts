@@ -6,16 +6,15 @@
 // each run on that client first and on this one right after it; KAVRO_BENCH_TRACE=prefix writes a
 // Chromium trace of each client's first long search (prefix-row-client.json) and prints what else
 // the page's main thread did while the keys were typed.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext } from '@playwright/test'
-import { build } from 'vite'
 import { chromiumArgs, findChromium } from '../e2e/chromium'
 import { startServer } from '../e2e/server'
-import { cartSearch, countSearch, p95, products, signedIn } from './lists'
-import { seedBench, type BenchData } from './seed'
+import { buildClient, cartSearch, countSearch, p95, products, signedIn } from './lists'
+import { seededOnce, type BenchData } from './seed'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -81,22 +80,11 @@ const runs = Number(process.env.KAVRO_BENCH_RUNS ?? 2)
 const keep = process.env.KAVRO_BENCH_DIR
 const dataDir = keep ?? mkdtempSync(join(tmpdir(), 'kavro-bench-'))
 mkdirSync(dataDir, { recursive: true })
-const dataFile = join(dataDir, 'bench-data.json')
 try {
   const outDir = here('./out/client-search')
   console.log('building the client…')
-  await build({
-    configFile: here('../vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  })
-  let data: BenchData
-  if (existsSync(dataFile)) data = JSON.parse(readFileSync(dataFile, 'utf8')) as BenchData
-  else {
-    console.log('seeding the benchmark data…')
-    data = await seedBench(dataDir)
-    writeFileSync(dataFile, JSON.stringify(data))
-  }
+  await buildClient(outDir)
+  const data = await seededOnce(dataDir)
   const before = process.env.KAVRO_BENCH_BEFORE
   const clients = before ? [before, outDir] : [outDir]
   const servers = await Promise.all(clients.map((dir) => startServer({ KAVRO_CLIENT_DIR: dir }, { dataDir })))

@@ -1,5 +1,6 @@
 // Bulk data for the benchmarks, written straight into a fresh database after the demo seed.
 import Database from 'better-sqlite3'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
@@ -207,4 +208,14 @@ export function oneLineCart(data: BenchData, n = 100) {
       items: { [String(data.sellable[n])]: { quantity: 1 } },
     },
   }
+}
+
+/** The data seeded into `dataDir`, seeded there first when it holds none, for runners run again. */
+export async function seededOnce(dataDir: string): Promise<BenchData> {
+  const dataFile = join(dataDir, 'bench-data.json')
+  if (existsSync(dataFile)) return JSON.parse(readFileSync(dataFile, 'utf8')) as BenchData
+  console.log('seeding the benchmark data…')
+  const data = await seedBench(dataDir)
+  writeFileSync(dataFile, JSON.stringify(data))
+  return data
 }

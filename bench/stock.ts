@@ -6,17 +6,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
-import { build } from 'vite'
 import { chromiumArgs, findChromium } from '../e2e/chromium'
 import { startServer } from '../e2e/server'
-import { listRows, signedIn, STOCK_AGAIN, stockList } from './lists'
+import { buildClient, listRows, signedIn, STOCK_AGAIN, stockList } from './lists'
 import { renderTable, type Row } from './report'
 import { seedBench } from './seed'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const outDir = here('./out/client')
 mkdirSync(here('./out'), { recursive: true })
-await build({ configFile: here('../vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+await buildClient(outDir)
 const dataDir = mkdtempSync(join(tmpdir(), 'kavro-bench-'))
 try {
   const data = await seedBench(dataDir)
