@@ -1,4 +1,5 @@
 import fc from 'fast-check'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ROLE, type ProductStatus } from '../db/schema'
 import { createStore, createTestApp, createUser, type TestApp, type TestUser } from '../test/helpers'
@@ -595,6 +596,29 @@ describe('orderProduct', () => {
       expect(res.statusCode).toBe(200)
     } else await choose(on)
     expect(await sell()).toBe(on)
+  })
+
+  it('answers a sale as placed exactly when its order was kept, though its mail cannot be planned', async () => {
+    const s = await shop()
+    await t.app.db.updateTable('stores').set({ mail_documents: 1 }).where('id', '=', s.store).execute()
+    // the mail limits' table gone: counting the invoice's mail fails
+    await sql`alter table throttle_events rename to throttle_events_gone`.execute(t.app.db)
+    const orders = async () =>
+      Number(
+        (
+          await t.app.db
+            .selectFrom('orders')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('store_id', '=', s.store)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    const before = await orders()
+    const res = await order(s.sales, cart(s, { items: { [s.tea]: { quantity: 1 } } }))
+    const kept = (await orders()) - before
+    await sql`alter table throttle_events_gone rename to throttle_events`.execute(t.app.db)
+    expect([res.statusCode === 200, kept]).toEqual(res.statusCode === 200 ? [true, 1] : [false, 0])
+    if (res.statusCode === 200) expect(res.json<{ message: string }>().message).not.toContain('has been sent')
   })
 
   it('numbers the invoices after the order id, six digits', async () => {

@@ -276,8 +276,13 @@ export const sellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
               )
           return change(async (trx) => {
             const placed = await placeOrderAndSummary(trx, cart, user.id, now.toISOString())
+            // the sale has committed by itself here: a failure to plan its mail must not answer
+            // it as failed, or the phone would sell it again; the invoice then goes unmailed
             if (inOneCall && placed.mail?.documents)
-              mail = await planMailTo(app, placed.mail.to, user.id, 'invoice')
+              mail = await planMailTo(app, placed.mail.to, user.id, 'invoice').catch((error: unknown) => {
+                request.log.warn({ err: error }, 'the invoice mail of a placed order could not be planned')
+                return null
+              })
             const mailing = mail
             const orderResult = placed.summary
             return {
